@@ -1,0 +1,17 @@
+import { inject } from '@angular/core';
+import type { Routes } from '@angular/router';
+import { AuthGuard } from './guards/auth.guard';
+
+const signedIn = () => inject(AuthGuard).canActivate();
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'tabs', pathMatch: 'full' },
+  {
+    path: 'tabs',
+    canActivate: [signedIn],
+    loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
+  },
+  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'mpOublie', loadComponent: () => import('./mpOublie/mp-oublie.page').then((m) => m.MpOubliePage) },
+];

@@ -1,0 +1,63 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router, RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { AuthenticationService } from '../services/authentication.service';
+import { injectLoadingIndicator } from '../shared/loading-indicator';
+
+/** The sign-in form's values. */
+export interface LoginForm {
+  user_login: string;
+  user_pass: string;
+}
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrls: ['./login.page.scss'],
+  imports: [FormsModule, RouterLink, IonRouterLink, IonContent, IonList, IonItem, IonInput, IonButton],
+})
+export class LoginPage {
+  private readonly authentication = inject(AuthenticationService);
+  private readonly router = inject(Router);
+  private readonly indicator = injectLoadingIndicator(10000);
+
+  readonly login_user: LoginForm = { user_login: '', user_pass: '' };
+  /** the sign-in button's label */
+  readonly message = signal('Connexion');
+
+  get isLoading(): boolean {
+    return this.indicator.isLoading;
+  }
+
+  ionViewDidEnter(): void {
+    this.authentication.checkAuth().then(
+      () => this.router.navigate(['tabs']),
+      () => undefined,
+    );
+  }
+
+  async login(form: LoginForm = this.login_user): Promise<void> {
+    if (!form.user_login || !form.user_pass) return;
+    this.Loading();
+    try {
+      await this.authentication.login(form.user_login, form.user_pass);
+    } catch {
+      this.message.set('Erreur');
+    }
+    await this.dismiss();
+  }
+
+  Loading(): Promise<void> {
+    return this.indicator.show();
+  }
+
+  dismiss(): Promise<void> {
+    return this.indicator.dismiss();
+  }
+}

@@ -1,0 +1,19 @@
+/** The keys of the local store. Signing out clears them all. */
+export const StoreKeys = {
+  /** the signed-in user's `User` record */
+  authToken: 'auth-token',
+  /** the patient's current SOS */
+  consultation: 'consultation',
+  /** the consultation the signed-in doctor has taken */
+  consultationEnCours: 'consultationEnCours',
+  /** true once the doctor has scanned the patient's QR code */
+  validation: 'validation',
+  /** JSON text of the medical form last saved on this device */
+  carnet: 'carnet',
+  /** "disabled": the emergency-contact reminder is switched off */
+  contactInformation: 'contactInformation',
+  /** the backend's session token, sent as a bearer credential; never logged */
+  sessionToken: 'session-token',
+} as const;
+
+export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

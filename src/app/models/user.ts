@@ -1,0 +1,57 @@
+import type { Contact } from './contact';
+import { text, type JsonObject } from './json';
+import type { Medecin } from './medecin';
+
+/** A person using the app, patient or doctor; also the patient and the doctor inside a consultation. */
+export interface User {
+  prenom: string;
+  nom: string;
+  date_naissance: string;
+  lieu_naissance: string;
+  genre: string;
+  avatar: string;
+  telphone: string;
+  poids: string;
+  adresse: string;
+  fiche: string;
+  cni: string;
+  taille: string;
+  id: string;
+  urgence: Contact[];
+  /** Only in the in-memory copy of a screen that looked the user up as a doctor; never stored. */
+  medecin?: Medecin;
+}
+
+/** A user whose text fields are all empty: a value not loaded yet. */
+export function emptyUser(): User {
+  return {
+    prenom: '', nom: '', date_naissance: '', lieu_naissance: '', genre: '', avatar: '',
+    telphone: '', poids: '', adresse: '', fiche: '', cni: '', taille: '', id: '', urgence: [],
+  };
+}
+
+/** A user object of the backend (sign-in, card look-up, patient or doctor of a consultation). */
+export function userFromJson(json: JsonObject | undefined): User {
+  return {
+    prenom: text(json, 'prenom'),
+    nom: text(json, 'nom'),
+    date_naissance: text(json, 'date_naissance'),
+    lieu_naissance: text(json, 'lieu_naissance'),
+    genre: text(json, 'genre'),
+    avatar: text(json, 'avatar'),
+    telphone: text(json, 'numero'),
+    poids: text(json, 'poids'),
+    adresse: text(json, 'adresse'),
+    fiche: text(json, 'fiche'),
+    cni: text(json, 'cni'),
+    taille: text(json, 'taille'),
+    id: text(json, 'id'),
+    urgence: [],
+  };
+}
+
+/** The signed-in user as stored under `auth-token`: without the in-memory doctor data. */
+export function storedUser(user: User): User {
+  const { medecin: _medecin, ...rest } = user;
+  return rest;
+}

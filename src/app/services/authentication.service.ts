@@ -1,0 +1,130 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
+import { BehaviorSubject } from 'rxjs';
+import { contactsFromList } from '../models/contact';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { medecinFromJson, type Medecin } from '../models/medecin';
+import { StoreKeys } from '../models/store-keys';
+import { userFromJson, type User } from '../models/user';
+import { LocalStore } from '../platform/local-store';
+import { BackendService, describeFailure } from './backend.service';
+import { SessionTokenService } from './session-token.service';
+
+/** Knows whether somebody is signed in; signs users in, up and out. */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly backend = inject(BackendService);
+  private readonly store = inject(LocalStore);
+  private readonly tokens = inject(SessionTokenService);
+
+  /** Delivers its current value at once to a new follower, then every value set, even a repeated one. */
+  readonly authenticationState = new BehaviorSubject<boolean>(false);
+
+  constructor() {
+    inject(Platform)
+      .ready()
+      .then(() => this.checkToken());
+  }
+
+  async checkToken(): Promise<void> {
+    const user = await this.store.get<User>(StoreKeys.authToken);
+    if (user) this.authenticationState.next(true);
+  }
+
+  async login(user_login: string, user_pass: string): Promise<void> {
+    const answer = await this.request('user/login.php', [
+      ['email', user_login],
+      ['pass', user_pass],
+    ]);
+    const user = userFromJson(answer);
+    user.urgence = contactsFromList(answer['contact']);
+    await this.signIn(user, answer['token']);
+  }
+
+  async signUp(
+    user_name: string,
+    user_prenom: string,
+    user_birthdate: string,
+    user_birthplace: string,
+    user_phone: string,
+    user_genre: string,
+    user_cni: string,
+    user_taille: string | number,
+    user_poids: string | number,
+    user_adress: string,
+    user_mail: string,
+    user_password: string,
+  ): Promise<void> {
+    const answer = await this.request('user/create.php', [
+      ['nom', user_name],
+      ['prenom', user_prenom],
+      ['date_naissance', user_birthdate],
+      ['lieu_naissance', user_birthplace],
+      ['genre', user_genre],
+      ['avatar', 'Avatar'],
+      ['cni', user_cni],
+      ['email', user_mail],
+      ['taille', user_taille],
+      ['numero', user_phone],
+      ['poids', user_poids],
+      ['adresse', user_adress],
+      ['pass', user_password],
+      ['fiche', 'Fiche'],
+    ]);
+    await this.signIn(userFromJson(answer), answer['token']);
+  }
+
+  /** Clears the whole store, then turns the state false. The backend is not told. */
+  async logout(): Promise<void> {
+    await this.store.clear();
+    this.tokens.forget();
+    this.authenticationState.next(false);
+  }
+
+  isAuthenticated(): boolean {
+    return this.authenticationState.value;
+  }
+
+  /** Resolves true when a user record is stored; rejects with false otherwise. */
+  async checkAuth(): Promise<true> {
+    const user = await this.store.get<User>(StoreKeys.authToken);
+    if (user) return true;
+    throw false;
+  }
+
+  /** The doctor record of a user; rejects with false for a user who is not a doctor. */
+  async getMedecin(id: string): Promise<Medecin> {
+    try {
+      const answer = await this.backend.get<unknown>('medecin/readByUser.php', [['user', id]]);
+      console.log('doctor look-up answered', answer);
+      if (!isJsonObject(answer) || !answer['id']) throw new Error('no doctor in the answer');
+      return medecinFromJson(answer);
+    } catch (error) {
+      console.log('doctor look-up failed', describeFailure(error));
+      throw false;
+    }
+  }
+
+  /** The state turns true only once the record is written, so every screen created next finds it. */
+  private async signIn(user: User, token: unknown): Promise<void> {
+    await this.tokens.keep(token);
+    await this.store.set(StoreKeys.authToken, user);
+    this.authenticationState.next(true);
+  }
+
+  /** A sign-in or sign-up answer; anything but a user object counts as a failure. */
+  private async request(endpoint: string, params: [string, string | number][]): Promise<JsonObject> {
+    let answer: unknown;
+    try {
+      answer = await this.backend.get<unknown>(endpoint, params);
+    } catch (error) {
+      console.log(`${endpoint} failed`, describeFailure(error));
+      throw false;
+    }
+    if (!isJsonObject(answer) || !answer['id']) {
+      console.log(`${endpoint} answered without a user`);
+      throw false;
+    }
+    return answer;
+  }
+}

@@ -1,0 +1,52 @@
+import { HttpClient, HttpParams } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { SETTINGS } from '../config/settings';
+
+/** Query parameters in the order they are sent. */
+export type QueryParams = [name: string, value: string | number][];
+
+/**
+ * The backend index: every call is a GET with ordered query parameters at `apiBaseUrl`
+ * (one call at `legacyApiBaseUrl`), answered by JSON. Any error answer, or no answer,
+ * rejects. The session token is added by the session interceptor.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackendService {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(SETTINGS);
+
+  get<T = unknown>(endpoint: string, params: QueryParams = []): Promise<T> {
+    return this.getAt<T>(this.settings.apiBaseUrl, endpoint, params);
+  }
+
+  getLegacy<T = unknown>(endpoint: string, params: QueryParams = []): Promise<T> {
+    return this.getAt<T>(this.settings.legacyApiBaseUrl, endpoint, params);
+  }
+
+  /** The one POST: a form-encoded body with its fields in order. */
+  postForm<T = unknown>(endpoint: string, fields: QueryParams): Promise<T> {
+    const body = new URLSearchParams(fields.map(([name, value]) => [name, String(value)])).toString();
+    return firstValueFrom(
+      this.http.post<T>(this.settings.apiBaseUrl + endpoint, body, {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      }),
+    );
+  }
+
+  private getAt<T>(base: string, endpoint: string, params: QueryParams): Promise<T> {
+    let query = new HttpParams();
+    for (const [name, value] of params) query = query.append(name, String(value));
+    return firstValueFrom(this.http.get<T>(base + endpoint, { params: query }));
+  }
+}
+
+/** A backend failure as it may be written to the console: status and endpoint, never the URL with its query. */
+export function describeFailure(error: unknown): string {
+  if (error && typeof error === 'object' && 'status' in error) {
+    const failure = error as { status: number; statusText?: string; url?: string | null };
+    const path = failure.url ? failure.url.split('?')[0] : '';
+    return `HTTP ${failure.status} ${failure.statusText ?? ''} ${path}`.trim();
+  }
+  return String(error);
+}

@@ -1,0 +1,35 @@
+import { inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+/**
+ * The "Please wait..." indicator of a screen: it closes by itself after the screen's
+ * time limit, and a close asked for before it is on screen closes it as soon as it shows.
+ */
+export class LoadingIndicator {
+  /** true while the indicator is wanted */
+  isLoading = false;
+  private shown?: HTMLIonLoadingElement;
+
+  constructor(
+    private readonly controller: Pick<LoadingController, 'create'>,
+    private readonly limitMs: number,
+  ) {}
+
+  async show(): Promise<void> {
+    this.isLoading = true;
+    const indicator = await this.controller.create({ message: 'Please wait...', duration: this.limitMs });
+    this.shown = indicator;
+    await indicator.present();
+    if (!this.isLoading) await indicator.dismiss();
+  }
+
+  async dismiss(): Promise<void> {
+    this.isLoading = false;
+    await this.shown?.dismiss().catch(() => undefined);
+  }
+}
+
+/** A loading indicator for the calling screen, with its time limit in milliseconds. */
+export function injectLoadingIndicator(limitMs: number): LoadingIndicator {
+  return new LoadingIndicator(inject(LoadingController), limitMs);
+}

@@ -1,0 +1,16 @@
+/**
+ * Default settings of the app. They point at the local stand-in services that
+ * `npm start` serves on the same origin as the app; a deployment overrides any
+ * of them in `assets/config.json`, read once before start-up.
+ */
+export const environment = {
+  apiBaseUrl: '/api/web/',
+  legacyApiBaseUrl: '/legacy/web/',
+  paymentServerUrl: '/',
+  merchantCode: '123456',
+  reverseGeocoderUrl: '/nominatim/reverse',
+  mapsSearchUrl: 'https://www.google.com/maps/search/',
+  placeholderAvatarUrl: 'assets/img/avatar.svg',
+};
+
+export type Settings = typeof environment;

@@ -1,0 +1,32 @@
+import { registerLocaleData } from '@angular/common';
+import localeFr from '@angular/common/locales/fr';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppComponent } from './app/app.component';
+import { routes } from './app/app.routes';
+import { SETTINGS, loadSettings } from './app/config/settings';
+import { IonicLocalStore, LocalStore } from './app/platform/local-store';
+import { sessionInterceptor } from './app/services/session.interceptor';
+
+registerLocaleData(localeFr);
+
+loadSettings()
+  .then((settings) =>
+    bootstrapApplication(AppComponent, {
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: SETTINGS, useValue: settings },
+        { provide: LOCALE_ID, useValue: 'fr' },
+        { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+        { provide: LocalStore, useClass: IonicLocalStore },
+        provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+        provideRouter(routes, withPreloading(PreloadAllModules)),
+        provideHttpClient(withInterceptors([sessionInterceptor])),
+      ],
+    }),
+  )
+  .catch((error) => console.log(error));
