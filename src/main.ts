@@ -9,7 +9,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
 import { SETTINGS, loadSettings } from './app/config/settings';
-import { IonicLocalStore, LocalStore } from './app/platform/local-store';
+import { providePlatformServices } from './app/platform/platform.providers';
 import { sessionInterceptor } from './app/services/session.interceptor';
 
 registerLocaleData(localeFr);
@@ -22,7 +22,7 @@ loadSettings()
         { provide: SETTINGS, useValue: settings },
         { provide: LOCALE_ID, useValue: 'fr' },
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-        { provide: LocalStore, useClass: IonicLocalStore },
+        ...providePlatformServices(),
         provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
         provideRouter(routes, withPreloading(PreloadAllModules)),
         provideHttpClient(withInterceptors([sessionInterceptor])),

@@ -1,0 +1,42 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+const scrypt = promisify(crypto.scrypt);
+const KEY_LENGTH = 64;
+const PARAMS = { N: 16384, r: 8, p: 1 };
+
+function encode(salt, key) {
+  return `scrypt$${PARAMS.N}$${PARAMS.r}$${PARAMS.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** @param {string} password */
+export function hashPasswordSync(password) {
+  const salt = crypto.randomBytes(16);
+  return encode(salt, crypto.scryptSync(password, salt, KEY_LENGTH, PARAMS));
+}
+
+/** @param {string} password */
+export async function hashPassword(password) {
+  const salt = crypto.randomBytes(16);
+  return encode(salt, await scrypt(password, salt, KEY_LENGTH, PARAMS));
+}
+
+// Compared against when the e-mail is unknown, so both failures cost the same.
+const DUMMY_HASH = hashPasswordSync(crypto.randomBytes(12).toString('hex'));
+
+/**
+ * @param {string} password
+ * @param {string | undefined | null} stored
+ */
+export async function verifyPassword(password, stored) {
+  const parts = (stored || DUMMY_HASH).split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, N, r, p, saltText, keyText] = parts;
+  const expected = Buffer.from(keyText, 'base64');
+  const actual = await scrypt(password, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(N),
+    r: Number(r),
+    p: Number(p),
+  });
+  return crypto.timingSafeEqual(actual, expected) && Boolean(stored);
+}

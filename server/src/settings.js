@@ -1,0 +1,48 @@
+// Settings of the stand-in services, read from environment variables.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const DEFAULT_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'http://localhost:4200',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+function flag(value, fallback) {
+  if (value === undefined || value === '') return fallback;
+  const v = String(value).trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  return fallback;
+}
+
+function number(value, fallback) {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/**
+ * @param {Record<string, string | undefined>} [env]
+ */
+export function loadSettings(env = process.env) {
+  return {
+    port: number(env.PORT, 8100),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.ORVANE_DATA_DIR || path.join(repoRoot, 'data')),
+    paymentsEnabled: flag(env.ORVANE_PAYMENTS_ENABLED, true),
+    operatorSimulator: flag(env.ORVANE_OPERATOR_SIMULATOR, false),
+    autoConfirmSeconds: number(env.ORVANE_AUTO_CONFIRM_SECONDS, 0),
+    allowedOrigins: (env.ORVANE_ALLOWED_ORIGINS ?? DEFAULT_ORIGINS.join(','))
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    staticDir: env.ORVANE_STATIC_DIR ? path.resolve(env.ORVANE_STATIC_DIR) : null,
+    tokenTtlHours: number(env.ORVANE_TOKEN_TTL_HOURS, 720) || 720,
+    logRequests: flag(env.ORVANE_LOG_REQUESTS, true),
+  };
+}

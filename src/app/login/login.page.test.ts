@@ -1,0 +1,76 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { AuthenticationService } from '../services/authentication.service';
+import { LoginPage } from './login.page';
+
+function setup(outcome: 'signed-in' | 'refused' = 'refused', stored = false) {
+  const overlays = fakeOverlays();
+  const authentication = {
+    login: vi.fn(() => (outcome === 'signed-in' ? Promise.resolve() : Promise.reject(false))),
+    checkAuth: vi.fn(() => (stored ? Promise.resolve(true) : Promise.reject(false))),
+  };
+  TestBed.configureTestingModule({
+    providers: [...overlays.providers, provideRouter([]), { provide: AuthenticationService, useValue: authentication }],
+  });
+  const router = TestBed.inject(Router);
+  const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(LoginPage);
+  fixture.detectChanges();
+  return { page: fixture.componentInstance, fixture, overlays, authentication, navigate };
+}
+
+describe('LoginPage', () => {
+  it('shows the sign-in form with its texts', async () => {
+    const { fixture } = setup();
+    await fixture.whenStable();
+    const text = (fixture.nativeElement as HTMLElement).textContent ?? '';
+    for (const expected of ['Connexion', 'mot de pass oublier ?', "Vous n'avez pas de compte ?", 'Inscription']) {
+      expect(text).toContain(expected);
+    }
+  });
+
+  it.each([
+    ['an empty sign-in name', '', 'secret'],
+    ['an empty password', 'awa@orvane.cm', ''],
+  ])('does nothing with %s', async (_case, user_login, user_pass) => {
+    const { page, authentication, overlays } = setup();
+    await page.login({ user_login, user_pass });
+    expect(authentication.login).not.toHaveBeenCalled();
+    expect(overlays.loadings.created).toHaveLength(0);
+  });
+
+  it('reads "Erreur" after a refusal, keeps the typed values, and hides the indicator', async () => {
+    const { page, fixture, authentication, overlays } = setup('refused');
+    page.login_user.user_login = 'awa@orvane.cm';
+    page.login_user.user_pass = 'wrong';
+    await page.login();
+    expect(authentication.login).toHaveBeenCalledWith('awa@orvane.cm', 'wrong');
+    expect(page.message()).toBe('Erreur');
+    expect(page.login_user).toEqual({ user_login: 'awa@orvane.cm', user_pass: 'wrong' });
+    expect(overlays.loadings.shown).toHaveLength(0);
+    expect(overlays.loadings.created[0].options).toMatchObject({ message: 'Please wait...', duration: 10000 });
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-button[type=submit]')?.textContent).toContain('Erreur');
+  });
+
+  it('leaves the navigation to the shell after a successful sign-in, and "Erreur" stays from an earlier failure', async () => {
+    const { page, authentication, navigate } = setup('refused');
+    await page.login({ user_login: 'a', user_pass: 'b' });
+    authentication.login.mockResolvedValueOnce(undefined);
+    await page.login({ user_login: 'a', user_pass: 'c' });
+    expect(page.message()).toBe('Erreur');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('asks for `tabs` on becoming visible only when a record is stored (%s)', async (stored, calls) => {
+    const { page, navigate } = setup('refused', stored);
+    page.ionViewDidEnter();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(navigate).toHaveBeenCalledTimes(calls);
+  });
+});

@@ -1,0 +1,154 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { SETTINGS } from '../config/settings';
+import { environment } from '../../environments/environment';
+import { StoreKeys } from '../models/store-keys';
+import { LocalStore } from '../platform/local-store';
+import { FakePlatform, providePlatform } from '../../testing/fake-platform';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { AuthenticationService } from './authentication.service';
+import { sessionInterceptor } from './session.interceptor';
+
+const api = '/api/web/';
+const answerUser = { id: '7', nom: 'Atangana', prenom: 'Awa', numero: '690112233', fiche: 'fiche-7', genre: 'F' };
+
+function setup(stored: Record<string, unknown> = {}) {
+  const store = new MemoryLocalStore();
+  for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
+  const platform = new FakePlatform();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: LocalStore, useValue: store },
+      { provide: SETTINGS, useValue: { ...environment, apiBaseUrl: api } },
+      providePlatform(platform),
+      provideHttpClient(withInterceptors([sessionInterceptor])),
+      provideHttpClientTesting(),
+    ],
+  });
+  const service = TestBed.inject(AuthenticationService);
+  const http = TestBed.inject(HttpTestingController);
+  const states: boolean[] = [];
+  service.authenticationState.subscribe((s) => states.push(s));
+  return { service, http, store, platform, states };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('AuthenticationService at start', () => {
+  it('stays signed out with an empty store, and checkAuth rejects with false', async () => {
+    const { service, platform, states } = setup();
+    platform.becomeReady();
+    await settle();
+    expect(states).toEqual([false]);
+    await expect(service.checkAuth()).rejects.toBe(false);
+  });
+
+  it('turns true only once the stored record has been read after the platform is ready', async () => {
+    const { service, platform, states } = setup({ [StoreKeys.authToken]: answerUser });
+    await settle();
+    expect(service.isAuthenticated()).toBe(false);
+    platform.becomeReady();
+    await settle();
+    expect(states).toEqual([false, true]);
+    await expect(service.checkAuth()).resolves.toBe(true);
+  });
+});
+
+describe('AuthenticationService.login', () => {
+  it('sends email then pass, stores the user with its contacts before the state turns true, and keeps the token', async () => {
+    const { service, http, store, states } = setup();
+    const done = service.login('awa@orvane.cm', 'p&ss word');
+    await settle();
+    const request = http.expectOne((r) => r.url === api + 'user/login.php');
+    expect(request.request.params.keys()).toEqual(['email', 'pass']);
+    expect(request.request.params.get('pass')).toBe('p&ss word');
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    const contact = { id: '1', nom: 'Maman', numero: '699', utilisateur: '7' };
+    request.flush({ ...answerUser, contact: [contact, { ...contact, id: '2' }, { ...contact, id: '3' }], token: 'tok-1' });
+    await done;
+    expect(states).toEqual([false, true]);
+    const writes = store.writes.map(([, key]) => key);
+    expect(writes.indexOf(StoreKeys.authToken)).toBeGreaterThanOrEqual(0);
+    const stored = await store.get<{ urgence: { id: string }[]; telphone: string }>(StoreKeys.authToken);
+    expect(stored?.urgence.map((c) => c.id)).toEqual(['1', '2', '3']);
+    expect(stored?.telphone).toBe('690112233');
+    expect(await store.get(StoreKeys.sessionToken)).toBe('tok-1');
+
+    service.getMedecin('7').catch(() => undefined);
+    await settle();
+    const next = http.expectOne((r) => r.url === api + 'medecin/readByUser.php');
+    expect(next.request.headers.get('Authorization')).toBe('Bearer tok-1');
+  });
+
+  it('stores a user without contacts when the first contact has no id', async () => {
+    const { service, http, store } = setup();
+    const done = service.login('a', 'b');
+    await settle();
+    http.expectOne(api + 'user/login.php?email=a&pass=b').flush({ ...answerUser, contact: [{ message: 'vide' }] });
+    await done;
+    expect((await store.get<{ urgence: unknown[] }>(StoreKeys.authToken))?.urgence).toEqual([]);
+  });
+
+  it.each([
+    ['an error answer', (r: { flush: Function }) => r.flush({ message: 'non' }, { status: 401, statusText: 'Unauthorized' })],
+    ['an answer without a user', (r: { flush: Function }) => r.flush({ message: 'ok' })],
+  ])('fails with false on %s and leaves an earlier record and the state alone', async (_case, answer) => {
+    const earlier = { ...answerUser, id: '99' };
+    const { service, http, store, states } = setup({ [StoreKeys.authToken]: earlier });
+    const done = service.login('a', 'b');
+    await settle();
+    answer(http.expectOne(() => true));
+    await expect(done).rejects.toBe(false);
+    expect(states).toEqual([false]);
+    expect((await store.get<{ id: string }>(StoreKeys.authToken))?.id).toBe('99');
+  });
+});
+
+describe('AuthenticationService.signUp', () => {
+  it('sends the fourteen parameters in order with the fixed avatar and fiche', async () => {
+    const { service, http, states } = setup();
+    const done = service.signUp('Nom', 'Prenom', '2000-01-02', 'Douala', '690', 'femme', 'CNI1', 170, 60, 'Akwa', 'a@b.cm', 'pw');
+    await settle();
+    const request = http.expectOne((r) => r.url === api + 'user/create.php');
+    expect(request.request.params.keys()).toEqual([
+      'nom', 'prenom', 'date_naissance', 'lieu_naissance', 'genre', 'avatar', 'cni', 'email',
+      'taille', 'numero', 'poids', 'adresse', 'pass', 'fiche',
+    ]);
+    expect(request.request.params.get('avatar')).toBe('Avatar');
+    expect(request.request.params.get('fiche')).toBe('Fiche');
+    request.flush({ ...answerUser, contact: [{ id: '1', nom: 'x', numero: '1', utilisateur: '7' }] });
+    await done;
+    expect(states).toEqual([false, true]);
+  });
+});
+
+describe('AuthenticationService.logout', () => {
+  it('clears every key, including the token, before the state turns false', async () => {
+    const stored = Object.fromEntries(Object.values(StoreKeys).map((key) => [key, 'x']));
+    const { service, store, states } = setup(stored);
+    let storeWhenFalse = -1;
+    service.authenticationState.subscribe((s) => {
+      if (!s) storeWhenFalse = store.values.size;
+    });
+    await service.logout();
+    expect(store.values.size).toBe(0);
+    expect(storeWhenFalse).toBe(0);
+    expect(states.at(-1)).toBe(false);
+  });
+});
+
+describe('AuthenticationService.getMedecin', () => {
+  it('maps the doctor record, and rejects with false for a non-doctor', async () => {
+    const { service, http } = setup();
+    const found = service.getMedecin('7');
+    await settle();
+    http.expectOne(api + 'medecin/readByUser.php?user=7').flush({ id: '3', numero_ordre: 'OM-1', datem: '2020', score: '4' });
+    await expect(found).resolves.toEqual({ id: '3', order: 'OM-1', date: '2020', score: '4' });
+    const missing = service.getMedecin('8');
+    await settle();
+    http.expectOne(api + 'medecin/readByUser.php?user=8').flush({ message: 'non' }, { status: 404, statusText: 'Not Found' });
+    await expect(missing).rejects.toBe(false);
+  });
+});
