@@ -3,6 +3,10 @@ import { Dialer, DeviceDialer } from './dialer.service';
 import { ExternalLink, SystemExternalLink } from './external-link.service';
 import { IonicLocalStore, LocalStore } from './local-store';
 import { MessageBox, WindowMessageBox } from './message-box.service';
+import { DeviceNetworkEvents, NetworkEvents } from './network-events.service';
+import { PaymentConnection, SocketPaymentConnection } from './payment-connection.service';
+import { DevicePositionWatcher, PositionWatcher } from './position-watcher.service';
+import { QrCodeRenderer, QrRenderer } from './qr-renderer.service';
 
 /** Binds each device facility the screens inject to its implementation on this device. */
 export function providePlatformServices(): Provider[] {
@@ -11,5 +15,9 @@ export function providePlatformServices(): Provider[] {
     { provide: Dialer, useClass: DeviceDialer },
     { provide: ExternalLink, useClass: SystemExternalLink },
     { provide: MessageBox, useClass: WindowMessageBox },
+    { provide: PaymentConnection, useClass: SocketPaymentConnection },
+    { provide: PositionWatcher, useClass: DevicePositionWatcher },
+    { provide: NetworkEvents, useClass: DeviceNetworkEvents },
+    { provide: QrRenderer, useClass: QrCodeRenderer },
   ];
 }

@@ -1,0 +1,148 @@
+// Fixtures of the browser roads: the stand-in backend and operator reached over HTTP,
+// fresh accounts, and signing in through the login screen.
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { demoAccounts } from '../server/src/db/demo-accounts.js';
+
+export { expect };
+
+export interface Account {
+  email: string;
+  password: string;
+  prenom: string;
+  nom: string;
+  numero: string;
+}
+
+export interface SignedInAccount extends Account {
+  id: string;
+  token: string;
+  fiche: string;
+}
+
+/** The demo accounts that the server seeds. */
+export const demo = demoAccounts as Record<'awa' | 'paul' | 'mbarga' | 'ekwalla', Account>;
+
+/** A district of Yaoundé the geocoder stand-in knows. */
+export const bastos = { latitude: 3.8890, longitude: 11.5170 };
+
+type Params = Record<string, string | number>;
+
+/** The backend API as the app calls it. */
+export class Backend {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async call<T = Record<string, unknown>>(endpoint: string, params: Params = {}, token?: string): Promise<T> {
+    const answer = await this.request.get(`/api/web/${endpoint}`, {
+      params,
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    const body = await answer.json();
+    if (!answer.ok()) throw new Error(`${endpoint}: ${answer.status()} ${JSON.stringify(body)}`);
+    return body as T;
+  }
+
+  async signIn(account: Account): Promise<SignedInAccount> {
+    const user = await this.call<Record<string, string>>('user/login.php', { email: account.email, pass: account.password });
+    return { ...account, id: String(user['id']), token: user['token'], fiche: user['fiche'] };
+  }
+
+  /** A new patient account with no emergency contacts, unique to the calling test. */
+  async createPatient(prenom = 'Test'): Promise<SignedInAccount> {
+    const tag = randomBytes(4).toString('hex');
+    const numero = '6' + String(Math.floor(10_000_000 + Math.random() * 89_999_999));
+    const account = { email: `patient.${tag}@test.orvane.cm`, password: 'secret-' + tag, prenom, nom: 'Patient' + tag, numero };
+    const user = await this.call<Record<string, string>>('user/create.php', {
+      nom: account.nom, prenom, date_naissance: '1990-05-12', lieu_naissance: 'Yaoundé', genre: 'femme', avatar: 'Avatar',
+      cni: 'CNI' + tag, email: account.email, taille: 170, numero, poids: 65, adresse: 'Bastos, Yaoundé',
+      pass: account.password, fiche: 'Fiche',
+    });
+    return { ...account, id: String(user['id']), token: user['token'], fiche: user['fiche'] };
+  }
+
+  async consultationTypes(): Promise<{ id: string; nom: string; prix_matin: string }[]> {
+    return (await this.call<{ records: { id: string; nom: string; prix_matin: string }[] }>('consultation-type/read.php')).records;
+  }
+
+  /** An SOS sent straight to the backend, as the SOS request screen sends it. */
+  async createSos(patient: SignedInAccount, place = 'Bastos'): Promise<{ id: string; code: string }> {
+    const [type] = await this.consultationTypes();
+    const code = 'SOS-' + Math.floor(Math.random() * 1e6);
+    const answer = await this.call<{ consultation_id: string }>('consultation/create.php', {
+      user: patient.id, code, adresse: `${place},${bastos.latitude},${bastos.longitude}`,
+      consultationtype: type.id, dateAlert: new Date().toString(),
+    }, patient.token);
+    return { id: String(answer.consultation_id), code };
+  }
+}
+
+export interface Intent {
+  id: string;
+  number: number | null;
+  paiementnumber: number | null;
+  amound: number;
+  createdAt: string;
+}
+
+/** The mobile-money operator simulator. */
+export class Operator {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async intents(): Promise<Intent[]> {
+    const answer = await this.request.get('/operator/intents');
+    const body = await answer.json();
+    return (Array.isArray(body) ? body : body.intents ?? body.records ?? []) as Intent[];
+  }
+
+  /** Waits for a pending intent sent for this payer number, and returns it. */
+  async waitForIntent(number: string, amound?: number): Promise<Intent> {
+    let found: Intent | undefined;
+    await expect
+      .poll(async () => {
+        found = (await this.intents()).reverse().find(
+          (i) => String(i.number) === String(Number(number)) && (amound === undefined || Number(i.amound) === amound),
+        );
+        return found !== undefined;
+      }, { timeout: 15_000 })
+      .toBe(true);
+    return found!;
+  }
+
+  async confirm(intent: Intent): Promise<{ code: string; amound: string }> {
+    const answer = await this.request.post(`/operator/intents/${intent.id}/confirm`);
+    expect(answer.ok()).toBe(true);
+    return answer.json();
+  }
+
+  async setPayments(enabled: boolean): Promise<void> {
+    const answer = await this.request.post('/operator/module', { data: { enabled } });
+    expect(answer.ok()).toBe(true);
+  }
+}
+
+/**
+ * The native input or text area of a screen-kit field, by its placeholder (the field's
+ * host element carries the same placeholder, so `getByPlaceholder` would find both).
+ */
+export function field(page: Page, placeholder: string) {
+  return page.locator(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`);
+}
+
+/** Signs in through the login screen and waits for the tab host. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/login');
+  await field(page, 'Login').fill(account.email);
+  await field(page, 'Mot de pass').fill(account.password);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await expect(page).toHaveURL(/\/tabs\/tab1$/);
+}
+
+export const test = base.extend<{ backend: Backend; operator: Operator }>({
+  backend: async ({ request }, use) => use(new Backend(request)),
+  operator: async ({ request }, use) => {
+    const operator = new Operator(request);
+    await use(operator);
+    // a test that switched payments off never leaves them off for the next one
+    await operator.setPayments(true);
+  },
+});

@@ -1,0 +1,52 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumArgs, findChromium } from './chromium.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.E2E_PORT ?? 8190);
+const baseURL = `http://127.0.0.1:${port}`;
+// every run starts on a fresh database
+const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+process.env.E2E_BASE_URL = baseURL;
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.e2e.ts',
+  // the payment module switch and the demo doctors are shared by every test: one at a time
+  workers: 1,
+  fullyParallel: false,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],
+  outputDir: 'test-results',
+  use: {
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Douala',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+  },
+  webServer: {
+    command: `node ${JSON.stringify(join(root, 'server/src/server.js'))}`,
+    url: `${baseURL}/api/web/consultation-type/read.php`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ORVANE_DATA_DIR: dataDir,
+      ORVANE_STATIC_DIR: join(root, 'dist/orvane/browser'),
+      ORVANE_OPERATOR_SIMULATOR: '1',
+      ORVANE_PAYMENTS_ENABLED: '1',
+      ORVANE_ALLOWED_ORIGINS: baseURL,
+    },
+  },
+});

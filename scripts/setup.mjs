@@ -1,0 +1,55 @@
+// What `npm start`, `npm test` and `npm run bench` need before they run: the
+// project's packages, a Chromium for the browser tests, and the built app.
+// Uses only node's own modules, since it runs before anything is installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(root, 'dist', 'orvane', 'browser');
+
+/** Runs a command in the project's root; throws when it fails. */
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
+  }
+}
+
+/** Installs the packages when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  const stale = !existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs);
+  if (!stale) return;
+  console.log('Installing the project\u2019s packages...');
+  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Finds Chromium (setting CHROMIUM_PATH, or on PATH); as root on Debian, installs Debian's package when none is found. */
+export function ensureChromium() {
+  const found = process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('No Chromium found: installing Debian\u2019s chromium package...');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const installed = onPath('chromium');
+    if (installed) return installed;
+  }
+  throw new Error('No Chromium found: install Debian\u2019s "chromium" package or set CHROMIUM_PATH.');
+}
+
+/** Builds the app for production into dist/orvane/browser. */
+export function buildApp() {
+  run('npx', ['ng', 'build', '--configuration', 'production']);
+}

@@ -1,0 +1,21 @@
+// npm start: installs what is missing, builds the app and serves it with the
+// stand-in services on one local port.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { appDir, buildApp, ensureDependencies, root } from './setup.mjs';
+
+ensureDependencies();
+buildApp();
+
+const server = spawn(process.execPath, [join(root, 'server', 'src', 'server.js')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    ORVANE_STATIC_DIR: process.env.ORVANE_STATIC_DIR ?? appDir,
+    // the local demo plays the operator too; a deployment leaves it off
+    ORVANE_OPERATOR_SIMULATOR: process.env.ORVANE_OPERATOR_SIMULATOR ?? '1',
+  },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

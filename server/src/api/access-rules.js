@@ -1,0 +1,94 @@
+// Who may call what. One entry per endpoint; each rule looks at the signed-in
+// caller (`caller.id`, `caller.doctor` when the caller has a doctor record),
+// the request's parameters and, when needed, the resource they name. A rule
+// answers ALLOW, PARTIAL (the form's blood group and rhesus only) or a refusal.
+
+export const ALLOW = 'allow';
+export const PARTIAL = 'partial';
+
+const refuse = (status, message) => ({ status, message });
+const NOT_DOCTOR = refuse(403, 'Réservé aux médecins');
+const NOT_YOURS = refuse(403, 'Vous n\'avez pas accès aux données d\'un autre utilisateur');
+
+/** @typedef {{ id: number, doctor: { id: number } | null }} Caller */
+/**
+ * @typedef {{ caller: Caller, query: Record<string, string>, body: Record<string, string>,
+ *   find: { consultation(id: string): { user: number, medecin: number | null } | undefined,
+ *           formOwner(name: string): { owner: number | null } | undefined } }} RuleContext
+ */
+
+const sameId = (a, b) => String(a) === String(b);
+
+const publicEndpoint = { public: true };
+const signedIn = () => ALLOW;
+const doctor = ({ caller }) => (caller.doctor ? ALLOW : NOT_DOCTOR);
+
+/** The parameter `param` names the caller himself. */
+const self = (param) => ({ caller, query }) => (sameId(query[param], caller.id) ? ALLOW : NOT_YOURS);
+
+/** The caller is the patient of the consultation named by `id`. */
+const patientOf = ({ caller, query, find }) => {
+  const found = find.consultation(query.id);
+  if (!found) return refuse(404, 'Consultation introuvable');
+  return sameId(found.user, caller.id) ? ALLOW : refuse(403, 'Cette consultation ne vous appartient pas');
+};
+
+/** The first rule that allows wins; otherwise the last refusal stands. */
+const anyOf = (...rules) => (ctx) => {
+  let verdict = NOT_YOURS;
+  for (const rule of rules) {
+    verdict = rule(ctx);
+    if (verdict === ALLOW) return ALLOW;
+  }
+  return verdict;
+};
+
+/** Taking names one's own doctor record; a report comes from the doctor who took it. */
+const consultationUpdate = (ctx) => {
+  const { caller, query, find } = ctx;
+  if (!caller.doctor) return NOT_DOCTOR;
+  if (query.etat === 'EnCours' && query.medecin !== undefined && !sameId(query.medecin, caller.doctor.id)) {
+    return refuse(403, 'Vous ne pouvez prendre une consultation qu\'en votre propre nom');
+  }
+  if (query.etat === 'terminer') {
+    const found = find.consultation(query.id);
+    if (found && found.medecin !== null && !sameId(found.medecin, caller.doctor.id)) {
+      return refuse(403, 'Seul le médecin qui a pris la consultation peut en écrire le rapport');
+    }
+  }
+  return ALLOW;
+};
+
+/** The owner of a form and the doctors see all of it; anyone else its blood group and rhesus. */
+const formReader = ({ caller, query, find }) => {
+  const form = find.formOwner(query.fiche);
+  if (!form) return refuse(404, 'Fiche médicale introuvable');
+  return caller.doctor || sameId(form.owner, caller.id) ? ALLOW : PARTIAL;
+};
+
+const formWriter = ({ caller, body, find }) => {
+  const form = find.formOwner(body.ficheName);
+  if (!form) return refuse(404, 'Fiche médicale introuvable');
+  return caller.doctor || sameId(form.owner, caller.id)
+    ? ALLOW
+    : refuse(403, 'Seuls le titulaire de la fiche et les médecins peuvent la modifier');
+};
+
+export const accessRules = {
+  'user/login.php': publicEndpoint,
+  'user/create.php': publicEndpoint,
+  'consultation-type/read.php': publicEndpoint,
+  'user/update.php': self('id'),
+  'user/addUrgence.php': self('id'),
+  'user/read_one_by_cni.php': signedIn,
+  'user/updateFiche.php': formWriter,
+  'medecin/readByUser.php': self('user'),
+  'consultation/create.php': self('user'),
+  'consultation/read_one.php': anyOf(patientOf, doctor),
+  'consultation/delete.php': patientOf,
+  'consultation/update.php': consultationUpdate,
+  'consultation/readEnCours.php': doctor,
+  'consultation/ReadForDoc.php': (ctx) => (!ctx.caller.doctor ? NOT_DOCTOR : self('doc')({ ...ctx, caller: ctx.caller.doctor })),
+  'consultation/readForUser.php': anyOf(self('user'), doctor),
+  'rep_fiche/res.php': formReader,
+};

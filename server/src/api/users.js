@@ -1,0 +1,191 @@
+// Users: sign-in, sign-up, profile, emergency contacts and the card look-up.
+import { fail } from './errors.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { contactList, ownUser, person } from './records.js';
+import { identifier, params, text } from './schemas.js';
+import { TEMPLATE_FORM_NAME } from '../db/form-template.js';
+
+const MAX_CONTACTS = 20;
+
+const PATTERNS = {
+  email: /^[^\s@"'<>(),;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/,
+  numero: /^\+?[0-9][0-9 ]{5,19}$/,
+  cni: /^[A-Za-z0-9][A-Za-z0-9-]{3,39}$/,
+  decimal: /^[0-9]{1,3}(?:[.,][0-9]{1,2})?$/,
+  date: /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:$|T)/,
+};
+
+const GENRES = { homme: 'M', femme: 'F', M: 'M', F: 'F' };
+
+/** Checks of the personal data, each naming its field in French. */
+const checks = {
+  nom: (v) => nonEmpty(v, 'Le nom est obligatoire'),
+  prenom: (v) => nonEmpty(v, 'Le prénom est obligatoire'),
+  lieu_naissance: (v) => nonEmpty(v, 'Le lieu de naissance est obligatoire'),
+  adresse: (v) => nonEmpty(v, 'L\'adresse est obligatoire'),
+  avatar: (v) => nonEmpty(v, 'L\'avatar est obligatoire'),
+  date_naissance: (v) => birthDate(v),
+  numero: (v) => matching(v.trim(), PATTERNS.numero, 'Le numéro de téléphone est invalide'),
+  cni: (v) => matching(v.trim(), PATTERNS.cni, 'Le numéro de carte d\'identité est invalide (4 à 40 lettres ou chiffres)'),
+  taille: (v) => measure(v, 30, 272, 'La taille doit être un nombre de centimètres entre 30 et 272'),
+  poids: (v) => measure(v, 1, 400, 'Le poids doit être un nombre de kilogrammes entre 1 et 400'),
+  genre: (v) => {
+    if (!(v in GENRES)) throw fail(400, 'Le genre doit être "homme" ou "femme"');
+    return GENRES[v];
+  },
+  email: (v) => matching(v.trim().toLowerCase(), PATTERNS.email, 'L\'adresse e-mail est invalide'),
+  pass: (v) => {
+    if (v.length < 6) throw fail(400, 'Le mot de passe doit contenir au moins 6 caractères');
+    return v;
+  },
+};
+
+function nonEmpty(value, message) {
+  const v = value.trim();
+  if (!v) throw fail(400, message);
+  return v;
+}
+
+function matching(value, pattern, message) {
+  if (!pattern.test(value)) throw fail(400, message);
+  return value;
+}
+
+function measure(value, min, max, message) {
+  const v = value.trim();
+  if (!PATTERNS.decimal.test(v)) throw fail(400, message);
+  const n = Number(v.replace(',', '.'));
+  if (n < min || n > max) throw fail(400, message);
+  return v.replace(',', '.');
+}
+
+/** A birth date as year-month-day (a date-time from the date picker keeps its date). */
+function birthDate(value) {
+  const match = PATTERNS.date.exec(value.trim());
+  const message = 'La date de naissance est invalide (attendu AAAA-MM-JJ)';
+  if (!match) throw fail(400, message);
+  const [, y, m, d] = match.map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) throw fail(400, message);
+  if (y < 1900 || date.getTime() > Date.now()) throw fail(400, message);
+  return match[0].slice(0, 10);
+}
+
+/** @param {Record<string, string>} query @param {string[]} fields */
+function checked(query, fields) {
+  /** @type {Record<string, string>} */
+  const out = {};
+  for (const field of fields) out[field] = checks[field](query[field]);
+  return out;
+}
+
+const PROFILE_FIELDS = ['nom', 'prenom', 'adresse', 'date_naissance', 'lieu_naissance', 'numero', 'cni', 'taille', 'poids'];
+const CREATE_FIELDS = ['nom', 'prenom', 'date_naissance', 'lieu_naissance', 'genre', 'avatar', 'cni', 'email', 'taille',
+  'numero', 'poids', 'adresse', 'pass', 'fiche'];
+
+/**
+ * @param {import('fastify').FastifyInstance} app
+ * @param {{ db: import('better-sqlite3').Database, auth: ReturnType<typeof import('./auth.js').createAuth> }} deps
+ */
+export function userRoutes(app, { db, auth }) {
+  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const byCni = db.prepare('SELECT * FROM users WHERE cni = ?');
+  const cniTakenByOther = db.prepare('SELECT 1 FROM users WHERE cni = ? AND id <> ?');
+  const contactsOf = db.prepare('SELECT id, nom, numero, utilisateur FROM contacts WHERE utilisateur = ? ORDER BY id');
+  const countContacts = db.prepare('SELECT COUNT(*) AS n FROM contacts WHERE utilisateur = ?');
+  const insertContact = db.prepare("INSERT INTO contacts (nom, numero, utilisateur) VALUES ('', ?, ?)");
+  const insertUser = db.prepare(
+    `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, cni,
+       taille, email, pass_hash, created_at)
+     VALUES (@prenom, @nom, @date_naissance, @lieu_naissance, @genre, @avatar, @numero, @poids, @adresse, @cni,
+       @taille, @email, @pass_hash, @created_at)`,
+  );
+  const template = db.prepare('SELECT items FROM forms WHERE name = ?');
+  const insertForm = db.prepare('INSERT INTO forms (name, owner, items, updated_at) VALUES (?, ?, ?, ?)');
+  const setFiche = db.prepare('UPDATE users SET fiche = ? WHERE id = ?');
+  const updateProfile = db.prepare(
+    `UPDATE users SET nom = @nom, prenom = @prenom, adresse = @adresse, date_naissance = @date_naissance,
+       lieu_naissance = @lieu_naissance, numero = @numero, cni = @cni, taille = @taille, poids = @poids
+     WHERE id = @id`,
+  );
+
+  const createAccount = db.transaction((row) => {
+    const userId = Number(insertUser.run(row).lastInsertRowid);
+    const ficheName = `fiche-${userId}`;
+    insertForm.run(ficheName, userId, template.get(TEMPLATE_FORM_NAME).items, row.created_at);
+    setFiche.run(ficheName, userId);
+    return userId;
+  });
+
+  app.get('/user/login.php', {
+    config: { endpoint: 'user/login.php' },
+    schema: { querystring: params({ email: text(), pass: text() }) },
+  }, async (request) => {
+    const { email, pass } = request.query;
+    const user = byEmail.get(email.trim().toLowerCase());
+    const ok = await verifyPassword(pass, user?.pass_hash);
+    if (!user || !ok) throw fail(401, 'Email ou mot de passe incorrect');
+    return { ...ownUser(user), contact: contactList(contactsOf.all(user.id)), token: auth.issueToken(user.id) };
+  });
+
+  app.get('/user/create.php', {
+    config: { endpoint: 'user/create.php' },
+    schema: { querystring: params(Object.fromEntries(CREATE_FIELDS.map((f) => [f, text()]))) },
+  }, async (request) => {
+    const values = checked(request.query, CREATE_FIELDS.filter((f) => f !== 'fiche'));
+    if (byEmail.get(values.email)) throw fail(409, 'Un compte existe déjà avec cette adresse e-mail');
+    if (byCni.get(values.cni)) throw fail(409, 'Un compte existe déjà avec ce numéro de carte d\'identité');
+    const { pass, ...fields } = values;
+    const row = { ...fields, pass_hash: await hashPassword(pass), created_at: new Date().toISOString() };
+    let userId;
+    try {
+      userId = createAccount(row);
+    } catch (error) {
+      // Two sign-ups racing for the same e-mail or card: the unique index decides.
+      if (error?.code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail(409, 'Un compte existe déjà avec cette adresse e-mail ou ce numéro de carte d\'identité');
+      throw error;
+    }
+    return { ...ownUser(byId.get(userId)), contact: contactList([]), token: auth.issueToken(userId) };
+  });
+
+  app.get('/user/update.php', {
+    config: { endpoint: 'user/update.php' },
+    schema: { querystring: params({ id: identifier, ...Object.fromEntries(PROFILE_FIELDS.map((f) => [f, text()])) }) },
+  }, async (request) => {
+    const values = checked(request.query, PROFILE_FIELDS);
+    const id = Number(request.query.id);
+    if (cniTakenByOther.get(values.cni, id)) throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
+    try {
+      updateProfile.run({ ...values, id });
+    } catch (error) {
+      if (error?.code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
+      throw error;
+    }
+    return { message: 'Profil mis à jour' };
+  });
+
+  app.get('/user/addUrgence.php', {
+    config: { endpoint: 'user/addUrgence.php' },
+    schema: { querystring: params({ id: identifier, contact: text(30) }) },
+  }, async (request) => {
+    const numero = checks.numero(request.query.contact);
+    const id = Number(request.query.id);
+    const added = db.transaction(() => {
+      if (countContacts.get(id).n >= MAX_CONTACTS) return false;
+      insertContact.run(numero, id);
+      return true;
+    })();
+    if (!added) throw fail(409, `Vous avez déjà ${MAX_CONTACTS} contacts d'urgence`);
+    return { message: 'Contact d\'urgence ajouté' };
+  });
+
+  app.get('/user/read_one_by_cni.php', {
+    config: { endpoint: 'user/read_one_by_cni.php' },
+    schema: { querystring: params({ cni: text(60) }) },
+  }, async (request) => {
+    const user = byCni.get(request.query.cni);
+    if (!user) throw fail(404, 'Aucune personne trouvée avec ce numéro de carte d\'identité');
+    return { ...person(user), contact: { records: contactList(contactsOf.all(user.id)) } };
+  });
+}

@@ -1,0 +1,110 @@
+// Builds the stand-in services as one Fastify app: the API under /api/web/
+// (and the one legacy endpoint under /legacy/web/), the payment server over
+// Socket.IO, the operator simulator, the geocoder, and the app's built files.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { Server as SocketServer } from 'socket.io';
+import { openDatabase } from './db/open.js';
+import { createAuth } from './api/auth.js';
+import { clientErrorHandler, installErrorHandler } from './api/errors.js';
+import { userRoutes } from './api/users.js';
+import { medecinRoutes } from './api/medecins.js';
+import { consultationTypeRoutes } from './api/consultation-types.js';
+import { consultationRoutes } from './api/consultations.js';
+import { formRoutes } from './api/forms.js';
+import { geocoderRoutes } from './geocoder/reverse.js';
+import { createPaymentServer } from './payment/payment-server.js';
+import { operatorRoutes } from './payment/operator.js';
+
+const BODY_LIMIT = 1024 * 1024;
+// Room for a megabyte in a query string, so such a request gets a proper 400.
+const MAX_HEADER_SIZE = 1536 * 1024;
+const SERVICE_PREFIXES = ['/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
+
+/** @param {ReturnType<typeof import('./settings.js').loadSettings>} settings */
+export async function buildApp(settings) {
+  const db = openDatabase(settings.dataDir);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 100 },
+    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    clientErrorHandler,
+    return503OnClosing: true,
+  });
+
+  if (settings.logRequests) {
+    // Method, path without its query string (sign-in carries the password there), status, time.
+    app.addHook('onResponse', async (request, reply) => {
+      const ms = reply.elapsedTime.toFixed(1);
+      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${ms}ms`);
+    });
+  }
+
+  installErrorHandler(app);
+  await app.register(cors, {
+    origin: settings.allowedOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  const auth = createAuth(db, settings);
+  const io = new SocketServer(app.server, {
+    serveClient: false,
+    cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
+  });
+  const payments = createPaymentServer(io, db, settings);
+
+  let legacyDelete;
+  await app.register(async (api) => {
+    api.addHook('preHandler', auth.checkAccess);
+    userRoutes(api, { db, auth });
+    medecinRoutes(api, { db });
+    consultationTypeRoutes(api, { db });
+    legacyDelete = consultationRoutes(api, { db });
+    formRoutes(api, { db });
+  }, { prefix: '/api/web' });
+
+  await app.register(async (legacy) => {
+    legacy.addHook('preHandler', auth.checkAccess);
+    legacy.get('/consultation/delete.php', legacyDelete.deleteOptions, legacyDelete.deleteHandler);
+  }, { prefix: '/legacy/web' });
+
+  geocoderRoutes(app);
+  if (settings.operatorSimulator) operatorRoutes(app, { payments });
+
+  const indexFile = settings.staticDir && path.join(settings.staticDir, 'index.html');
+  const serveApp = Boolean(indexFile && fs.existsSync(indexFile));
+  if (settings.staticDir) {
+    await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isService = SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+    // Unknown paths of the single-page app are its own routes: hand it index.html.
+    if (serveApp && !isService && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: 'Ressource introuvable' });
+  });
+
+  return {
+    app,
+    io,
+    db,
+    payments,
+    async close() {
+      payments.close();
+      io.disconnectSockets(true);
+      io.engine.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,88 @@
+// The mobile-money operator stand-in: a page listing the pending intents with
+// a "Confirmer" button each and a switch of the payment module, and the same
+// actions as JSON endpoints for the tests.
+import { identifier } from '../api/schemas.js';
+
+const escapeHtml = (value) => String(value ?? '').replace(/[&<>"']/g, (c) => ({
+  '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;',
+}[c]));
+
+const fromForm = (request) => String(request.headers['content-type'] || '').startsWith('application/x-www-form-urlencoded');
+
+function page(intents, enabled, notice) {
+  const rows = intents.map((i) => `
+      <tr>
+        <td>${escapeHtml(i.id)}</td>
+        <td>${escapeHtml(i.number)}</td>
+        <td>${escapeHtml(i.paiementnumber ?? '')}</td>
+        <td>${escapeHtml(i.amound)} XAF</td>
+        <td>${escapeHtml(new Date(i.createdAt).toLocaleString('fr-FR'))}</td>
+        <td><form method="post" action="/operator/intents/${encodeURIComponent(i.id)}/confirm">
+          <button type="submit">Confirmer</button></form></td>
+      </tr>`).join('');
+  return `<!doctype html>
+<html lang="fr">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1">
+  <title>Opérateur de paiement (simulateur)</title>
+  <style>
+    body { font-family: system-ui, sans-serif; margin: 2rem; color: #222; }
+    table { border-collapse: collapse; width: 100%; }
+    th, td { border-bottom: 1px solid #ddd; padding: .5rem; text-align: left; }
+    .notice { background: #e8f5e9; padding: .5rem 1rem; }
+    .etat { font-weight: bold; }
+  </style>
+</head>
+<body>
+  <h1>Opérateur de paiement (simulateur)</h1>
+  ${notice ? `<p class="notice">${escapeHtml(notice)}</p>` : ''}
+  <form method="post" action="/operator/module">
+    <p>Module de paiement : <span class="etat">${enabled ? 'activé' : 'désactivé'}</span>
+      <input type="hidden" name="enabled" value="${enabled ? 'false' : 'true'}">
+      <button type="submit">${enabled ? 'Désactiver' : 'Activer'}</button></p>
+  </form>
+  <h2>Paiements en attente</h2>
+  ${intents.length === 0 ? '<p>Aucun paiement en attente.</p>' : `
+  <table>
+    <thead><tr><th>N°</th><th>Payeur</th><th>Numéro de paiement</th><th>Montant</th><th>Heure</th><th></th></tr></thead>
+    <tbody>${rows}
+    </tbody>
+  </table>`}
+  <p><a href="/operator">Actualiser</a></p>
+</body>
+</html>`;
+}
+
+/**
+ * @param {import('fastify').FastifyInstance} app
+ * @param {{ payments: ReturnType<typeof import('./payment-server.js').createPaymentServer> }} deps
+ */
+export function operatorRoutes(app, { payments }) {
+  app.get('/operator', {
+    schema: { querystring: { type: 'object', properties: { notice: { type: 'string', maxLength: 200 } } } },
+  }, async (request, reply) => reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(page(payments.pendingIntents(), payments.isEnabled(), request.query.notice)));
+
+  app.get('/operator/intents', async () => payments.pendingIntents());
+
+  app.post('/operator/intents/:id/confirm', {
+    schema: { params: { type: 'object', properties: { id: identifier }, required: ['id'] } },
+  }, async (request, reply) => {
+    const { code, amound } = payments.confirm(Number(request.params.id));
+    if (fromForm(request)) {
+      return reply.redirect(`/operator?notice=${encodeURIComponent(`Paiement confirmé : ${code} (${amound} XAF)`)}`, 303);
+    }
+    return { code, amound };
+  });
+
+  app.post('/operator/module', {
+    schema: { body: { type: 'object', properties: { enabled: { type: 'boolean' } }, required: ['enabled'] } },
+  }, async (request, reply) => {
+    payments.setEnabled(request.body.enabled);
+    if (fromForm(request)) return reply.redirect('/operator', 303);
+    return { enabled: payments.isEnabled() };
+  });
+}

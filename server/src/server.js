@@ -1,0 +1,39 @@
+// Starts the stand-in services on one port and prints where they are.
+import { buildApp } from './app.js';
+import { loadSettings } from './settings.js';
+import { demoAccounts } from './db/demo-accounts.js';
+
+const settings = loadSettings();
+const { app, close } = await buildApp(settings);
+await app.listen({ port: settings.port, host: settings.host });
+
+const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${app.server.address().port}`;
+console.log(`Orvane stand-in services on ${origin}/`);
+console.log(`  API:                ${origin}/api/web/`);
+console.log(`  Payment (Socket.IO): ${origin}/socket.io/ (paiements ${settings.paymentsEnabled ? 'activés' : 'désactivés'})`);
+console.log(`  Operator page:      ${settings.operatorSimulator ? `${origin}/operator` : 'off (ORVANE_OPERATOR_SIMULATOR=1 to switch on)'}`);
+console.log(`  Geocoder:           ${origin}/nominatim/reverse`);
+if (settings.staticDir) console.log(`  App files from:     ${settings.staticDir}`);
+console.log(`  Data folder:        ${settings.dataDir}`);
+console.log('Demo accounts:');
+for (const account of Object.values(demoAccounts)) {
+  console.log(`  ${account.role === 'medecin' ? 'médecin' : 'patient'}  ${account.email} / ${account.password}`);
+}
+
+let closing = false;
+async function shutdown(signal) {
+  if (closing) return;
+  closing = true;
+  console.log(`${signal}: arrêt`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  try {
+    await close();
+    process.exit(0);
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => shutdown('SIGINT'));
+process.on('SIGTERM', () => shutdown('SIGTERM'));

@@ -1,0 +1,151 @@
+// Hostile input on every endpoint: always a 4xx JSON answer, never a 500,
+// and the database exactly as it was.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dump, raiseSos, signInEveryone, startServer } from './helpers.js';
+
+const MEGABYTE = 'x'.repeat(1024 * 1024);
+const MISSING = Symbol('missing');
+const REPEATED = Symbol('repeated');
+
+// Refused wherever a value has a form (identifiers, numbers, e-mail, dates...).
+const STRICT = [MISSING, REPEATED, '', "'; DROP TABLE users;--", MEGABYTE, '-1', '1.5.3', 'abc<>', '\u0000'];
+// Identifiers and names of records: also one that names nothing.
+const IDS = [...STRICT, '999999999999'];
+// Refused for free text too.
+const TEXT = [MISSING, REPEATED, MEGABYTE];
+
+let server;
+let people;
+let sos;
+let taken;
+let before;
+
+beforeAll(async () => {
+  server = await startServer();
+  people = await signInEveryone(server.client);
+  sos = await raiseSos(server.client, people.awa);
+  taken = await raiseSos(server.client, people.paul);
+  await server.client.get('consultation/update.php', { id: taken, medecin: people.mbarga.medecin.id, etat: 'EnCours' }, people.mbarga.token);
+  before = dump(server.db);
+});
+afterAll(() => server.close());
+
+const profile = (p) => ({ id: p.id, nom: 'Nouveau', prenom: p.prenom, adresse: p.adresse, date_naissance: p.date_naissance,
+  lieu_naissance: p.lieu_naissance, numero: p.numero, cni: p.cni, taille: p.taille, poids: p.poids });
+const signUp = { nom: 'Tchana', prenom: 'Eric', date_naissance: '1999-01-01', lieu_naissance: 'Dschang', genre: 'homme',
+  avatar: 'Avatar', cni: 'NEW123456', email: 'eric@exemple.cm', taille: '180', numero: '690000009', poids: '70',
+  adresse: 'Mendong', pass: 'motdepasse', fiche: 'Fiche' };
+
+// endpoint, caller, valid query (that would change something, or read), attacked parameters
+const endpoints = () => [
+  ['user/login.php', null, { email: 'awa.patient@orvane.cm', pass: 'demo1234' }, { email: STRICT, pass: STRICT }],
+  ['user/create.php', null, signUp, {
+    email: STRICT, genre: STRICT, taille: STRICT, poids: STRICT, date_naissance: STRICT, numero: STRICT, cni: STRICT,
+    nom: TEXT, prenom: TEXT, adresse: TEXT, lieu_naissance: TEXT, avatar: TEXT, pass: TEXT, fiche: TEXT,
+  }],
+  ['user/update.php', 'awa', profile(people.awa), {
+    id: IDS, date_naissance: STRICT, numero: STRICT, cni: STRICT, taille: STRICT, poids: STRICT,
+    nom: TEXT, prenom: TEXT, adresse: TEXT, lieu_naissance: TEXT,
+  }],
+  ['user/addUrgence.php', 'awa', { id: people.awa.id, contact: '690000111' }, { id: IDS, contact: STRICT }],
+  ['user/read_one_by_cni.php', 'awa', { cni: people.paul.cni }, { cni: IDS }],
+  ['medecin/readByUser.php', 'mbarga', { user: people.mbarga.id }, { user: IDS }],
+  ['consultation/create.php', 'awa', { user: people.awa.id, code: 'SOS-1', adresse: 'Bastos,3.8,11.5', consultationtype: '1', dateAlert: 'Mon' },
+    { user: IDS, consultationtype: IDS, code: [...TEXT, ''], adresse: TEXT, dateAlert: [...TEXT, ''] }],
+  ['consultation/read_one.php', 'awa', { id: sos }, { id: IDS }],
+  ['consultation/update.php', 'ekwalla', { id: sos, medecin: people.ekwalla.medecin.id, etat: 'EnCours' },
+    { id: IDS, medecin: IDS, etat: STRICT }],
+  ['consultation/update.php', 'mbarga', { id: taken, rapport: 'Symptome: x', etat: 'terminer' },
+    { id: IDS, rapport: TEXT, etat: STRICT }],
+  ['consultation/ReadForDoc.php', 'mbarga', { doc: people.mbarga.medecin.id }, { doc: IDS }],
+  ['consultation/readForUser.php', 'awa', { user: people.awa.id }, { user: IDS }],
+  ['rep_fiche/res.php', 'awa', { fiche: people.awa.fiche }, { fiche: IDS }],
+  ['consultation/delete.php', 'awa', { id: sos }, { id: IDS }],
+];
+
+function withValue(query, param, value) {
+  const pairs = Object.entries(query).filter(([k]) => k !== param);
+  if (value === MISSING) return pairs;
+  if (value === REPEATED) return [...pairs, [param, String(query[param])], [param, String(query[param])]];
+  return [...pairs, [param, value]];
+}
+
+const label = (v) => (v === MISSING ? 'missing' : v === REPEATED ? 'repeated' : v.length > 40 ? `${v.length} chars` : JSON.stringify(v));
+
+function expectRefusal(res, what) {
+  expect(res.status, what).toBeGreaterThanOrEqual(400);
+  expect(res.status, what).toBeLessThan(500);
+  expect(res.type, what).toMatch(/application\/json/);
+  expect(typeof res.body.message, what).toBe('string');
+}
+
+describe('hostile input', () => {
+  it('every attacked parameter of every endpoint is refused and nothing changes', async () => {
+    for (const [endpoint, caller, query, attacks] of endpoints()) {
+      for (const [param, values] of Object.entries(attacks)) {
+        for (const value of values) {
+          const res = await server.client.get(endpoint, withValue(query, param, value), caller ? people[caller].token : undefined);
+          expectRefusal(res, `${endpoint} ${param}=${label(value)}`);
+        }
+      }
+      for (const base of ['/legacy/web/']) {
+        if (endpoint !== 'consultation/delete.php') continue;
+        for (const value of IDS) {
+          expectRefusal(await server.client.get(endpoint, withValue(query, 'id', value), people.awa.token, base), `legacy id=${label(value)}`);
+        }
+      }
+    }
+    expect(dump(server.db)).toEqual(before);
+  }, 60000);
+
+  it.each([
+    ['an invalid JSON form', { fiche: '{"designation": ', ficheName: 'fiche-1' }],
+    ['SQL in the form name', { fiche: '[]', ficheName: "fiche-1'; DROP TABLE forms;--" }],
+    ['a megabyte form', { fiche: MEGABYTE, ficheName: 'fiche-1' }],
+    ['no form', { ficheName: 'fiche-1' }],
+    ['no form name', { fiche: '[]' }],
+    ['a repeated form name', 'fiche=%5B%5D&ficheName=fiche-1&ficheName=fiche-2'],
+  ])('user/updateFiche.php refuses %s', async (_, body) => {
+    expectRefusal(await server.client.postForm('user/updateFiche.php', body, people.awa.token), String(_));
+    expect(dump(server.db)).toEqual(before);
+  });
+
+  it.each([
+    ['a JSON body that does not parse', 'application/json', '{"fiche":'],
+    ['a body over the size limit', 'application/x-www-form-urlencoded', `fiche=${'x'.repeat(2 * 1024 * 1024)}`],
+    ['an unknown media type', 'text/csv', 'a,b'],
+  ])('a POST with %s gets a JSON 4xx', async (_, type, body) => {
+    const res = await fetch(`${server.origin}/api/web/user/updateFiche.php`, {
+      method: 'POST', headers: { 'content-type': type, authorization: `Bearer ${people.awa.token}` }, body,
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(typeof (await res.json()).message).toBe('string');
+  });
+
+  it.each([
+    ['/api/web/nope.php'], ['/api/web/user/login.php/extra'], ['/nominatim/reverse?lat=abc&lon=1'],
+    ['/nominatim/reverse?lat=91&lon=0'], ['/nominatim/reverse?lon=11'], ['/operator/intents/abc/confirm'],
+  ])('%s answers JSON 4xx', async (url) => {
+    const method = url.includes('confirm') ? 'POST' : 'GET';
+    const res = await fetch(`${server.origin}${url}`, { method });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(typeof (await res.json()).message).toBe('string');
+  });
+
+  it('still serves after all of it', async () => {
+    expect((await server.client.get('consultation-type/read.php')).status).toBe(200);
+  });
+});
+
+describe('the sweep\'s valid queries', () => {
+  // Run last: they change the database. Each must pass, or the sweep above
+  // proved nothing about the attacked parameter.
+  it('are each accepted untouched', async () => {
+    for (const [endpoint, caller, query] of endpoints()) {
+      const res = await server.client.get(endpoint, query, caller ? people[caller].token : undefined);
+      expect(res.status, `${endpoint} ${JSON.stringify(res.body).slice(0, 200)}`).toBe(200);
+    }
+  });
+});

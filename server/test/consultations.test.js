@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { raiseSos, signInEveryone, startServer } from './helpers.js';
+
+let server;
+let people;
+beforeAll(async () => {
+  server = await startServer();
+  people = await signInEveryone(server.client);
+});
+afterAll(() => server.close());
+
+const take = (doctor, id) => server.client.get('consultation/update.php',
+  { id, medecin: doctor.medecin.id, etat: 'EnCours' }, doctor.token);
+const report = (doctor, id, rapport = 'Symptome: fièvre #Clinique : ok# Diagnostique : palu# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos') =>
+  server.client.get('consultation/update.php', { id, rapport, etat: 'terminer' }, doctor.token);
+const readOne = (who, id) => server.client.get('consultation/read_one.php', { id }, who.token);
+
+describe('taking and reporting', () => {
+  it('two doctors taking the same consultation at once: exactly one wins', async () => {
+    const id = await raiseSos(server.client, people.awa);
+    const answers = await Promise.all([take(people.mbarga, id), take(people.ekwalla, id)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const loser = answers.find((a) => a.status === 409);
+    expect(loser.body.message).toBe('Cette consultation a déjà été prise en charge par un autre médecin');
+    const winner = answers[0].status === 200 ? people.mbarga : people.ekwalla;
+    expect((await readOne(people.awa, id)).body.medecin.id).toBe(winner.id);
+  });
+
+  it('follows enAttente -> EnCours -> terminer, setting the dates and the report', async () => {
+    const id = await raiseSos(server.client, people.paul);
+    const open = await server.client.get('consultation/readEnCours.php', {}, people.mbarga.token);
+    expect(open.body.records.map((r) => r.id)).toContain(id);
+
+    expect((await report(people.mbarga, id)).status).toBe(409);
+    expect((await take(people.mbarga, id)).status).toBe(200);
+    const during = (await readOne(people.paul, id)).body;
+    expect(during).toMatchObject({ etat: 'EnCours', rapport: '', dateFin: '' });
+    expect(during.medecin.id).toBe(people.mbarga.id);
+    const stillOpen = await server.client.get('consultation/readEnCours.php', {}, people.mbarga.token);
+    expect(stillOpen.body.records.map((r) => r.id)).not.toContain(id);
+
+    expect((await report(people.ekwalla, id)).status).toBe(403);
+    expect((await report(people.mbarga, id)).status).toBe(200);
+    const after = (await readOne(people.paul, id)).body;
+    expect(after.etat).toBe('terminer');
+    expect(after.rapport).toMatch(/^Symptome: fièvre/);
+    expect(after.dateFin).not.toBe('');
+    expect((await report(people.mbarga, id)).status).toBe(409);
+    expect((await take(people.ekwalla, id)).status).toBe(409);
+
+    const history = (await server.client.get('consultation/readForUser.php', { user: people.paul.id }, people.paul.token)).body;
+    expect(history.records.find((r) => r.id === id)).toMatchObject({ etat: 'terminer', medecin: { id: people.mbarga.id } });
+    const mine = (await server.client.get('consultation/ReadForDoc.php', { doc: people.mbarga.medecin.id }, people.mbarga.token)).body;
+    expect(mine.records.map((r) => r.id)).toContain(id);
+  });
+
+  it('taking in another doctor\'s name is refused (403)', async () => {
+    const id = await raiseSos(server.client, people.awa);
+    const res = await server.client.get('consultation/update.php',
+      { id, medecin: people.ekwalla.medecin.id, etat: 'EnCours' }, people.mbarga.token);
+    expect(res.status).toBe(403);
+    expect((await readOne(people.awa, id)).body.etat).toBe('enAttente');
+  });
+});
+
+describe('deleting', () => {
+  it.each([['/api/web/'], ['/legacy/web/']])('the patient deletes his SOS under %s', async (base) => {
+    const id = await raiseSos(server.client, people.awa);
+    const res = await server.client.get('consultation/delete.php', { id }, people.awa.token, base);
+    expect(res.status).toBe(200);
+    expect((await readOne(people.mbarga, id)).status).toBe(404);
+  });
+
+  it('a finished consultation stays in the history', async () => {
+    const id = await raiseSos(server.client, people.awa);
+    await take(people.mbarga, id);
+    await report(people.mbarga, id);
+    expect((await server.client.get('consultation/delete.php', { id }, people.awa.token)).status).toBe(409);
+  });
+});

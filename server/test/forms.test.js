@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInEveryone, startServer } from './helpers.js';
+
+let server;
+let people;
+beforeAll(async () => {
+  server = await startServer();
+  people = await signInEveryone(server.client);
+});
+afterAll(() => server.close());
+
+/** The form as the editor sends it back: choices under responsesPossible. */
+function saved(loaded, answer = (q) => q.reponse) {
+  return loaded.map((q) => {
+    const out = { designation: q.designation, responsesPossible: q.reponse_possible, reponse: answer(q), categorie: q.categorie };
+    if (q.sous_question) {
+      out.sous_question = q.sous_question.map((s) => ({
+        designation: s.designation, responsesPossible: s.reponse_possible, reponse: answer(s), categorie: q.categorie,
+      }));
+    }
+    return out;
+  });
+}
+
+const load = async (who, fiche) => (await server.client.get('rep_fiche/res.php', { fiche }, who.token)).body;
+const save = (who, fiche, ficheName) => server.client.postForm('user/updateFiche.php', { fiche, ficheName }, who.token);
+
+describe('user/updateFiche.php', () => {
+  it('changes the answers only, of questions and sub-questions', async () => {
+    const before = await load(people.paul, people.paul.fiche);
+    const edited = saved(before, (q) => {
+      if (q.designation === 'Avez-vous des allergies ? ') return 'Oui';
+      if (q.designation === 'Lesquelles ? ') return 'Arachides';
+      return q.reponse;
+    });
+    edited[0].responsesPossible = ['Z']; // choices and categories are the form's, not the editor's
+    edited[0].categorie = 'autre';
+    const res = await save(people.paul, JSON.stringify(edited), people.paul.fiche);
+    expect(res.status).toBe(200);
+    const after = await load(people.paul, people.paul.fiche);
+    const allergies = after.find((q) => q.designation === 'Avez-vous des allergies ? ');
+    expect(allergies.reponse).toBe('Oui');
+    expect(allergies.sous_question[0].reponse).toBe('Arachides');
+    expect(after[0]).toEqual(before[0]);
+  });
+
+  it('lets a doctor save a patient\'s form', async () => {
+    const before = await load(people.mbarga, people.awa.fiche);
+    const edited = saved(before, (q) => (q.designation === 'Fumez-vous ? ' ? 'Non' : q.reponse));
+    expect((await save(people.mbarga, JSON.stringify(edited), people.awa.fiche)).status).toBe(200);
+    expect((await load(people.awa, people.awa.fiche)).find((q) => q.designation === 'Fumez-vous ? ').reponse).toBe('Non');
+  });
+
+  it('refuses someone else\'s form to a patient (403)', async () => {
+    const before = await load(people.awa, people.awa.fiche);
+    expect((await save(people.paul, JSON.stringify(saved(before)), people.awa.fiche)).status).toBe(403);
+  });
+
+  const mismatches = [
+    ['the single blank question', () => [{ designation: '', responsesPossible: [''], reponse: '', categorie: '' }]],
+    ['an empty list', () => []],
+    ['a missing question', (form) => form.slice(1)],
+    ['a renamed question', (form) => [{ ...form[0], designation: 'Groupe sanguin :' }, ...form.slice(1)]],
+    ['two questions swapped', (form) => [form[1], form[0], ...form.slice(2)]],
+    ['a missing sub-question list', (form) => form.map(({ sous_question, ...q }) => q)],
+    ['an answer outside the choices', (form) => [{ ...form[0], reponse: 'Z' }, ...form.slice(1)]],
+    ['an answer that is not text', (form) => [{ ...form[0], reponse: 3 }, ...form.slice(1)]],
+    ['an object instead of a list', () => ({ designation: 'Groupe sanguin : ' })],
+  ];
+
+  it.each(mismatches)('refuses %s and keeps the form (400)', async (_, change) => {
+    const before = await load(people.awa, people.awa.fiche);
+    const res = await save(people.awa, JSON.stringify(change(saved(before))), people.awa.fiche);
+    expect(res.status).toBe(400);
+    expect(typeof res.body.message).toBe('string');
+    expect(await load(people.awa, people.awa.fiche)).toEqual(before);
+  });
+
+  it.each([['{not json'], ['']])('refuses the invalid JSON %j (400)', async (fiche) => {
+    expect((await save(people.awa, fiche, people.awa.fiche)).status).toBe(400);
+  });
+
+  it('answers 404 for an unknown form', async () => {
+    expect((await save(people.mbarga, '[]', 'fiche-inconnue')).status).toBe(404);
+  });
+});

@@ -1,0 +1,109 @@
+// Test harness: a real server on a free loopback port with a fresh data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings.js';
+import { demoAccounts } from '../src/db/demo-accounts.js';
+
+export { demoAccounts };
+
+export function freshDataDir() {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+}
+
+/**
+ * @param {Partial<ReturnType<typeof loadSettings>>} [overrides]
+ */
+export async function startServer(overrides = {}) {
+  const settings = {
+    ...loadSettings({}),
+    dataDir: freshDataDir(),
+    logRequests: false,
+    operatorSimulator: true,
+    ...overrides,
+  };
+  const built = await buildApp(settings);
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${built.app.server.address().port}`;
+  return { ...built, settings, origin, client: apiClient(origin) };
+}
+
+/** @param {string} origin */
+export function apiClient(origin) {
+  /**
+   * GET an endpoint of the API with query parameters given as pairs or an object.
+   * @param {string} endpoint
+   * @param {Record<string, string> | [string, string][]} [query]
+   * @param {string} [token]
+   */
+  async function get(endpoint, query = {}, token, base = '/api/web/') {
+    const search = new URLSearchParams(query).toString();
+    const res = await fetch(`${origin}${base}${endpoint}${search ? `?${search}` : ''}`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return answer(res);
+  }
+
+  /** POST a form-encoded body. */
+  async function postForm(endpoint, fields, token) {
+    const res = await fetch(`${origin}/api/web/${endpoint}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+    });
+    return answer(res);
+  }
+
+  /** Signs a demo account in; answers its user object (with `token`). */
+  async function login(key) {
+    const account = demoAccounts[key];
+    const res = await get('user/login.php', { email: account.email, pass: account.password });
+    if (res.status !== 200) throw new Error(`login ${key}: ${res.status}`);
+    return res.body;
+  }
+
+  return { get, postForm, login };
+}
+
+async function answer(res) {
+  const textBody = await res.text();
+  let body;
+  try {
+    body = JSON.parse(textBody);
+  } catch {
+    body = textBody;
+  }
+  return { status: res.status, type: res.headers.get('content-type') || '', body, headers: res.headers };
+}
+
+/** Everything the database holds, to compare before and after. */
+export function dump(db) {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+}
+
+/** Signs in the two patients and the two doctors, with their doctor records. */
+export async function signInEveryone(client) {
+  const [awa, paul, mbarga, ekwalla] = await Promise.all(['awa', 'paul', 'mbarga', 'ekwalla'].map(client.login));
+  for (const doctor of [mbarga, ekwalla]) {
+    doctor.medecin = (await client.get('medecin/readByUser.php', { user: doctor.id }, doctor.token)).body;
+  }
+  return { awa, paul, mbarga, ekwalla };
+}
+
+/** A new SOS of a patient; answers its id. */
+export async function raiseSos(client, patient, type = '1') {
+  const res = await client.get('consultation/create.php', [
+    ['user', patient.id],
+    ['code', 'SOS-95113'],
+    ['adresse', 'Bastos,3.895,11.511'],
+    ['consultationtype', type],
+    ['dateAlert', 'Mon Feb 03 2025 09:05:00 GMT+0100 (heure normale d’Afrique de l’Ouest)'],
+  ], patient.token);
+  if (res.status !== 200) throw new Error(`create: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body.consultation_id;
+}

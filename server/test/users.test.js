@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './helpers.js';
+
+let server;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const signUp = (overrides = {}) => ({
+  nom: 'Fouda', prenom: 'Claire', date_naissance: '2001-07-30', lieu_naissance: 'Bafoussam', genre: 'femme',
+  avatar: 'Avatar', cni: `CNI${Math.floor(Math.random() * 1e9)}`, email: `claire${Math.floor(Math.random() * 1e9)}@exemple.cm`,
+  taille: '163', numero: '691234567', poids: '58', adresse: 'Melen, Yaoundé', pass: 'secret123', fiche: 'Fiche',
+  ...overrides,
+});
+
+describe('user/create.php', () => {
+  it('creates a signed-in account with its own copy of the medical form', async () => {
+    const { client } = server;
+    const res = await client.get('user/create.php', signUp({ genre: 'homme' }));
+    expect(res.status).toBe(200);
+    expect(res.body.genre).toBe('M');
+    expect(res.body.fiche).toBe(`fiche-${res.body.id}`);
+    expect(res.body).not.toHaveProperty('pass');
+    const form = await client.get('rep_fiche/res.php', { fiche: res.body.fiche }, res.body.token);
+    expect(form.status).toBe(200);
+    expect(form.body.every((q) => q.reponse === '')).toBe(true);
+    const again = await client.get('user/login.php', { email: res.body.email, pass: 'secret123' });
+    expect(again.body.id).toBe(res.body.id);
+  });
+
+  it('stores "femme" as "F"', async () => {
+    const res = await server.client.get('user/create.php', signUp());
+    expect(res.body.genre).toBe('F');
+  });
+
+  it.each([
+    ['e-mail', { email: 'AWA.patient@orvane.cm' }, /e-mail/],
+    ['card number', { cni: '112233445' }, /carte d'identité/],
+  ])('refuses a second account with the same %s (409)', async (_, overrides, message) => {
+    const res = await server.client.get('user/create.php', signUp(overrides));
+    expect(res.status).toBe(409);
+    expect(res.body.message).toMatch(message);
+  });
+
+  it.each([
+    ['nom', ''], ['prenom', '   '], ['email', 'pas-un-email'], ['genre', 'autre'], ['taille', 'grand'],
+    ['poids', '-3'], ['date_naissance', '2001-02-30'], ['date_naissance', '3001-01-01'], ['numero', 'abc'],
+    ['cni', 'a'], ['pass', '123'], ['lieu_naissance', ''],
+  ])('refuses %s = %j with a French message (400)', async (field, value) => {
+    const res = await server.client.get('user/create.php', signUp({ [field]: value }));
+    expect(res.status).toBe(400);
+    expect(res.body.message).toMatch(/[a-zé]/);
+  });
+
+  it('names a missing parameter', async () => {
+    const { adresse, ...rest } = signUp();
+    const res = await server.client.get('user/create.php', rest);
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe('Paramètre manquant : adresse');
+  });
+
+  it('stores quotes and SQL-looking text verbatim', async () => {
+    const nom = "O'Brien'; DROP TABLE users;--";
+    const res = await server.client.get('user/create.php', signUp({ nom }));
+    expect(res.status).toBe(200);
+    expect(res.body.nom).toBe(nom);
+  });
+});
+
+describe('profile and contacts', () => {
+  const profile = (user, overrides = {}) => ({
+    id: user.id, nom: user.nom, prenom: user.prenom, adresse: user.adresse, date_naissance: user.date_naissance,
+    lieu_naissance: user.lieu_naissance, numero: user.numero, cni: user.cni, taille: user.taille, poids: user.poids,
+    ...overrides,
+  });
+
+  it('saves the nine values and keeps a date-picker date-time as its date', async () => {
+    const { client } = server;
+    const created = (await client.get('user/create.php', signUp())).body;
+    const res = await client.get('user/update.php',
+      profile(created, { adresse: 'Emana, Yaoundé', date_naissance: '2000-01-15T00:00:00.000Z', taille: '170' }), created.token);
+    expect(res.status).toBe(200);
+    const after = (await client.get('user/read_one_by_cni.php', { cni: created.cni }, created.token)).body;
+    expect(after).toMatchObject({ adresse: 'Emana, Yaoundé', date_naissance: '2000-01-15', taille: '170' });
+  });
+
+  it('keeps card numbers unique (409)', async () => {
+    const { client } = server;
+    const created = (await client.get('user/create.php', signUp())).body;
+    const res = await client.get('user/update.php', profile(created, { cni: '998877665' }), created.token);
+    expect(res.status).toBe(409);
+  });
+
+  it('adds an emergency contact seen at the next sign-in', async () => {
+    const { client } = server;
+    const created = (await client.get('user/create.php', signUp())).body;
+    expect(created.contact[0]).not.toHaveProperty('id');
+    const res = await client.get('user/addUrgence.php', { id: created.id, contact: '677889900' }, created.token);
+    expect(res.status).toBe(200);
+    const login = (await client.get('user/login.php', { email: created.email, pass: 'secret123' })).body;
+    expect(login.contact).toEqual([{ id: expect.any(String), nom: '', numero: '677889900', utilisateur: created.id }]);
+  });
+});

@@ -1,0 +1,4 @@
+/** A running watch of a device facility (position fixes, network events); `stop` ends it. */
+export interface Watch {
+  stop(): void;
+}

@@ -1,0 +1,60 @@
+import { isJsonObject } from '../models/json';
+import { integerOf } from './integer-reading';
+
+/** The events exchanged with the payment server. */
+export const PaymentEvents = {
+  /** app → server: identification of the phone number */
+  onLogin: 'onLogin',
+  /** app → server: asks whether payments are switched on; answered by `etatModule` */
+  checkModuleState: 'checkModuleState',
+  /** app → server: a payment intent */
+  emitIntent: 'emitIntent',
+  /** server → app: the money has arrived; the transaction detail */
+  confirmer: 'confirmer',
+  /** server → app: a payment has been validated */
+  valider: 'valider',
+  /** server → app: the module state, "disabled" when payments are switched off */
+  etatModule: 'etatModule',
+  /** server → app: an intent has been recorded */
+  intentSave: 'intentSave',
+} as const;
+export type PaymentEvent = (typeof PaymentEvents)[keyof typeof PaymentEvents];
+
+/** The module state that switches payments off. */
+export const MODULE_DISABLED = 'disabled';
+
+/** Sent with `onLogin` and `checkModuleState`: the phone number, unchanged. */
+export interface Identification {
+  number: string;
+}
+
+/** Sent with `emitIntent`; each field is the integer read from the text (null when it holds none). */
+export interface PaymentIntent {
+  number: number | null;
+  paiementnumber: number | null;
+  amound: number | null;
+}
+
+/** Received with `confirmer`; the whole payload is kept, `code` and `amound` are expected in it. */
+export interface TransactionDetail {
+  code: string;
+  amound: string;
+  [field: string]: unknown;
+}
+
+export function paymentIntent(
+  number: string | number | null | undefined,
+  paiementnumber: string | number | null | undefined,
+  amound: string | number,
+): PaymentIntent {
+  return { number: integerOf(number), paiementnumber: integerOf(paiementnumber), amound: integerOf(amound) };
+}
+
+export function emptyTransactionDetail(): TransactionDetail {
+  return { code: '', amound: '' };
+}
+
+/** The `confirmer` payload as the transaction detail: kept whole; a payload that is no record keeps empty fields. */
+export function transactionDetailOf(payload: unknown): TransactionDetail {
+  return isJsonObject(payload) ? { ...emptyTransactionDetail(), ...payload } : emptyTransactionDetail();
+}
