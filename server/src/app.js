@@ -14,7 +14,7 @@ import { clientErrorHandler, installErrorHandler } from './api/errors.js';
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
 import { consultationTypeRoutes } from './api/consultation-types.js';
-import { consultationRoutes } from './api/consultations.js';
+import { consultationRoutes, createOpenListCache } from './api/consultations.js';
 import { formRoutes } from './api/forms.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer } from './payment/payment-server.js';
@@ -46,6 +46,12 @@ export async function buildApp(settings) {
   }
 
   installErrorHandler(app);
+  // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    return parseJson(request, body, done);
+  });
   await app.register(cors, {
     origin: settings.allowedOrigins,
     methods: ['GET', 'POST'],
@@ -60,13 +66,14 @@ export async function buildApp(settings) {
   });
   const payments = createPaymentServer(io, db, settings);
 
+  const openList = createOpenListCache();
   let legacyDelete;
   await app.register(async (api) => {
     api.addHook('preHandler', auth.checkAccess);
-    userRoutes(api, { db, auth });
+    userRoutes(api, { db, auth, openList });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
-    legacyDelete = consultationRoutes(api, { db });
+    legacyDelete = consultationRoutes(api, { db, openList });
     formRoutes(api, { db });
   }, { prefix: '/api/web' });
 
@@ -88,7 +95,9 @@ export async function buildApp(settings) {
     const pathname = request.url.split('?')[0];
     const isService = SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix));
     // Unknown paths of the single-page app are its own routes: hand it index.html.
-    if (serveApp && !isService && (request.method === 'GET' || request.method === 'HEAD')) {
+    // A missing file (a name with an extension) stays a 404.
+    const looksLikeFile = /\.[^/]*$/.test(pathname);
+    if (serveApp && !isService && !looksLikeFile && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Ressource introuvable' });

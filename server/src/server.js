@@ -4,7 +4,29 @@ import { loadSettings } from './settings.js';
 import { demoAccounts } from './db/demo-accounts.js';
 
 const settings = loadSettings();
-const { app, close } = await buildApp(settings);
+/** @type {Awaited<ReturnType<typeof buildApp>> | undefined} */
+let built;
+
+let closing = false;
+async function shutdown(signal) {
+  if (closing) return;
+  closing = true;
+  console.log(`${signal}: arrêt`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  try {
+    await built?.close();
+    process.exit(0);
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => shutdown('SIGINT'));
+process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+built = await buildApp(settings);
+const { app } = built;
 await app.listen({ port: settings.port, host: settings.host });
 
 const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${app.server.address().port}`;
@@ -20,20 +42,3 @@ for (const account of Object.values(demoAccounts)) {
   console.log(`  ${account.role === 'medecin' ? 'médecin' : 'patient'}  ${account.email} / ${account.password}`);
 }
 
-let closing = false;
-async function shutdown(signal) {
-  if (closing) return;
-  closing = true;
-  console.log(`${signal}: arrêt`);
-  const force = setTimeout(() => process.exit(1), 5000);
-  force.unref();
-  try {
-    await close();
-    process.exit(0);
-  } catch (error) {
-    console.error(error);
-    process.exit(1);
-  }
-}
-process.on('SIGINT', () => shutdown('SIGINT'));
-process.on('SIGTERM', () => shutdown('SIGTERM'));

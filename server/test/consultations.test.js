@@ -63,6 +63,34 @@ describe('taking and reporting', () => {
   });
 });
 
+describe('the open list', () => {
+  const openList = async () => (await server.client.get('consultation/readEnCours.php', {}, people.ekwalla.token)).body.records;
+
+  it('follows new, deleted and taken consultations and the patients\' profiles', async () => {
+    const a = await raiseSos(server.client, people.awa);
+    const b = await raiseSos(server.client, people.awa);
+    expect((await openList()).map((r) => r.id)).toEqual(expect.arrayContaining([a, b]));
+    await server.client.get('consultation/delete.php', { id: a }, people.awa.token);
+    await take(people.ekwalla, b);
+    const ids = (await openList()).map((r) => r.id);
+    expect(ids).not.toContain(a);
+    expect(ids).not.toContain(b);
+
+    const c = await raiseSos(server.client, people.awa);
+    await openList();
+    const p = people.awa;
+    await server.client.get('user/update.php', { id: p.id, nom: 'Ngono-Bella', prenom: p.prenom, adresse: p.adresse,
+      date_naissance: p.date_naissance, lieu_naissance: p.lieu_naissance, numero: p.numero, cni: p.cni, taille: p.taille,
+      poids: p.poids }, p.token);
+    expect((await openList()).find((r) => r.id === c).user.nom).toBe('Ngono-Bella');
+  });
+
+  it('lists the oldest first', async () => {
+    const ids = (await openList()).map((r) => Number(r.id));
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+  });
+});
+
 describe('deleting', () => {
   it.each([['/api/web/'], ['/legacy/web/']])('the patient deletes his SOS under %s', async (base) => {
     const id = await raiseSos(server.client, people.awa);

@@ -84,11 +84,11 @@ export const accessRules = {
   'user/updateFiche.php': formWriter,
   'medecin/readByUser.php': self('user'),
   'consultation/create.php': self('user'),
-  'consultation/read_one.php': anyOf(patientOf, doctor),
+  'consultation/read_one.php': anyOf(doctor, patientOf),
   'consultation/delete.php': patientOf,
   'consultation/update.php': consultationUpdate,
   'consultation/readEnCours.php': doctor,
   'consultation/ReadForDoc.php': (ctx) => (!ctx.caller.doctor ? NOT_DOCTOR : self('doc')({ ...ctx, caller: ctx.caller.doctor })),
-  'consultation/readForUser.php': anyOf(self('user'), doctor),
+  'consultation/readForUser.php': anyOf(doctor, self('user')),
   'rep_fiche/res.php': formReader,
 };

@@ -7,6 +7,11 @@ import { fail } from './errors.js';
 
 const sha256 = (text) => crypto.createHash('sha256').update(text).digest('hex');
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
+// Sessions recently checked are remembered for a short while, so a busy
+// client does not cost a database read per request; a doctor record made
+// meanwhile by the admin command is seen within that while.
+const SESSION_CACHE_MS = 60_000;
+const SESSION_CACHE_MAX = 10_000;
 
 /**
  * @param {import('better-sqlite3').Database} db
@@ -16,7 +21,7 @@ export function createAuth(db, settings) {
   const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)');
   const purgeExpired = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
   const findSession = db.prepare(
-    `SELECT t.user_id AS id, m.id AS doctor_id
+    `SELECT t.user_id AS id, t.expires_at, m.id AS doctor_id
        FROM tokens t LEFT JOIN medecins m ON m.utilisateur = t.user_id
       WHERE t.hash = ? AND t.expires_at > ?`,
   );
@@ -37,21 +42,43 @@ export function createAuth(db, settings) {
     return token;
   }
 
+  /** @type {Map<string, { caller: { id: number, doctor: { id: number } | null }, until: number }>} */
+  const recent = new Map();
+
   /** @param {string | undefined} header */
   function callerOf(header) {
     const match = typeof header === 'string' ? TOKEN_PATTERN.exec(header) : null;
     if (!match) return null;
-    const row = findSession.get(sha256(match[1]), Date.now());
+    const now = Date.now();
+    const cached = recent.get(match[1]);
+    if (cached && cached.until > now) return cached.caller;
+    const row = findSession.get(sha256(match[1]), now);
     if (!row) return null;
-    return { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
+    const caller = { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
+    if (recent.size >= SESSION_CACHE_MAX) recent.clear();
+    recent.set(match[1], { caller, until: Math.min(now + SESSION_CACHE_MS, row.expires_at) });
+    return caller;
   }
 
   /**
    * preHandler of every API route: runs after the parameters have passed
    * their schema, so rules only see well-formed values.
    * @param {import('fastify').FastifyRequest} request
+   * @param {import('fastify').FastifyReply} reply
+   * @param {(error?: Error) => void} done
    */
-  async function checkAccess(request) {
+  function checkAccess(request, reply, done) {
+    try {
+      decide(request);
+    } catch (error) {
+      done(error);
+      return;
+    }
+    done();
+  }
+
+  /** @param {import('fastify').FastifyRequest} request */
+  function decide(request) {
     const endpoint = request.routeOptions.config.endpoint;
     const rule = accessRules[endpoint];
     if (!rule) throw fail(500, 'Règle d\'accès manquante');

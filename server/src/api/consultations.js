@@ -2,7 +2,7 @@
 // doctor's report. States: enAttente -> EnCours -> terminer.
 import { fail } from './errors.js';
 import { consultationHead, consultationType, noPerson, person, PERSON_FIELDS, TYPE_FIELDS } from './records.js';
-import { identifier, params, text } from './schemas.js';
+import { identifier, params, text, textObject } from './schemas.js';
 
 const MAX_REPORT = 20000;
 
@@ -66,8 +66,33 @@ const shapes = {
 
 const now = () => new Date().toISOString();
 
-/** @param {import('fastify').FastifyInstance} app @param {{ db: import('better-sqlite3').Database }} deps */
-export function consultationRoutes(app, { db }) {
+// The answer schema of the hottest read lets it be serialised by compiled code.
+const HEAD_FIELDS = ['id', 'code', 'etat', 'adresse', 'note', 'dateAlert', 'dateDebut', 'dateFin'];
+const readOneAnswer = textObject([...HEAD_FIELDS, 'rapport'], {
+  consultationtype: textObject(TYPE_FIELDS),
+  user: textObject(PERSON_FIELDS),
+  medecin: textObject(PERSON_FIELDS),
+});
+
+/**
+ * The open list is read by every doctor's tab and changes only when a
+ * consultation or a patient's profile does: its answer is kept, ready to
+ * send, until the next such write.
+ */
+export function createOpenListCache() {
+  let text = null;
+  return {
+    get: () => text,
+    set: (value) => { text = value; },
+    invalidate: () => { text = null; },
+  };
+}
+
+/**
+ * @param {import('fastify').FastifyInstance} app
+ * @param {{ db: import('better-sqlite3').Database, openList: ReturnType<typeof createOpenListCache> }} deps
+ */
+export function consultationRoutes(app, { db, openList }) {
   const one = db.prepare(`${SELECT_FULL} WHERE c.id = ?`);
   const open = db.prepare(`${SELECT_FULL} WHERE c.etat = 'enAttente' ORDER BY c.id`);
   const ofDoctor = db.prepare(`${SELECT_FULL} WHERE c.medecin = ? ORDER BY c.id DESC`);
@@ -103,12 +128,13 @@ export function consultationRoutes(app, { db }) {
     const q = request.query;
     if (!typeExists.get(Number(q.consultationtype))) throw fail(400, 'Type de consultation inconnu');
     const { lastInsertRowid } = insert.run(q.code, q.adresse, q.dateAlert, Number(q.consultationtype), Number(q.user), now());
+    openList.invalidate();
     return { consultation_id: String(lastInsertRowid), message: 'Consultation créée' };
   });
 
   app.get('/consultation/read_one.php', {
     config: { endpoint: 'consultation/read_one.php' },
-    schema: { querystring: params({ id: identifier }) },
+    schema: { querystring: params({ id: identifier }), response: { 200: readOneAnswer } },
   }, async (request) => {
     const row = one.get(Number(request.query.id));
     if (!row) throw fail(404, 'Consultation introuvable');
@@ -121,6 +147,7 @@ export function consultationRoutes(app, { db }) {
   };
   const deleteHandler = async (request) => {
     const { changes } = remove.run(Number(request.query.id), request.caller.id);
+    openList.invalidate();
     if (changes === 0) throw fail(409, 'Une consultation terminée ne peut plus être supprimée');
     return { message: 'Consultation supprimée' };
   };
@@ -141,7 +168,10 @@ export function consultationRoutes(app, { db }) {
     const doctorId = request.caller.doctor.id;
     if (etat === 'EnCours') {
       if (medecin === undefined) throw fail(400, 'Paramètre manquant : medecin');
-      if (take.run(doctorId, now(), Number(id)).changes === 1) return { message: 'Consultation prise en charge' };
+      if (take.run(doctorId, now(), Number(id)).changes === 1) {
+        openList.invalidate();
+        return { message: 'Consultation prise en charge' };
+      }
       if (!exists.get(Number(id))) throw fail(404, 'Consultation introuvable');
       throw fail(409, 'Cette consultation a déjà été prise en charge par un autre médecin');
     }
@@ -156,7 +186,14 @@ export function consultationRoutes(app, { db }) {
 
   app.get('/consultation/readEnCours.php', {
     config: { endpoint: 'consultation/readEnCours.php' },
-  }, async () => ({ records: open.all().map(shapes.open) }));
+  }, async (request, reply) => {
+    let answer = openList.get();
+    if (answer === null) {
+      answer = JSON.stringify({ records: open.all().map(shapes.open) });
+      openList.set(answer);
+    }
+    return reply.type('application/json; charset=utf-8').send(answer);
+  });
 
   app.get('/consultation/ReadForDoc.php', {
     config: { endpoint: 'consultation/ReadForDoc.php' },

@@ -18,3 +18,9 @@ export const params = (properties, required = Object.keys(properties)) => ({
   properties,
   required,
 });
+
+/** Answer schema of an object of text fields (a field left out stays out). */
+export const textObject = (fields, extra = {}) => ({
+  type: 'object',
+  properties: { ...Object.fromEntries(fields.map((f) => [f, { type: 'string' }])), ...extra },
+});

@@ -85,9 +85,10 @@ const CREATE_FIELDS = ['nom', 'prenom', 'date_naissance', 'lieu_naissance', 'gen
 
 /**
  * @param {import('fastify').FastifyInstance} app
- * @param {{ db: import('better-sqlite3').Database, auth: ReturnType<typeof import('./auth.js').createAuth> }} deps
+ * @param {{ db: import('better-sqlite3').Database, auth: ReturnType<typeof import('./auth.js').createAuth>,
+ *   openList: ReturnType<typeof import('./consultations.js').createOpenListCache> }} deps
  */
-export function userRoutes(app, { db, auth }) {
+export function userRoutes(app, { db, auth, openList }) {
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const byCni = db.prepare('SELECT * FROM users WHERE cni = ?');
@@ -158,6 +159,7 @@ export function userRoutes(app, { db, auth }) {
     if (cniTakenByOther.get(values.cni, id)) throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
     try {
       updateProfile.run({ ...values, id });
+      openList.invalidate();
     } catch (error) {
       if (error?.code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
       throw error;

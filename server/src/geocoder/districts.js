@@ -3,8 +3,8 @@
 
 export const districts = [
   // Yaoundé
-  { name: 'Bastos', city: 'Yaoundé', lat: 3.8950, lon: 11.5110 },
-  { name: 'Nlongkak', city: 'Yaoundé', lat: 3.8800, lon: 11.5180 },
+  { name: 'Bastos', city: 'Yaoundé', lat: 3.8930, lon: 11.5120 },
+  { name: 'Nlongkak', city: 'Yaoundé', lat: 3.8790, lon: 11.5210 },
   { name: 'Mvog-Mbi', city: 'Yaoundé', lat: 3.8560, lon: 11.5230 },
   { name: 'Essos', city: 'Yaoundé', lat: 3.8720, lon: 11.5380 },
   { name: 'Biyem-Assi', city: 'Yaoundé', lat: 3.8360, lon: 11.4850 },

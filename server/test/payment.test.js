@@ -1,0 +1,210 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { io as connect } from 'socket.io-client';
+import { buildApp } from '../src/app.js';
+import { startServer } from './helpers.js';
+
+const servers = [];
+const sockets = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.disconnect();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function start(overrides) {
+  const server = await startServer(overrides);
+  servers.push(server);
+  return server;
+}
+
+/** A socket that records every event it receives. */
+async function socketTo(server) {
+  const socket = connect(server.origin, { transports: ['websocket'], reconnection: false, forceNew: true });
+  socket.received = [];
+  socket.onAny((event, payload) => socket.received.push([event, payload]));
+  sockets.push(socket);
+  await new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** Disconnects a socket and waits until the server has let it go. */
+async function hangUp(server, socket) {
+  const { id } = socket;
+  socket.disconnect();
+  while (server.io.sockets.sockets.has(id)) await new Promise((r) => setImmediate(r));
+}
+
+const waitFor = (socket, event) => new Promise((resolve) => socket.once(event, resolve));
+
+/** A round trip on the socket, so everything sent before it has been handled. */
+async function settle(socket) {
+  const answer = waitFor(socket, 'etatModule');
+  socket.emit('checkModuleState', { number: 'x' });
+  await answer;
+}
+
+async function intent(socket, number, amound = 5000, paiementnumber = Number(number)) {
+  const saved = waitFor(socket, 'intentSave');
+  socket.emit('onLogin', { number });
+  socket.emit('emitIntent', { number: Number(number), paiementnumber, amound });
+  return saved;
+}
+
+const operator = (server, path, body) => fetch(`${server.origin}/operator${path}`, {
+  method: body === undefined ? 'GET' : 'POST',
+  headers: body === undefined ? {} : { 'content-type': 'application/json' },
+  body: body === undefined ? undefined : JSON.stringify(body),
+}).then(async (res) => ({ status: res.status, body: await res.json() }));
+
+describe('payment server', () => {
+  it('confirms an intent on the socket that sent it, and on no other', async () => {
+    const server = await start();
+    const payer = await socketTo(server);
+    const other = await socketTo(server);
+    other.emit('onLogin', { number: '677000000' });
+    const saved = await intent(payer, '690112233', 5000, null);
+    expect(saved).toMatchObject({ amound: '5000' });
+
+    const listed = (await operator(server, '/intents')).body;
+    expect(listed).toEqual([expect.objectContaining({ id: saved.id, number: 690112233, paiementnumber: null, amound: 5000 })]);
+
+    const confirmation = waitFor(payer, 'confirmer');
+    const confirmed = await operator(server, `/intents/${saved.id}/confirm`, {});
+    expect(confirmed.status).toBe(200);
+    expect(await confirmation).toEqual({ code: confirmed.body.code, amound: '5000' });
+    expect(confirmed.body.code).toMatch(/^TX[0-9]+$/);
+
+    const again = await fetch(`${server.origin}/operator/intents/${saved.id}/confirm`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+    });
+    expect(again.status).toBe(409);
+    expect((await operator(server, '/intents/999999/confirm', {})).status).toBe(404);
+    await settle(payer);
+    await settle(other);
+    expect(payer.received.filter(([e]) => e === 'confirmer')).toHaveLength(1);
+    expect(other.received.filter(([e]) => e === 'confirmer')).toHaveLength(0);
+    expect((await operator(server, '/intents')).body).toEqual([]);
+  });
+
+  it.each([
+    ['off by setting', { paymentsEnabled: false }, null, 'disabled'],
+    ['switched off by the operator', {}, false, 'disabled'],
+    ['on', {}, null, 'enabled'],
+  ])('answers checkModuleState when payments are %s', async (_, overrides, toggle, expected) => {
+    const server = await start(overrides);
+    if (toggle !== null) expect((await operator(server, '/module', { enabled: toggle })).status).toBe(200);
+    const socket = await socketTo(server);
+    const state = waitFor(socket, 'etatModule');
+    socket.emit('onLogin', { number: '690112233' });
+    socket.emit('checkModuleState', { number: '690112233' });
+    expect(await state).toBe(expected);
+  });
+
+  it('records no intent while payments are off', async () => {
+    const server = await start({ paymentsEnabled: false });
+    const socket = await socketTo(server);
+    socket.emit('emitIntent', { number: 690112233, paiementnumber: 690112233, amound: 1000 });
+    expect(await waitFor(socket, 'etatModule')).toBe('disabled');
+    expect((await operator(server, '/intents')).body).toEqual([]);
+  });
+
+  it.each([
+    ['no payload', undefined],
+    ['a text', 'payer'],
+    ['a text amount', { number: 1, paiementnumber: 1, amound: '5000' }],
+    ['a negative amount', { number: 1, paiementnumber: 1, amound: -5 }],
+    ['a huge amount', { number: 1, paiementnumber: 1, amound: 1e12 }],
+    ['a fractional number', { number: 1.5, paiementnumber: 1, amound: 5 }],
+  ])('ignores an intent with %s and keeps serving', async (_, payload) => {
+    const server = await start();
+    const socket = await socketTo(server);
+    socket.emit('emitIntent', payload);
+    socket.emit('onLogin', payload);
+    expect(await waitFor(socket, 'intentError')).toHaveProperty('message');
+    expect((await operator(server, '/intents')).body).toEqual([]);
+    await intent(socket, '690112233');
+  });
+
+  it('delivers to the new socket of the same number after a reconnect', async () => {
+    const server = await start();
+    const first = await socketTo(server);
+    const saved = await intent(first, '690112233', 1000);
+    await hangUp(server, first);
+    const again = await socketTo(server);
+    again.emit('onLogin', { number: '690112233' });
+    await settle(again);
+    const confirmation = waitFor(again, 'confirmer');
+    const { body } = await operator(server, `/intents/${saved.id}/confirm`, {});
+    expect(await confirmation).toEqual({ code: body.code, amound: '1000' });
+  });
+
+  it('keeps a confirmation that found nobody until the number identifies again, and sends it once', async () => {
+    const server = await start();
+    const first = await socketTo(server);
+    const saved = await intent(first, '690112233', 1000);
+    await hangUp(server, first);
+    const { body } = await operator(server, `/intents/${saved.id}/confirm`, {});
+
+    const stranger = await socketTo(server);
+    stranger.emit('onLogin', { number: '699999999' });
+    await settle(stranger);
+    const later = await socketTo(server);
+    const confirmation = waitFor(later, 'confirmer');
+    later.emit('onLogin', { number: '690112233' });
+    expect(await confirmation).toEqual({ code: body.code, amound: '1000' });
+
+    const third = await socketTo(server);
+    third.emit('onLogin', { number: '690112233' });
+    await settle(third);
+    expect(third.received.filter(([e]) => e === 'confirmer')).toEqual([]);
+    expect(stranger.received.filter(([e]) => e === 'confirmer')).toEqual([]);
+  });
+
+  it('loses nothing when the server restarts between intent and confirmation', async () => {
+    const server = await start();
+    const socket = await socketTo(server);
+    const saved = await intent(socket, '675443322', 12000);
+    socket.disconnect();
+    await server.close();
+    servers.splice(servers.indexOf(server), 1);
+
+    const { app, close } = await buildApp(server.settings);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const restarted = { origin: `http://127.0.0.1:${app.server.address().port}`, close };
+    servers.push(restarted);
+    expect((await operator(restarted, '/intents')).body.map((i) => i.id)).toEqual([saved.id]);
+
+    const back = await socketTo(restarted);
+    back.emit('onLogin', { number: '675443322' });
+    await settle(back);
+    const confirmation = waitFor(back, 'confirmer');
+    const { body } = await operator(restarted, `/intents/${saved.id}/confirm`, {});
+    expect(await confirmation).toEqual({ code: body.code, amound: '12000' });
+  });
+
+  it('confirms by itself after the auto-confirm delay', async () => {
+    const server = await start({ autoConfirmSeconds: 0.05 });
+    const socket = await socketTo(server);
+    const confirmation = waitFor(socket, 'confirmer');
+    await intent(socket, '690112233', 2500);
+    expect(await confirmation).toMatchObject({ amound: '2500' });
+  });
+
+  it('serves an operator page with escaped values and a Confirmer button', async () => {
+    const server = await start();
+    const socket = await socketTo(server);
+    socket.emit('onLogin', { number: '<b>690</b>' });
+    await intent(socket, '690112233', 3000);
+    const html = await (await fetch(`${server.origin}/operator?notice=<script>`)).text();
+    expect(html).toContain('Confirmer');
+    expect(html).toContain('3000 XAF');
+    expect(html).not.toContain('<script>');
+  });
+
+  it('is absent unless switched on', async () => {
+    const server = await start({ operatorSimulator: false });
+    expect((await fetch(`${server.origin}/operator/intents`)).status).toBe(404);
+  });
+});
