@@ -11,6 +11,12 @@ export const routes: Routes = [
     canActivate: [signedIn],
     loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
+  { path: 'alert', canActivate: [signedIn], loadComponent: () => import('./alert/alert.page').then((m) => m.AlertPage) },
+  {
+    path: 'alertencour',
+    canActivate: [signedIn],
+    loadComponent: () => import('./alertencour/alertencour.page').then((m) => m.AlertencourPage),
+  },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   { path: 'mpOublie', loadComponent: () => import('./mpOublie/mp-oublie.page').then((m) => m.MpOubliePage) },

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { Socket } from 'socket.io-client';
+import type { Socket, io as ioFunction } from 'socket.io-client';
 import { SETTINGS } from '../config/settings';
 
 export type PaymentListener = (payload: unknown) => void;
@@ -57,9 +57,15 @@ export class SocketPaymentConnection extends PaymentConnection {
     return () => set.delete(entry);
   }
 
+  /** The client library, loaded on first use so that it stays out of the app's first download. */
+  protected async loadClient(): Promise<typeof ioFunction> {
+    return (await import('socket.io-client')).io;
+  }
+
   private async create(): Promise<void> {
     try {
-      const { io } = await import('socket.io-client');
+      const io = await this.loadClient();
+      // the client's default options: default path, transports and reconnection
       const socket = io(this.url);
       socket.onAny((event: string, payload: unknown) => this.deliver(event, payload));
       socket.on('connect_error', (error) => console.log('payment server unreachable', error.message));

@@ -12,7 +12,9 @@ export const QR_WIDTH = 192;
 @Injectable()
 export class QrCodeRenderer extends QrRenderer {
   async toDataUrl(text: string): Promise<string> {
-    const qrcode = await import('qrcode');
+    const loaded = await import('qrcode');
+    // a CommonJS package: the bundle hands its exports over as the default export
+    const qrcode = loaded.default ?? loaded;
     return qrcode.toDataURL(text, { width: QR_WIDTH, errorCorrectionLevel: 'M' });
   }
 }

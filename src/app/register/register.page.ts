@@ -1,9 +1,196 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { SETTINGS } from '../config/settings';
+import { PaymentConnection } from '../platform/payment-connection.service';
+import { Dialer } from '../platform/dialer.service';
+import { AuthenticationService } from '../services/authentication.service';
+import { alertHtml } from '../shared/alert-text';
+import { injectPaymentListeners } from '../shared/payment-listeners';
+import { PaymentEvents, paymentIntent } from '../shared/payment-protocol';
+import { injectScreenAlerts } from '../shared/screen-alerts';
+import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
+import { emptySignUpForm, missingField, type SignUpForm } from './sign-up-form';
 
+/** The registration fee in XAF, as it is dialed. */
+const FRAIS_INSCRIPTION = '1000';
+
+/** Registration of a new account, after the registration fee has been paid by mobile money. */
 @Component({
   selector: 'app-register',
-  template: `<ion-content class="ion-padding"><h1 class="ion-text-center">Inscription</h1></ion-content>`,
-  imports: [IonContent],
+  templateUrl: './register.page.html',
+  styleUrls: ['./register.page.scss'],
+  imports: [FormsModule, RouterLink, IonRouterLink, IonContent, IonList, IonItem, IonInput, IonButton],
 })
-export class RegisterPage {}
+export class RegisterPage implements OnInit {
+  private readonly authentication = inject(AuthenticationService);
+  private readonly payments = inject(PaymentConnection);
+  private readonly dialer = inject(Dialer);
+  private readonly merchantCode = inject(SETTINGS).merchantCode;
+  private readonly alerts = injectScreenAlerts();
+  private readonly listeners = injectPaymentListeners({
+    [PaymentEvents.confirmer]: () => void this.paiementConfirme(),
+  });
+
+  /** the form's content and the payment flag */
+  readonly singUp_user: SignUpForm = emptySignUpForm();
+  /** "Repéter Mot de passe", compared with "Mot de passe" and never sent */
+  repeatPassword = '';
+  /** the main button's label */
+  readonly message = signal("Payer & M'inscrire  (1000 XAF)");
+  /** the end of the payment alert's message */
+  readonly paiementState = '<ion-spinner name="dots"></ion-spinner> Attente de paiement';
+  /** mirrors `user_pay` for the template */
+  protected readonly paye = signal(false);
+
+  private paymentAlert?: HTMLIonAlertElement;
+  private signingUp = false;
+
+  constructor() {
+    defineSpinner();
+  }
+
+  ngOnInit(): void {
+    this.payments.open();
+    this.listeners.listen();
+  }
+
+  /** Back on the screen after leaving it: its listener comes back too. */
+  ionViewWillEnter(): void {
+    this.listeners.listen();
+  }
+
+  ionViewDidLeave(): void {
+    this.listeners.remove();
+  }
+
+  /** The main button: asks for the paying number and starts the payment. */
+  async presentAlertPrompt(): Promise<void> {
+    this.setPaid(false);
+    await this.alerts.show({
+      header: 'Paiement',
+      message: 'Veuillez entrer un numero pour le paiement',
+      inputs: [{ name: 'number', type: 'number', placeholder: 'Numero pour le paiement' }],
+      buttons: [
+        { text: 'Annuler', role: 'cancel', handler: () => this.setPaid(false) },
+        {
+          text: 'Payer',
+          handler: (values: { number?: string | number | null }) => {
+            const number = values?.number === null || values?.number === undefined ? '' : String(values.number).trim();
+            if (number === '') return;
+            // a confirmation closed the connection: a new payment needs it again
+            this.payments.open();
+            this.payments.emit(PaymentEvents.onLogin, { number });
+            this.payments.emit(PaymentEvents.emitIntent, paymentIntent(number, number, FRAIS_INSCRIPTION));
+            void this.payer(number);
+          },
+        },
+      ],
+    });
+  }
+
+  /** Shows the payment alert with the USSD code of the registration fee. */
+  async payer(_number?: string): Promise<void> {
+    this.setPaid(false);
+    const code = ussdPaymentCode(this.merchantCode, FRAIS_INSCRIPTION);
+    await this.alerts.show(
+      {
+        header: "Veuillez effectuer le paiement avant pour valider l'inscription !",
+        message: alertHtml`Code: ${code}  <br><br>  Montant:1000 XAF<br><br>` + this.paiementState,
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Annuler', role: 'cancel', handler: () => this.setPaid(false) },
+          {
+            text: 'USSD',
+            handler: () => {
+              if (!this.singUp_user.user_pay) void this.lancerCode();
+            },
+          },
+        ],
+      },
+      (alert) => {
+        // a confirmation that came while the alert was being built has already replaced it
+        if (this.singUp_user.user_pay) return false;
+        this.paymentAlert = alert;
+        return true;
+      },
+    );
+  }
+
+  async payerConfirm(): Promise<void> {
+    await this.alerts.show({
+      header: 'Paiement effectuer ',
+      message: 'Votre paiement a ete recu avec success',
+      backdropDismiss: false,
+      buttons: [{ text: "M'inscrire", handler: () => void this.signUp() }],
+    });
+  }
+
+  lancerCode(): Promise<void> {
+    return dialPaymentCode(this.dialer, ussdPaymentCode(this.merchantCode, FRAIS_INSCRIPTION));
+  }
+
+  /** Creates the account once the fee is paid and the form complete; the shell then shows the tab host. */
+  async signUp(): Promise<void> {
+    const form = this.singUp_user;
+    if (!form.user_pay || this.signingUp) return;
+    const missing = missingField(form);
+    if (missing) {
+      await this.formulaireIncomplet(alertHtml`Veuillez remplir le champ « ${missing} ».`);
+      return;
+    }
+    if (this.repeatPassword !== form.user_password) {
+      await this.formulaireIncomplet(
+        'Les deux mots de passe ne sont pas identiques. Veuillez saisir le même mot de passe dans « Repéter Mot de passe ».',
+      );
+      return;
+    }
+    this.signingUp = true;
+    try {
+      await this.authentication.signUp(
+        form.user_name,
+        form.user_prenom,
+        form.user_birthdate,
+        form.user_birthplace,
+        form.user_phone,
+        form.user_genre,
+        form.user_cni,
+        form.user_taille ?? '',
+        form.user_poids ?? '',
+        form.user_adress,
+        form.user_mail,
+        form.user_password,
+      );
+    } catch {
+      this.message.set('Erreur');
+    } finally {
+      this.signingUp = false;
+    }
+  }
+
+  private async paiementConfirme(): Promise<void> {
+    this.setPaid(true);
+    const paymentAlert = this.paymentAlert;
+    this.paymentAlert = undefined;
+    await paymentAlert?.dismiss().catch(() => false);
+    const shown = this.payerConfirm();
+    this.payments.close();
+    await shown;
+  }
+
+  private async formulaireIncomplet(message: string): Promise<void> {
+    await this.alerts.show({ header: 'Inscription', message, buttons: ['OK'] });
+  }
+
+  private setPaid(paid: boolean): void {
+    this.singUp_user.user_pay = paid;
+    this.paye.set(paid);
+  }
+}

@@ -1,25 +1,153 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { bookmarks, home, settings } from 'ionicons/icons';
+import { book, bookmarks, home, settings, timer } from 'ionicons/icons';
+import type { Consultation } from '../models/consultation';
+import type { Medecin } from '../models/medecin';
+import { StoreKeys } from '../models/store-keys';
+import type { User } from '../models/user';
+import { LocalStore } from '../platform/local-store';
+import { AuthenticationService } from '../services/authentication.service';
+import { injectScreenAlerts } from '../shared/screen-alerts';
 
+/** The only value ever written under `contactInformation`: the reminder is switched off. */
+const REMINDER_OFF = 'disabled';
+
+/** The signed-in user's home: the tab bar, the doctor-only tab and the SOS button. */
 @Component({
   selector: 'app-tabs',
-  template: `<ion-tabs>
-    <ion-tab-bar slot="bottom">
-      <ion-tab-button tab="tab1"><ion-icon name="home"></ion-icon><ion-label>Accueil</ion-label></ion-tab-button>
-      <ion-tab-button tab="tab2"><ion-icon name="bookmarks"></ion-icon><ion-label>Carnet</ion-label></ion-tab-button>
-      <ion-tab-button tab="tab3"><ion-icon name="settings"></ion-icon><ion-label>parametre</ion-label></ion-tab-button>
-    </ion-tab-bar>
-  </ion-tabs>`,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  templateUrl: './tabs.page.html',
+  styleUrls: ['./tabs.page.scss'],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonFab, IonFabButton],
 })
 export class TabsPage {
+  private readonly store = inject(LocalStore);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
+  private readonly alerts = injectScreenAlerts();
+
+  /** a consultation is stored under `consultation`: the SOS button shows its timer face */
+  readonly chekConsultation = signal(false);
+  /** the signed-in user is a doctor: the "Consultations" tab is shown */
+  readonly isToubib = signal(false);
+  /** the signed-in user as read from `auth-token` */
+  user: User | null = null;
+  /** the stored consultation, kept when the check finds one */
+  consultation: Consultation | null = null;
+
+  private readonly userRead: Promise<User | null>;
+  private opening = false;
+  private reminderShown = false;
+
   constructor() {
-    addIcons({ home, bookmarks, settings });
+    addIcons({ home, bookmarks, book, settings, timer });
+    this.chekConsultation.set(false);
+    this.isToubib.set(false);
+    void this.checkConsultationMethod();
+    this.userRead = this.readUser();
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    void this.checkConsultationMethod();
+    try {
+      await this.authentication.checkAuth();
+    } catch {
+      await this.router.navigate(['login']);
+      return;
+    }
+    const [user, contactInformation] = await Promise.all([
+      this.userRead,
+      this.store.get<string>(StoreKeys.contactInformation),
+    ]);
+    if (user && user.urgence?.[0] === undefined && contactInformation === null) await this.contactInfo();
+  }
+
+  /** Reads `consultation`: a stored record (a stored null counts as none) gives the timer face. */
+  async checkConsultationMethod(): Promise<void> {
+    const consultation = await this.store.get<Consultation>(StoreKeys.consultation);
+    if (consultation) {
+      this.consultation = consultation;
+      this.chekConsultation.set(true);
+    } else {
+      this.chekConsultation.set(false);
+    }
+  }
+
+  /** Opens the SOS request; its dismissal, whatever the reason, decides the face again. */
+  async lancerSos(): Promise<void> {
+    await this.openModal(() => import('../alert/alert.page').then((m) => m.AlertPage));
+  }
+
+  /** Opens the SOS in progress, which reads what it needs from the store. */
+  async sosEnCours(): Promise<void> {
+    await this.openModal(() => import('../alertencour/alertencour.page').then((m) => m.AlertencourPage));
+  }
+
+  /** The doctor record of a user; a failure means the user is not a doctor. */
+  getMedecin(id: string): Promise<Medecin> {
+    return this.authentication.getMedecin(id);
+  }
+
+  /** The reminder to add an emergency contact, with its box to switch it off. */
+  async contactInfo(): Promise<void> {
+    if (this.reminderShown) return;
+    this.reminderShown = true;
+    const alert = await this.alerts.show({
+      header: 'Important',
+      message:
+        "Vous avez toujours pas ajouté de contacte d'urgence veuillez le faire dans <br>parametre -> information -> informations",
+      inputs: [{ type: 'checkbox', label: 'Ne plus afficher le message.', value: REMINDER_OFF, checked: false }],
+      buttons: [
+        {
+          text: 'OK',
+          handler: (values: unknown) => {
+            if (Array.isArray(values) && values.includes(REMINDER_OFF)) {
+              void this.store.set(StoreKeys.contactInformation, REMINDER_OFF);
+            }
+          },
+        },
+      ],
+    });
+    void alert.onDidDismiss().then(() => (this.reminderShown = false));
+  }
+
+  private async readUser(): Promise<User | null> {
+    const user = await this.store.get<User>(StoreKeys.authToken);
+    if (!user) {
+      this.chekConsultation.set(false);
+      return null;
+    }
+    this.user = user;
+    this.getMedecin(user.id).then(
+      (medecin) => {
+        user.medecin = medecin;
+        this.isToubib.set(true);
+      },
+      () => this.isToubib.set(false),
+    );
+    return user;
+  }
+
+  private async openModal(component: () => Promise<unknown>): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      const modal = await this.modals.create({ component: (await component()) as never });
+      void modal.onDidDismiss().then(() => this.checkConsultationMethod());
+      await modal.present();
+    } catch (error) {
+      console.log('the screen could not be opened', String(error));
+    } finally {
+      this.opening = false;
+    }
   }
 }

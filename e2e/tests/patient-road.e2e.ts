@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { createRequire } from 'node:module';
+import { bastos, demo, expect, signIn, test } from '../fixtures';
+
+/** The PNG reader of the screenshots (a package without type declarations). */
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } };
+};
+
+/** An alert of the screen kit, by its header. */
+function dialog(page: Page, header: string) {
+  return page.getByRole('alertdialog', { name: header });
+}
+
+/** The patient without contacts is reminded to add one; ticking the box switches the reminder off. */
+async function dismissReminder(page: Page): Promise<void> {
+  const reminder = dialog(page, 'Important');
+  await expect(reminder).toBeVisible();
+  await expect(reminder).toContainText("Vous avez toujours pas ajouté de contacte d'urgence");
+  await reminder.getByRole('checkbox', { name: 'Ne plus afficher le message.' }).click();
+  await reminder.getByRole('button', { name: 'OK' }).click();
+  await expect(reminder).toBeHidden();
+}
+
+/** A browser has no dialer: the `tel:` addresses the app opens are kept in `window.dialed` instead. */
+async function recordDialing(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.protocol !== 'tel:') return click.call(this);
+      const store = window as unknown as { dialed?: string[] };
+      store.dialed = [...(store.dialed ?? []), this.href];
+    };
+  });
+}
+
+/** The QR code on screen, decoded from a screenshot of it; null while something lies over it. */
+async function readQrCode(page: Page): Promise<string | null> {
+  const picture = page.getByRole('img', { name: "Code QR de l'alerte" });
+  const png = PNG.sync.read(await picture.screenshot());
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+}
+
+test.describe('the patient road of one SOS', () => {
+  test.use({ permissions: ['geolocation'], geolocation: bastos });
+
+  test('pays, sends the SOS, shows its QR code and deletes it', async ({ page, context, backend, operator }) => {
+    const patient = await backend.signIn(demo.paul);
+    const [type] = await backend.consultationTypes();
+
+    await recordDialing(page);
+    await signIn(page, demo.paul);
+    await dismissReminder(page);
+
+    await context.setGeolocation(bastos);
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
+    await expect(page.getByText('Alert', { exact: true })).toBeVisible();
+    await expect(page.getByText('Monsieur')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'à votre position actuelle : proche de Bastos' })).toBeVisible({
+      timeout: 15_000,
+    });
+
+    await page.locator('ion-select').click();
+    await page.getByRole('radio', { name: type.nom }).click();
+    await expect(page.getByText(`Total :${type.prix_matin} XAF`)).toBeVisible();
+    await page.getByRole('button', { name: 'Valider', exact: true }).click();
+
+    const payment = dialog(page, 'Veuillez effectuer le paiement avant pour valider la consultation !');
+    await expect(payment).toBeVisible();
+    await expect(payment).toContainText(new RegExp(`Code: #150\\*47\\*\\d{6}\\*${type.prix_matin}#`));
+    await expect(payment).toContainText('ETAT: EN ATTENTE');
+    await payment.getByRole('button', { name: 'USSD' }).click();
+    const dialed = await page.evaluate(() => (window as unknown as { dialed?: string[] }).dialed ?? []);
+    expect(dialed).toHaveLength(1);
+    expect(dialed[0]).toMatch(new RegExp(`^tel:%23150\\*47\\*\\d{6}\\*${type.prix_matin}%23$`));
+    await expect(page.getByText('Etat : Attente de paiement')).toBeVisible();
+
+    const intent = await operator.waitForIntent(demo.paul.numero, Number(type.prix_matin));
+    await operator.confirm(intent);
+    const confirmation = dialog(page, 'Paiement effectuer');
+    await expect(confirmation).toContainText('Votre paiement a ete recu avec success');
+    await confirmation.getByRole('button', { name: 'Envoyer Mon SOS' }).click();
+
+    const timer = page.getByRole('button', { name: 'Alerte en cours' });
+    await expect(timer).toBeVisible();
+    await timer.click();
+    await expect(page.getByText('Alert En Cours')).toBeVisible();
+    await expect(page.getByText('Faite scaner le code par le medecin.')).toBeVisible();
+    await expect(page.getByText(`Type de besoin : ${type.nom}`)).toBeVisible();
+
+    // the refresh's indicator and its backdrop lie over the code until the backend has answered
+    let decoded: string | null = null;
+    await expect.poll(async () => (decoded = await readQrCode(page)), { timeout: 10_000 }).not.toBeNull();
+    const payload = JSON.parse(decoded!) as { user: string; consultation: string; code: string };
+    expect(Object.keys(payload)).toEqual(['user', 'consultation', 'code']);
+    expect(payload.user).toBe(patient.id);
+    const stored = await backend.call<{ code: string; adresse: string }>(
+      'consultation/read_one.php',
+      { id: payload.consultation },
+      patient.token,
+    );
+    expect(stored.code).toBe(payload.code);
+    expect(stored.adresse).toBe(`Bastos,${bastos.latitude},${bastos.longitude}`);
+
+    await page.getByRole('button', { name: 'Supprimer Alerte !' }).click();
+    const deletion = dialog(page, 'Supression!');
+    await expect(deletion).toContainText('Voulez-vous vraiment suprimer votre Alert Santé ?');
+    await deletion.getByRole('button', { name: 'Supprimer' }).click();
+    await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
+    await expect(page.getByText('Alert En Cours')).toBeHidden();
+  });
+
+  test('with payments switched off, the SOS screen says so and its "OK" closes it', async ({ page, operator }) => {
+    await operator.setPayments(false);
+    await signIn(page, demo.paul);
+    await dismissReminder(page);
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
+    const impossible = dialog(page, 'Pas disponible pour le moment !');
+    await expect(impossible).toContainText(
+      'Il vous est impossible de lancer un sos pour le moment veuillez reesayer plus tard !',
+    );
+    await impossible.getByRole('button', { name: 'OK' }).click();
+    await expect(impossible).toBeHidden();
+    await expect(page.getByText('Tel. de paiement :')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
+  });
+});

@@ -1,0 +1,49 @@
+import { randomBytes } from 'node:crypto';
+import { expect, field, test } from '../fixtures';
+
+test.describe('registration with payment', () => {
+  test('a new user pays 1000 XAF, registers and lands signed in on the tab host', async ({ page, operator }) => {
+    const tag = randomBytes(4).toString('hex');
+    const numero = '6' + String(Math.floor(10_000_000 + Math.random() * 89_999_999));
+
+    await page.goto('/login');
+    await page.getByRole('link', { name: 'Inscription' }).click();
+    await expect(page).toHaveURL(/\/register$/);
+
+    const values: [string, string][] = [
+      ['Nom', 'Nkodo' + tag],
+      ['Prénom', 'Clarisse'],
+      ["Numéro Carte d'Identité/Passport", 'CNI' + tag],
+      ['Adresse', 'Essos, Yaoundé'],
+      ['Numéro de téléphone', numero],
+      ['Email', `clarisse.${tag}@test.orvane.cm`],
+      ['Mot de passe', 'secret-' + tag],
+      ['Repéter Mot de passe', 'secret-' + tag],
+      ['Date de Naissance', '1994-07-09'],
+      ['Lieu de Naissance', 'Bafoussam'],
+      ['Taille (en Cm)', '165'],
+      ['Poids (en Kg)', '58'],
+    ];
+    for (const [placeholder, value] of values) await field(page, placeholder).fill(value);
+    await page.getByRole('combobox', { name: 'Genre' }).selectOption('femme');
+
+    await page.getByRole('button', { name: "Payer & M'inscrire (1000 XAF)" }).click();
+    const prompt = page.getByRole('alertdialog', { name: 'Paiement', exact: true });
+    await expect(prompt).toContainText('Veuillez entrer un numero pour le paiement');
+    await prompt.getByPlaceholder('Numero pour le paiement').fill(numero);
+    await prompt.getByRole('button', { name: 'Payer' }).click();
+
+    const payment = page.getByRole('alertdialog', { name: "Veuillez effectuer le paiement avant pour valider l'inscription !" });
+    await expect(payment).toContainText(/Code: #150\*47\*\d{6}\*1000#/);
+    await expect(payment).toContainText('Montant:1000 XAF');
+
+    await operator.confirm(await operator.waitForIntent(numero, 1000));
+    const confirmation = page.getByRole('alertdialog', { name: 'Paiement effectuer' });
+    await expect(confirmation).toContainText('Votre paiement a ete recu avec success');
+    await expect(payment).toBeHidden();
+    await confirmation.getByRole('button', { name: "M'inscrire" }).click();
+
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
+  });
+});

@@ -1,0 +1,417 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeDialer } from '../../testing/fake-dialer';
+import { FakeNetworkEvents } from '../../testing/fake-network-events';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { FakePaymentConnection } from '../../testing/fake-payment-connection';
+import { FakePositionWatcher } from '../../testing/fake-position-watcher';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import type { ConsultationType } from '../models/consultation-type';
+import { StoreKeys } from '../models/store-keys';
+import { emptyUser, type User } from '../models/user';
+import { Dialer } from '../platform/dialer.service';
+import { LocalStore } from '../platform/local-store';
+import { NetworkEvents } from '../platform/network-events.service';
+import { PaymentConnection } from '../platform/payment-connection.service';
+import { PositionWatcher } from '../platform/position-watcher.service';
+import { AlertPage } from './alert.page';
+
+const generaliste: ConsultationType = {
+  id: '1', prix_matin: '5000', prix_soir: '7000', prix_nuit: '9000', delai: '30', nom: 'Généraliste', description: 'Visite',
+};
+const pediatre: ConsultationType = { ...generaliste, id: '2', prix_matin: '8000', nom: 'Pédiatre' };
+
+function patient(extra: Partial<User> = {}): User {
+  return { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'F', telphone: '690112233', ...extra };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function setup(user: User | null = patient()) {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 1, 3, 9, 5, 0));
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const overlays = fakeOverlays();
+  const store = new MemoryLocalStore();
+  if (user) store.values.set(StoreKeys.authToken, user);
+  const payments = new FakePaymentConnection();
+  const dialer = new FakeDialer();
+  const positions = new FakePositionWatcher();
+  const network = new FakeNetworkEvents();
+  TestBed.configureTestingModule({
+    providers: [
+      ...overlays.providers,
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: LocalStore, useValue: store },
+      { provide: PaymentConnection, useValue: payments },
+      { provide: Dialer, useValue: dialer },
+      { provide: PositionWatcher, useValue: positions },
+      { provide: NetworkEvents, useValue: network },
+    ],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  // the screen lies in a modal opened by the tab host
+  const modal = await overlays.modals.create({});
+  await modal.present();
+  const fixture = TestBed.createComponent(AlertPage);
+  fixture.detectChanges();
+  await settle();
+  const page = fixture.componentInstance;
+  const text = () => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+  };
+  const loadTypes = (types: ConsultationType[] = [generaliste, pediatre]) =>
+    http.expectOne('/api/web/consultation-type/read.php').flush({ records: types });
+  /** the patient chooses a type and presses "Valider" */
+  const valider = async (type = generaliste) => {
+    page.selecteCT(type);
+    await page.payer(page.consultationTypeselected().prix_matin);
+    return overlays.alerts.created.at(-1)!;
+  };
+  return { fixture, page, overlays, store, payments, dialer, positions, network, http, navigate, modal, text, loadTypes, valider, log };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  try {
+    TestBed.inject(HttpTestingController).verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
+});
+
+describe('AlertPage, opening', () => {
+  it('listens to the four payment events before identifying the user, and fills the payment number', async () => {
+    const { payments, page, loadTypes, text } = await setup();
+    loadTypes();
+    expect(payments.isOpen).toBe(true);
+    expect(payments.listened).toEqual(['confirmer', 'etatModule', 'intentSave', 'valider']);
+    expect(payments.sent).toEqual([
+      ['onLogin', { number: '690112233' }],
+      ['checkModuleState', { number: '690112233' }],
+    ]);
+    expect(page.paiementNumber()).toBe('690112233');
+    expect(text()).toContain('Madame');
+    expect(text()).toContain('Nom: Atangana Awa');
+    expect(text()).toContain('Etat : Non confirmer');
+  });
+
+  it('sends nothing to the payment server without a stored user', async () => {
+    const { payments, loadTypes } = await setup(null);
+    loadTypes();
+    expect(payments.sent).toEqual([]);
+    expect(payments.listened).toHaveLength(4);
+  });
+
+  it.each([
+    ['M', 'Monsieur'],
+    ['F', 'Madame'],
+    ['homme', undefined],
+  ])('greets a user whose genre is %j with %j', async (genre, salutation) => {
+    const { loadTypes, fixture } = await setup(patient({ genre }));
+    loadTypes();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.salutation')?.textContent).toBe(salutation);
+  });
+
+  it('offers only the placeholder, so no "Valider", when the types cannot be loaded', async () => {
+    const { http, page, text } = await setup();
+    http.expectOne('/api/web/consultation-type/read.php').flush({ message: 'indisponible' }, { status: 500, statusText: 'Error' });
+    await settle();
+    expect(page.consultationTypes()).toEqual([expect.objectContaining({ id: '', nom: '' })]);
+    expect(text()).not.toContain('Valider');
+  });
+});
+
+describe('AlertPage, the place of the patient', () => {
+  it('asks the geocoder 5 seconds after becoming visible with the fix of that moment, then names the place', async () => {
+    const { page, http, positions, overlays, loadTypes, text } = await setup();
+    loadTypes();
+    page.ionViewDidEnter();
+    page.ionViewDidEnter();
+    await settle();
+    expect(positions.started).toBe(1);
+    expect(overlays.loadings.created[0].options).toMatchObject({ message: 'Please wait...', duration: 10000 });
+    positions.fix(3.8, 11.5);
+    await vi.advanceTimersByTimeAsync(4999);
+    http.expectNone((r) => r.url === '/nominatim/reverse');
+    positions.fix(3.8867, 11.5167);
+    await vi.advanceTimersByTimeAsync(1);
+    const request = http.expectOne((r) => r.url === '/nominatim/reverse');
+    expect(request.request.params.keys()).toEqual(['format', 'lat', 'lon', 'zoom', 'addressdetails']);
+    expect(request.request.params.keys().map((k) => request.request.params.get(k))).toEqual(['json', '3.8867', '11.5167', '18', '1']);
+    positions.fix(4.05, 9.7);
+    request.flush({ address: { suburb: 'Bastos' } });
+    await settle();
+    expect(page.positionName()).toBe('Bastos');
+    expect(page.position).toBe('Bastos,4.05,9.7');
+    expect(text()).toContain('à votre position actuelle : proche de Bastos');
+    expect(overlays.loadings.shown).toHaveLength(0);
+    positions.fix(5, 5);
+    expect(page.position).toBe('Bastos,4.05,9.7');
+  });
+
+  it('asks for "0", "0" without a fix, and keeps the indicator to its limit when the geocoder fails', async () => {
+    const { page, http, overlays, loadTypes, fixture } = await setup();
+    loadTypes();
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(5000);
+    const request = http.expectOne((r) => r.url === '/nominatim/reverse');
+    expect([request.request.params.get('lat'), request.request.params.get('lon')]).toEqual(['0', '0']);
+    request.error(new ProgressEvent('offline'));
+    await settle();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('h3.position')?.textContent).toBe(
+      'à votre position actuelle : proche de ',
+    );
+    expect(page.position).toBe('');
+    expect(overlays.loadings.shown).toHaveLength(1);
+  });
+});
+
+describe('AlertPage, the payment', () => {
+  it('sends the intent for the price text, shows the USSD code and dials it', async () => {
+    const { page, payments, dialer, loadTypes, valider, text } = await setup();
+    loadTypes();
+    page.paiementNumber.set('677 00 01 11');
+    const alert = await valider();
+    expect(payments.payloads('emitIntent')).toEqual([{ number: 690112233, paiementnumber: 677, amound: 5000 }]);
+    expect(page.etat()).toBe('EN ATTENTE');
+    expect(alert.options).toMatchObject({
+      header: 'Veuillez effectuer le paiement avant pour valider la consultation !',
+      message: 'Code: #150*47*123456*5000#  <br><br>  Montant:5000<br><br>ETAT: EN ATTENTE <br><br>Code Transaction:',
+      backdropDismiss: false,
+    });
+    expect(text()).toContain('Total :5000 XAF');
+    expect(text()).toContain('Etat : Attente de paiement');
+    await alert.press('USSD');
+    expect(dialer.dialed).toEqual(['#150*47*123456*5000#']);
+    expect(alert.shown).toBe(false);
+  });
+
+  it('sends a null payment number for an empty field', async () => {
+    const { page, payments, loadTypes, valider } = await setup();
+    loadTypes();
+    page.paiementNumber.set('');
+    await valider();
+    expect(payments.payloads('emitIntent')).toEqual([{ number: 690112233, paiementnumber: null, amound: 5000 }]);
+  });
+
+  it('on confirmer closes the payment alert, shows the confirmation, and a new "Valider" offers "Terminer" without dialing', async () => {
+    const { page, payments, dialer, overlays, loadTypes, valider, text } = await setup();
+    loadTypes();
+    const first = await valider();
+    payments.receive('confirmer', { code: 'TX-77', amound: '5000' });
+    await settle();
+    expect(first.dismissed).toBe(true);
+    expect(page.etat()).toBe('Valider !');
+    expect(page.transactionDetail).toEqual({ code: 'TX-77', amound: '5000' });
+    expect(text()).not.toContain('Etat :');
+    const confirmation = overlays.alerts.withHeader('Paiement effectuer ')!;
+    expect(confirmation.options).toMatchObject({ message: 'Votre paiement a ete recu avec success', backdropDismiss: false });
+    expect(overlays.alerts.shown).toEqual([confirmation]);
+    const second = await valider();
+    expect(payments.payloads('emitIntent')).toHaveLength(2);
+    expect(page.etat()).toBe('EN ATTENTE');
+    await second.press('Terminer');
+    expect(dialer.dialed).toEqual([]);
+  });
+
+  it('shows the confirmation also when the payment alert was closed with "Annuler"', async () => {
+    const { payments, overlays, loadTypes, valider, page } = await setup();
+    loadTypes();
+    const alert = await valider();
+    await alert.press('Annuler');
+    expect(page.etat()).toBe('EN ATTENTE');
+    payments.receive('confirmer', { code: 'TX-1', amound: '5000' });
+    await settle();
+    expect(overlays.alerts.withHeader('Paiement effectuer ')?.shown).toBe(true);
+  });
+
+  it('takes `valider` as a validation: the next payment alert reads "Terminer"', async () => {
+    const { payments, loadTypes, valider } = await setup();
+    loadTypes();
+    payments.receive('valider', 'ok');
+    const alert = await valider();
+    expect((alert.options as { buttons: { text: string }[] }).buttons.map((b) => b.text)).toEqual(['Annuler', 'Terminer']);
+  });
+
+  it('blocks the screen with "Pas disponible pour le moment ! " when payments are off, and its OK closes all', async () => {
+    const { payments, overlays, modal, loadTypes, store } = await setup();
+    loadTypes();
+    payments.receive('etatModule', 'enabled');
+    await settle();
+    expect(overlays.alerts.created).toHaveLength(0);
+    payments.receive('etatModule', 'disabled');
+    await settle();
+    const alert = overlays.alerts.withHeader('Pas disponible pour le moment ! ')!;
+    expect(alert.options).toMatchObject({
+      message: 'Il vous est impossible de lancer un sos pour le moment veuillez reesayer plus tard !',
+      backdropDismiss: false,
+    });
+    await alert.press('OK');
+    await settle();
+    expect(payments.isOpen).toBe(false);
+    expect(modal.dismissed).toBe(true);
+    expect(store.writes).toEqual([]);
+  });
+});
+
+describe('AlertPage, sending the SOS', () => {
+  async function paid(setupResult: Awaited<ReturnType<typeof setup>>) {
+    const { payments, overlays, loadTypes, valider } = setupResult;
+    loadTypes();
+    await valider();
+    payments.receive('confirmer', { code: 'TX-77', amound: '5000' });
+    await settle();
+    return overlays.alerts.withHeader('Paiement effectuer ')!;
+  }
+
+  it('creates the consultation with its code, address and date text, stores it and closes the screen', async () => {
+    const s = await setup();
+    const { page, http, store, modal, payments, positions } = s;
+    page.ionViewDidEnter();
+    positions.fix(3.8867, 11.5167);
+    await vi.advanceTimersByTimeAsync(5000);
+    http.expectOne((r) => r.url === '/nominatim/reverse').flush({ address: { suburb: 'Bastos' } });
+    const confirmation = await paid(s);
+    vi.setSystemTime(new Date(2026, 1, 3, 9, 5, 0));
+    await confirmation.press('Envoyer Mon SOS');
+    const request = http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    const params = request.request.params;
+    expect(params.keys()).toEqual(['user', 'code', 'adresse', 'consultationtype', 'dateAlert']);
+    expect(params.keys().map((k) => params.get(k))).toEqual([
+      '7', 'SOS-9513', 'Bastos,3.8867,11.5167', '1', new Date(2026, 1, 3, 9, 5, 0).toString(),
+    ]);
+    request.flush({ consultation_id: 41 });
+    await settle();
+    expect(store.values.get(StoreKeys.consultation)).toEqual({
+      id: '41', code: 'SOS-9513', etat: 'enAttente', adresse: 'Bastos,3.8867,11.5167', note: '',
+      dateAlert: params.get('dateAlert'), consultationtype: generaliste, dateDebut: '', dateFin: '', user: patient(),
+    });
+    expect(modal.dismissed).toBe(true);
+    expect(payments.closes).toBe(0);
+  });
+
+  it('sent before the geocoding answer, carries the coordinates of that moment', async () => {
+    const s = await setup();
+    s.page.ionViewDidEnter();
+    s.positions.fix(4.0511, 9.7679);
+    const confirmation = await paid(s);
+    await confirmation.press('Envoyer Mon SOS');
+    const request = s.http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    expect(request.request.params.get('adresse')).toBe('Position inconnue,4.0511,9.7679');
+    request.flush({ consultation_id: '42' });
+    await settle();
+  });
+
+  it('after a failed create tells the patient and sends again without a new payment', async () => {
+    const s = await setup();
+    const { http, store, modal, payments, overlays, page, text } = s;
+    const confirmation = await paid(s);
+    await confirmation.press('Envoyer Mon SOS');
+    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({}, { status: 503, statusText: 'Unavailable' });
+    await settle();
+    expect(store.writes).toEqual([]);
+    expect(modal.dismissed).toBe(false);
+    expect(page.etat()).toBe('Valider !');
+    const failure = overlays.alerts.withHeader('SOS non envoyé')!;
+    expect(failure.shown).toBe(true);
+    expect(text()).toContain('Renvoyer Mon SOS');
+    await failure.press('Renvoyer Mon SOS');
+    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '43' });
+    await settle();
+    expect(payments.payloads('emitIntent')).toHaveLength(1);
+    expect((store.values.get(StoreKeys.consultation) as { id: string }).id).toBe('43');
+    expect(modal.dismissed).toBe(true);
+  });
+
+  it('takes an answer without consultation_id as a failure, storing nothing', async () => {
+    const s = await setup();
+    const confirmation = await paid(s);
+    await confirmation.press('Envoyer Mon SOS');
+    s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ message: 'ok' });
+    await settle();
+    expect(s.store.writes).toEqual([]);
+    expect(s.overlays.alerts.withHeader('SOS non envoyé')?.shown).toBe(true);
+  });
+
+  it('sends one create only when "Envoyer Mon SOS" is pressed twice', async () => {
+    const s = await setup();
+    s.loadTypes();
+    void s.page.addConsultations();
+    void s.page.addConsultations();
+    await settle();
+    s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '44' });
+    await settle();
+  });
+});
+
+describe('AlertPage, around the payment', () => {
+  it('blocks the screen while the network is lost and unblocks it when it is back', async () => {
+    const { network, overlays, page, loadTypes } = await setup();
+    loadTypes();
+    network.disconnect();
+    network.disconnect();
+    await settle();
+    const blocking = overlays.alerts.withHeader('Erreur de connexion')!;
+    expect(overlays.alerts.created).toHaveLength(1);
+    expect(blocking.options).toMatchObject({ message: 'Veuillez verifier votre connexion internet', buttons: [], backdropDismiss: false });
+    expect(page.blocker).toBe(true);
+    network.connect();
+    await settle();
+    expect(blocking.dismissed).toBe(true);
+    expect(page.blocker).toBe(false);
+  });
+
+  it.each([
+    ['without contacts', [], ['Tous', 'Annuler']],
+    [
+      'with two contacts',
+      [
+        { id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' },
+        { id: '2', nom: 'Paul', numero: '699000002', utilisateur: '7' },
+      ],
+      ['Tous', '699000001', '699000002', 'Annuler'],
+    ],
+  ])('offers the family sheet %s', async (_case, urgence, entries) => {
+    const { page, overlays, loadTypes, payments, dialer, store } = await setup(patient({ urgence }));
+    loadTypes();
+    await page.presentActionSheet();
+    const sheet = overlays.actionSheets.created[0];
+    const buttons = (sheet.options as { header: string; buttons: { text: string; role: string }[] }).buttons;
+    expect((sheet.options as { header: string }).header).toBe('Qui voulez-vous alerter ?');
+    expect(buttons.map((b) => b.text)).toEqual(entries);
+    expect(buttons.at(-1)?.role).toBe('cancel');
+    await sheet.press('Tous');
+    expect([payments.sent.length, dialer.dialed.length, store.writes.length]).toEqual([2, 0, 0]);
+  });
+
+  it('"Annuler" closes the connection and the screen, stores nothing, and nothing listens any more', async () => {
+    const { page, payments, modal, store, loadTypes, fixture, positions, network } = await setup();
+    loadTypes();
+    page.ionViewDidEnter();
+    await valider(page);
+    await page.annulerSos();
+    expect(payments.isOpen).toBe(false);
+    expect(modal.dismissed).toBe(true);
+    expect(store.writes).toEqual([]);
+    fixture.destroy();
+    expect(payments.listened).toEqual([]);
+    expect([positions.running, network.running]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(10000);
+  });
+});
+
+async function valider(page: AlertPage): Promise<void> {
+  page.selecteCT(generaliste);
+  await page.payer(generaliste.prix_matin);
+}

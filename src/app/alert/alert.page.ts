@@ -1,0 +1,403 @@
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close, people, person, sadOutline } from 'ionicons/icons';
+import { SETTINGS } from '../config/settings';
+import { ConsultationEtat } from '../models/consultation-etat';
+import type { Consultation } from '../models/consultation';
+import { consultationTypeFromJson, emptyConsultationType, type ConsultationType } from '../models/consultation-type';
+import { isJsonObject, list, text } from '../models/json';
+import { StoreKeys } from '../models/store-keys';
+import type { User } from '../models/user';
+import { Dialer } from '../platform/dialer.service';
+import { LocalStore } from '../platform/local-store';
+import { NetworkEvents } from '../platform/network-events.service';
+import { PaymentConnection } from '../platform/payment-connection.service';
+import { PositionWatcher } from '../platform/position-watcher.service';
+import type { Watch } from '../platform/watch';
+import { BackendService, describeFailure } from '../services/backend.service';
+import { alertHtml } from '../shared/alert-text';
+import { dateAlertText } from '../shared/date-alert-text';
+import { injectLoadingIndicator } from '../shared/loading-indicator';
+import { injectPaymentListeners } from '../shared/payment-listeners';
+import {
+  MODULE_DISABLED,
+  PaymentEvents,
+  emptyTransactionDetail,
+  paymentIntent,
+  transactionDetailOf,
+  type TransactionDetail,
+} from '../shared/payment-protocol';
+import { injectScreenAlerts } from '../shared/screen-alerts';
+import { injectScreenCloser } from '../shared/screen-closer';
+import { sosCode } from '../shared/sos-code';
+import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
+import { UNKNOWN_PLACE, addressText, placeName } from './place-name';
+import { ReverseGeocoderService } from './reverse-geocoder.service';
+
+/** The payment's state on this screen. */
+export type EtatPaiement = 'NON VALIDER' | 'EN ATTENTE' | 'Valider !';
+
+/** The SOS request: the patient's place, the kind of consultation, its payment and the sending. */
+@Component({
+  selector: 'app-alert',
+  templateUrl: './alert.page.html',
+  styleUrls: ['./alert.page.scss'],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonSpinner,
+  ],
+})
+export class AlertPage implements OnInit, OnDestroy {
+  private readonly store = inject(LocalStore);
+  private readonly backend = inject(BackendService);
+  private readonly geocoder = inject(ReverseGeocoderService);
+  private readonly payments = inject(PaymentConnection);
+  private readonly dialer = inject(Dialer);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly positions = inject(PositionWatcher);
+  private readonly network = inject(NetworkEvents);
+  private readonly merchantCode = inject(SETTINGS).merchantCode;
+  private readonly indicator = injectLoadingIndicator(10000);
+  private readonly alerts = injectScreenAlerts();
+  private readonly closeScreen = injectScreenCloser(this.alerts);
+  private readonly listeners = injectPaymentListeners({
+    [PaymentEvents.confirmer]: (payload) => void this.paiementConfirme(payload),
+    [PaymentEvents.etatModule]: (state) => {
+      if (state === MODULE_DISABLED) void this.payerImpiossible();
+    },
+    [PaymentEvents.intentSave]: () => undefined,
+    [PaymentEvents.valider]: () => (this.validermsg = true),
+  });
+
+  /** the payment's state */
+  readonly etat = signal<EtatPaiement>('NON VALIDER');
+  /** the payment server has confirmed or validated a payment during this screen's life */
+  validermsg = false;
+  /** the detail of the last confirmation */
+  transactionDetail: TransactionDetail = emptyTransactionDetail();
+  /** the phone number that pays, as typed */
+  readonly paiementNumber = signal<string | number | null>('');
+
+  readonly user = signal<User | null>(null);
+  readonly consultationTypes = signal<ConsultationType[]>([emptyConsultationType()]);
+  readonly consultationTypeselected = signal<ConsultationType>(emptyConsultationType());
+  /** the latest position fix, as decimal text */
+  lat = '0';
+  lng = '0';
+  /** the place name found by reverse geocoding */
+  readonly positionName = signal('');
+  /** the address text sent with the SOS: place, latitude, longitude at the geocoding answer */
+  position = '';
+  /** the connection-lost alert is shown */
+  blocker = false;
+  /** a send failed after the payment was confirmed: the screen offers to send again without paying */
+  readonly envoiEchoue = signal(false);
+
+  protected readonly salutation = computed(() => {
+    const genre = this.user()?.genre;
+    return genre === 'M' ? 'Monsieur' : genre === 'F' ? 'Madame' : '';
+  });
+  protected readonly typesProposes = computed(() => this.consultationTypes().filter((type) => type.id !== ''));
+
+  private paymentAlert?: HTMLIonAlertElement;
+  private confirmationAlert?: HTMLIonAlertElement;
+  private connectionAlert?: Promise<HTMLIonAlertElement>;
+  /** payment alerts built so far, and the one that was current when the last confirmation came */
+  private paymentRound = 0;
+  private confirmedRound = -1;
+  private entered = false;
+  private sending = false;
+  private geocodingTimer?: ReturnType<typeof setTimeout>;
+  private positionWatch?: Watch;
+  private readonly networkWatch: Watch;
+
+  constructor() {
+    addIcons({ close, people, person, sadOutline });
+    this.getConsultationType().then(
+      (types) => this.consultationTypes.set(types),
+      (error) => console.log('consultation types could not be loaded', describeFailure(error)),
+    );
+    this.networkWatch = this.network.watch({
+      disconnected: () => this.connexionPerdue(),
+      connected: () => this.connexionRetrouvee(),
+    });
+  }
+
+  get isLoading(): boolean {
+    return this.indicator.isLoading;
+  }
+
+  async ngOnInit(): Promise<void> {
+    this.payments.open();
+    this.listeners.listen();
+    const user = await this.store.get<User>(StoreKeys.authToken);
+    if (!user) return;
+    this.user.set(user);
+    this.paiementNumber.set(user.telphone);
+    this.payments.emit(PaymentEvents.onLogin, { number: user.telphone });
+    this.payments.emit(PaymentEvents.checkModuleState, { number: user.telphone });
+  }
+
+  ionViewDidEnter(): void {
+    if (this.entered) return;
+    this.entered = true;
+    void this.Loading();
+    this.positionWatch = this.positions.watch((fix) => {
+      this.lat = String(fix.latitude);
+      this.lng = String(fix.longitude);
+    });
+    this.geocodingTimer = setTimeout(() => void this.trouverPosition(), 5000);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.geocodingTimer);
+    this.positionWatch?.stop();
+    this.networkWatch.stop();
+    void this.dismiss();
+  }
+
+  async getConsultationType(): Promise<ConsultationType[]> {
+    const answer = await this.backend.get<unknown>('consultation-type/read.php');
+    const records = isJsonObject(answer) ? list(answer, 'records') : undefined;
+    if (!records) throw new Error('the consultation types answer has no records');
+    return records.filter(isJsonObject).map((json) => consultationTypeFromJson(json));
+  }
+
+  selecteCT(type: ConsultationType | null | undefined): void {
+    this.consultationTypeselected.set(type ?? emptyConsultationType());
+  }
+
+  protected memeType(a: ConsultationType | null, b: ConsultationType | null): boolean {
+    return (a?.id ?? '') === (b?.id ?? '');
+  }
+
+  /** Sends a payment intent for the amount and shows the payment alert with the USSD code. */
+  async payer(amount: string): Promise<void> {
+    this.transactionDetail = emptyTransactionDetail();
+    this.payments.emit(PaymentEvents.emitIntent, paymentIntent(this.user()?.telphone, this.paiementNumber(), amount));
+    this.etat.set('EN ATTENTE');
+    const round = ++this.paymentRound;
+    const code = ussdPaymentCode(this.merchantCode, amount);
+    await this.alerts.show(
+      {
+        header: 'Veuillez effectuer le paiement avant pour valider la consultation !',
+        message: alertHtml`Code: ${code}  <br><br>  Montant:${amount}<br><br>ETAT: ${this.etat()} <br><br>Code Transaction:${this.transactionDetail.code}`,
+        backdropDismiss: false,
+        buttons: [
+          { text: 'Annuler', role: 'cancel' },
+          {
+            text: this.validermsg ? 'Terminer' : 'USSD',
+            handler: () => {
+              if (!this.validermsg) void this.lancerCode(amount);
+            },
+          },
+        ],
+      },
+      (alert) => {
+        // a confirmation that came while the alert was being built has already replaced it
+        if (this.confirmedRound >= round) return false;
+        this.paymentAlert = alert;
+        return true;
+      },
+    );
+  }
+
+  /** Shows the confirmation alert, whose button sends the SOS. */
+  async payerConfirm(): Promise<void> {
+    const earlier = this.confirmationAlert;
+    this.confirmationAlert = undefined;
+    await earlier?.dismiss().catch(() => false);
+    await this.alerts.show(
+      {
+        header: 'Paiement effectuer ',
+        message: 'Votre paiement a ete recu avec success',
+        backdropDismiss: false,
+        buttons: [{ text: 'Envoyer Mon SOS', handler: () => void this.addConsultations() }],
+      },
+      (alert) => {
+        this.confirmationAlert = alert;
+        return true;
+      },
+    );
+  }
+
+  async payerImpiossible(): Promise<void> {
+    await this.alerts.show({
+      header: 'Pas disponible pour le moment ! ',
+      message: 'Il vous est impossible de lancer un sos pour le moment veuillez reesayer plus tard !',
+      backdropDismiss: false,
+      buttons: [{ text: 'OK', handler: () => void this.annulerSos() }],
+    });
+  }
+
+  lancerCode(amount: string): Promise<void> {
+    return dialPaymentCode(this.dialer, ussdPaymentCode(this.merchantCode, amount));
+  }
+
+  /** Creates the SOS on the backend, keeps it under `consultation` and closes the screen. */
+  async addConsultations(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    const moment = new Date();
+    const code = sosCode(moment);
+    const dateAlert = dateAlertText(moment);
+    // sent before the geocoding answer: the coordinates of this moment, without a place name
+    const adresse = this.position || addressText(UNKNOWN_PLACE, this.lat, this.lng);
+    const consultationtype = this.consultationTypeselected();
+    const user = this.user();
+    try {
+      const answer = await this.backend.get<unknown>('consultation/create.php', [
+        ['user', user?.id ?? ''],
+        ['code', code],
+        ['adresse', adresse],
+        ['consultationtype', consultationtype.id],
+        ['dateAlert', dateAlert],
+      ]);
+      const id = isJsonObject(answer) ? text(answer, 'consultation_id') : '';
+      if (!id) throw new Error('the create answer names no consultation');
+      const consultation: Consultation = {
+        id,
+        code,
+        etat: ConsultationEtat.enAttente,
+        adresse,
+        note: '',
+        dateAlert,
+        consultationtype,
+        dateDebut: '',
+        dateFin: '',
+        user: user ?? undefined,
+      };
+      await this.store.set(StoreKeys.consultation, consultation);
+    } catch (error) {
+      console.log('the SOS could not be sent', describeFailure(error));
+      this.sending = false;
+      this.envoiEchoue.set(true);
+      await this.envoiImpossible();
+      return;
+    }
+    this.envoiEchoue.set(false);
+    await this.closeScreen();
+  }
+
+  /** Closes the payment connection and the screen; nothing is stored. */
+  async annulerSos(): Promise<void> {
+    this.listeners.remove();
+    this.payments.close();
+    await this.closeScreen();
+  }
+
+  async connexionerror(): Promise<void> {
+    this.connectionAlert = this.alerts.show({
+      header: 'Erreur de connexion',
+      message: 'Veuillez verifier votre connexion internet',
+      backdropDismiss: false,
+      buttons: [],
+    });
+    await this.connectionAlert;
+  }
+
+  async presentActionSheet(): Promise<void> {
+    const contacts = this.user()?.urgence ?? [];
+    const sheet = await this.actionSheets.create({
+      header: 'Qui voulez-vous alerter ?',
+      buttons: [
+        { text: 'Tous', icon: 'people', role: 'destructive' },
+        ...contacts.map((contact) => ({ text: contact.numero, icon: 'person', role: 'destructive' })),
+        { text: 'Annuler', icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  Loading(): Promise<void> {
+    return this.indicator.show();
+  }
+
+  dismiss(): Promise<void> {
+    return this.indicator.dismiss();
+  }
+
+  private async paiementConfirme(payload: unknown): Promise<void> {
+    this.validermsg = true;
+    this.transactionDetail = transactionDetailOf(payload);
+    this.etat.set('Valider !');
+    this.confirmedRound = this.paymentRound;
+    const paymentAlert = this.paymentAlert;
+    this.paymentAlert = undefined;
+    await paymentAlert?.dismiss().catch(() => false);
+    await this.payerConfirm();
+  }
+
+  private async envoiImpossible(): Promise<void> {
+    await this.alerts.show({
+      header: 'SOS non envoyé',
+      message:
+        "Votre SOS n'a pas pu être envoyé. Votre paiement reste valable : vous pouvez le renvoyer sans payer à nouveau.",
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Renvoyer Mon SOS', handler: () => void this.addConsultations() },
+      ],
+    });
+  }
+
+  /** Names the place of the position of this moment ("0", "0" without a fix). */
+  private async trouverPosition(): Promise<void> {
+    try {
+      const answer = await this.geocoder.reverse(this.lat, this.lng);
+      const place = placeName(answer);
+      this.positionName.set(place);
+      this.position = addressText(place, this.lat, this.lng);
+      await this.dismiss();
+    } catch (error) {
+      console.log('reverse geocoding failed', describeFailure(error));
+    }
+  }
+
+  private connexionPerdue(): void {
+    if (this.blocker) return;
+    this.blocker = true;
+    void this.connexionerror();
+  }
+
+  private connexionRetrouvee(): void {
+    if (!this.blocker) return;
+    this.blocker = false;
+    const alert = this.connectionAlert;
+    this.connectionAlert = undefined;
+    void alert?.then((shown) => shown.dismiss().catch(() => false));
+  }
+}

@@ -1,0 +1,245 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeOverlays, type FakeOverlay } from '../../testing/fake-overlays';
+import { FakeQrRenderer } from '../../testing/fake-qr-renderer';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import type { Consultation } from '../models/consultation';
+import { StoreKeys } from '../models/store-keys';
+import { emptyUser, type User } from '../models/user';
+import { LocalStore } from '../platform/local-store';
+import { QrRenderer } from '../platform/qr-renderer.service';
+import { AlertencourPage } from './alertencour.page';
+
+function patient(extra: Partial<User> = {}): User {
+  return { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'femme', telphone: '690112233', ...extra };
+}
+
+function consultation(extra: Partial<Consultation> = {}): Consultation {
+  return {
+    id: '41',
+    code: 'SOS-1450011',
+    etat: 'enAttente',
+    adresse: 'Bastos,3.8867,11.5167',
+    note: '',
+    dateAlert: new Date(2026, 11, 22, 14, 50, 30).toString(),
+    consultationtype: { id: '1', prix_matin: '5000', prix_soir: '', prix_nuit: '', delai: '30', nom: 'Généraliste', description: '' },
+    dateDebut: '',
+    dateFin: '',
+    user: patient(),
+    ...extra,
+  };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const READ = '/api/web/consultation/read_one.php';
+const DELETE = '/api/web/consultation/delete.php';
+
+async function setup(stored: Consultation | null = consultation(), user: User = patient()) {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 22, 15, 5, 10));
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const overlays = fakeOverlays();
+  const store = new MemoryLocalStore();
+  store.values.set(StoreKeys.authToken, user);
+  if (stored) store.values.set(StoreKeys.consultation, stored);
+  const qr = new FakeQrRenderer();
+  TestBed.configureTestingModule({
+    providers: [
+      ...overlays.providers,
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: LocalStore, useValue: store },
+      { provide: QrRenderer, useValue: qr },
+    ],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const modal = await overlays.modals.create({});
+  await modal.present();
+  const fixture = TestBed.createComponent(AlertencourPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  /** the screen becomes visible and the backend answers the read */
+  const open = async (answer: object | 'error' = { medecin: {}, rapport: '' }) => {
+    const entering = page.ionViewDidEnter();
+    await settle();
+    const request = http.expectOne((r) => r.url === READ);
+    expect(request.request.params.get('id')).toBe('41');
+    if (answer === 'error') request.flush({ message: 'introuvable' }, { status: 404, statusText: 'Not Found' });
+    else request.flush(answer);
+    await entering;
+    await settle();
+  };
+  const element = () => {
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  };
+  return { fixture, page, overlays, store, qr, http, navigate, modal, open, element };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  try {
+    TestBed.inject(HttpTestingController).verify();
+  } finally {
+    TestBed.resetTestingModule();
+  }
+});
+
+const doctor = { id: '2', prenom: 'Paul', nom: 'Mbarga', numero: '677001122', genre: 'M' };
+
+describe('AlertencourPage, what it shows', () => {
+  it('draws the compact QR payload and shows the stored SOS with the time elapsed since it', async () => {
+    const { qr, open, element, page } = await setup();
+    await open();
+    expect(qr.drawn).toEqual(['{"user":"7","consultation":"41","code":"SOS-1450011"}']);
+    expect(page.tempsEcouler()).toBe('0 h 14 m 40 s .');
+    const text = element().textContent?.replace(/\s+/g, ' ') ?? '';
+    for (const expected of [
+      'Alert En Cours',
+      'Madame',
+      'Awa Atangana',
+      'Faite scaner le code par le medecin.',
+      `Date : ${consultation().dateAlert}`,
+      'Type de besoin : Généraliste',
+      'Numero : 690112233',
+      'Temps Restant : 0 h 14 m 40 s .',
+      'Supprimer Alerte !',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(element().querySelector('img.qr')?.getAttribute('src')).toContain(encodeURIComponent('"consultation":"41"'));
+  });
+
+  it.each([
+    ['homme', 'Monsieur'],
+    ['femme', 'Madame'],
+    ['M', undefined],
+  ])('greets a patient whose genre is %j with %j', async (genre, salutation) => {
+    const { open, element } = await setup(consultation({ user: patient({ genre }) }));
+    await open();
+    expect(element().querySelector('ion-card-subtitle')?.textContent).toBe(salutation);
+  });
+
+  it('asks nothing and draws nothing when no consultation is stored', async () => {
+    const { page, qr, http } = await setup(null);
+    await page.ionViewDidEnter();
+    await settle();
+    http.expectNone(READ);
+    expect(qr.drawn).toEqual([]);
+  });
+});
+
+describe('AlertencourPage, refreshing the SOS', () => {
+  it.each([
+    ['waiting (no doctor, no report)', { medecin: { prenom: '' }, rapport: '' }, []],
+    ['taken by a doctor', { medecin: doctor, rapport: '' }, ['Medeci Assigné!']],
+    ['ended', { medecin: doctor, rapport: 'Paludisme simple' }, ['Votre Consultation vient de se terminer !']],
+    ['without a rapport field', { medecin: doctor }, ['Medeci Assigné!']],
+    ['unreadable', 'error', []],
+  ] as const)('shows the right alert for an answer %s, and closes the indicator', async (_case, answer, headers) => {
+    const { open, overlays } = await setup();
+    await open(answer as object | 'error');
+    expect(overlays.alerts.created.map((a) => (a.options as { header: string }).header)).toEqual(headers);
+    expect(overlays.loadings.created[0].options).toMatchObject({ message: 'Please wait...', duration: 5000 });
+    expect(overlays.loadings.shown).toHaveLength(0);
+  });
+
+  it('names the doctor in bold with the phone number, escaping what the backend sent', async () => {
+    const { open, overlays } = await setup();
+    await open({ medecin: { ...doctor, nom: 'Mbarga <i>', prenom: 'Paul & fils' }, rapport: '' });
+    const alert = overlays.alerts.withHeader('Medeci Assigné!')!;
+    expect((alert.options as { message: string }).message).toBe(
+      '<center><b> Dr Mbarga &lt;i&gt; Paul &amp; fils<br></b> <br> Numero:677001122</center>',
+    );
+    expect((alert.options as { buttons: string[] }).buttons).toEqual(['Annuler', 'OK']);
+  });
+
+  it('"OK" of the ended alert clears the consultation before closing the screen', async () => {
+    const { open, overlays, store, modal, navigate } = await setup();
+    await open({ medecin: doctor, rapport: 'Paludisme simple' });
+    await overlays.alerts.withHeader('Votre Consultation vient de se terminer !')!.press('OK');
+    await settle();
+    expect(store.values.get(StoreKeys.consultation)).toBeNull();
+    expect(store.writes).toEqual([['set', 'consultation']]);
+    expect(modal.dismissed).toBe(true);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('"Annuler" of the ended alert clears the consultation and shows the tabs, leaving the screen open', async () => {
+    const { open, overlays, store, modal, navigate } = await setup();
+    await open({ medecin: doctor, rapport: 'Paludisme simple' });
+    await overlays.alerts.withHeader('Votre Consultation vient de se terminer !')!.press('Annuler');
+    await settle();
+    expect(store.values.get(StoreKeys.consultation)).toBeNull();
+    expect(navigate).toHaveBeenCalledWith(['tabs']);
+    expect(modal.dismissed).toBe(false);
+  });
+});
+
+describe('AlertencourPage, deleting the SOS', () => {
+  async function confirmDeletion(s: Awaited<ReturnType<typeof setup>>): Promise<void> {
+    await s.open();
+    await s.page.presentAlertConfirm();
+    const confirm = s.overlays.alerts.withHeader('Supression!')!;
+    expect((confirm.options as { message: string }).message).toBe('Voulez-vous vraiment suprimer votre Alert Santé ?');
+    await confirm.press('Supprimer');
+    await settle();
+  }
+
+  it('deletes on the backend, removes the stored SOS and then closes the screen', async () => {
+    const s = await setup();
+    await confirmDeletion(s);
+    const request = s.http.expectOne((r) => r.url === DELETE);
+    expect(request.request.params.keys().map((k) => [k, request.request.params.get(k)])).toEqual([['id', '41']]);
+    request.flush({ message: 'supprimé' });
+    await settle();
+    expect(s.store.writes).toEqual([['remove', 'consultation']]);
+    expect(s.modal.dismissed).toBe(true);
+  });
+
+  it('"Annuler" in the confirmation changes nothing', async () => {
+    const s = await setup();
+    await s.open();
+    await s.page.presentAlertConfirm();
+    await s.overlays.alerts.withHeader('Supression!')!.press('Annuler');
+    await settle();
+    s.http.expectNone(DELETE);
+    expect(s.store.writes).toEqual([]);
+  });
+
+  it('after a failed deletion frees the SOS button, says so with a countdown and closes 3 seconds later', async () => {
+    const s = await setup();
+    await confirmDeletion(s);
+    s.http.expectOne((r) => r.url === DELETE).flush({}, { status: 500, statusText: 'Error' });
+    await settle();
+    expect(s.store.values.has(StoreKeys.consultation)).toBe(false);
+    const failure = s.overlays.alerts.created.at(-1) as FakeOverlay & { buttons?: { text: string }[] };
+    expect(failure.options).toMatchObject({ message: 'Erreur lors de la suppression !', backdropDismiss: false });
+    const label = () => (failure.buttons ?? (failure.options as { buttons: { text: string }[] }).buttons)[0].text;
+    expect(label()).toBe('Annuler(3)');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(label()).toBe('Annuler(2)');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(label()).toBe('Annuler(1)');
+    expect(s.modal.dismissed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(failure.dismissed).toBe(true);
+    expect(s.modal.dismissed).toBe(true);
+  });
+
+  it('sends one deletion when "Supprimer" is pressed twice', async () => {
+    const s = await setup();
+    await confirmDeletion(s);
+    await s.page.presentAlertConfirm();
+    await s.overlays.alerts.withHeader('Supression!')!.press('Supprimer');
+    await settle();
+    s.http.expectOne((r) => r.url === DELETE).flush({});
+    await settle();
+  });
+});

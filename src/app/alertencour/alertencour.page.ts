@@ -1,0 +1,247 @@
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import type { Consultation } from '../models/consultation';
+import { object, text } from '../models/json';
+import { StoreKeys } from '../models/store-keys';
+import { userFromJson, type User } from '../models/user';
+import { LocalStore } from '../platform/local-store';
+import { QrRenderer } from '../platform/qr-renderer.service';
+import { BackendService, describeFailure } from '../services/backend.service';
+import { alertHtml } from '../shared/alert-text';
+import { readDateAlert } from '../shared/date-alert-text';
+import { elapsedTimeText } from '../shared/elapsed-time';
+import { injectLoadingIndicator } from '../shared/loading-indicator';
+import { injectScreenAlerts } from '../shared/screen-alerts';
+import { injectScreenCloser } from '../shared/screen-closer';
+import { qrPayload } from './qr-payload';
+
+/** Seconds between a failed deletion and the closing of the screen. */
+const FAILED_DELETION_CLOSE_S = 3;
+
+/** The SOS under way: its QR code for the doctor, the doctor assigned, the end, the deletion. */
+@Component({
+  selector: 'app-alertencour',
+  templateUrl: './alertencour.page.html',
+  styleUrls: ['./alertencour.page.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+  ],
+})
+export class AlertencourPage implements OnDestroy {
+  private readonly store = inject(LocalStore);
+  private readonly backend = inject(BackendService);
+  private readonly qr = inject(QrRenderer);
+  private readonly router = inject(Router);
+  private readonly indicator = injectLoadingIndicator(5000);
+  private readonly alerts = injectScreenAlerts();
+  private readonly closeScreen = injectScreenCloser(this.alerts);
+
+  /** the signed-in user */
+  readonly user = signal<User | null>(null);
+  /** the stored consultation */
+  readonly consultation = signal<Consultation | null>(null);
+  /** the text drawn as the QR code */
+  readonly qrText = signal<string | null>(null);
+  protected readonly qrPicture = signal<string | null>(null);
+  /** the elapsed-time text */
+  readonly tempsEcouler = signal('');
+
+  protected readonly salutation = computed(() => {
+    const genre = this.consultation()?.user?.genre;
+    return genre === 'homme' ? 'Monsieur' : genre === 'femme' ? 'Madame' : '';
+  });
+
+  private readonly reads: Promise<void>;
+  private deleting = false;
+  private closeTimer?: ReturnType<typeof setInterval>;
+
+  constructor() {
+    addIcons({ close });
+    this.reads = this.readStore();
+  }
+
+  get isLoading(): boolean {
+    return this.indicator.isLoading;
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    await this.reads;
+    if (!this.consultation()) return;
+    void this.refreshSos();
+    this.tempsEcouler.set(this.getRestTime());
+  }
+
+  ngOnDestroy(): void {
+    clearInterval(this.closeTimer);
+    void this.dismiss();
+  }
+
+  /** Asks the backend where the consultation stands: a doctor assigned, or the report written. */
+  async refreshSos(): Promise<void> {
+    const consultation = this.consultation();
+    if (!consultation) return;
+    void this.Loading();
+    try {
+      const answer = await this.backend.get<Record<string, unknown>>('consultation/read_one.php', [['id', consultation.id]]);
+      const medecin = object(answer, 'medecin');
+      const rapport = text(answer, 'rapport');
+      if (rapport !== '') void this.showToubib2();
+      else if (text(medecin, 'id') !== '') void this.showToubib(userFromJson(medecin));
+    } catch (error) {
+      console.log('the SOS could not be refreshed', describeFailure(error));
+    }
+    await this.dismiss();
+  }
+
+  getRestTime(): string {
+    const since = readDateAlert(this.consultation()?.dateAlert);
+    return since ? elapsedTimeText(since, new Date()) : '';
+  }
+
+  async showToubib(medecin: User): Promise<void> {
+    await this.alerts.show({
+      header: 'Medeci Assigné!',
+      message: alertHtml`<center><b> Dr ${medecin.nom} ${medecin.prenom}<br></b> <br> Numero:${medecin.telphone}</center>`,
+      buttons: ['Annuler', 'OK'],
+    });
+  }
+
+  async showToubib2(): Promise<void> {
+    await this.alerts.show({
+      header: 'Votre Consultation vient de se terminer !',
+      message: '<center>Retrouvez la dans votre carnet </center>',
+      buttons: [
+        {
+          text: 'Annuler',
+          handler: () => {
+            void this.consultationTerminee().then(() => this.router.navigate(['tabs']));
+          },
+        },
+        {
+          text: 'OK',
+          handler: () => {
+            void this.consultationTerminee().then(() => this.closeScreen());
+          },
+        },
+      ],
+    });
+  }
+
+  async presentAlertConfirm(): Promise<void> {
+    await this.alerts.show({
+      header: 'Supression!',
+      message: 'Voulez-vous vraiment suprimer votre Alert Santé ?',
+      buttons: [
+        { text: 'Supprimer', handler: () => void this.supprimer() },
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
+  }
+
+  /** Deletes a consultation on the backend; any successful answer counts as done. */
+  async deletConsultation(id: string): Promise<void> {
+    await this.backend.get('consultation/delete.php', [['id', id]]);
+  }
+
+  annulerSos(): Promise<void> {
+    return this.closeScreen();
+  }
+
+  Loading(): Promise<void> {
+    return this.indicator.show();
+  }
+
+  dismiss(): Promise<void> {
+    return this.indicator.dismiss();
+  }
+
+  private async readStore(): Promise<void> {
+    const [user, consultation] = await Promise.all([
+      this.store.get<User>(StoreKeys.authToken),
+      this.store.get<Consultation>(StoreKeys.consultation),
+    ]);
+    this.user.set(user);
+    this.consultation.set(consultation);
+    if (!consultation) return;
+    const payload = qrPayload(consultation);
+    this.qrText.set(payload);
+    this.qr.toDataUrl(payload).then(
+      (picture) => this.qrPicture.set(picture),
+      (error) => console.log('the QR code could not be drawn', String(error)),
+    );
+  }
+
+  /** The ended consultation is acknowledged: the tab host offers a new SOS. */
+  private consultationTerminee(): Promise<void> {
+    return this.store.set(StoreKeys.consultation, null);
+  }
+
+  private async supprimer(): Promise<void> {
+    const consultation = this.consultation();
+    if (!consultation || this.deleting) return;
+    this.deleting = true;
+    try {
+      await this.deletConsultation(consultation.id);
+    } catch (error) {
+      console.log('the SOS could not be deleted', describeFailure(error));
+      // the SOS button is freed all the same; the patient is told before the screen closes
+      await this.store.remove(StoreKeys.consultation);
+      await this.suppressionEchouee();
+      return;
+    }
+    await this.store.remove(StoreKeys.consultation);
+    await this.closeScreen();
+  }
+
+  /** "Erreur lors de la suppression !" with a closing countdown, "Annuler(3)", "Annuler(2)", "Annuler(1)". */
+  private async suppressionEchouee(): Promise<void> {
+    let left = FAILED_DELETION_CLOSE_S;
+    const fermer = () => {
+      clearInterval(this.closeTimer);
+      this.closeTimer = undefined;
+      void this.closeScreen();
+    };
+    const bouton = () => [{ text: `Annuler(${left})`, handler: fermer }];
+    const alert = await this.alerts.show({
+      message: 'Erreur lors de la suppression !',
+      backdropDismiss: false,
+      buttons: bouton(),
+    });
+    this.closeTimer = setInterval(() => {
+      left--;
+      if (left <= 0) fermer();
+      else alert.buttons = bouton();
+    }, 1000);
+  }
+}

@@ -1,0 +1,250 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeDialer } from '../../testing/fake-dialer';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { FakePaymentConnection } from '../../testing/fake-payment-connection';
+import { Dialer } from '../platform/dialer.service';
+import { PaymentConnection } from '../platform/payment-connection.service';
+import { AuthenticationService } from '../services/authentication.service';
+import { RegisterPage } from './register.page';
+import type { SignUpForm } from './sign-up-form';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const complete: Omit<SignUpForm, 'user_pay'> = {
+  user_name: 'Atangana',
+  user_prenom: 'Awa',
+  user_birthdate: '1990-04-12',
+  user_birthplace: 'Yaoundé',
+  user_phone: '690112233',
+  user_genre: 'femme',
+  user_cni: '123456789',
+  user_taille: 170,
+  user_poids: 62,
+  user_adress: 'Bastos',
+  user_mail: 'awa@orvane.cm',
+  user_password: 'secret-1',
+};
+
+function setup(outcome: 'created' | 'refused' = 'created') {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const overlays = fakeOverlays();
+  const payments = new FakePaymentConnection();
+  const dialer = new FakeDialer();
+  const authentication = {
+    signUp: vi.fn((..._values: unknown[]) => (outcome === 'created' ? Promise.resolve() : Promise.reject(false))),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...overlays.providers,
+      provideRouter([]),
+      { provide: PaymentConnection, useValue: payments },
+      { provide: Dialer, useValue: dialer },
+      { provide: AuthenticationService, useValue: authentication },
+    ],
+  });
+  const fixture = TestBed.createComponent(RegisterPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const fill = (form: Partial<SignUpForm> = {}, repeat = form.user_password ?? complete.user_password) => {
+    Object.assign(page.singUp_user, complete, form);
+    page.repeatPassword = repeat;
+  };
+  /** the main button, then "Payer" with a number */
+  const pay = async (number = '699000111') => {
+    await page.presentAlertPrompt();
+    await overlays.alerts.withHeader('Paiement')!.press('Payer', { number });
+    await settle();
+  };
+  const confirm = async () => {
+    payments.receive('confirmer', { code: 'TX-5', amound: '1000' });
+    await settle();
+    return overlays.alerts.withHeader('Paiement effectuer ')!;
+  };
+  const text = () => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+  };
+  return { fixture, page, overlays, payments, dialer, authentication, fill, pay, confirm, text };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('RegisterPage, the payment', () => {
+  it('opens the connection and listens to confirmer only; the main button reads the fee', () => {
+    const { payments, text } = setup();
+    expect(payments.isOpen).toBe(true);
+    expect(payments.listened).toEqual(['confirmer']);
+    expect(payments.sent).toEqual([]);
+    expect(text()).toContain("Payer & M'inscrire (1000 XAF)");
+    expect(text()).toContain('Vous avez déjà un compte ?');
+  });
+
+  it('asks for the paying number, and an empty number sends nothing', async () => {
+    const { page, overlays, payments } = setup();
+    await page.presentAlertPrompt();
+    const prompt = overlays.alerts.withHeader('Paiement')!;
+    expect(prompt.options).toMatchObject({
+      message: 'Veuillez entrer un numero pour le paiement',
+      inputs: [{ name: 'number', type: 'number', placeholder: 'Numero pour le paiement' }],
+    });
+    await prompt.press('Payer', { number: '' });
+    await settle();
+    expect(payments.sent).toEqual([]);
+    expect(overlays.alerts.created).toHaveLength(1);
+  });
+
+  it('identifies the typed number, sends the 1000 XAF intent and shows the USSD code, which it dials', async () => {
+    const { payments, overlays, dialer, pay } = setup();
+    await pay('699000111');
+    expect(payments.sent).toEqual([
+      ['onLogin', { number: '699000111' }],
+      ['emitIntent', { number: 699000111, paiementnumber: 699000111, amound: 1000 }],
+    ]);
+    const alert = overlays.alerts.withHeader("Veuillez effectuer le paiement avant pour valider l'inscription !")!;
+    expect(alert.options).toMatchObject({
+      message: 'Code: #150*47*123456*1000#  <br><br>  Montant:1000 XAF<br><br><ion-spinner name="dots"></ion-spinner> Attente de paiement',
+      backdropDismiss: false,
+    });
+    await alert.press('USSD');
+    expect(dialer.dialed).toEqual(['#150*47*123456*1000#']);
+  });
+
+  it('on confirmer sets the payment flag, replaces the payment alert by the confirmation and closes the connection', async () => {
+    const { page, payments, overlays, pay, confirm } = setup();
+    await pay();
+    const paymentAlert = overlays.alerts.created.at(-1)!;
+    const confirmation = await confirm();
+    expect(page.singUp_user.user_pay).toBe(true);
+    expect(paymentAlert.dismissed).toBe(true);
+    expect(confirmation.options).toMatchObject({ message: 'Votre paiement a ete recu avec success', backdropDismiss: false });
+    expect(overlays.alerts.shown).toEqual([confirmation]);
+    expect(payments.isOpen).toBe(false);
+  });
+
+  it('closes a payment alert that the confirmation overtook while it was still appearing', async () => {
+    const { overlays, payments, page } = setup();
+    let appear!: () => void;
+    const create = overlays.alerts.create.bind(overlays.alerts);
+    vi.spyOn(overlays.alerts, 'create').mockImplementation(async (options) => {
+      const overlay = await create(options);
+      if (String((options as { header?: string }).header).startsWith('Veuillez effectuer')) {
+        const present = overlay.present.bind(overlay);
+        overlay.present = () => new Promise<void>((resolve) => (appear = () => void present().then(resolve)));
+      }
+      return overlay;
+    });
+    await page.presentAlertPrompt();
+    await overlays.alerts.withHeader('Paiement')!.press('Payer', { number: '699000111' });
+    await settle();
+    payments.receive('confirmer', { code: 'TX-5', amound: '1000' });
+    await settle();
+    appear();
+    await settle();
+    const paymentAlert = overlays.alerts.withHeader("Veuillez effectuer le paiement avant pour valider l'inscription !")!;
+    expect(paymentAlert.shown).toBe(false);
+    expect(overlays.alerts.shown.map((a) => (a.options as { header: string }).header)).toEqual(['Paiement effectuer ']);
+  });
+
+  it('a new payment after a confirmation reopens the connection and clears the flag', async () => {
+    const { page, payments, pay, confirm } = setup();
+    await pay();
+    await confirm();
+    await pay('677000222');
+    expect(page.singUp_user.user_pay).toBe(false);
+    expect(payments.isOpen).toBe(true);
+    expect(payments.opens).toBe(2);
+    expect(payments.payloads('onLogin')).toEqual([{ number: '699000111' }, { number: '677000222' }]);
+  });
+
+  it('"Annuler" in the prompt or in the payment alert leaves the flag false', async () => {
+    const button = 'Annuler';
+    const { page, overlays, pay } = setup();
+    await page.presentAlertPrompt();
+    await overlays.alerts.withHeader('Paiement')!.press(button);
+    expect(page.singUp_user.user_pay).toBe(false);
+    await pay();
+    await overlays.alerts.created.at(-1)!.press(button);
+    expect(page.singUp_user.user_pay).toBe(false);
+  });
+});
+
+describe('RegisterPage, signing up', () => {
+  it('hands the twelve values to signUp in order after "M\'inscrire", with only "Mot de passe"', async () => {
+    const { authentication, fill, pay, confirm, page } = setup('created');
+    fill();
+    await pay();
+    await (await confirm()).press("M'inscrire");
+    await settle();
+    expect(authentication.signUp).toHaveBeenCalledWith(
+      'Atangana', 'Awa', '1990-04-12', 'Yaoundé', '690112233', 'femme', '123456789', 170, 62, 'Bastos', 'awa@orvane.cm', 'secret-1',
+    );
+    expect(page.message()).toBe("Payer & M'inscrire  (1000 XAF)");
+  });
+
+  it('reads "Erreur" after a refusal, keeps the payment and offers to send the form again', async () => {
+    const { authentication, fill, pay, confirm, page, text } = setup('refused');
+    fill();
+    await pay();
+    await (await confirm()).press("M'inscrire");
+    await settle();
+    expect(page.message()).toBe('Erreur');
+    expect(page.singUp_user.user_pay).toBe(true);
+    expect(page.singUp_user.user_mail).toBe('awa@orvane.cm');
+    expect(text()).toContain('Inscription direct');
+    authentication.signUp.mockResolvedValueOnce(undefined);
+    await page.signUp();
+    expect(authentication.signUp).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the surname', { user_name: '' }, 'Nom'],
+    ['the height', { user_taille: null }, 'Taille (en Cm)'],
+    ['the gender (first option)', { user_genre: '' }, 'Genre'],
+    ['the e-mail (blanks only)', { user_mail: '   ' }, 'Email'],
+  ])('names the missing field when %s is empty, and creates nothing', async (_case, form, label) => {
+    const { authentication, fill, pay, confirm, overlays, page } = setup();
+    fill(form);
+    await pay();
+    await (await confirm()).press("M'inscrire");
+    await settle();
+    expect(authentication.signUp).not.toHaveBeenCalled();
+    const message = overlays.alerts.withHeader('Inscription')!;
+    expect((message.options as { message: string }).message).toBe(`Veuillez remplir le champ « ${label} ».`);
+    expect(page.singUp_user.user_pay).toBe(true);
+  });
+
+  it('says so when the two passwords differ, and creates nothing', async () => {
+    const { authentication, fill, pay, confirm, overlays } = setup();
+    fill({}, 'secret-2');
+    await pay();
+    await (await confirm()).press("M'inscrire");
+    await settle();
+    expect(authentication.signUp).not.toHaveBeenCalled();
+    expect((overlays.alerts.withHeader('Inscription')!.options as { message: string }).message).toContain(
+      'Les deux mots de passe ne sont pas identiques',
+    );
+  });
+
+  it('does nothing before the payment is confirmed', async () => {
+    const { authentication, fill, page, overlays } = setup();
+    fill();
+    await page.signUp();
+    expect(authentication.signUp).not.toHaveBeenCalled();
+    expect(overlays.alerts.created).toHaveLength(0);
+  });
+});
+
+describe('RegisterPage, its listener', () => {
+  it('is removed when the screen is left and back when it is shown again', () => {
+    const { page, payments, fixture } = setup();
+    page.ionViewDidLeave();
+    expect(payments.listened).toEqual([]);
+    page.ionViewWillEnter();
+    page.ionViewWillEnter();
+    expect(payments.listened).toEqual(['confirmer']);
+    fixture.destroy();
+    expect(payments.listened).toEqual([]);
+  });
+});

@@ -1,0 +1,49 @@
+import { DestroyRef, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/core';
+
+/**
+ * The alerts a screen has on display. They go with the screen: closing it closes them,
+ * so no blocking alert is left over the screen below.
+ */
+export class ScreenAlerts {
+  private readonly open = new Set<HTMLIonAlertElement>();
+  private closed = false;
+
+  constructor(private readonly controller: Pick<AlertController, 'create'>) {}
+
+  /**
+   * Creates and shows an alert. `beforeShowing` gets the alert once it is built and before it is
+   * shown, so that the screen can keep it and close it later (a close asked for while it is still
+   * appearing waits for it); answering false (what the alert was for has happened meanwhile)
+   * leaves it unshown.
+   */
+  async show(
+    options: AlertOptions,
+    beforeShowing: (alert: HTMLIonAlertElement) => boolean = () => true,
+  ): Promise<HTMLIonAlertElement> {
+    const alert = await this.controller.create(options);
+    if (this.closed || !beforeShowing(alert)) return alert;
+    this.open.add(alert);
+    alert.onDidDismiss().then(() => this.open.delete(alert));
+    await alert.present();
+    return alert;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.open].map((alert) => alert.dismiss().catch(() => false)));
+    this.open.clear();
+  }
+
+  /** The screen is gone: close what it shows and show nothing more. */
+  async end(): Promise<void> {
+    this.closed = true;
+    await this.closeAll();
+  }
+}
+
+export function injectScreenAlerts(): ScreenAlerts {
+  const alerts = new ScreenAlerts(inject(AlertController));
+  inject(DestroyRef).onDestroy(() => void alerts.end());
+  return alerts;
+}

@@ -1,0 +1,178 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { StoreKeys } from '../models/store-keys';
+import { emptyUser, type User } from '../models/user';
+import { LocalStore } from '../platform/local-store';
+import { AuthenticationService } from '../services/authentication.service';
+import { TabsPage } from './tabs.page';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const contact = { id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' };
+
+function patient(extra: Partial<User> = {}): User {
+  return { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233', ...extra };
+}
+
+interface Options {
+  user?: User | null;
+  consultation?: unknown;
+  doctor?: boolean;
+  contactInformation?: string;
+}
+
+async function setup({ user = patient(), consultation, doctor = false, contactInformation }: Options = {}) {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const overlays = fakeOverlays();
+  const store = new MemoryLocalStore();
+  if (user) store.values.set(StoreKeys.authToken, user);
+  if (consultation !== undefined) store.values.set(StoreKeys.consultation, consultation);
+  if (contactInformation) store.values.set(StoreKeys.contactInformation, contactInformation);
+  const authentication = {
+    checkAuth: vi.fn(async () => {
+      if (await store.get(StoreKeys.authToken)) return true;
+      throw false;
+    }),
+    getMedecin: vi.fn((id: string) =>
+      doctor ? Promise.resolve({ id: 'M' + id, order: 'OM-1', date: '', score: '' }) : Promise.reject(false),
+    ),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...overlays.providers,
+      provideRouter([]),
+      { provide: LocalStore, useValue: store },
+      { provide: AuthenticationService, useValue: authentication },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(TabsPage);
+  fixture.detectChanges();
+  await settle();
+  const page = fixture.componentInstance;
+  const element = () => {
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  };
+  /** the face of the SOS button: its text, or "timer" */
+  const face = () => {
+    const buttons = element().querySelectorAll('ion-fab-button');
+    expect(buttons).toHaveLength(1);
+    return buttons[0].querySelector('ion-icon[name=timer]') ? 'timer' : buttons[0].textContent?.trim();
+  };
+  const tabs = () => Array.from(element().querySelectorAll('ion-tab-button')).map((b) => b.textContent?.trim() ?? '');
+  const reminder = () => overlays.alerts.withHeader('Important');
+  return { fixture, page, overlays, store, authentication, navigate, face, tabs, reminder };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('TabsPage, the SOS button', () => {
+  it.each([
+    ['nothing stored', undefined, 'SOS'],
+    ['a stored null (an ended SOS)', null, 'SOS'],
+    ['a stored consultation', { id: '41', code: 'SOS-9513' }, 'timer'],
+  ])('shows its face for %s', async (_case, consultation, expected) => {
+    const { face } = await setup({ consultation });
+    expect(face()).toBe(expected);
+  });
+
+  it('shows "SOS" when no sign-in is stored, whatever the consultation key holds', async () => {
+    const { face } = await setup({ user: null, consultation: { id: '41' } });
+    expect(face()).toBe('SOS');
+  });
+
+  it.each([
+    ['a sent SOS (the screen stored it)', (store: MemoryLocalStore) => store.set(StoreKeys.consultation, { id: '41' }), 'timer'],
+    ['a request closed without sending', async () => undefined, 'SOS'],
+  ])('after the request screen is dismissed: %s', async (_case, meanwhile, expected) => {
+    const { page, overlays, store, face } = await setup();
+    await page.lancerSos();
+    const modal = overlays.modals.created[0];
+    expect((modal.options as { component: { name: string } }).component.name).toContain('AlertPage');
+    await meanwhile(store);
+    await modal.dismiss();
+    await settle();
+    expect(face()).toBe(expected);
+  });
+
+  it.each([
+    ['the end acknowledged (null stored)', (store: MemoryLocalStore) => store.set(StoreKeys.consultation, null), 'SOS'],
+    ['the SOS deleted (key removed)', (store: MemoryLocalStore) => store.remove(StoreKeys.consultation), 'SOS'],
+    ['the screen closed with the SOS still going', async () => undefined, 'timer'],
+  ])('after the in-progress screen is dismissed: %s', async (_case, meanwhile, expected) => {
+    const { page, overlays, store, face } = await setup({ consultation: { id: '41' } });
+    await page.sosEnCours();
+    const modal = overlays.modals.created[0];
+    expect((modal.options as { component: { name: string } }).component.name).toContain('AlertencourPage');
+    await meanwhile(store);
+    await modal.dismiss();
+    await settle();
+    expect(face()).toBe(expected);
+  });
+
+  it('opens one request screen when the button is pressed twice at once', async () => {
+    const { page, overlays } = await setup();
+    await Promise.all([page.lancerSos(), page.lancerSos()]);
+    expect(overlays.modals.created).toHaveLength(1);
+  });
+});
+
+describe('TabsPage, the tab bar', () => {
+  it.each([
+    [false, ['Accueil', 'Carnet', 'parametre', '']],
+    [true, ['Accueil', 'Carnet', 'Consultations', 'parametre', '']],
+  ])('shows "Consultations" only to a doctor (%s)', async (doctor, expected) => {
+    const { tabs, page, authentication } = await setup({ doctor });
+    expect(authentication.getMedecin).toHaveBeenCalledWith('7');
+    expect(tabs()).toEqual(expected);
+    expect(page.user?.medecin?.id).toBe(doctor ? 'M7' : undefined);
+  });
+});
+
+describe('TabsPage, the emergency-contact reminder', () => {
+  it.each([
+    ['a user without contacts', {}, true],
+    ['a user with a contact', { user: patient({ urgence: [contact] }) }, false],
+    ['a switched-off reminder', { contactInformation: 'disabled' }, false],
+    ['any stored value', { contactInformation: 'oui' }, false],
+  ] as [string, Options, boolean][])('is shown to %s: %s', async (_case, options, shown) => {
+    const { page, reminder } = await setup(options);
+    await page.ionViewDidEnter();
+    expect(reminder() !== undefined).toBe(shown);
+  });
+
+  it('has its texts and its checkbox, and "OK" with the box ticked switches it off for good', async () => {
+    const { page, reminder, store } = await setup();
+    await page.ionViewDidEnter();
+    const alert = reminder()!;
+    expect(alert.options).toMatchObject({
+      message: "Vous avez toujours pas ajouté de contacte d'urgence veuillez le faire dans <br>parametre -> information -> informations",
+      inputs: [{ type: 'checkbox', label: 'Ne plus afficher le message.', value: 'disabled', checked: false }],
+    });
+    await alert.press('OK', ['disabled']);
+    await settle();
+    expect(store.values.get(StoreKeys.contactInformation)).toBe('disabled');
+  });
+
+  it('"OK" without the box stores nothing, and the reminder comes again next time', async () => {
+    const { page, overlays, store } = await setup();
+    await page.ionViewDidEnter();
+    await overlays.alerts.withHeader('Important')!.press('OK', []);
+    await page.ionViewDidEnter();
+    expect(store.writes).toEqual([]);
+    expect(overlays.alerts.created).toHaveLength(2);
+  });
+
+  it('goes to login without considering the reminder when the sign-in is gone', async () => {
+    const { page, store, navigate, reminder, face } = await setup({ consultation: { id: '41' } });
+    await store.clear();
+    await page.ionViewDidEnter();
+    await settle();
+    expect(navigate).toHaveBeenCalledWith(['login']);
+    expect(reminder()).toBeUndefined();
+    expect(face()).toBe('SOS');
+  });
+});
