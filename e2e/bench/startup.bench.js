@@ -11,11 +11,22 @@ import { median, serve } from './serve.js';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist/orvane/browser');
 
-/** The scripts the index page loads before anything else: its module scripts and preloads. */
-export function initialScripts(indexHtml) {
-  const names = new Set();
-  for (const match of indexHtml.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="([^"]+\.js)"[^>]*>/g)) names.add(match[1]);
-  return [...names];
+/**
+ * The initial JavaScript: the index page's entry scripts and every chunk they import
+ * statically, followed transitively (a dynamic `import()` starts a lazy chunk and is left out).
+ */
+export function initialScripts(indexHtml, read = (name) => readFileSync(join(appDir, name), 'utf8')) {
+  const entries = [...indexHtml.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  const pending = [...entries];
+  while (pending.length > 0) {
+    const name = pending.pop();
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const code = read(name);
+    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.js)["']/g)) pending.push(m[1]);
+  }
+  return [...seen];
 }
 
 export async function measureStartup(runs = 10) {
