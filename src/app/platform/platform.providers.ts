@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import { BarcodeScanner, DeviceBarcodeScanner } from './barcode-scanner.service';
 import { Dialer, DeviceDialer } from './dialer.service';
 import { ExternalLink, SystemExternalLink } from './external-link.service';
 import { IonicLocalStore, LocalStore } from './local-store';
@@ -19,5 +20,6 @@ export function providePlatformServices(): Provider[] {
     { provide: PositionWatcher, useClass: DevicePositionWatcher },
     { provide: NetworkEvents, useClass: DeviceNetworkEvents },
     { provide: QrRenderer, useClass: QrCodeRenderer },
+    { provide: BarcodeScanner, useClass: DeviceBarcodeScanner },
   ];
 }

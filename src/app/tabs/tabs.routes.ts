@@ -10,7 +10,7 @@ export const tabsRoutes: Routes = [
     children: [
       { path: 'tab1', loadComponent: emptyTab, data: { title: 'Accueil' } },
       { path: 'tab2', loadComponent: emptyTab, data: { title: 'Mon Carnet' } },
-      { path: 'consultations', loadComponent: emptyTab, data: { title: 'Consultations' } },
+      { path: 'consultations', loadComponent: () => import('../consults/consults.page').then((m) => m.ConsultsPage) },
       { path: 'tab3', loadComponent: emptyTab, data: { title: 'Paramètres' } },
       { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
     ],

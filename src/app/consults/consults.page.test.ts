@@ -1,0 +1,340 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { SETTINGS } from '../config/settings';
+import { environment } from '../../environments/environment';
+import type { Consultation } from '../models/consultation';
+import { emptyConsultationType } from '../models/consultation-type';
+import { StoreKeys } from '../models/store-keys';
+import { emptyUser, type User } from '../models/user';
+import { BarcodeScanner } from '../platform/barcode-scanner.service';
+import { Dialer } from '../platform/dialer.service';
+import { ExternalLink } from '../platform/external-link.service';
+import { LocalStore } from '../platform/local-store';
+import { AuthenticationService } from '../services/authentication.service';
+import { ConsultaionsService } from '../services/consultaions.service';
+import { FakeBarcodeScanner } from '../../testing/fake-barcode-scanner';
+import { FakeDialer } from '../../testing/fake-dialer';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { ConsultsPage } from './consults.page';
+
+const doctor: User = { ...emptyUser(), id: '21', nom: 'Mbarga', prenom: 'Jean' };
+const medecin = { id: '4', order: 'ONMC-1', date: '2020', score: '5' };
+const taken = 'Un autre medecin vien tout juste d\'etre assigner à cette consultation vous ne pouvez donc plus la prendre en charge<br><br> <b>veuillez rafrechir et en choisir une autre !</b> ';
+
+function sos(id: string, patient: Partial<User> = {}): Consultation {
+  return {
+    id, code: 'SOS-' + id, etat: 'enAttente', adresse: 'Bastos,3.889,11.517', note: '',
+    dateAlert: 'Mon Jun 02 2025 10:15:00 GMT+0100',
+    consultationtype: { ...emptyConsultationType(), id: '3', nom: 'Généraliste' },
+    dateDebut: '', dateFin: '',
+    user: { ...emptyUser(), id: '7', nom: 'Ngono', prenom: 'Awa', telphone: '690112233', ...patient },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setup(options: { stored?: Record<string, unknown>; open?: Consultation[]; own?: Consultation[]; doctor?: boolean } = {}) {
+  const store = new MemoryLocalStore();
+  store.values.set(StoreKeys.authToken, doctor);
+  for (const [key, value] of Object.entries(options.stored ?? {})) store.values.set(key, value);
+  const overlays = fakeOverlays();
+  const service = {
+    getConsultation: vi.fn(async () => options.open ?? [sos('9'), sos('10', { id: '8', nom: 'Essomba', prenom: 'Paul' })]),
+    getMyOldConsultation: vi.fn(async () => options.own ?? [sos('2')]),
+    isPossible: vi.fn(async (): Promise<true> => true),
+    validerConsultation: vi.fn(async (): Promise<unknown> => ({ message: 'ok' })),
+    envoyerRapportConsultation: vi.fn(async (): Promise<unknown> => ({ message: 'ok' })),
+  };
+  const authentication = {
+    getMedecin: vi.fn(() => (options.doctor === false ? Promise.reject(false) : Promise.resolve(medecin))),
+  };
+  const dialer = new FakeDialer();
+  const externalLink = { open: vi.fn() };
+  const scanner = new FakeBarcodeScanner();
+  TestBed.configureTestingModule({
+    providers: [
+      ...overlays.providers,
+      { provide: LocalStore, useValue: store },
+      { provide: ConsultaionsService, useValue: service },
+      { provide: AuthenticationService, useValue: authentication },
+      { provide: Dialer, useValue: dialer },
+      { provide: ExternalLink, useValue: externalLink },
+      { provide: BarcodeScanner, useValue: scanner },
+      { provide: SETTINGS, useValue: environment },
+    ],
+  });
+  const fixture = TestBed.createComponent(ConsultsPage);
+  await settle();
+  fixture.detectChanges();
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  };
+  return { page: fixture.componentInstance, fixture, store, overlays, service, authentication, dialer, externalLink, scanner, render };
+}
+
+const ids = (list: Consultation[]) => list.map((c) => c.id);
+
+describe('ConsultsPage after a restart', () => {
+  const open = 'Liste des Consultations';
+  const panel = 'Consultation Valider';
+  const form = 'Symptômes dominants';
+  it.each([
+    ['nothing stored', {}, open],
+    ['a taken consultation', { [StoreKeys.consultationEnCours]: sos('9') }, panel],
+    ['a taken and validated consultation', { [StoreKeys.consultationEnCours]: sos('9'), [StoreKeys.validation]: true }, form],
+    ['a validation without a consultation', { [StoreKeys.validation]: true }, open],
+    ['emptied keys', { [StoreKeys.consultationEnCours]: '', [StoreKeys.validation]: '' }, open],
+  ])('with %s opens on "%s"', async (_case, stored, shown) => {
+    const { render } = await setup({ stored });
+    const text = await render();
+    for (const view of [open, panel, form]) expect(text.includes(view)).toBe(view === shown);
+  });
+
+  it('shows the own list under "Moi" even while a consultation is taken', async () => {
+    const { page, render } = await setup({ stored: { [StoreKeys.consultationEnCours]: sos('9'), [StoreKeys.validation]: true } });
+    page.segmentChanged('mesconsultation');
+    const text = await render();
+    expect(text).toContain('Liste de vos Consultations traiter');
+    expect(text).not.toContain('Consultation Valider');
+    expect(text).not.toContain('Rapport');
+  });
+});
+
+describe('ConsultsPage lists', () => {
+  it('shows an item with the patient, the type, the district and the date without its first ten characters', async () => {
+    const { fixture, render } = await setup({ open: [sos('9')] });
+    await render();
+    const item = (fixture.nativeElement as HTMLElement).querySelector('.sos-item');
+    const text = item?.textContent?.replace(/\s+/g, ' ') ?? '';
+    expect(text).toContain('Ngono Awa');
+    expect(text).toContain('Généraliste');
+    expect(text).toContain('Bastos');
+    expect(text).not.toContain('3.889');
+    expect(text).toContain('2025 10:15:00 GMT+0100');
+    expect(text).not.toContain('Mon Jun 02');
+    expect(item?.querySelector('img')?.getAttribute('src')).toBe(environment.placeholderAvatarUrl);
+  });
+
+  it('leaves out the doctor\u2019s own SOS at creation and after a segment change, but not after a pull-to-refresh', async () => {
+    const own = sos('11', { id: doctor.id, nom: 'Mbarga' });
+    const { page, service } = await setup({ open: [sos('9'), own, sos('12')] });
+    expect(ids(page.consultationList())).toEqual(['9', '12']);
+    page.segmentChanged('mesconsultation');
+    page.segmentChanged('consultations');
+    await settle();
+    expect(service.getConsultation).toHaveBeenCalledTimes(3);
+    expect(ids(page.consultationList())).toEqual(['9', '12']);
+    const complete = vi.fn();
+    await page.doRefresh({ target: { complete } } as unknown as Event);
+    expect(ids(page.consultationList())).toEqual(['9', '11', '12']);
+    expect(complete).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the previous open list when a reload fails', async () => {
+    const { page, service } = await setup({ open: [sos('9')] });
+    service.getConsultation.mockRejectedValue(false);
+    page.segmentChanged('mesconsultation');
+    await page.doRefresh({ target: { complete: vi.fn() } } as unknown as Event);
+    page.segmentChanged('consultations');
+    await settle();
+    expect(ids(page.consultationList())).toEqual(['9']);
+  });
+
+  it('loads the own list with the doctor record\u2019s id, and "Moi" refreshes it with the same id', async () => {
+    const { page, service, authentication } = await setup({ own: [sos('2'), sos('3')] });
+    expect(authentication.getMedecin).toHaveBeenCalledWith('21');
+    expect(service.getMyOldConsultation).toHaveBeenCalledWith('4');
+    expect(ids(page.MyconsultationList())).toEqual(['2', '3']);
+    expect(page.user()?.medecin).toEqual(medecin);
+    page.segmentChanged('mesconsultation');
+    service.getMyOldConsultation.mockResolvedValueOnce([sos('5')]);
+    const complete = vi.fn();
+    await page.doRefresh({ target: { complete } } as unknown as Event);
+    expect(service.getMyOldConsultation).toHaveBeenLastCalledWith('4');
+    expect(ids(page.MyconsultationList())).toEqual(['5']);
+    expect(complete).toHaveBeenCalledOnce();
+  });
+
+  it('without a doctor record leaves the own list empty and closes the refresher at once', async () => {
+    const { page, service } = await setup({ doctor: false });
+    expect(service.getMyOldConsultation).not.toHaveBeenCalled();
+    page.segmentChanged('mesconsultation');
+    const complete = vi.fn();
+    await page.doRefresh({ target: { complete } } as unknown as Event);
+    expect(complete).toHaveBeenCalledOnce();
+    expect(page.MyconsultationList()).toEqual([]);
+    expect(service.getMyOldConsultation).not.toHaveBeenCalled();
+  });
+});
+
+describe('ConsultsPage taking a consultation', () => {
+  it('shows the alert that another doctor was assigned when the check fails, and changes nothing', async () => {
+    const { page, service, overlays, store } = await setup();
+    service.isPossible.mockRejectedValueOnce(false);
+    await page.presentAlertConfirm(sos('9'));
+    const alert = overlays.alerts.withHeader('Ngono Awa');
+    expect(alert?.options).toMatchObject({ message: taken, buttons: ['OK'] });
+    expect(overlays.loadings.shown).toHaveLength(0);
+    expect(service.validerConsultation).not.toHaveBeenCalled();
+    expect(store.writes).toEqual([]);
+  });
+
+  it('asks for confirmation with the patient, the type and the whole address, escaping what the backend sent', async () => {
+    const { page, overlays, service } = await setup();
+    await page.presentAlertConfirm(sos('9', { nom: 'N<b>gono', prenom: 'Awa' }));
+    const alert = overlays.alerts.withHeader('N<b>gono Awa');
+    expect(alert?.options['message']).toBe(
+      'Vous ete sur le poind de de debuter la prise en charger de la Consultation Suivante <br>Patient: N&lt;b&gt;gono Awa <br> Type de Besion: Généraliste <br> Quartier:Bastos,3.889,11.517',
+    );
+    await alert?.press('Annuler');
+    expect(service.validerConsultation).not.toHaveBeenCalled();
+    expect(page.consultationEnCours()).toBeNull();
+  });
+
+  it('"Accepter" checks once more, assigns, stores the consultation as listed and shows the patient panel', async () => {
+    const { page, overlays, service, store, render } = await setup();
+    const consultation = sos('9');
+    await page.presentAlertConfirm(consultation);
+    await overlays.alerts.withHeader('Ngono Awa')?.press('Accepter');
+    await settle();
+    expect(service.isPossible).toHaveBeenCalledTimes(2);
+    expect(service.validerConsultation).toHaveBeenCalledExactlyOnceWith(consultation);
+    expect(await store.get(StoreKeys.consultationEnCours)).toEqual(consultation);
+    const text = await render();
+    expect(text).toContain('Consultation Valider');
+    expect(text).toContain('690112233');
+    expect(text).toContain('Date du SOS : Mon Jun 02 2025 10:15:00 GMT+0100');
+    expect(overlays.loadings.shown).toHaveLength(0);
+  });
+
+  it.each([
+    ['the second check fails', 'check', true],
+    ['the backend refuses the assignment with 409', 'conflict', true],
+    ['the assignment request fails', 'network', false],
+    ['the doctor record cannot be read', 'doctor', false],
+  ])('when %s, nothing is stored; the alert shows only for a race lost', async (_case, failure, alerted) => {
+    const { page, overlays, service, store } = await setup();
+    await page.presentAlertConfirm(sos('9'));
+    if (failure === 'check') service.isPossible.mockRejectedValueOnce(false);
+    if (failure === 'conflict') service.validerConsultation.mockRejectedValueOnce(new HttpErrorResponse({ status: 409 }));
+    if (failure === 'network') service.validerConsultation.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 }));
+    if (failure === 'doctor') service.validerConsultation.mockRejectedValueOnce(false);
+    await overlays.alerts.withHeader('Ngono Awa')?.press('Accepter');
+    await settle();
+    const alerts = overlays.alerts.created.map((a) => a.options['message']);
+    expect(alerts.filter((m) => m === taken)).toHaveLength(alerted ? 1 : 0);
+    expect(service.validerConsultation).toHaveBeenCalledTimes(failure === 'check' ? 0 : 1);
+    expect(store.writes).toEqual([]);
+    expect(page.consultationEnCours()).toBeNull();
+    expect(overlays.loadings.shown).toHaveLength(0);
+  });
+});
+
+describe('ConsultsPage patient panel', () => {
+  const stored = { [StoreKeys.consultationEnCours]: sos('9') };
+
+  it('"Appeler" calls the patient, and a failing dialer is only logged', async () => {
+    const { page, dialer } = await setup({ stored });
+    await page.callClient();
+    dialer.failing = true;
+    await expect(page.callClient()).resolves.toBeUndefined();
+    expect(dialer.dialed).toEqual(['690112233', '690112233']);
+  });
+
+  it.each([
+    ['Bastos,3.889,11.517', 'https://www.google.com/maps/search/?api=1&query=3.889%2C11.517'],
+    ['Mvog-Ada, Yaoundé,3.86,11.52', 'https://www.google.com/maps/search/?api=1&query=3.86%2C11.52'],
+  ])('the district of %s opens the maps search outside the app', async (adresse, url) => {
+    const { page, externalLink } = await setup({ stored: { [StoreKeys.consultationEnCours]: { ...sos('9'), adresse } } });
+    page.launchOnGoogleMap();
+    expect(externalLink.open).toHaveBeenCalledExactlyOnceWith(url);
+  });
+
+  it.each([
+    ['a text that is not JSON', false, 'SOS-9'],
+    ['a JSON text that is not an object', false, '9'],
+    ['the code of another consultation', false, '{"user":7,"consultation":10,"code":"SOS-10"}'],
+    ['a cancelled scan', false, null],
+    ['a failed scan', false, new Error('camera refused')],
+    ['the consultation\u2019s id as a number', true, '{"user":7,"consultation":9,"code":"SOS-9"}'],
+    ['the consultation\u2019s id as a text', true, '{"user":"7","consultation":"9","code":"SOS-9"}'],
+  ])('a scan giving %s validates: %s', async (_case, validated, outcome) => {
+    const { page, scanner, store, render } = await setup({ stored });
+    scanner.next = outcome;
+    await page.goToBarcodeScan();
+    expect(scanner.scans[0]).toEqual({
+      showFlipCameraButton: true, showTorchButton: true, torchOn: false, prompt: 'Scaner le Qr code du patient',
+      resultDisplayDuration: 500, formats: ['QR_CODE', 'PDF_417'], orientation: 'landscape',
+    });
+    expect(page.validation()).toBe(validated);
+    expect(await store.get(StoreKeys.validation)).toBe(validated ? true : null);
+    const text = await render();
+    expect(text.includes('Consultation Valider')).toBe(!validated);
+    expect(text.includes('Symptômes dominants')).toBe(validated);
+  });
+});
+
+describe('ConsultsPage report', () => {
+  const stored = { [StoreKeys.consultationEnCours]: sos('9'), [StoreKeys.validation]: true };
+  const fill = (page: ConsultsPage) => {
+    page.symptome = 'fièvre';
+    page.clinic = 'T 39';
+    page.diagnostic = 'palu';
+    page.hopital_ref = 'CHU';
+    page.hopital_dest = '';
+    page.prescription = 'Coartem';
+  };
+  const report = 'Symptome: fièvre #Clinique : T 39# Diagnostique : palu# Attitude# HopitalReference : CHU# HopitalAccompagne : # Prescriptions : Coartem';
+
+  it('"Carnet du patient" is shown but cannot be pressed yet, with a note saying so', async () => {
+    const { fixture, render } = await setup({ stored });
+    const text = await render();
+    const button = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).find((b) => b.textContent?.includes('Carnet du patient'));
+    expect(button?.getAttribute('aria-disabled') === 'true' || (button as HTMLIonButtonElement | undefined)?.disabled).toBe(true);
+    expect(text).toContain('ne peut pas encore être ouvert');
+  });
+
+  it('sends the composed report, stores it first, then empties both keys and shows the list as it was loaded', async () => {
+    const { page, service, store, render } = await setup({ stored, open: [sos('9'), sos('12')] });
+    fill(page);
+    await page.submitRapport();
+    expect(service.envoyerRapportConsultation).toHaveBeenCalledExactlyOnceWith({ ...sos('9'), rapport: report });
+    expect(store.writes).toEqual([
+      ['set', StoreKeys.consultationEnCours],
+      ['set', StoreKeys.consultationEnCours],
+      ['set', StoreKeys.validation],
+    ]);
+    expect(await store.get(StoreKeys.consultationEnCours)).toBeNull();
+    expect(await store.get(StoreKeys.validation)).toBeNull();
+    expect(service.getConsultation).toHaveBeenCalledOnce();
+    expect(ids(page.consultationList())).toEqual(['9', '12']);
+    expect(page.symptome).toBe('fièvre');
+    expect(await render()).toContain('Liste des Consultations');
+  });
+
+  it('keeps the form, the composed report in the store and the validation when sending fails, and sends again', async () => {
+    const { page, service, store, overlays, render } = await setup({ stored });
+    fill(page);
+    service.envoyerRapportConsultation.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 }));
+    await page.submitRapport();
+    expect((await store.get<Consultation>(StoreKeys.consultationEnCours))?.rapport).toBe(report);
+    expect(await store.get(StoreKeys.validation)).toBe(true);
+    expect(overlays.loadings.shown).toHaveLength(0);
+    expect(await render()).toContain('Symptômes dominants');
+    await page.submitRapport();
+    expect(service.envoyerRapportConsultation).toHaveBeenCalledTimes(2);
+    expect(service.envoyerRapportConsultation).toHaveBeenLastCalledWith({ ...sos('9'), rapport: report });
+  });
+
+  it('sends an empty form as its seven headings', async () => {
+    const { page, service } = await setup({ stored });
+    await page.submitRapport();
+    expect(service.envoyerRapportConsultation).toHaveBeenCalledWith(
+      expect.objectContaining({ rapport: 'Symptome:  #Clinique : # Diagnostique : # Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : ' }),
+    );
+  });
+});

@@ -1,0 +1,355 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { call, location, medkit, navigate, qrCode, time } from 'ionicons/icons';
+import { SETTINGS } from '../config/settings';
+import type { Consultation } from '../models/consultation';
+import { isJsonObject } from '../models/json';
+import type { Medecin } from '../models/medecin';
+import { StoreKeys } from '../models/store-keys';
+import type { User } from '../models/user';
+import { BarcodeScanner, type ScanOptions } from '../platform/barcode-scanner.service';
+import { Dialer } from '../platform/dialer.service';
+import { ExternalLink } from '../platform/external-link.service';
+import { LocalStore } from '../platform/local-store';
+import { AuthenticationService } from '../services/authentication.service';
+import { ConsultaionsService, isConflict, rapportText } from '../services/consultaions.service';
+import { alertHtml } from '../shared/alert-text';
+import { injectLoadingIndicator } from '../shared/loading-indicator';
+
+/** The two segments: every open consultation, or the doctor's own. */
+export type ConsultationChoix = 'consultations' | 'mesconsultation';
+
+/** What the screen shows below the segments. */
+export type ConsultsView = 'own' | 'open' | 'panel' | 'report';
+
+/** The scanner as the doctor sees it when proving the visit. */
+export const patientScanOptions: ScanOptions = {
+  showFlipCameraButton: true,
+  showTorchButton: true,
+  torchOn: false,
+  prompt: 'Scaner le Qr code du patient',
+  resultDisplayDuration: 500,
+  formats: ['QR_CODE', 'PDF_417'],
+  orientation: 'landscape',
+};
+
+/** The consultation named by a patient's QR code text, as text; null when the text is not such a code. */
+export function scannedConsultationId(text: string): string | null {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(payload)) return null;
+  const consultation = payload['consultation'];
+  return typeof consultation === 'string' || typeof consultation === 'number' ? String(consultation) : null;
+}
+
+/**
+ * The doctor's working tab: the open SOS and the doctor's own consultations; taking one after
+ * a last check, the patient with a call and a map link, the QR scan that proves the visit,
+ * and the report that ends the consultation.
+ */
+@Component({
+  selector: 'app-consults',
+  templateUrl: './consults.page.html',
+  styleUrls: ['./consults.page.scss'],
+  imports: [
+    FormsModule, NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent,
+    IonSegment, IonSegmentButton, IonLabel, IonList, IonListHeader, IonItem, IonIcon, IonButton,
+    IonTextarea, IonNote,
+  ],
+})
+export class ConsultsPage {
+  private readonly consultations = inject(ConsultaionsService);
+  private readonly authentication = inject(AuthenticationService);
+  private readonly store = inject(LocalStore);
+  private readonly alerts = inject(AlertController);
+  private readonly dialer = inject(Dialer);
+  private readonly externalLink = inject(ExternalLink);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly settings = inject(SETTINGS);
+  private readonly indicator = injectLoadingIndicator(10000);
+
+  readonly consultationChoix = signal<ConsultationChoix>('consultations');
+  readonly consultationList = signal<Consultation[]>([]);
+  readonly MyconsultationList = signal<Consultation[]>([]);
+  readonly consultationEnCours = signal<Consultation | null>(null);
+  readonly validation = signal(false);
+  /** the signed-in user, with `medecin` once the doctor look-up has answered */
+  readonly user = signal<User | null>(null);
+  symptome = '';
+  clinic = '';
+  diagnostic = '';
+  hopital_ref = '';
+  hopital_dest = '';
+  prescription = '';
+  /** true while a report is on its way, so that a second press does not send it twice */
+  readonly sending = signal(false);
+
+  protected readonly placeholderAvatarUrl = this.settings.placeholderAvatarUrl;
+  protected readonly pinIcon = location;
+  protected readonly clockIcon = time;
+  protected readonly view = computed<ConsultsView>(() => {
+    if (this.consultationChoix() === 'mesconsultation') return 'own';
+    if (!this.consultationEnCours()) return 'open';
+    return this.validation() ? 'report' : 'panel';
+  });
+
+  /** The stored user, read once at creation; the exclusion of the doctor's own SOS waits for it. */
+  private readonly userKnown = this.readUser();
+
+  constructor() {
+    addIcons({ medkit, navigate, call, qrCode });
+    void this.recupererConsultation();
+    void this.restoreTaken();
+  }
+
+  get isLoading(): boolean {
+    return this.indicator.isLoading;
+  }
+
+  /** The open list without the SOS that the signed-in user raised as a patient. */
+  async recupererConsultation(): Promise<void> {
+    try {
+      const open = await this.consultations.getConsultation();
+      const user = await this.userKnown;
+      this.consultationList.set(user?.id ? open.filter((c) => c.user?.id !== user.id) : open);
+    } catch {
+      console.log('open consultations not reloaded: the list stays as it was');
+    }
+  }
+
+  segmentChanged(value: unknown): void {
+    if (value !== 'consultations' && value !== 'mesconsultation') return;
+    this.consultationChoix.set(value);
+    void this.recupererConsultation();
+  }
+
+  /** Pull-to-refresh: the chosen segment's list is replaced by the backend's answer as it stands. */
+  async doRefresh(event: Event): Promise<void> {
+    const refresher = event.target as HTMLIonRefresherElement | null;
+    try {
+      if (this.consultationChoix() === 'consultations') {
+        this.consultationList.set(await this.consultations.getConsultation());
+      } else {
+        const medecin = this.user()?.medecin;
+        if (medecin) this.MyconsultationList.set(await this.consultations.getMyOldConsultation(medecin.id));
+      }
+    } catch {
+      console.log('refresh failed: the list stays as it was');
+    } finally {
+      await refresher?.complete();
+    }
+  }
+
+  /** A tap on an open consultation: the check, then the confirmation. */
+  async presentAlertConfirm(consultation: Consultation): Promise<void> {
+    void this.Loading();
+    const possible = await this.consultations.isPossible(consultation.id).then(
+      () => true,
+      () => false,
+    );
+    await this.dismiss();
+    if (!possible) {
+      await this.showTakenByAnother(consultation);
+      return;
+    }
+    const patient = consultation.user;
+    const alert = await this.alerts.create({
+      header: patientName(consultation),
+      message: alertHtml`Vous ete sur le poind de de debuter la prise en charger de la Consultation Suivante <br>Patient: ${patient?.nom} ${patient?.prenom} <br> Type de Besion: ${consultation.consultationtype.nom} <br> Quartier:${consultation.adresse}`,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Accepter', handler: () => void this.prendreEnCharge(consultation) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Calls the patient at once. */
+  async callClient(): Promise<void> {
+    const telphone = this.consultationEnCours()?.user?.telphone;
+    if (!telphone) return;
+    await this.dialer.dial(telphone).catch((error) => console.log('the call could not start', String(error)));
+  }
+
+  /** Opens the patient's position in the maps service, outside the app. */
+  launchOnGoogleMap(): void {
+    const parts = (this.consultationEnCours()?.adresse ?? '').split(',');
+    if (parts.length < 3) {
+      console.log('the consultation carries no position');
+      return;
+    }
+    // the position is always the last two parts, even if a district name held a comma
+    const [latitude, longitude] = parts.slice(-2).map((part) => part.trim());
+    const query = new URLSearchParams([
+      ['api', '1'],
+      ['query', `${latitude},${longitude}`],
+    ]);
+    const base = this.settings.mapsSearchUrl;
+    this.externalLink.open(base + (base.includes('?') ? '&' : '?') + query.toString());
+  }
+
+  /** The scan that proves the visit: only the QR code of the consultation taken opens the report form. */
+  async goToBarcodeScan(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.scanner.scan(patientScanOptions);
+    } catch (error) {
+      console.log('scan failed', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (text === null) {
+      console.log('scan cancelled');
+      return;
+    }
+    const taken = this.consultationEnCours();
+    const scanned = scannedConsultationId(text);
+    if (!taken || scanned === null) {
+      console.log('the scanned code is not a patient\u2019s SOS code');
+      return;
+    }
+    if (scanned !== taken.id) {
+      console.log('the scanned code belongs to another consultation');
+      return;
+    }
+    this.validation.set(true);
+    void this.store.set(StoreKeys.validation, true);
+  }
+
+  /** "Enregistrer": composes the report, keeps it with the stored consultation, and sends it. */
+  async submitRapport(): Promise<void> {
+    const taken = this.consultationEnCours();
+    if (!taken || this.sending()) return;
+    const rapport = rapportText({
+      symptome: this.symptome,
+      clinic: this.clinic,
+      diagnostic: this.diagnostic,
+      hopital_ref: this.hopital_ref,
+      hopital_dest: this.hopital_dest,
+      prescription: this.prescription,
+    });
+    void this.Loading();
+    const withReport: Consultation = { ...taken, rapport };
+    this.consultationEnCours.set(withReport);
+    void this.store.set(StoreKeys.consultationEnCours, withReport);
+    this.sending.set(true);
+    try {
+      await this.consultations.envoyerRapportConsultation(withReport);
+    } catch {
+      // "echec" has been shown; the form and the stored report stay for another try
+      this.sending.set(false);
+      await this.dismiss();
+      return;
+    }
+    void this.store.set(StoreKeys.consultationEnCours, '');
+    this.consultationEnCours.set(null);
+    void this.store.set(StoreKeys.validation, '');
+    this.validation.set(false);
+    this.sending.set(false);
+    await this.dismiss();
+  }
+
+  /** The district: the text of an address before its first comma. */
+  spliteposition(adresse: string): string {
+    return adresse.split(',')[0];
+  }
+
+  Loading(): Promise<void> {
+    return this.indicator.show();
+  }
+
+  dismiss(): Promise<void> {
+    return this.indicator.dismiss();
+  }
+
+  /**
+   * "Accepter": the consultation is checked once more, then assigned; the backend refuses
+   * the assignment (409) when another doctor was faster, and the doctor is told so.
+   */
+  private async prendreEnCharge(consultation: Consultation): Promise<void> {
+    void this.Loading();
+    let takenByAnother = false;
+    try {
+      await this.consultations.isPossible(consultation.id).catch((failure) => {
+        takenByAnother = true;
+        throw failure;
+      });
+      await this.consultations.validerConsultation(consultation);
+    } catch (error) {
+      await this.dismiss();
+      if (takenByAnother || isConflict(error)) await this.showTakenByAnother(consultation);
+      else console.log('the consultation could not be taken');
+      return;
+    }
+    this.consultationEnCours.set(consultation);
+    void this.store.set(StoreKeys.consultationEnCours, consultation);
+    await this.dismiss();
+  }
+
+  private async showTakenByAnother(consultation: Consultation): Promise<void> {
+    const alert = await this.alerts.create({
+      header: patientName(consultation),
+      message:
+        "Un autre medecin vien tout juste d'etre assigner à cette consultation vous ne pouvez donc plus la prendre en charge<br><br> <b>veuillez rafrechir et en choisir une autre !</b> ",
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  private async restoreTaken(): Promise<void> {
+    const taken = await this.store.get<Consultation>(StoreKeys.consultationEnCours);
+    if (!taken) return;
+    this.consultationEnCours.set(taken);
+    if ((await this.store.get<boolean>(StoreKeys.validation)) === true) this.validation.set(true);
+  }
+
+  private async readUser(): Promise<User | null> {
+    const user = await this.store.get<User>(StoreKeys.authToken);
+    if (!user) return null;
+    this.user.set(user);
+    void this.loadOwnList(user);
+    return user;
+  }
+
+  private async loadOwnList(user: User): Promise<void> {
+    let medecin: Medecin;
+    try {
+      medecin = await this.authentication.getMedecin(user.id);
+    } catch {
+      return; // not a doctor, or the look-up failed: the own list stays empty
+    }
+    this.user.update((current) => (current ? { ...current, medecin } : current));
+    try {
+      this.MyconsultationList.set(await this.consultations.getMyOldConsultation(medecin.id));
+    } catch {
+      console.log('own consultations not loaded');
+    }
+  }
+}
+
+/** The alerts' title: the patient's `nom` and `prenom`; the screen kit shows a header as plain text. */
+function patientName(consultation: Consultation): string {
+  return `${consultation.user?.nom ?? ''} ${consultation.user?.prenom ?? ''}`;
+}
