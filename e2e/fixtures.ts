@@ -137,6 +137,25 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await expect(page).toHaveURL(/\/tabs\/tab1$/);
 }
 
+/** An alert of the screen kit, by its header. */
+export function dialog(page: Page, header: string) {
+  return page.getByRole('alertdialog', { name: header });
+}
+
+/**
+ * From the tab host, sends an SOS of the first consultation type, paid through the
+ * operator simulator, and waits for the SOS button's timer face.
+ */
+export async function sendPaidSos(page: Page, operator: Operator, patient: Account, typeName: string, price: string) {
+  await page.getByRole('button', { name: 'SOS', exact: true }).click();
+  await page.locator('ion-select').click();
+  await page.getByRole('radio', { name: typeName }).click();
+  await page.getByRole('button', { name: 'Valider', exact: true }).click();
+  await operator.confirm(await operator.waitForIntent(patient.numero, Number(price)));
+  await dialog(page, 'Paiement effectuer').getByRole('button', { name: 'Envoyer Mon SOS' }).click();
+  await expect(page.getByRole('button', { name: 'Alerte en cours' })).toBeVisible();
+}
+
 export const test = base.extend<{ backend: Backend; operator: Operator }>({
   backend: async ({ request }, use) => use(new Backend(request)),
   operator: async ({ request }, use) => {

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { fakeCameraArgs, qrPng, qrText, writeFakeCamera } from '../fake-camera.js';
-import { bastos, demo, expect, field, signIn, test, type Account, type Backend, type SignedInAccount } from '../fixtures';
+import {
+  bastos, demo, expect, field, sendPaidSos, signIn, test, type Account, type Backend, type SignedInAccount,
+} from '../fixtures';
 
 const takenByAnother = "Un autre medecin vien tout juste d'etre assigner à cette consultation";
 
@@ -65,8 +67,7 @@ async function consultationOnBackend(backend: Backend, id: string, token: string
 
 /** The patient's SOS in progress screen, opened with the tab host's timer button. */
 async function openSosInProgress(page: Page): Promise<void> {
-  // found by its timer icon: the button's accessible name does not survive its first re-render
-  await page.locator('ion-fab-button').filter({ has: page.locator('ion-icon[name="timer"]') }).click();
+  await page.getByRole('button', { name: 'Alerte en cours' }).click();
   await expect(page.getByText('Faite scaner le code par le medecin.')).toBeVisible();
 }
 
@@ -199,12 +200,7 @@ test.describe('the doctor\u2019s road', () => {
 
       // the patient sends a paid SOS
       await signInPast(patientPage, patient);
-      await patientPage.locator('ion-fab-button', { hasText: 'SOS' }).click();
-      await patientPage.locator('ion-select').click();
-      await patientPage.getByRole('radio', { name: type.nom }).click();
-      await patientPage.getByRole('button', { name: 'Valider' }).click();
-      await operator.confirm(await operator.waitForIntent(patient.numero, Number(type.prix_matin)));
-      await patientPage.getByRole('button', { name: 'Envoyer Mon SOS' }).click();
+      await sendPaidSos(patientPage, operator, patient, type.nom, type.prix_matin);
 
       // the QR code the patient's screen draws becomes the doctor's camera picture
       await openSosInProgress(patientPage);
@@ -229,6 +225,7 @@ test.describe('the doctor\u2019s road', () => {
       await expect(assigned).toContainText(`Dr ${demo.mbarga.nom} ${demo.mbarga.prenom}`);
       await expect(assigned).toContainText(`Numero:${demo.mbarga.numero}`);
       await assigned.getByRole('button', { name: 'OK' }).click();
+      await expect(assigned).toBeHidden();
       await patientPage.getByRole('button', { name: 'Fermer' }).click();
 
       await scanAndReport(doctorPage, ['toux', 'râles', 'bronchite', '', '', 'Amoxicilline']);
@@ -237,7 +234,7 @@ test.describe('the doctor\u2019s road', () => {
       const ended = patientPage.getByRole('alertdialog', { name: 'Votre Consultation vient de se terminer !' });
       await expect(ended).toBeVisible();
       await ended.getByRole('button', { name: 'OK' }).click();
-      await expect(patientPage.locator('ion-fab-button', { hasText: 'SOS' })).toBeVisible();
+      await expect(patientPage.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
     } finally {
       await doctorBrowser?.close();
       await patientContext.close();

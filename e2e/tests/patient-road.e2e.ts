@@ -1,17 +1,12 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { createRequire } from 'node:module';
-import { bastos, demo, expect, signIn, test } from '../fixtures';
+import { bastos, demo, dialog, expect, signIn, test } from '../fixtures';
 
 /** The PNG reader of the screenshots (a package without type declarations). */
 const { PNG } = createRequire(import.meta.url)('pngjs') as {
   PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } };
 };
-
-/** An alert of the screen kit, by its header. */
-function dialog(page: Page, header: string) {
-  return page.getByRole('alertdialog', { name: header });
-}
 
 /** The patient without contacts is reminded to add one; ticking the box switches the reminder off. */
 async function dismissReminder(page: Page): Promise<void> {
