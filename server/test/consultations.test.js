@@ -99,10 +99,14 @@ describe('deleting', () => {
     expect((await readOne(people.mbarga, id)).status).toBe(404);
   });
 
-  it('a finished consultation stays in the history', async () => {
+  it.each([
+    ['taken by a doctor, who can still send his report', async (id) => take(people.mbarga, id), 200],
+    ['finished, which stays in the history', async (id) => { await take(people.mbarga, id); await report(people.mbarga, id); }, 409],
+  ])('an SOS %s cannot be deleted', async (_case, advance, reportStatus) => {
     const id = await raiseSos(server.client, people.awa);
-    await take(people.mbarga, id);
-    await report(people.mbarga, id);
+    await advance(id);
     expect((await server.client.get('consultation/delete.php', { id }, people.awa.token)).status).toBe(409);
+    expect((await readOne(people.mbarga, id)).status).toBe(200);
+    expect((await report(people.mbarga, id)).status).toBe(reportStatus);
   });
 });

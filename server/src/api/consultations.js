@@ -103,7 +103,9 @@ export function consultationRoutes(app, { db, openList }) {
     `INSERT INTO consultations (code, etat, adresse, note, dateAlert, consultationtype, user, rapport, created_at)
      VALUES (?, 'enAttente', ?, '', ?, ?, ?, '', ?)`,
   );
-  const remove = db.prepare("DELETE FROM consultations WHERE id = ? AND user = ? AND etat <> 'terminer'");
+  // Only a waiting SOS can be deleted: once a doctor has taken it, he is on his way and
+  // must still be able to send his report, and a finished one stays in the history.
+  const remove = db.prepare("DELETE FROM consultations WHERE id = ? AND user = ? AND etat = 'enAttente'");
   // Taking and reporting are each one conditional UPDATE: of two doctors
   // pressing at the same moment, exactly one changes the row.
   const take = db.prepare(
@@ -148,7 +150,9 @@ export function consultationRoutes(app, { db, openList }) {
   const deleteHandler = async (request) => {
     const { changes } = remove.run(Number(request.query.id), request.caller.id);
     openList.invalidate();
-    if (changes === 0) throw fail(409, 'Une consultation terminée ne peut plus être supprimée');
+    if (changes === 0) {
+      throw fail(409, 'Un médecin a déjà pris en charge cette consultation : elle ne peut plus être supprimée');
+    }
     return { message: 'Consultation supprimée' };
   };
   app.get('/consultation/delete.php', deleteOptions, deleteHandler);

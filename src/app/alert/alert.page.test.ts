@@ -90,8 +90,19 @@ afterEach(() => {
 
 describe('AlertPage, opening', () => {
   it('listens to the four payment events before identifying the user, and fills the payment number', async () => {
+    const listenedAtSend: number[] = [];
+    const emit = FakePaymentConnection.prototype.emit;
+    vi.spyOn(FakePaymentConnection.prototype, 'emit').mockImplementation(function (
+      this: FakePaymentConnection,
+      event: string,
+      payload: unknown,
+    ) {
+      listenedAtSend.push(this.listened.length);
+      emit.call(this, event, payload);
+    });
     const { payments, page, loadTypes, text } = await setup();
     loadTypes();
+    expect(listenedAtSend).toEqual([4, 4]);
     expect(payments.isOpen).toBe(true);
     expect(payments.listened).toEqual(['confirmer', 'etatModule', 'intentSave', 'valider']);
     expect(payments.sent).toEqual([
@@ -179,7 +190,7 @@ describe('AlertPage, the place of the patient', () => {
 
 describe('AlertPage, the payment', () => {
   it('sends the intent for the price text, shows the USSD code and dials it', async () => {
-    const { page, payments, dialer, loadTypes, valider, text } = await setup();
+    const { page, payments, dialer, loadTypes, valider, text, fixture } = await setup();
     loadTypes();
     page.paiementNumber.set('677 00 01 11');
     const alert = await valider();
@@ -192,9 +203,25 @@ describe('AlertPage, the payment', () => {
     });
     expect(text()).toContain('Total :5000 XAF');
     expect(text()).toContain('Etat : Attente de paiement');
+    // the waiting line turns: a rotating spinner, not pulsing dots
+    expect(fixture.nativeElement.querySelector('.etat ion-spinner')?.getAttribute('name')).toBe('crescent');
     await alert.press('USSD');
     expect(dialer.dialed).toEqual(['#150*47*123456*5000#']);
     expect(alert.shown).toBe(false);
+  });
+
+  it.each([8, 22])('charges prix_matin for "Valider" pressed at %i h', async (hour) => {
+    const { page, payments, dialer, overlays, loadTypes, fixture } = await setup();
+    loadTypes();
+    vi.setSystemTime(new Date(2026, 1, 3, hour, 0, 0));
+    page.selecteCT(generaliste);
+    fixture.detectChanges();
+    const buttons = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button'));
+    (buttons.find((b) => b.textContent?.trim() === 'Valider') as HTMLElement).click();
+    await settle();
+    expect(payments.payloads('emitIntent')).toEqual([expect.objectContaining({ amound: 5000 })]);
+    await overlays.alerts.created.at(-1)!.press('USSD');
+    expect(dialer.dialed).toEqual(['#150*47*123456*5000#']);
   });
 
   it('sends a null payment number for an empty field', async () => {
@@ -218,7 +245,15 @@ describe('AlertPage, the payment', () => {
     const confirmation = overlays.alerts.withHeader('Paiement effectuer ')!;
     expect(confirmation.options).toMatchObject({ message: 'Votre paiement a ete recu avec success', backdropDismiss: false });
     expect(overlays.alerts.shown).toEqual([confirmation]);
+    // the new intent goes out with the last confirmation's detail already cleared
+    const detailAtIntent: unknown[] = [];
+    const emit = payments.emit.bind(payments);
+    vi.spyOn(payments, 'emit').mockImplementation((event, payload) => {
+      if (event === 'emitIntent') detailAtIntent.push({ ...page.transactionDetail });
+      emit(event, payload);
+    });
     const second = await valider();
+    expect(detailAtIntent).toEqual([{ code: '', amound: '' }]);
     expect(payments.payloads('emitIntent')).toHaveLength(2);
     expect(page.etat()).toBe('EN ATTENTE');
     await second.press('Terminer');
@@ -299,6 +334,24 @@ describe('AlertPage, sending the SOS', () => {
     });
     expect(modal.dismissed).toBe(true);
     expect(payments.closes).toBe(0);
+  });
+
+  it('closes the screen only once the store has kept the consultation', async () => {
+    const s = await setup();
+    const confirmation = await paid(s);
+    let keep = () => {};
+    const set = s.store.set.bind(s.store);
+    vi.spyOn(s.store, 'set').mockImplementation(
+      (key, value) => new Promise<void>((resolve) => (keep = () => resolve(set(key, value)))),
+    );
+    await confirmation.press('Envoyer Mon SOS');
+    s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '45' });
+    await settle();
+    expect(s.modal.dismissed).toBe(false);
+    keep();
+    await settle();
+    expect((s.store.values.get(StoreKeys.consultation) as { id: string }).id).toBe('45');
+    expect(s.modal.dismissed).toBe(true);
   });
 
   it('sent before the geocoding answer, carries the coordinates of that moment', async () => {

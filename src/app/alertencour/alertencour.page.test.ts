@@ -117,6 +117,15 @@ describe('AlertencourPage, what it shows', () => {
   });
 
   it.each([
+    ['texts', '7', '41', '{"user":"7","consultation":"41","code":"SOS-1450011"}'],
+    ['numbers', 7, 41, '{"user":7,"consultation":41,"code":"SOS-1450011"}'],
+  ])('keeps stored ids written as %s with their JSON type in the QR payload', async (_case, userId, id, payload) => {
+    const { qr } = await setup(consultation({ id: id as string, user: patient({ id: userId as string }) }));
+    await settle();
+    expect(qr.drawn).toEqual([payload]);
+  });
+
+  it.each([
     ['homme', 'Monsieur'],
     ['femme', 'Madame'],
     ['M', undefined],

@@ -237,6 +237,18 @@ describe('ConsultsPage taking a consultation', () => {
 describe('ConsultsPage patient panel', () => {
   const stored = { [StoreKeys.consultationEnCours]: sos('9') };
 
+  it('shows, in order, the patient, the three actions, the whole date, the patient line with its arrow and the scan button', async () => {
+    const { fixture, render } = await setup({ stored });
+    const text = (await render()).replace(/\s+/g, ' ');
+    const order = ['Consultation Valider', 'Ngono', '690112233', 'Généraliste', 'Bastos', 'Appeler',
+      'Date du SOS : Mon Jun 02 2025 10:15:00 GMT+0100', 'Information du patient', 'Scaner le SOS-qrcode'];
+    const positions = order.map((piece) => text.indexOf(piece));
+    expect(positions.every((at) => at >= 0)).toBe(true);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    const line = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('p')).find((p) => p.textContent?.includes('Information du patient'));
+    expect(line?.querySelector('ion-icon')?.getAttribute('name')).toBe('chevron-forward');
+  });
+
   it('"Appeler" calls the patient, and a failing dialer is only logged', async () => {
     const { page, dialer } = await setup({ stored });
     await page.callClient();

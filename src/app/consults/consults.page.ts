@@ -19,7 +19,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { call, location, medkit, navigate, qrCode, time } from 'ionicons/icons';
+import { call, chevronForward, location, medkit, navigate, qrCode, time } from 'ionicons/icons';
 import { SETTINGS } from '../config/settings';
 import type { Consultation } from '../models/consultation';
 import { isJsonObject } from '../models/json';
@@ -120,7 +120,7 @@ export class ConsultsPage {
   private readonly userKnown = this.readUser();
 
   constructor() {
-    addIcons({ medkit, navigate, call, qrCode });
+    addIcons({ medkit, navigate, call, qrCode, chevronForward });
     void this.recupererConsultation();
     void this.restoreTaken();
   }

@@ -1,4 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import {
+  BarcodeFormat,
+  BarcodeScanner as MlKit,
+  GoogleBarcodeScannerModuleInstallState,
+} from '@capacitor-mlkit/barcode-scanning';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { ScanRole, type ScanOptions } from './barcode-scanner.service';
 
@@ -7,26 +12,54 @@ export function scanWithCamera(options: ScanOptions, modals: ModalController): P
   return Capacitor.isNativePlatform() ? scanNative(options) : scanInBrowser(options, modals);
 }
 
+/** The part of the ML Kit plugin that a scan uses. */
+export type MlKitScanner = Pick<
+  typeof MlKit,
+  'isGoogleBarcodeScannerModuleAvailable' | 'installGoogleBarcodeScannerModule' | 'addListener' | 'requestPermissions' | 'scan'
+>;
+
+function scanNative(options: ScanOptions): Promise<string | null> {
+  return scanWithMlKit(options, MlKit, Capacitor.getPlatform());
+}
+
 /**
  * The plugin's ready-made scanner screen. It offers its own torch and cancel buttons; of
- * the options only the formats can be passed to it.
+ * the options only the formats can be passed to it. On Android the scanner module is
+ * installed first when the phone lacks it.
  */
-async function scanNative(options: ScanOptions): Promise<string | null> {
-  const { BarcodeScanner: MlKit, BarcodeFormat } = await import('@capacitor-mlkit/barcode-scanning');
-  if (Capacitor.getPlatform() === 'android') {
-    const { available } = await MlKit.isGoogleBarcodeScannerModuleAvailable();
-    if (!available) await MlKit.installGoogleBarcodeScannerModule();
+export async function scanWithMlKit(options: ScanOptions, mlKit: MlKitScanner, platform: string): Promise<string | null> {
+  if (platform === 'android') {
+    const { available } = await mlKit.isGoogleBarcodeScannerModuleAvailable();
+    if (!available) await installScannerModule(mlKit);
   } else {
-    const { camera } = await MlKit.requestPermissions();
+    const { camera } = await mlKit.requestPermissions();
     if (camera !== 'granted' && camera !== 'limited') throw new Error('camera permission refused');
   }
   const formats = options.formats.map((format) => (format === 'QR_CODE' ? BarcodeFormat.QrCode : BarcodeFormat.Pdf417));
   try {
-    const { barcodes } = await MlKit.scan({ formats });
+    const { barcodes } = await mlKit.scan({ formats });
     return barcodes[0]?.rawValue ?? null;
   } catch (error) {
     if (error instanceof Error && error.message === 'scan canceled.') return null;
     throw error;
+  }
+}
+
+/** Installing only starts a download: the scanner can be used once the plugin reports it complete. */
+async function installScannerModule(mlKit: MlKitScanner): Promise<void> {
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  const installed = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  const listener = await mlKit.addListener('googleBarcodeScannerModuleInstallProgress', ({ state }) => {
+    if (state === GoogleBarcodeScannerModuleInstallState.COMPLETED) settle.resolve();
+    else if (state === GoogleBarcodeScannerModuleInstallState.CANCELED || state === GoogleBarcodeScannerModuleInstallState.FAILED) {
+      settle.reject(new Error('the scanner module could not be installed'));
+    }
+  });
+  try {
+    await mlKit.installGoogleBarcodeScannerModule();
+    await installed;
+  } finally {
+    await listener.remove();
   }
 }
 

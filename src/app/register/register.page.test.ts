@@ -104,7 +104,7 @@ describe('RegisterPage, the payment', () => {
     ]);
     const alert = overlays.alerts.withHeader("Veuillez effectuer le paiement avant pour valider l'inscription !")!;
     expect(alert.options).toMatchObject({
-      message: 'Code: #150*47*123456*1000#  <br><br>  Montant:1000 XAF<br><br><ion-spinner name="dots"></ion-spinner> Attente de paiement',
+      message: 'Code: #150*47*123456*1000#  <br><br>  Montant:1000 XAF<br><br><ion-spinner name="crescent"></ion-spinner> Attente de paiement',
       backdropDismiss: false,
     });
     await alert.press('USSD');

@@ -46,7 +46,7 @@ export class RegisterPage implements OnInit {
   /** the main button's label */
   readonly message = signal("Payer & M'inscrire  (1000 XAF)");
   /** the end of the payment alert's message */
-  readonly paiementState = '<ion-spinner name="dots"></ion-spinner> Attente de paiement';
+  readonly paiementState = '<ion-spinner name="crescent"></ion-spinner> Attente de paiement';
   /** mirrors `user_pay` for the template */
   protected readonly paye = signal(false);
 
