@@ -18,6 +18,7 @@ let server;
 let people;
 let sos;
 let taken;
+let waiting;
 let before;
 
 beforeAll(async () => {
@@ -25,6 +26,8 @@ beforeAll(async () => {
   people = await signInEveryone(server.client);
   sos = await raiseSos(server.client, people.awa);
   taken = await raiseSos(server.client, people.paul);
+  // deleted by the valid queries, after `sos` has been taken by them
+  waiting = await raiseSos(server.client, people.awa);
   await server.client.get('consultation/update.php', { id: taken, medecin: people.mbarga.medecin.id, etat: 'EnCours' }, people.mbarga.token);
   before = dump(server.db);
 });
@@ -60,7 +63,7 @@ const endpoints = () => [
   ['consultation/ReadForDoc.php', 'mbarga', { doc: people.mbarga.medecin.id }, { doc: IDS }],
   ['consultation/readForUser.php', 'awa', { user: people.awa.id }, { user: IDS }],
   ['rep_fiche/res.php', 'awa', { fiche: people.awa.fiche }, { fiche: IDS }],
-  ['consultation/delete.php', 'awa', { id: sos }, { id: IDS }],
+  ['consultation/delete.php', 'awa', { id: waiting }, { id: IDS }],
 ];
 
 function withValue(query, param, value) {
