@@ -3,11 +3,12 @@ import localeFr from '@angular/common/locales/fr';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
+import { IdlePreloading } from './app/shared/idle-preloading';
 import { SETTINGS, loadSettings } from './app/config/settings';
 import { providePlatformServices } from './app/platform/platform.providers';
 import { sessionInterceptor } from './app/services/session.interceptor';
@@ -24,7 +25,7 @@ loadSettings()
         { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
         ...providePlatformServices(),
         provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
-        provideRouter(routes, withPreloading(PreloadAllModules)),
+        provideRouter(routes, withPreloading(IdlePreloading)),
         provideHttpClient(withInterceptors([sessionInterceptor])),
       ],
     }),
