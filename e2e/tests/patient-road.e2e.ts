@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
-import jsQR from 'jsqr';
-import { createRequire } from 'node:module';
+import { qrText } from '../fake-camera.js';
 import { bastos, demo, dialog, expect, signIn, test } from '../fixtures';
-
-/** The PNG reader of the screenshots (a package without type declarations). */
-const { PNG } = createRequire(import.meta.url)('pngjs') as {
-  PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } };
-};
 
 /** The patient without contacts is reminded to add one; ticking the box switches the reminder off. */
 async function dismissReminder(page: Page): Promise<void> {
@@ -33,8 +27,7 @@ async function recordDialing(page: Page): Promise<void> {
 /** The QR code on screen, decoded from a screenshot of it; null while something lies over it. */
 async function readQrCode(page: Page): Promise<string | null> {
   const picture = page.getByRole('img', { name: "Code QR de l'alerte" });
-  const png = PNG.sync.read(await picture.screenshot());
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+  return qrText(await picture.screenshot());
 }
 
 test.describe('the patient road of one SOS', () => {

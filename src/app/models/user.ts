@@ -49,9 +49,3 @@ export function userFromJson(json: JsonObject | undefined): User {
     urgence: [],
   };
 }
-
-/** The signed-in user as stored under `auth-token`: without the in-memory doctor data. */
-export function storedUser(user: User): User {
-  const { medecin: _medecin, ...rest } = user;
-  return rest;
-}

@@ -3,11 +3,12 @@ import { Platform } from '@ionic/angular/platform';
 import { BehaviorSubject } from 'rxjs';
 import { contactsFromList } from '../models/contact';
 import { isJsonObject, type JsonObject } from '../models/json';
-import { medecinFromJson, type Medecin } from '../models/medecin';
+import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import { userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { BackendService, describeFailure } from './backend.service';
+import { lookUpMedecin } from './doctor-look-up';
 import { SessionTokenService } from './session-token.service';
 
 /** Knows whether somebody is signed in; signs users in, up and out. */
@@ -93,16 +94,8 @@ export class AuthenticationService {
   }
 
   /** The doctor record of a user; rejects with false for a user who is not a doctor. */
-  async getMedecin(id: string): Promise<Medecin> {
-    try {
-      const answer = await this.backend.get<unknown>('medecin/readByUser.php', [['user', id]]);
-      console.log('doctor look-up answered', answer);
-      if (!isJsonObject(answer) || !answer['id']) throw new Error('no doctor in the answer');
-      return medecinFromJson(answer);
-    } catch (error) {
-      console.log('doctor look-up failed', describeFailure(error));
-      throw false;
-    }
+  getMedecin(id: string): Promise<Medecin> {
+    return lookUpMedecin(this.backend, id);
   }
 
   /** The state turns true only once the record is written, so every screen created next finds it. */

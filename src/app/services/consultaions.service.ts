@@ -2,12 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { doctorListConsultationFromJson, type Consultation, type ConsultationTypeKey } from '../models/consultation';
 import { ConsultationEtat } from '../models/consultation-etat';
 import { isJsonObject, list, text } from '../models/json';
-import { medecinFromJson, type Medecin } from '../models/medecin';
+import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { MessageBox } from '../platform/message-box.service';
 import { BackendService, describeFailure } from './backend.service';
+import { lookUpMedecin } from './doctor-look-up';
 
 /** The six texts of the doctor's report form. */
 export interface RapportFields {
@@ -52,15 +53,8 @@ export class ConsultaionsService {
   private readonly messageBox = inject(MessageBox);
 
   /** The doctor record of a user; fails with false when the look-up fails or the user is not a doctor. */
-  async getMedecin(id: string): Promise<Medecin> {
-    try {
-      const answer = await this.backend.get<unknown>('medecin/readByUser.php', [['user', id]]);
-      if (!isJsonObject(answer) || text(answer, 'id') === '') throw new Error('no doctor in the answer');
-      return medecinFromJson(answer);
-    } catch (error) {
-      console.log('doctor look-up failed', describeFailure(error));
-      throw false;
-    }
+  getMedecin(id: string): Promise<Medecin> {
+    return lookUpMedecin(this.backend, id);
   }
 
   /** The open consultations, in the backend's order. */
