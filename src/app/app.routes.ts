@@ -12,6 +12,7 @@ export const routes: Routes = [
     loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
   { path: 'alert', canActivate: [signedIn], loadComponent: () => import('./alert/alert.page').then((m) => m.AlertPage) },
+  { path: 'rapport', canActivate: [signedIn], loadComponent: () => import('./rapport/rapport.page').then((m) => m.RapportPage) },
   {
     path: 'alertencour',
     canActivate: [signedIn],
