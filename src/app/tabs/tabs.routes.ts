@@ -9,7 +9,7 @@ export const tabsRoutes: Routes = [
     component: TabsPage,
     children: [
       { path: 'tab1', loadComponent: emptyTab, data: { title: 'Accueil' } },
-      { path: 'tab2', loadComponent: emptyTab, data: { title: 'Mon Carnet' } },
+      { path: 'tab2', loadComponent: () => import('../tab2/tab2.page').then((m) => m.Tab2Page) },
       { path: 'consultations', loadComponent: () => import('../consults/consults.page').then((m) => m.ConsultsPage) },
       { path: 'tab3', loadComponent: emptyTab, data: { title: 'Paramètres' } },
       { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
