@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, ViewChild, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -48,7 +48,7 @@ export class CarnetpatientPage {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly indicator = injectLoadingIndicator(15000);
   private readonly close = injectScreenCloser(injectScreenAlerts());
-  private readonly bookSpace = viewChild<ElementRef<HTMLElement>>('book');
+  @ViewChild('book') private bookSpace?: ElementRef<HTMLElement>;
   private book?: Book;
   private opened = false;
   private gone = false;
@@ -158,7 +158,7 @@ export class CarnetpatientPage {
   }
 
   private async buildBook(): Promise<void> {
-    const space = this.bookSpace()?.nativeElement;
+    const space = this.bookSpace?.nativeElement;
     if (!space) return;
     const pages = Array.from(space.querySelectorAll<HTMLElement>(':scope > .page'));
     const width = Math.floor((space.clientWidth || window.innerWidth) * BOOK_WIDTH_SHARE);

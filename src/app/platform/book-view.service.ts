@@ -11,14 +11,17 @@ export interface Book {
   destroy(): void;
 }
 
-/** The page-flip book view: one page at a time, leafed through with the book's own gestures. */
+/**
+ * The page-flip book view: one page at a time, leafed through with the book's own gestures.
+ * Bound where it is first injected, so that nothing of it is loaded at start-up.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new PageFlipBookView() })
 export abstract class BookView {
   /** Builds the book over the pages that exist now inside `container`. */
   abstract build(container: HTMLElement, pages: HTMLElement[], size: BookSize): Promise<Book>;
 }
 
 /** The `page-flip` library, loaded with the first screen that shows a book. */
-@Injectable()
 export class PageFlipBookView extends BookView {
   async build(container: HTMLElement, pages: HTMLElement[], size: BookSize): Promise<Book> {
     const { PageFlip } = await import('page-flip/dist/js/page-flip.module.js');

@@ -1,6 +1,5 @@
 import type { Provider } from '@angular/core';
 import { BarcodeScanner, DeviceBarcodeScanner } from './barcode-scanner.service';
-import { BookView, PageFlipBookView } from './book-view.service';
 import { Dialer, DeviceDialer } from './dialer.service';
 import { ExternalLink, SystemExternalLink } from './external-link.service';
 import { IonicLocalStore, LocalStore } from './local-store';
@@ -9,7 +8,6 @@ import { DeviceNetworkEvents, NetworkEvents } from './network-events.service';
 import { PaymentConnection, SocketPaymentConnection } from './payment-connection.service';
 import { DevicePositionWatcher, PositionWatcher } from './position-watcher.service';
 import { QrCodeRenderer, QrRenderer } from './qr-renderer.service';
-import { SlideView, SwiperSlideView } from './slide-view.service';
 
 /** Binds each device facility the screens inject to its implementation on this device. */
 export function providePlatformServices(): Provider[] {
@@ -23,7 +21,5 @@ export function providePlatformServices(): Provider[] {
     { provide: NetworkEvents, useClass: DeviceNetworkEvents },
     { provide: QrRenderer, useClass: QrCodeRenderer },
     { provide: BarcodeScanner, useClass: DeviceBarcodeScanner },
-    { provide: SlideView, useClass: SwiperSlideView },
-    { provide: BookView, useClass: PageFlipBookView },
   ];
 }

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, Input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
@@ -12,12 +12,12 @@ import { shownSubQuestions } from './display-rule';
 @Component({
   selector: 'app-fiche-questions',
   template: `
-    @for (question of questions(); track $index) {
+    @for (question of questions; track $index) {
       <div class="question">
         <p class="designation">{{ question.designation }}</p>
         <p class="reponse">
           {{ question.reponse }}
-          @if (checkMarks() && question.reponse !== '') {
+          @if (checkMarks && question.reponse !== '') {
             <ion-icon class="answered" name="checkmark-circle" color="success" aria-label="répondu"></ion-icon>
           }
         </p>
@@ -40,9 +40,9 @@ import { shownSubQuestions } from './display-rule';
   imports: [IonIcon],
 })
 export class FicheQuestionsComponent {
-  readonly questions = input<readonly Question[]>([]);
+  @Input() questions: readonly Question[] = [];
   /** a green check mark at the end of every answered question */
-  readonly checkMarks = input(false);
+  @Input() checkMarks = false;
 
   protected readonly shownSubQuestions = shownSubQuestions;
 
