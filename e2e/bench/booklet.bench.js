@@ -16,7 +16,7 @@ import { chromiumArgs, findChromium } from '../chromium.js';
 import { fakeCameraArgs, qrPng, writeFakeCamera } from '../fake-camera.js';
 import { demoAccounts } from '../../server/src/db/demo-accounts.js';
 import { DB_FILE_NAME } from '../../server/src/db/open.js';
-import { median, serve } from './serve.js';
+import { api, median, serve } from './serve.js';
 import { initialScripts } from './startup.bench.js';
 
 const require = createRequire(import.meta.url);
@@ -28,16 +28,6 @@ const RUNS = 10;
 const WAIT = { timeout: 60_000 };
 const doctor = demoAccounts.mbarga;
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist/orvane/browser');
-
-function api(baseURL) {
-  return async (endpoint, params = {}, token) => {
-    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-    const answer = await fetch(`${baseURL}/api/web/${endpoint}?${query}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-    const body = await answer.json();
-    if (!answer.ok) throw new Error(`${endpoint}: ${answer.status} ${JSON.stringify(body)}`);
-    return body;
-  };
-}
 
 /** A form of 40 questions: every fifth a Oui/Non question answered "Oui" with two sub-questions. */
 function bigForm() {

@@ -65,3 +65,14 @@ export function median(values) {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
+
+/** The backend API as the app calls it. */
+export function api(baseURL) {
+  return async (endpoint, params = {}, token) => {
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+    const answer = await fetch(`${baseURL}/api/web/${endpoint}?${query}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+    const body = await answer.json();
+    if (!answer.ok) throw new Error(`${endpoint}: ${answer.status} ${JSON.stringify(body)}`);
+    return body;
+  };
+}
