@@ -70,7 +70,6 @@ export class QuestionfichePage implements OnInit {
   private saving = false;
 
   protected readonly hasChoices = hasChoices;
-  protected readonly actionSheet = { header: 'Sélectionez une réponse' };
 
   constructor() {
     addIcons({ close });
