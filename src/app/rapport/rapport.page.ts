@@ -9,8 +9,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { Consultation } from '../models/consultation';
-import { emptyUser } from '../models/user';
-import { blankConsultation } from '../shared/consultation-history';
 import { reportText } from '../shared/report-text';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
@@ -23,8 +21,8 @@ import { injectScreenCloser } from '../shared/screen-closer';
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
 })
 export class RapportPage implements OnInit {
-  /** the consultation whose report is shown; left untouched */
-  @Input() consultation: Consultation = blankConsultation(emptyUser());
+  /** the consultation whose report is shown; left untouched (none when the screen is reached by its route) */
+  @Input() consultation?: Consultation;
   /** the report as shown: a line break in place of each "#" */
   rapport = '';
 
@@ -39,7 +37,7 @@ export class RapportPage implements OnInit {
   }
 
   consultationRapportParce(): void {
-    this.rapport = reportText(this.consultation.rapport);
+    this.rapport = reportText(this.consultation?.rapport);
   }
 
   fermer(): Promise<void> {
