@@ -1,18 +1,31 @@
-import type { HttpInterceptorFn } from '@angular/common/http';
+import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { from, switchMap } from 'rxjs';
+import { catchError, from, switchMap, throwError } from 'rxjs';
 import { SETTINGS } from '../config/settings';
+import { SessionEndService } from './session-end.service';
 import { SessionTokenService } from './session-token.service';
 
-/** Adds `Authorization: Bearer` to the backend's requests only, never to the geocoder or other hosts. */
+/** The sign-in answers 401 to a wrong password: that is no session ending. */
+const SIGN_IN = 'user/login.php';
+
+/**
+ * Adds `Authorization: Bearer` to the backend's requests only, never to the geocoder or other
+ * hosts; a 401 from the backend ends the session (the request still fails for its caller).
+ */
 export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
   const settings = inject(SETTINGS);
   const tokens = inject(SessionTokenService);
+  const sessionEnd = inject(SessionEndService);
   const toBackend = [settings.apiBaseUrl, settings.legacyApiBaseUrl].some((base) => request.url.startsWith(base));
   if (!toBackend) return next(request);
+  const signIn = request.url.startsWith(settings.apiBaseUrl + SIGN_IN);
   return from(tokens.token()).pipe(
     switchMap((token) =>
       next(token ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : request),
     ),
+    catchError((error: unknown) => {
+      if (error instanceof HttpErrorResponse && error.status === 401 && !signIn) void sessionEnd.endSession();
+      return throwError(() => error);
+    }),
   );
 };

@@ -1,0 +1,130 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { environment } from '../../environments/environment';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { FakePlatform, providePlatform } from '../../testing/fake-platform';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { SETTINGS } from '../config/settings';
+import { StoreKeys } from '../models/store-keys';
+import { LocalStore } from '../platform/local-store';
+import { AuthenticationService } from './authentication.service';
+import { BackendService } from './backend.service';
+import { SESSION_ENDED_NOTICE, SessionEndService } from './session-end.service';
+import { sessionInterceptor } from './session.interceptor';
+
+const api = '/api/web/';
+const awa = { id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233', urgence: [] };
+const sos = { id: '41', code: 'SOS-9513', etat: 'enAttente', user: awa };
+const sosPaye = { user: '7', consultationtype: { id: '1', nom: 'Généraliste' }, transactionDetail: { code: 'T-1', amound: '5000' } };
+const refused = { status: 401, statusText: 'Unauthorized' };
+
+async function setup() {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const store = new MemoryLocalStore();
+  store.values.set(StoreKeys.authToken, awa);
+  store.values.set(StoreKeys.sessionToken, 'tok-old');
+  store.values.set(StoreKeys.consultation, sos);
+  store.values.set(StoreKeys.sosPaye, sosPaye);
+  store.values.set(StoreKeys.carnet, '[]');
+  const overlays = fakeOverlays();
+  const platform = new FakePlatform();
+  TestBed.configureTestingModule({
+    providers: [
+      ...overlays.providers,
+      { provide: LocalStore, useValue: store },
+      { provide: SETTINGS, useValue: { ...environment, apiBaseUrl: api } },
+      providePlatform(platform),
+      provideHttpClient(withInterceptors([sessionInterceptor])),
+      provideHttpClientTesting(),
+    ],
+  });
+  const authentication = TestBed.inject(AuthenticationService);
+  const sessionEnd = TestBed.inject(SessionEndService);
+  const backend = TestBed.inject(BackendService);
+  const http = TestBed.inject(HttpTestingController);
+  platform.becomeReady();
+  await settle();
+  const states: boolean[] = [];
+  authentication.authenticationState.subscribe((s) => states.push(s));
+  const answered = async (endpoint: string, status = refused) => {
+    const call = backend.get(endpoint, [['user', '7']]).catch((error) => error);
+    await settle();
+    http.expectOne((r) => r.url === api + endpoint).flush({ message: 'Session invalide ou expirée' }, status);
+    const failure = await call;
+    await settle();
+    return failure;
+  };
+  return { store, overlays, authentication, sessionEnd, backend, http, states, answered };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  TestBed.inject(HttpTestingController).verify();
+  TestBed.resetTestingModule();
+});
+
+describe('SessionEndService', () => {
+  it('turns a 401 into a sign-out that keeps the SOS, closes the modal screens and leaves the notice', async () => {
+    const { store, overlays, sessionEnd, states, answered } = await setup();
+    const sosScreen = await overlays.modals.create({});
+    await sosScreen.present();
+    const failure = await answered('consultation/create.php');
+    // the caller still gets its failure
+    expect(failure).toMatchObject({ status: 401 });
+    expect(states).toEqual([true, false]);
+    expect(sosScreen.dismissed).toBe(true);
+    expect(sessionEnd.notice()).toBe(SESSION_ENDED_NOTICE);
+    expect([...store.values.keys()].sort()).toEqual([StoreKeys.consultation, StoreKeys.sosPaye].sort());
+    expect(store.values.get(StoreKeys.sosPaye)).toEqual(sosPaye);
+    expect(store.values.get(StoreKeys.consultation)).toEqual(sos);
+  });
+
+  it('ends the session once for several refusals at once', async () => {
+    const { backend, http, states } = await setup();
+    const calls = ['medecin/readByUser.php', 'consultation/read_one.php'].map((e) => backend.get(e).catch(() => undefined));
+    await settle();
+    http.match(() => true).forEach((request) => request.flush({}, refused));
+    await Promise.all(calls);
+    await settle();
+    expect(states).toEqual([true, false]);
+  });
+
+  it.each([
+    ['a wrong password at the sign-in', 'user/login.php', refused],
+    ['another refusal', 'consultation/delete.php', { status: 409, statusText: 'Conflict' }],
+    ['no network', 'consultation/read_one.php', { status: 0, statusText: 'Unknown Error' }],
+  ])('leaves the session alone for %s', async (_case, endpoint, status) => {
+    const { states, sessionEnd, store, answered } = await setup();
+    await answered(endpoint, status);
+    expect(states).toEqual([true]);
+    expect(sessionEnd.notice()).toBe('');
+    expect(store.values.has(StoreKeys.authToken)).toBe(true);
+  });
+
+  it('clears the notice once signed in again, and gives the kept SOS to its own user only', async () => {
+    const { store, sessionEnd, authentication, http, answered } = await setup();
+    await answered('consultation/read_one.php');
+    const paul = authentication.login('paul@orvane.cm', 'secret');
+    await settle();
+    http.expectOne((r) => r.url === api + 'user/login.php').flush({ id: '8', nom: 'Essomba', prenom: 'Paul', token: 'tok-paul' });
+    await paul;
+    expect(sessionEnd.notice()).toBe('');
+    expect(store.values.has(StoreKeys.consultation)).toBe(false);
+    expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
+  });
+
+  it('keeps the SOS for the same user signing in again', async () => {
+    const { store, authentication, http, answered } = await setup();
+    await answered('consultation/read_one.php');
+    const again = authentication.login('awa@orvane.cm', 'secret');
+    await settle();
+    http.expectOne((r) => r.url === api + 'user/login.php').flush({ ...awa, numero: awa.telphone, token: 'tok-new' });
+    await again;
+    expect(store.values.get(StoreKeys.sosPaye)).toEqual(sosPaye);
+    expect(store.values.get(StoreKeys.consultation)).toEqual(sos);
+  });
+});
