@@ -105,6 +105,23 @@ describe('SessionEndService', () => {
     expect(store.values.has(StoreKeys.authToken)).toBe(true);
   });
 
+  it.each([
+    ['accepts', 200, true, [true]],
+    ['refuses', 401, false, [true, false]],
+    ['cannot be reached', 0, true, [true]],
+  ])('before a payment, answers whether the backend still takes the session: it %s', async (_case, status, valide, after) => {
+    const { sessionEnd, http, states } = await setup();
+    const answer = sessionEnd.sessionValide();
+    await settle();
+    const check = http.expectOne((r) => r.url === api + 'user/session.php');
+    expect(check.request.headers.get('Authorization')).toBe('Bearer tok-old');
+    if (status === 200) check.flush({ id: '7' });
+    else check.flush({}, { status, statusText: 'x' });
+    expect(await answer).toBe(valide);
+    await settle();
+    expect(states).toEqual(after);
+  });
+
   it('clears the notice once signed in again, and gives the kept SOS to its own user only', async () => {
     const { store, sessionEnd, authentication, http, answered } = await setup();
     await answered('consultation/read_one.php');

@@ -1,7 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { HttpErrorResponse } from '@angular/common/http';
 import { StoreKeys } from '../models/store-keys';
 import { AuthenticationService } from './authentication.service';
+import { BackendService } from './backend.service';
 
 /** What the login screen says after a session has ended. */
 export const SESSION_ENDED_NOTICE = 'Votre session a pris fin. Veuillez vous reconnecter.';
@@ -18,6 +20,7 @@ const KEPT_THROUGH_SESSION_END = [StoreKeys.consultation, StoreKeys.sosPaye] as 
 export class SessionEndService {
   private readonly authentication = inject(AuthenticationService);
   private readonly modals = inject(ModalController);
+  private readonly backend = inject(BackendService);
   private ending?: Promise<void>;
 
   /** the login screen's notice; empty until a session has ended, and again once signed in */
@@ -38,6 +41,20 @@ export class SessionEndService {
     return this.ending;
   }
 
+  /**
+   * Makes sure the backend still accepts the session, before something that cannot be undone
+   * (a payment) depends on it. False only when the backend refused it, which ends it; a backend
+   * out of reach does not stop the user.
+   */
+  async sessionValide(): Promise<boolean> {
+    try {
+      await this.backend.get('user/session.php');
+      return true;
+    } catch (error) {
+      return !isSessionRefusal(error);
+    }
+  }
+
   private async end(): Promise<void> {
     this.notice.set(SESSION_ENDED_NOTICE);
     // the SOS screens are modal: they would stay over the login screen
@@ -46,4 +63,9 @@ export class SessionEndService {
     }
     await this.authentication.logout(KEPT_THROUGH_SESSION_END);
   }
+}
+
+/** A backend answer that refuses the session (the session has then been ended). */
+export function isSessionRefusal(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 401;
 }

@@ -1,8 +1,8 @@
-import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http';
+import type { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, from, switchMap, throwError } from 'rxjs';
 import { SETTINGS } from '../config/settings';
-import { SessionEndService } from './session-end.service';
+import { SessionEndService, isSessionRefusal } from './session-end.service';
 import { SessionTokenService } from './session-token.service';
 
 /** The sign-in answers 401 to a wrong password: that is no session ending. */
@@ -24,7 +24,7 @@ export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
       next(token ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : request),
     ),
     catchError((error: unknown) => {
-      if (error instanceof HttpErrorResponse && error.status === 401 && !signIn) void sessionEnd.endSession();
+      if (isSessionRefusal(error) && !signIn) void sessionEnd.endSession();
       return throwError(() => error);
     }),
   );
