@@ -9,7 +9,7 @@ import type { SosPaye } from '../models/sos-paye';
 import { StoreKeys, type StoreKey } from '../models/store-keys';
 import { userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
-import { BackendService, describeFailure } from './backend.service';
+import { BackendRefusal, BackendService, describeFailure, refusalMessage } from './backend.service';
 import { lookUpMedecin } from './doctor-look-up';
 import { SessionTokenService } from './session-token.service';
 
@@ -44,6 +44,7 @@ export class AuthenticationService {
     await this.signIn(user, answer['token']);
   }
 
+  /** Fails with false, or with a `BackendRefusal` carrying the backend's French reason. */
   async signUp(
     user_name: string,
     user_prenom: string,
@@ -73,7 +74,7 @@ export class AuthenticationService {
       ['adresse', user_adress],
       ['pass', user_password],
       ['fiche', 'Fiche'],
-    ]);
+    ], true);
     await this.signIn(userFromJson(answer), answer['token']);
   }
 
@@ -124,14 +125,18 @@ export class AuthenticationService {
     if (sosPaye && String(sosPaye.user) !== String(id)) await this.store.remove(StoreKeys.sosPaye);
   }
 
-  /** A sign-in or sign-up answer; anything but a user object counts as a failure. */
-  private async request(endpoint: string, params: [string, string | number][]): Promise<JsonObject> {
+  /**
+   * A sign-in or sign-up answer; anything but a user object counts as a failure (false).
+   * With `saysWhy`, a refusal in which the backend said why fails with that `BackendRefusal`.
+   */
+  private async request(endpoint: string, params: [string, string | number][], saysWhy = false): Promise<JsonObject> {
     let answer: unknown;
     try {
       answer = await this.backend.get<unknown>(endpoint, params);
     } catch (error) {
       console.log(`${endpoint} failed`, describeFailure(error));
-      throw false;
+      const message = saysWhy ? refusalMessage(error) : null;
+      throw message ? new BackendRefusal(message) : false;
     }
     if (!isJsonObject(answer) || !answer['id']) {
       console.log(`${endpoint} answered without a user`);

@@ -1,5 +1,5 @@
 import type { HttpInterceptorFn } from '@angular/common/http';
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
 import { catchError, from, switchMap, throwError } from 'rxjs';
 import { SETTINGS } from '../config/settings';
 import { SessionEndService, isSessionRefusal } from './session-end.service';
@@ -15,7 +15,7 @@ const SIGN_IN = 'user/login.php';
 export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
   const settings = inject(SETTINGS);
   const tokens = inject(SessionTokenService);
-  const sessionEnd = inject(SessionEndService);
+  const injector = inject(Injector);
   const toBackend = [settings.apiBaseUrl, settings.legacyApiBaseUrl].some((base) => request.url.startsWith(base));
   if (!toBackend) return next(request);
   const signIn = request.url.startsWith(settings.apiBaseUrl + SIGN_IN);
@@ -24,7 +24,7 @@ export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
       next(token ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : request),
     ),
     catchError((error: unknown) => {
-      if (isSessionRefusal(error) && !signIn) void sessionEnd.endSession();
+      if (isSessionRefusal(error) && !signIn) void injector.get(SessionEndService).endSession();
       return throwError(() => error);
     }),
   );
