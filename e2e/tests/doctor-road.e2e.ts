@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { fakeCameraArgs, qrPng, qrText, writeFakeCamera } from '../fake-camera.js';
-import {
-  bastos, demo, expect, field, sendPaidSos, signIn, test, type Account, type Backend, type SignedInAccount,
-} from '../fixtures';
+import { openConsultationsTab, signInPast, sosItem, takeSos } from '../steps';
+import { bastos, demo, expect, field, sendPaidSos, test, type Backend } from '../fixtures';
 
 const takenByAnother = "Un autre medecin vien tout juste d'etre assigner à cette consultation";
 
@@ -22,32 +21,6 @@ function phoneContext(browser: Browser, baseURL: string | undefined): Promise<Br
 function browserFilming(png: Buffer, dir: string): Promise<Browser> {
   const file = writeFakeCamera(dir, png);
   return chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...fakeCameraArgs(file)] });
-}
-
-/** Signs in; the reminder to add emergency contacts, shown to users without any, is closed whenever it shows. */
-async function signInPast(page: Page, account: Account): Promise<void> {
-  const reminder = page.getByRole('alertdialog', { name: 'Important' });
-  await page.addLocatorHandler(reminder, () => reminder.getByRole('button', { name: 'OK' }).click());
-  await signIn(page, account);
-}
-
-async function openConsultationsTab(page: Page, doctor: Account): Promise<void> {
-  await signInPast(page, doctor);
-  await page.getByRole('tab', { name: 'Consultations' }).click();
-  await expect(page.getByText('Liste des Consultations')).toBeVisible();
-}
-
-/** The open-list item of a patient's SOS, a button that reads "nom prenom", the type, the district and the time. */
-function sosItem(page: Page, patient: SignedInAccount) {
-  return page.getByRole('button', { name: `${patient.nom} ${patient.prenom}` });
-}
-
-/** Taps the SOS and presses "Accepter" in the confirmation. */
-async function takeSos(page: Page, patient: SignedInAccount): Promise<void> {
-  await sosItem(page, patient).click();
-  const confirmation = page.locator('ion-alert', { hasText: 'Vous ete sur le poind de de debuter' });
-  await expect(confirmation).toContainText(`Patient: ${patient.nom} ${patient.prenom}`);
-  await confirmation.getByRole('button', { name: 'Accepter' }).click();
 }
 
 async function scanAndReport(page: Page, texts: string[]): Promise<void> {

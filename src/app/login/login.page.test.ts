@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { AuthenticationService } from '../services/authentication.service';
-import { SESSION_ENDED_NOTICE, SessionEndService } from '../services/session-end.service';
+import { SESSION_ENDED_NOTICE, SessionNoticeService } from '../services/session-notice.service';
 import { LoginPage } from './login.page';
 
 function setup(outcome: 'signed-in' | 'refused' = 'refused', stored = false, notice = '') {
@@ -18,7 +18,7 @@ function setup(outcome: 'signed-in' | 'refused' = 'refused', stored = false, not
       ...overlays.providers,
       provideRouter([]),
       { provide: AuthenticationService, useValue: authentication },
-      { provide: SessionEndService, useValue: { notice: signal(notice) } },
+      { provide: SessionNoticeService, useValue: { notice: signal(notice) } },
     ],
   });
   const router = TestBed.inject(Router);

@@ -41,6 +41,11 @@ export class BackendService {
   }
 }
 
+/** A backend answer that refuses the session: 401. */
+export function isSessionRefusal(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 401;
+}
+
 /** The backend refused a request and said why, in French, in the `message` of its answer. */
 export class BackendRefusal {
   constructor(readonly message: string) {}

@@ -11,7 +11,8 @@ import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from './authentication.service';
 import { BackendService } from './backend.service';
-import { SESSION_ENDED_NOTICE, SessionEndService } from './session-end.service';
+import { SessionEndService } from './session-end.service';
+import { SESSION_ENDED_NOTICE, SessionNoticeService } from './session-notice.service';
 import { sessionInterceptor } from './session.interceptor';
 
 const api = '/api/web/';
@@ -42,6 +43,7 @@ async function setup() {
   });
   const authentication = TestBed.inject(AuthenticationService);
   const sessionEnd = TestBed.inject(SessionEndService);
+  const notice = TestBed.inject(SessionNoticeService).notice;
   const backend = TestBed.inject(BackendService);
   const http = TestBed.inject(HttpTestingController);
   platform.becomeReady();
@@ -53,10 +55,11 @@ async function setup() {
     await settle();
     http.expectOne((r) => r.url === api + endpoint).flush({ message: 'Session invalide ou expirée' }, status);
     const failure = await call;
-    await settle();
+    // the session's end is loaded on its first use
+    for (let i = 0; i < 10; i++) await settle();
     return failure;
   };
-  return { store, overlays, authentication, sessionEnd, backend, http, states, answered };
+  return { store, overlays, authentication, sessionEnd, notice, backend, http, states, answered };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -69,15 +72,20 @@ afterEach(() => {
 
 describe('SessionEndService', () => {
   it('turns a 401 into a sign-out that keeps the SOS, closes the modal screens and leaves the notice', async () => {
-    const { store, overlays, sessionEnd, states, answered } = await setup();
+    const { store, overlays, notice, states, answered } = await setup();
     const sosScreen = await overlays.modals.create({});
     await sosScreen.present();
+    const confirmation = await overlays.alerts.create({});
+    await confirmation.present();
+    const closed: string[] = [];
+    void confirmation.onDidDismiss().then(() => closed.push('alert'));
+    void sosScreen.onDidDismiss().then(() => closed.push('modal'));
     const failure = await answered('consultation/create.php');
     // the caller still gets its failure
     expect(failure).toMatchObject({ status: 401 });
     expect(states).toEqual([true, false]);
-    expect(sosScreen.dismissed).toBe(true);
-    expect(sessionEnd.notice()).toBe(SESSION_ENDED_NOTICE);
+    expect(closed).toEqual(['alert', 'modal']);
+    expect(notice()).toBe(SESSION_ENDED_NOTICE);
     expect([...store.values.keys()].sort()).toEqual([StoreKeys.consultation, StoreKeys.sosPaye].sort());
     expect(store.values.get(StoreKeys.sosPaye)).toEqual(sosPaye);
     expect(store.values.get(StoreKeys.consultation)).toEqual(sos);
@@ -89,7 +97,7 @@ describe('SessionEndService', () => {
     await settle();
     http.match(() => true).forEach((request) => request.flush({}, refused));
     await Promise.all(calls);
-    await settle();
+    for (let i = 0; i < 10; i++) await settle();
     expect(states).toEqual([true, false]);
   });
 
@@ -98,10 +106,10 @@ describe('SessionEndService', () => {
     ['another refusal', 'consultation/delete.php', { status: 409, statusText: 'Conflict' }],
     ['no network', 'consultation/read_one.php', { status: 0, statusText: 'Unknown Error' }],
   ])('leaves the session alone for %s', async (_case, endpoint, status) => {
-    const { states, sessionEnd, store, answered } = await setup();
+    const { states, notice, store, answered } = await setup();
     await answered(endpoint, status);
     expect(states).toEqual([true]);
-    expect(sessionEnd.notice()).toBe('');
+    expect(notice()).toBe('');
     expect(store.values.has(StoreKeys.authToken)).toBe(true);
   });
 
@@ -118,18 +126,18 @@ describe('SessionEndService', () => {
     if (status === 200) check.flush({ id: '7' });
     else check.flush({}, { status, statusText: 'x' });
     expect(await answer).toBe(valide);
-    await settle();
+    for (let i = 0; i < 10; i++) await settle();
     expect(states).toEqual(after);
   });
 
   it('clears the notice once signed in again, and gives the kept SOS to its own user only', async () => {
-    const { store, sessionEnd, authentication, http, answered } = await setup();
+    const { store, notice, authentication, http, answered } = await setup();
     await answered('consultation/read_one.php');
     const paul = authentication.login('paul@orvane.cm', 'secret');
     await settle();
     http.expectOne((r) => r.url === api + 'user/login.php').flush({ id: '8', nom: 'Essomba', prenom: 'Paul', token: 'tok-paul' });
     await paul;
-    expect(sessionEnd.notice()).toBe('');
+    expect(notice()).toBe('');
     expect(store.values.has(StoreKeys.consultation)).toBe(false);
     expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
   });

@@ -1,12 +1,12 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { HttpErrorResponse } from '@angular/common/http';
 import { StoreKeys } from '../models/store-keys';
 import { AuthenticationService } from './authentication.service';
-import { BackendService } from './backend.service';
-
-/** What the login screen says after a session has ended. */
-export const SESSION_ENDED_NOTICE = 'Votre session a pris fin. Veuillez vous reconnecter.';
+import { BackendService, isSessionRefusal } from './backend.service';
+import { SessionNoticeService } from './session-notice.service';
 
 /** Kept on the device through the end of a session: the SOS under way and an SOS paid but not sent. */
 const KEPT_THROUGH_SESSION_END = [StoreKeys.consultation, StoreKeys.sosPaye] as const;
@@ -14,23 +14,26 @@ const KEPT_THROUGH_SESSION_END = [StoreKeys.consultation, StoreKeys.sosPaye] as 
 /**
  * Ends a session the backend no longer accepts (a 401): the modal screens close, the user is
  * signed out through the authentication service, keeping the SOS that matter, and the login
- * screen tells why. Several refusals at once end it once.
+ * screen tells why. Several refusals at once end it once. Loaded only when needed: the
+ * overlays it closes are not part of the first screen.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionEndService {
   private readonly authentication = inject(AuthenticationService);
-  private readonly modals = inject(ModalController);
+  /** the screens' own overlays first, then the modal screens under them */
+  private readonly overlays = [
+    inject(AlertController),
+    inject(ActionSheetController),
+    inject(LoadingController),
+    inject(ModalController),
+  ];
   private readonly backend = inject(BackendService);
+  private readonly notice = inject(SessionNoticeService);
   private ending?: Promise<void>;
-
-  /** the login screen's notice; empty until a session has ended, and again once signed in */
-  readonly notice = signal('');
 
   constructor() {
     this.authentication.authenticationState.subscribe((signedIn) => {
-      if (!signedIn) return;
-      this.notice.set('');
-      this.ending = undefined;
+      if (signedIn) this.ending = undefined;
     });
   }
 
@@ -56,16 +59,14 @@ export class SessionEndService {
   }
 
   private async end(): Promise<void> {
-    this.notice.set(SESSION_ENDED_NOTICE);
-    // the SOS screens are modal: they would stay over the login screen
-    while (await this.modals.getTop()) {
-      if (!(await this.modals.dismiss().catch(() => false))) break;
+    this.notice.sessionEnded();
+    // the SOS screens are modal: they would stay over the login screen. One after the other, top
+    // first: the screen kit gives the page back to assistive technology only when the last has gone.
+    for (const controller of this.overlays) {
+      while (await controller.getTop()) {
+        if (!(await controller.dismiss().catch(() => false))) break;
+      }
     }
     await this.authentication.logout(KEPT_THROUGH_SESSION_END);
   }
-}
-
-/** A backend answer that refuses the session (the session has then been ended). */
-export function isSessionRefusal(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && error.status === 401;
 }

@@ -2,7 +2,7 @@ import type { HttpInterceptorFn } from '@angular/common/http';
 import { Injector, inject } from '@angular/core';
 import { catchError, from, switchMap, throwError } from 'rxjs';
 import { SETTINGS } from '../config/settings';
-import { SessionEndService, isSessionRefusal } from './session-end.service';
+import { isSessionRefusal } from './backend.service';
 import { SessionTokenService } from './session-token.service';
 
 /** The sign-in answers 401 to a wrong password: that is no session ending. */
@@ -24,7 +24,10 @@ export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
       next(token ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : request),
     ),
     catchError((error: unknown) => {
-      if (isSessionRefusal(error) && !signIn) void injector.get(SessionEndService).endSession();
+      // what ends a session is loaded only when one ends
+      if (isSessionRefusal(error) && !signIn) {
+        void import('./session-end.service').then(({ SessionEndService }) => injector.get(SessionEndService).endSession());
+      }
       return throwError(() => error);
     }),
   );
