@@ -55,11 +55,12 @@ async function setup() {
     await settle();
     http.expectOne((r) => r.url === api + endpoint).flush({ message: 'Session invalide ou expirée' }, status);
     const failure = await call;
-    // the session's end is loaded on its first use
     for (let i = 0; i < 10; i++) await settle();
     return failure;
   };
-  return { store, overlays, authentication, sessionEnd, notice, backend, http, states, answered };
+  // the session's end is loaded on its first use: it comes a moment after the refusal
+  const sessionEnded = () => vi.waitFor(() => expect(states.at(-1)).toBe(false));
+  return { store, overlays, authentication, sessionEnd, notice, backend, http, states, answered, sessionEnded };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -72,7 +73,7 @@ afterEach(() => {
 
 describe('SessionEndService', () => {
   it('turns a 401 into a sign-out that keeps the SOS, closes the modal screens and leaves the notice', async () => {
-    const { store, overlays, notice, states, answered } = await setup();
+    const { store, overlays, notice, states, answered, sessionEnded } = await setup();
     const sosScreen = await overlays.modals.create({});
     await sosScreen.present();
     const confirmation = await overlays.alerts.create({});
@@ -81,6 +82,7 @@ describe('SessionEndService', () => {
     void confirmation.onDidDismiss().then(() => closed.push('alert'));
     void sosScreen.onDidDismiss().then(() => closed.push('modal'));
     const failure = await answered('consultation/create.php');
+    await sessionEnded();
     // the caller still gets its failure
     expect(failure).toMatchObject({ status: 401 });
     expect(states).toEqual([true, false]);
@@ -92,11 +94,12 @@ describe('SessionEndService', () => {
   });
 
   it('ends the session once for several refusals at once', async () => {
-    const { backend, http, states } = await setup();
+    const { backend, http, states, sessionEnded } = await setup();
     const calls = ['medecin/readByUser.php', 'consultation/read_one.php'].map((e) => backend.get(e).catch(() => undefined));
     await settle();
     http.match(() => true).forEach((request) => request.flush({}, refused));
     await Promise.all(calls);
+    await sessionEnded();
     for (let i = 0; i < 10; i++) await settle();
     expect(states).toEqual([true, false]);
   });
@@ -118,7 +121,7 @@ describe('SessionEndService', () => {
     ['refuses', 401, false, [true, false]],
     ['cannot be reached', 0, true, [true]],
   ])('before a payment, answers whether the backend still takes the session: it %s', async (_case, status, valide, after) => {
-    const { sessionEnd, http, states } = await setup();
+    const { sessionEnd, http, states, sessionEnded } = await setup();
     const answer = sessionEnd.sessionValide();
     await settle();
     const check = http.expectOne((r) => r.url === api + 'user/session.php');
@@ -126,13 +129,15 @@ describe('SessionEndService', () => {
     if (status === 200) check.flush({ id: '7' });
     else check.flush({}, { status, statusText: 'x' });
     expect(await answer).toBe(valide);
+    if (!valide) await sessionEnded();
     for (let i = 0; i < 10; i++) await settle();
     expect(states).toEqual(after);
   });
 
   it('clears the notice once signed in again, and gives the kept SOS to its own user only', async () => {
-    const { store, notice, authentication, http, answered } = await setup();
+    const { store, notice, authentication, http, answered, sessionEnded } = await setup();
     await answered('consultation/read_one.php');
+    await sessionEnded();
     const paul = authentication.login('paul@orvane.cm', 'secret');
     await settle();
     http.expectOne((r) => r.url === api + 'user/login.php').flush({ id: '8', nom: 'Essomba', prenom: 'Paul', token: 'tok-paul' });
@@ -143,8 +148,9 @@ describe('SessionEndService', () => {
   });
 
   it('keeps the SOS for the same user signing in again', async () => {
-    const { store, authentication, http, answered } = await setup();
+    const { store, authentication, http, answered, sessionEnded } = await setup();
     await answered('consultation/read_one.php');
+    await sessionEnded();
     const again = authentication.login('awa@orvane.cm', 'secret');
     await settle();
     http.expectOne((r) => r.url === api + 'user/login.php').flush({ ...awa, numero: awa.telphone, token: 'tok-new' });
