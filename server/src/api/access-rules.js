@@ -78,6 +78,8 @@ export const accessRules = {
   'user/login.php': publicEndpoint,
   'user/create.php': publicEndpoint,
   'consultation-type/read.php': publicEndpoint,
+  'user/session.php': signedIn,
+  'user/logout.php': signedIn,
   'user/update.php': self('id'),
   'user/addUrgence.php': self('id'),
   'user/read_one_by_cni.php': signedIn,

@@ -130,6 +130,19 @@ export function userRoutes(app, { db, auth, openList }) {
     return { ...ownUser(user), contact: contactList(contactsOf.all(user.id)), token: auth.issueToken(user.id) };
   });
 
+  // The signed-in caller: lets the app make sure its session still holds before a payment.
+  app.get('/user/session.php', {
+    config: { endpoint: 'user/session.php' },
+  }, async (request) => ({ id: String(request.caller.id) }));
+
+  // Ends the session of the token presented, at once (a lost phone, a sign-out on the server).
+  app.get('/user/logout.php', {
+    config: { endpoint: 'user/logout.php' },
+  }, async (request) => {
+    auth.revoke(request.headers.authorization);
+    return { message: 'Session terminée' };
+  });
+
   app.get('/user/create.php', {
     config: { endpoint: 'user/create.php' },
     schema: { querystring: params(Object.fromEntries(CREATE_FIELDS.map((f) => [f, text()]))) },

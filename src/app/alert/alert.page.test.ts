@@ -17,6 +17,7 @@ import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { PositionWatcher } from '../platform/position-watcher.service';
+import { SessionEndService } from '../services/session-end.service';
 import { AlertPage } from './alert.page';
 
 const generaliste: ConsultationType = {
@@ -30,13 +31,15 @@ function patient(extra: Partial<User> = {}): User {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-async function setup(user: User | null = patient()) {
+async function setup(user: User | null = patient(), stored: Partial<Record<string, unknown>> = {}) {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 1, 3, 9, 5, 0));
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const overlays = fakeOverlays();
   const store = new MemoryLocalStore();
   if (user) store.values.set(StoreKeys.authToken, user);
+  for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
+  const session = { sessionValide: vi.fn(async () => true) };
   const payments = new FakePaymentConnection();
   const dialer = new FakeDialer();
   const positions = new FakePositionWatcher();
@@ -52,6 +55,7 @@ async function setup(user: User | null = patient()) {
       { provide: Dialer, useValue: dialer },
       { provide: PositionWatcher, useValue: positions },
       { provide: NetworkEvents, useValue: network },
+      { provide: SessionEndService, useValue: session },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -75,7 +79,9 @@ async function setup(user: User | null = patient()) {
     await page.payer(page.consultationTypeselected().prix_matin);
     return overlays.alerts.created.at(-1)!;
   };
-  return { fixture, page, overlays, store, payments, dialer, positions, network, http, navigate, modal, text, loadTypes, valider, log };
+  return {
+    fixture, page, overlays, store, payments, dialer, positions, network, http, navigate, modal, text, loadTypes, valider, log, session,
+  };
 }
 
 afterEach(() => {
@@ -373,7 +379,7 @@ describe('AlertPage, sending the SOS', () => {
     await confirmation.press('Envoyer Mon SOS');
     http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({}, { status: 503, statusText: 'Unavailable' });
     await settle();
-    expect(store.writes).toEqual([]);
+    expect(store.values.has(StoreKeys.consultation)).toBe(false);
     expect(modal.dismissed).toBe(false);
     expect(page.etat()).toBe('Valider !');
     const failure = overlays.alerts.withHeader('SOS non envoyé')!;
@@ -384,6 +390,7 @@ describe('AlertPage, sending the SOS', () => {
     await settle();
     expect(payments.payloads('emitIntent')).toHaveLength(1);
     expect((store.values.get(StoreKeys.consultation) as { id: string }).id).toBe('43');
+    expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
     expect(modal.dismissed).toBe(true);
   });
 
@@ -393,7 +400,7 @@ describe('AlertPage, sending the SOS', () => {
     await confirmation.press('Envoyer Mon SOS');
     s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ message: 'ok' });
     await settle();
-    expect(s.store.writes).toEqual([]);
+    expect(s.store.values.has(StoreKeys.consultation)).toBe(false);
     expect(s.overlays.alerts.withHeader('SOS non envoyé')?.shown).toBe(true);
   });
 
@@ -405,6 +412,76 @@ describe('AlertPage, sending the SOS', () => {
     await settle();
     s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '44' });
     await settle();
+  });
+});
+
+describe('AlertPage, a session that ends around a paid SOS', () => {
+  const kept = { user: '7', consultationtype: generaliste, transactionDetail: { code: 'TX-77', amound: '5000' } };
+
+  it('sends no intent and shows no payment alert when the backend refuses the session at "Valider"', async () => {
+    const { session, payments, overlays, loadTypes, valider, page } = await setup();
+    loadTypes();
+    session.sessionValide.mockResolvedValueOnce(false);
+    await valider();
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    expect(overlays.alerts.created).toHaveLength(0);
+    expect(page.etat()).toBe('NON VALIDER');
+  });
+
+  it('keeps the paid SOS on the device from the confirmation, and after a 401 on the create shows no alert', async () => {
+    const { payments, overlays, loadTypes, valider, http, store, modal } = await setup();
+    loadTypes();
+    await valider();
+    payments.receive('confirmer', { code: 'TX-77', amound: '5000' });
+    await settle();
+    expect(store.values.get(StoreKeys.sosPaye)).toEqual(kept);
+    await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    http.expectOne((r) => r.url === '/api/web/consultation/create.php')
+      .flush({ message: 'Session invalide ou expirée' }, { status: 401, statusText: 'Unauthorized' });
+    await settle();
+    expect(store.values.get(StoreKeys.sosPaye)).toEqual(kept);
+    expect(store.values.has(StoreKeys.consultation)).toBe(false);
+    expect(overlays.alerts.withHeader('SOS non envoyé')).toBeUndefined();
+    // the session end closes the screen, not the screen itself
+    expect(modal.dismissed).toBe(false);
+  });
+
+  it('offers the kept paid SOS again after signing in, and sends it without a new payment', async () => {
+    const { page, payments, loadTypes, text, http, store, modal } = await setup(patient(), { [StoreKeys.sosPaye]: kept });
+    loadTypes();
+    await settle();
+    expect(page.consultationTypeselected()).toEqual(generaliste);
+    expect(page.etat()).toBe('Valider !');
+    expect(page.transactionDetail).toEqual(kept.transactionDetail);
+    expect(text()).toContain('Renvoyer Mon SOS');
+    // payments switched off meanwhile do not block an SOS already paid
+    payments.receive('etatModule', 'disabled');
+    await settle();
+    const sent = page.addConsultations();
+    const create = http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    expect(create.request.params.get('consultationtype')).toBe('1');
+    create.flush({ consultation_id: '46' });
+    await sent;
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
+    expect((store.values.get(StoreKeys.consultation) as { id: string }).id).toBe('46');
+    expect(modal.dismissed).toBe(true);
+  });
+
+  it.each([
+    ['of another user', { ...kept, user: '8' }, true],
+    ['given up with "Annuler"', kept, false],
+  ])('offers no paid SOS %s', async (_case, sosPaye, offered) => {
+    const { page, loadTypes, text, store } = await setup(patient(), { [StoreKeys.sosPaye]: sosPaye });
+    loadTypes();
+    await settle();
+    if (!offered) {
+      await page.annulerSos();
+      expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
+      return;
+    }
+    expect(page.etat()).toBe('NON VALIDER');
+    expect(text()).not.toContain('Renvoyer Mon SOS');
   });
 });
 
@@ -456,7 +533,7 @@ describe('AlertPage, around the payment', () => {
     await page.annulerSos();
     expect(payments.isOpen).toBe(false);
     expect(modal.dismissed).toBe(true);
-    expect(store.writes).toEqual([]);
+    expect(store.writes.filter(([operation]) => operation === 'set')).toEqual([]);
     fixture.destroy();
     expect(payments.listened).toEqual([]);
     expect([positions.running, network.running]).toEqual([0, 0]);

@@ -32,7 +32,9 @@ import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { PositionWatcher } from '../platform/position-watcher.service';
 import type { Watch } from '../platform/watch';
-import { BackendService, describeFailure } from '../services/backend.service';
+import type { SosPaye } from '../models/sos-paye';
+import { BackendService, describeFailure, isSessionRefusal } from '../services/backend.service';
+import { SessionEndService } from '../services/session-end.service';
 import { alertHtml } from '../shared/alert-text';
 import { dateAlertText } from '../shared/date-alert-text';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
@@ -89,6 +91,7 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly positions = inject(PositionWatcher);
   private readonly network = inject(NetworkEvents);
+  private readonly session = inject(SessionEndService);
   private readonly merchantCode = inject(SETTINGS).merchantCode;
   private readonly indicator = injectLoadingIndicator(10000);
   private readonly alerts = injectScreenAlerts();
@@ -96,7 +99,8 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly listeners = injectPaymentListeners({
     [PaymentEvents.confirmer]: (payload) => void this.paiementConfirme(payload),
     [PaymentEvents.etatModule]: (state) => {
-      if (state === MODULE_DISABLED) void this.payerImpiossible();
+      // a paid SOS waiting to be sent again needs no payment
+      if (state === MODULE_DISABLED && !this.envoiEchoue()) void this.payerImpiossible();
     },
     [PaymentEvents.intentSave]: () => undefined,
     [PaymentEvents.valider]: () => (this.validermsg = true),
@@ -140,6 +144,7 @@ export class AlertPage implements OnInit, OnDestroy {
   private confirmedRound = -1;
   private entered = false;
   private sending = false;
+  private checkingSession = false;
   private geocodingTimer?: ReturnType<typeof setTimeout>;
   private positionWatch?: Watch;
   private readonly networkWatch: Watch;
@@ -167,8 +172,10 @@ export class AlertPage implements OnInit, OnDestroy {
     if (!user) return;
     this.user.set(user);
     this.paiementNumber.set(user.telphone);
+    const repris = this.reprendreSosPaye(user);
     this.payments.emit(PaymentEvents.onLogin, { number: user.telphone });
     this.payments.emit(PaymentEvents.checkModuleState, { number: user.telphone });
+    await repris;
   }
 
   ionViewDidEnter(): void {
@@ -204,8 +211,16 @@ export class AlertPage implements OnInit, OnDestroy {
     return (a?.id ?? '') === (b?.id ?? '');
   }
 
-  /** Sends a payment intent for the amount and shows the payment alert with the USSD code. */
+  /**
+   * Sends a payment intent for the amount and shows the payment alert with the USSD code,
+   * once the backend has accepted the session: nobody pays into a session that cannot send.
+   */
   async payer(amount: string): Promise<void> {
+    if (this.checkingSession) return;
+    this.checkingSession = true;
+    const valide = await this.session.sessionValide().finally(() => (this.checkingSession = false));
+    // a refused session has been ended: the screen is closing and the login screen says why
+    if (!valide) return;
     this.transactionDetail = emptyTransactionDetail();
     this.payments.emit(PaymentEvents.emitIntent, paymentIntent(this.user()?.telphone, this.paiementNumber(), amount));
     this.etat.set('EN ATTENTE');
@@ -259,7 +274,7 @@ export class AlertPage implements OnInit, OnDestroy {
       header: 'Pas disponible pour le moment ! ',
       message: 'Il vous est impossible de lancer un sos pour le moment veuillez reesayer plus tard !',
       backdropDismiss: false,
-      buttons: [{ text: 'OK', handler: () => void this.annulerSos() }],
+      buttons: [{ text: 'OK', handler: () => void this.annulerSos(false) }],
     });
   }
 
@@ -301,21 +316,27 @@ export class AlertPage implements OnInit, OnDestroy {
         user: user ?? undefined,
       };
       await this.store.set(StoreKeys.consultation, consultation);
+      await this.store.remove(StoreKeys.sosPaye);
     } catch (error) {
       console.log('the SOS could not be sent', describeFailure(error));
       this.sending = false;
       this.envoiEchoue.set(true);
-      await this.envoiImpossible();
+      // an ended session keeps the paid SOS for after the next sign-in; the login screen says why
+      if (!isSessionRefusal(error)) await this.envoiImpossible();
       return;
     }
     this.envoiEchoue.set(false);
     await this.closeScreen();
   }
 
-  /** Closes the payment connection and the screen; nothing is stored. */
-  async annulerSos(): Promise<void> {
+  /**
+   * Closes the payment connection and the screen; nothing is stored. The patient's own cancel
+   * also gives up a paid SOS not sent; closing for payments switched off keeps it.
+   */
+  async annulerSos(abandonnerSosPaye = true): Promise<void> {
     this.listeners.remove();
     this.payments.close();
+    if (abandonnerSosPaye) await this.store.remove(StoreKeys.sosPaye);
     await this.closeScreen();
   }
 
@@ -355,10 +376,34 @@ export class AlertPage implements OnInit, OnDestroy {
     this.transactionDetail = transactionDetailOf(payload);
     this.etat.set('Valider !');
     this.confirmedRound = this.paymentRound;
+    void this.garderSosPaye();
     const paymentAlert = this.paymentAlert;
     this.paymentAlert = undefined;
     await paymentAlert?.dismiss().catch(() => false);
     await this.payerConfirm();
+  }
+
+  /** The paid SOS stays on the device until it is sent, whatever happens to the screen or the session. */
+  private async garderSosPaye(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const sosPaye: SosPaye = {
+      user: user.id,
+      consultationtype: this.consultationTypeselected(),
+      transactionDetail: this.transactionDetail,
+    };
+    await this.store.set(StoreKeys.sosPaye, sosPaye);
+  }
+
+  /** An SOS paid for on an earlier screen and never sent: offered again, without a new payment. */
+  private async reprendreSosPaye(user: User): Promise<void> {
+    const sosPaye = await this.store.get<SosPaye>(StoreKeys.sosPaye);
+    if (!sosPaye || String(sosPaye.user) !== String(user.id) || this.validermsg) return;
+    this.consultationTypeselected.set(sosPaye.consultationtype);
+    this.transactionDetail = sosPaye.transactionDetail;
+    this.validermsg = true;
+    this.etat.set('Valider !');
+    this.envoiEchoue.set(true);
   }
 
   private async envoiImpossible(): Promise<void> {

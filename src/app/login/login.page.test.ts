@@ -1,18 +1,25 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { AuthenticationService } from '../services/authentication.service';
+import { SESSION_ENDED_NOTICE, SessionNoticeService } from '../services/session-notice.service';
 import { LoginPage } from './login.page';
 
-function setup(outcome: 'signed-in' | 'refused' = 'refused', stored = false) {
+function setup(outcome: 'signed-in' | 'refused' = 'refused', stored = false, notice = '') {
   const overlays = fakeOverlays();
   const authentication = {
     login: vi.fn(() => (outcome === 'signed-in' ? Promise.resolve() : Promise.reject(false))),
     checkAuth: vi.fn(() => (stored ? Promise.resolve(true) : Promise.reject(false))),
   };
   TestBed.configureTestingModule({
-    providers: [...overlays.providers, provideRouter([]), { provide: AuthenticationService, useValue: authentication }],
+    providers: [
+      ...overlays.providers,
+      provideRouter([]),
+      { provide: AuthenticationService, useValue: authentication },
+      { provide: SessionNoticeService, useValue: { notice: signal(notice) } },
+    ],
   });
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
@@ -29,6 +36,16 @@ describe('LoginPage', () => {
     for (const expected of ['Connexion', 'mot de pass oublier ?', "Vous n'avez pas de compte ?", 'Inscription']) {
       expect(text).toContain(expected);
     }
+  });
+
+  it.each([
+    ['', false],
+    [SESSION_ENDED_NOTICE, true],
+  ])('says that the session has ended only after it has (%s)', async (notice, shown) => {
+    const { fixture } = setup('refused', false, notice);
+    await fixture.whenStable();
+    const alert = (fixture.nativeElement as HTMLElement).querySelector('[role=alert]');
+    expect(alert?.textContent?.trim() ?? null).toBe(shown ? 'Votre session a pris fin. Veuillez vous reconnecter.' : null);
   });
 
   it.each([

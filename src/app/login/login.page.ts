@@ -8,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { AuthenticationService } from '../services/authentication.service';
+import { SessionNoticeService } from '../services/session-notice.service';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 
 /** The sign-in form's values. */
@@ -28,6 +29,8 @@ export class LoginPage {
   private readonly indicator = injectLoadingIndicator(10000);
 
   readonly login_user: LoginForm = { user_login: '', user_pass: '' };
+  /** why the user is back here, when a session has ended */
+  protected readonly sessionNotice = inject(SessionNoticeService).notice;
   /** the sign-in button's label */
   readonly message = signal('Connexion');
 

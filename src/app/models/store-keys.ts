@@ -12,6 +12,8 @@ export const StoreKeys = {
   carnet: 'carnet',
   /** "disabled": the emergency-contact reminder is switched off */
   contactInformation: 'contactInformation',
+  /** an SOS paid for and not sent yet (`SosPaye`): it survives the end of a session */
+  sosPaye: 'sosPaye',
   /** the backend's session token, sent as a bearer credential; never logged */
   sessionToken: 'session-token',
 } as const;

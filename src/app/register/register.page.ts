@@ -12,12 +12,13 @@ import { SETTINGS } from '../config/settings';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { Dialer } from '../platform/dialer.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { alertHtml } from '../shared/alert-text';
+import { BackendRefusal } from '../services/backend.service';
+import { alertHtml, escapeHtml } from '../shared/alert-text';
 import { injectPaymentListeners } from '../shared/payment-listeners';
 import { PaymentEvents, paymentIntent } from '../shared/payment-protocol';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
-import { emptySignUpForm, missingField, type SignUpForm } from './sign-up-form';
+import { emptySignUpForm, formProblem, type SignUpForm } from './sign-up-form';
 
 /** The registration fee in XAF, as it is dialed. */
 const FRAIS_INSCRIPTION = '1000';
@@ -71,8 +72,13 @@ export class RegisterPage implements OnInit {
     this.listeners.remove();
   }
 
-  /** The main button: asks for the paying number and starts the payment. */
+  /** The main button: asks for the paying number and starts the payment, once the form can pass. */
   async presentAlertPrompt(): Promise<void> {
+    const problem = formProblem(this.singUp_user, this.repeatPassword);
+    if (problem) {
+      await this.signalerProbleme(escapeHtml(problem));
+      return;
+    }
     this.setPaid(false);
     await this.alerts.show({
       header: 'Paiement',
@@ -141,15 +147,9 @@ export class RegisterPage implements OnInit {
   async signUp(): Promise<void> {
     const form = this.singUp_user;
     if (!form.user_pay || this.signingUp) return;
-    const missing = missingField(form);
-    if (missing) {
-      await this.formulaireIncomplet(alertHtml`Veuillez remplir le champ « ${missing} ».`);
-      return;
-    }
-    if (this.repeatPassword !== form.user_password) {
-      await this.formulaireIncomplet(
-        'Les deux mots de passe ne sont pas identiques. Veuillez saisir le même mot de passe dans « Repéter Mot de passe ».',
-      );
+    const problem = formProblem(form, this.repeatPassword);
+    if (problem) {
+      await this.signalerProbleme(escapeHtml(problem));
       return;
     }
     this.signingUp = true;
@@ -168,8 +168,10 @@ export class RegisterPage implements OnInit {
         form.user_mail,
         form.user_password,
       );
-    } catch {
+    } catch (failure) {
       this.message.set('Erreur');
+      // the fee stays paid: "Inscription direct" sends the corrected form again
+      if (failure instanceof BackendRefusal) await this.signalerProbleme(escapeHtml(failure.message));
     } finally {
       this.signingUp = false;
     }
@@ -185,7 +187,7 @@ export class RegisterPage implements OnInit {
     await shown;
   }
 
-  private async formulaireIncomplet(message: string): Promise<void> {
+  private async signalerProbleme(message: string): Promise<void> {
     await this.alerts.show({ header: 'Inscription', message, buttons: ['OK'] });
   }
 
