@@ -19,6 +19,7 @@ import { formRoutes } from './api/forms.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
+import { originAllowed } from './api/origin-check.js';
 
 const BODY_LIMIT = 1024 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
@@ -63,8 +64,12 @@ export async function buildApp(settings) {
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
+    // A page of another site may not open a payment connection.
+    allowRequest: (request, callback) => callback(null, originAllowed(request, settings.allowedOrigins)),
+    // A connection back within two minutes keeps its id, rooms and data.
+    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
-  const payments = createPaymentServer(io, db, settings);
+  const payments = createPaymentServer(io, db, settings, auth);
 
   const openList = createOpenListCache();
   let legacyDelete;
@@ -110,7 +115,8 @@ export async function buildApp(settings) {
     payments,
     async close() {
       payments.close();
-      io.disconnectSockets(true);
+      // Closing the transports (not the sockets) lets every app reconnect by itself
+      // once the server is back; what was confirmed meanwhile is then delivered.
       io.engine.close();
       await app.close();
       db.close();

@@ -101,6 +101,36 @@ export const migrations = [
       );
     `,
   },
+  {
+    // Confirmations are delivered to the connection that sent the intent (its
+    // channel, kept across reconnects) and for its account, acknowledged by
+    // the app; one whose screen is gone becomes a credit of that account (or,
+    // without an account, of that channel), used once by a later intent of
+    // the same amount.
+    version: 2,
+    up: `
+      ALTER TABLE payment_intents ADD COLUMN account_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+      ALTER TABLE payment_intents ADD COLUMN channel TEXT NOT NULL DEFAULT '';
+      ALTER TABLE payment_intents ADD COLUMN code TEXT;
+      ALTER TABLE payment_intents ADD COLUMN screen_gone INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE payment_intents ADD COLUMN credited_at TEXT;
+      UPDATE payment_intents SET channel = socket_id,
+        code = (SELECT t.code FROM transactions t WHERE t.intent_id = payment_intents.id);
+      CREATE INDEX intents_by_channel ON payment_intents(channel, status);
+      CREATE TABLE credits (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        intent_id INTEGER NOT NULL UNIQUE REFERENCES payment_intents(id),
+        account_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        channel TEXT NOT NULL,
+        amound INTEGER NOT NULL,
+        code TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        used_by INTEGER UNIQUE REFERENCES payment_intents(id),
+        used_at TEXT
+      );
+      CREATE INDEX credits_unused ON credits(amound, used_by);
+    `,
+  },
 ];
 
 /** @param {import('better-sqlite3').Database} db */
