@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { openDatabase } from './db/open.js';
 import { createAuth } from './api/auth.js';
-import { clientErrorHandler, installErrorHandler } from './api/errors.js';
+import { clientErrorHandler, installErrorHandler, messageForStatus } from './api/errors.js';
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
 import { consultationTypeRoutes } from './api/consultation-types.js';
@@ -35,6 +35,9 @@ export async function buildApp(settings) {
     routerOptions: { maxParamLength: 100 },
     http: { maxHeaderSize: MAX_HEADER_SIZE },
     clientErrorHandler,
+    // A malformed address gets our own answer, which never repeats it (sign-in carries the password there).
+    frameworkErrors: (error, request, reply) => reply.code(400)
+      .send({ message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : messageForStatus(400) }),
     return503OnClosing: true,
   });
 

@@ -131,6 +131,35 @@ export const migrations = [
       CREATE INDEX credits_unused ON credits(amound, used_by);
     `,
   },
+  {
+    // Consultation ids are never given again after a delete: a doctor acting on
+    // a stale id must not reach another patient's SOS.
+    version: 3,
+    up: `
+      CREATE TABLE consultations_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        code TEXT NOT NULL,
+        etat TEXT NOT NULL CHECK (etat IN ('enAttente', 'EnCours', 'terminer')),
+        adresse TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        dateAlert TEXT NOT NULL,
+        consultationtype INTEGER NOT NULL REFERENCES consultation_types(id),
+        dateDebut TEXT NOT NULL DEFAULT '',
+        dateFin TEXT NOT NULL DEFAULT '',
+        user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        medecin INTEGER REFERENCES medecins(id),
+        rapport TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      INSERT INTO consultations_new SELECT id, code, etat, adresse, note, dateAlert, consultationtype, dateDebut,
+        dateFin, user, medecin, rapport, created_at FROM consultations;
+      DROP TABLE consultations;
+      ALTER TABLE consultations_new RENAME TO consultations;
+      CREATE INDEX consultations_by_etat ON consultations(etat, id);
+      CREATE INDEX consultations_by_user ON consultations(user, id);
+      CREATE INDEX consultations_by_medecin ON consultations(medecin, id);
+    `,
+  },
 ];
 
 /** @param {import('better-sqlite3').Database} db */
