@@ -20,6 +20,8 @@ import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
+import { createRateLimits } from './api/rate-limits.js';
+import { createSosPayments } from './payment/sos-payments.js';
 
 const BODY_LIMIT = 1024 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
@@ -76,8 +78,13 @@ export async function buildApp(settings) {
 
   const openList = createOpenListCache();
   let legacyDelete;
+  const sosPayments = createSosPayments(db, payments);
+  const limits = createRateLimits(settings, sosPayments);
   await app.register(async (api) => {
     api.addHook('preHandler', auth.checkAccess);
+    api.addHook('preHandler', limits.preHandler);
+    api.addHook('onResponse', limits.onResponse);
+    api.addHook('onResponse', sosPayments.onResponse);
     userRoutes(api, { db, auth, openList });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
@@ -87,6 +94,7 @@ export async function buildApp(settings) {
 
   await app.register(async (legacy) => {
     legacy.addHook('preHandler', auth.checkAccess);
+    legacy.addHook('preHandler', limits.preHandler);
     legacy.get('/consultation/delete.php', legacyDelete.deleteOptions, legacyDelete.deleteHandler);
   }, { prefix: '/legacy/web' });
 

@@ -22,8 +22,12 @@ let waiting;
 let before;
 const fixture = {};
 
+// The sweep sends hundreds of wrong sign-ins and writes with one token in a few
+// seconds; the limits that would stop it are tested on their own (limits.test.js).
+const NO_LIMITS = { loginFailuresPerAccount: 0, loginFailuresPerAddress: 0, writesPerMinute: 0, sosPerHour: 0 };
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer(NO_LIMITS);
   people = await signInEveryone(server.client);
   sos = await raiseSos(server.client, people.awa);
   taken = await raiseSos(server.client, people.paul);
@@ -150,7 +154,7 @@ const BUILT_IN_NAMES = ['constructor', 'toString', '__proto__', 'valueOf', 'hasO
 describe('built-in property names', () => {
   let other;
   beforeAll(async () => {
-    other = await startServer();
+    other = await startServer(NO_LIMITS);
     other.people = await signInEveryone(other.client);
     other.sos = await raiseSos(other.client, other.people.awa);
     other.taken = await raiseSos(other.client, other.people.paul);

@@ -106,7 +106,7 @@ export const migrations = [
     // channel, kept across reconnects) and for its account, acknowledged by
     // the app; one whose screen is gone becomes a credit of that account (or,
     // without an account, of that channel), used once by a later intent of
-    // the same amount.
+    // the same amount. `sos_at`: the SOS that a delivered confirmation paid for has been sent.
     version: 2,
     up: `
       ALTER TABLE payment_intents ADD COLUMN account_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
@@ -114,6 +114,7 @@ export const migrations = [
       ALTER TABLE payment_intents ADD COLUMN code TEXT;
       ALTER TABLE payment_intents ADD COLUMN screen_gone INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE payment_intents ADD COLUMN credited_at TEXT;
+      ALTER TABLE payment_intents ADD COLUMN sos_at TEXT;
       UPDATE payment_intents SET channel = socket_id,
         code = (SELECT t.code FROM transactions t WHERE t.intent_id = payment_intents.id);
       CREATE INDEX intents_by_channel ON payment_intents(channel, status);

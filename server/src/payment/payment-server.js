@@ -100,6 +100,13 @@ export function createPaymentServer(io, db, settings, sessions) {
         AND (account_id = ? OR (? IS NULL AND account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
   ).pluck();
 
+  const latestUnspent = db.prepare(
+    `SELECT id FROM payment_intents WHERE account_id = ? AND amound = ? AND status = 'confirmed'
+        AND delivered_at IS NOT NULL AND credited_at IS NULL AND sos_at IS NULL ORDER BY delivered_at DESC, id DESC LIMIT 1`,
+  ).pluck();
+  const markSpent = db.prepare('UPDATE payment_intents SET sos_at = ? WHERE id = ?');
+  const markDeliveredCredited = db.prepare('UPDATE payment_intents SET credited_at = ? WHERE id = ? AND credited_at IS NULL');
+
   /** The identified connections of the intent's channel that belong to its account. */
   function targetsOf(intent) {
     const ids = io.sockets.adapter.rooms.get(channelRoom(intent.channel));
@@ -269,8 +276,23 @@ export function createPaymentServer(io, db, settings, sessions) {
 
   for (const intent of pending.all()) scheduleAutoConfirm(intent.id, Date.parse(intent.createdAt));
 
+  /** A delivered confirmation of the account for this amount, not yet spent on an SOS, back as a credit. */
+  const keepForNextSos = db.transaction((accountId, amound) => {
+    const id = latestUnspent.get(accountId, amound);
+    if (id === undefined || markDeliveredCredited.run(now(), id).changes !== 1) return false;
+    const intent = getIntent.get(id);
+    insertCredit.run(intent.id, intent.account_id, intent.channel, intent.amound, intent.code, now());
+    return true;
+  });
+
   return {
     confirm,
+    /** An SOS of this price has been sent by the account: the payment it used is spent. */
+    spendOnSos(accountId, amound) {
+      const id = latestUnspent.get(accountId, amound);
+      if (id !== undefined) markSpent.run(now(), id);
+    },
+    keepForNextSos,
     pendingIntents: () => pending.all().map((intent) => ({ ...intent, id: String(intent.id) })),
     transactionOf: (id) => transactionOf.get(id),
     isEnabled: () => enabled,
