@@ -80,11 +80,15 @@ export async function buildApp(settings) {
   let legacyDelete;
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(settings, sosPayments);
+  // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
+  const routeHooks = (route) => {
+    for (const hooks of [limits.hooksFor(route.config?.endpoint), sosPayments.hooksFor(route.config?.endpoint)]) {
+      for (const [name, hook] of Object.entries(hooks ?? {})) route[name] = [route[name] ?? []].flat().concat(hook);
+    }
+  };
   await app.register(async (api) => {
     api.addHook('preHandler', auth.checkAccess);
-    api.addHook('preHandler', limits.preHandler);
-    api.addHook('onResponse', limits.onResponse);
-    api.addHook('onResponse', sosPayments.onResponse);
+    api.addHook('onRoute', routeHooks);
     userRoutes(api, { db, auth, openList });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
@@ -94,7 +98,7 @@ export async function buildApp(settings) {
 
   await app.register(async (legacy) => {
     legacy.addHook('preHandler', auth.checkAccess);
-    legacy.addHook('preHandler', limits.preHandler);
+    legacy.addHook('onRoute', routeHooks);
     legacy.get('/consultation/delete.php', legacyDelete.deleteOptions, legacyDelete.deleteHandler);
   }, { prefix: '/legacy/web' });
 

@@ -139,5 +139,9 @@ export function createRateLimits(settings, sos) {
     }
   }
 
-  return { preHandler, onResponse };
+  /** The hooks of one endpoint's route: only sign-in and the writes have any. */
+  const hooksFor = (endpoint) => (endpoint === LOGIN_ENDPOINT || WRITE_ENDPOINTS.has(endpoint)
+    ? { preHandler, onResponse } : null);
+
+  return { hooksFor };
 }

@@ -19,11 +19,13 @@ export function createSosPayments(db, payments) {
       const amount = amountOf(typeId);
       return amount !== null && payments.keepForNextSos(userId, amount);
     },
-    /** onResponse hook of the API */
-    async onResponse(request, reply) {
-      if (request.routeOptions.config.endpoint !== 'consultation/create.php' || reply.statusCode !== 200) return;
-      const amount = amountOf(Number(request.query.consultationtype));
-      if (amount !== null && request.caller) payments.spendOnSos(request.caller.id, amount);
-    },
+    /** The hooks of one endpoint's route: a sent SOS spends its payment. */
+    hooksFor: (endpoint) => (endpoint !== 'consultation/create.php' ? null : {
+      async onResponse(request, reply) {
+        if (reply.statusCode !== 200 || !request.caller) return;
+        const amount = amountOf(Number(request.query.consultationtype));
+        if (amount !== null) payments.spendOnSos(request.caller.id, amount);
+      },
+    }),
   };
 }
