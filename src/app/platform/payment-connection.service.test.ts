@@ -170,5 +170,15 @@ describe('SocketPaymentConnection', () => {
     store.values.set(StoreKeys.sessionToken, 'tok-1');
     await TestBed.inject(SessionTokenService).keep('tok-1');
     expect(await handshake()).toEqual({ token: 'tok-1', channel: anonymous.channel });
+    // kept in the store, so the app started again is known again by the payment server
+    expect(store.values.get(StoreKeys.paymentChannel)).toBe(anonymous.channel);
+  });
+
+  it('takes up the channel kept in the store', async () => {
+    const { connection, loadClient, store, handshake } = setup();
+    store.values.set(StoreKeys.paymentChannel, 'kept-channel-0123456789');
+    connection.open();
+    await loadClient();
+    expect(await handshake()).toEqual({ channel: 'kept-channel-0123456789' });
   });
 });

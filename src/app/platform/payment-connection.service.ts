@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { Socket, io as ioFunction } from 'socket.io-client';
 import { SETTINGS } from '../config/settings';
+import { StoreKeys } from '../models/store-keys';
 import { SessionTokenService } from '../services/session-token.service';
+import { LocalStore } from './local-store';
 
 /** Handles an event of the server; answering false refuses it (a `confirmer` that no screen wants). */
 export type PaymentListener = (payload: unknown) => boolean | void;
@@ -20,7 +22,9 @@ export abstract class PaymentConnection {
   abstract on(event: string, listener: PaymentListener): () => void;
 }
 
-/** A random name of this connection, the same across its reconnects, by which the server knows it again. */
+const CHANNEL_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** A random name of this app's connection, the same across its reconnects, by which the server knows it again. */
 function newChannel(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -35,7 +39,8 @@ function newChannel(): string {
 export class SocketPaymentConnection extends PaymentConnection {
   private readonly url = inject(SETTINGS).paymentServerUrl;
   private readonly tokens = inject(SessionTokenService);
-  private readonly channel = newChannel();
+  private readonly store = inject(LocalStore);
+  private channel?: Promise<string>;
   private readonly listeners = new Map<string, Set<PaymentListener>>();
   /** events sent before the client was loaded, in order */
   private readonly early: [string, unknown][] = [];
@@ -88,9 +93,8 @@ export class SocketPaymentConnection extends PaymentConnection {
       // the client's default path, transports and reconnection; the handshake is read at every (re)connect
       const socket = io(this.url, {
         auth: (callback) => {
-          void this.tokens.token().then(
-            (token) => callback(token ? { token, channel: this.channel } : { channel: this.channel }),
-            () => callback({ channel: this.channel }),
+          void Promise.all([this.tokens.token().catch(() => null), this.channelName()]).then(([token, channel]) =>
+            callback(token ? { token, channel } : { channel }),
           );
         },
       });
@@ -111,6 +115,20 @@ export class SocketPaymentConnection extends PaymentConnection {
       this.loading = undefined;
       console.log('payment connection could not be created', String(error));
     }
+  }
+
+  /** The channel kept in the store, so that the app started again is known again; made once if there is none. */
+  private channelName(): Promise<string> {
+    this.channel ??= this.store.get<string>(StoreKeys.paymentChannel).then(
+      async (kept) => {
+        if (typeof kept === 'string' && CHANNEL_PATTERN.test(kept)) return kept;
+        const made = newChannel();
+        await this.store.set(StoreKeys.paymentChannel, made).catch(() => undefined);
+        return made;
+      },
+      () => newChannel(),
+    );
+    return this.channel;
   }
 
   /** Hands an event to its listeners; true when one of them took it. */
