@@ -3,7 +3,7 @@ import { TYPE_FIELDS } from './records.js';
 
 // The list is written as JSON text by SQLite, in id order.
 const SELECT_ALL_JSON = `
-  SELECT json_object('records', json_group_array(json(${jsonColumns('t', TYPE_FIELDS)})))
+  SELECT json_object('records', json_group_array(${jsonColumns('t', TYPE_FIELDS)}))
     FROM (SELECT * FROM consultation_types ORDER BY id) t`;
 
 /** @param {import('fastify').FastifyInstance} app @param {{ db: import('better-sqlite3').Database }} deps */
