@@ -7,6 +7,7 @@ import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import { userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
+import { TooManyRequests, tooManyRequestsMessage } from '../shared/backend-refusal';
 import { BackendService, describeFailure } from './backend.service';
 import { lookUpMedecin } from './doctor-look-up';
 import { SessionTokenService } from './session-token.service';
@@ -112,7 +113,9 @@ export class AuthenticationService {
       answer = await this.backend.get<unknown>(endpoint, params);
     } catch (error) {
       console.log(`${endpoint} failed`, describeFailure(error));
-      throw false;
+      // a throttled sign-in carries the backend's message, so the screen can tell why
+      const limite = tooManyRequestsMessage(error);
+      throw limite === null ? false : new TooManyRequests(limite);
     }
     if (!isJsonObject(answer) || !answer['id']) {
       console.log(`${endpoint} answered without a user`);

@@ -8,3 +8,8 @@ export function tooManyRequestsMessage(error: unknown): string | null {
   const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message !== '' ? message : 'Trop de demandes : veuillez réessayer plus tard.';
 }
+
+/** A refusal for too many requests, carrying the backend's message for the screen. */
+export class TooManyRequests {
+  constructor(readonly message: string) {}
+}
