@@ -83,7 +83,11 @@ export async function buildApp(settings) {
   // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
   const routeHooks = (route) => {
     for (const hooks of [limits.hooksFor(route.config?.endpoint), sosPayments.hooksFor(route.config?.endpoint)]) {
-      for (const [name, hook] of Object.entries(hooks ?? {})) route[name] = [route[name] ?? []].flat().concat(hook);
+      for (const [name, hook] of Object.entries(hooks ?? {})) {
+        const list = [route[name] ?? []].flat();
+        // the legacy delete shares its route options with the API's: each hook once
+        if (!list.includes(hook)) route[name] = [...list, hook];
+      }
     }
   };
   await app.register(async (api) => {
