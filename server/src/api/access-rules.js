@@ -69,6 +69,8 @@ const formReader = ({ caller, query, find }) => {
 const formWriter = ({ caller, body, find }) => {
   const form = find.formOwner(body.ficheName);
   if (!form) return refuse(404, 'Fiche médicale introuvable');
+  // The template every new account's form is copied from belongs to nobody and is written by nobody.
+  if (form.owner === null) return refuse(403, 'Le modèle de fiche médicale ne peut pas être modifié');
   return caller.doctor || sameId(form.owner, caller.id)
     ? ALLOW
     : refuse(403, 'Seuls le titulaire de la fiche et les médecins peuvent la modifier');

@@ -118,5 +118,8 @@ export function createAuth(db, settings) {
     request.access = verdict;
   }
 
-  return { issueToken, revoke, checkAccess };
+  /** The caller of a bare session token (as the payment connection hands it over), or null. */
+  const sessionOf = (token) => callerOf(`Bearer ${token}`);
+
+  return { issueToken, revoke, checkAccess, sessionOf };
 }

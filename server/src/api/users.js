@@ -30,7 +30,7 @@ const checks = {
   taille: (v) => measure(v, 30, 272, 'La taille doit être un nombre de centimètres entre 30 et 272'),
   poids: (v) => measure(v, 1, 400, 'Le poids doit être un nombre de kilogrammes entre 1 et 400'),
   genre: (v) => {
-    if (!(v in GENRES)) throw fail(400, 'Le genre doit être "homme" ou "femme"');
+    if (!Object.hasOwn(GENRES, v)) throw fail(400, 'Le genre doit être "homme" ou "femme"');
     return GENRES[v];
   },
   email: (v) => matching(v.trim().toLowerCase(), PATTERNS.email, 'L\'adresse e-mail est invalide'),

@@ -18,6 +18,7 @@ import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { PositionWatcher } from '../platform/position-watcher.service';
 import { SessionEndService } from '../services/session-end.service';
+import { escapeHtml } from '../shared/alert-text';
 import { AlertPage } from './alert.page';
 
 const generaliste: ConsultationType = {
@@ -406,7 +407,7 @@ describe('AlertPage, sending the SOS', () => {
 
   it('sends one create only when "Envoyer Mon SOS" is pressed twice', async () => {
     const s = await setup();
-    s.loadTypes();
+    await paid(s);
     void s.page.addConsultations();
     void s.page.addConsultations();
     await settle();
@@ -482,6 +483,67 @@ describe('AlertPage, a session that ends around a paid SOS', () => {
     }
     expect(page.etat()).toBe('NON VALIDER');
     expect(text()).not.toContain('Renvoyer Mon SOS');
+  });
+});
+
+describe('AlertPage, a confirmation that is not this screen\'s', () => {
+  it('before a type is chosen and paid is refused: no "Envoyer Mon SOS", and the server is told', async () => {
+    const { payments, overlays, loadTypes, page } = await setup();
+    loadTypes();
+    expect(payments.receive('confirmer', { code: 'TX-OLD', amound: '5000' })).toBe(false);
+    page.selecteCT(generaliste);
+    expect(payments.receive('confirmer', { code: 'TX-OLD', amound: '5000' })).toBe(false);
+    await settle();
+    expect(overlays.alerts.withHeader('Paiement effectuer ')).toBeUndefined();
+    expect(page.etat()).toBe('NON VALIDER');
+  });
+
+  it('of another amount than this screen asked for is refused', async () => {
+    const { payments, overlays, loadTypes, valider } = await setup();
+    loadTypes();
+    await valider(generaliste);
+    expect(payments.receive('confirmer', { code: 'TX-8', amound: '8000' })).toBe(false);
+    await settle();
+    expect(overlays.alerts.withHeader('Paiement effectuer ')).toBeUndefined();
+  });
+
+  it('repeated for the same transaction is shown once', async () => {
+    const { payments, overlays, loadTypes, valider } = await setup();
+    loadTypes();
+    await valider();
+    expect(payments.receive('confirmer', { code: 'TX-5', amound: '5000' })).toBe(true);
+    await settle();
+    expect(payments.receive('confirmer', { code: 'TX-5', amound: '5000' })).toBe(true);
+    await settle();
+    expect(overlays.alerts.created.filter((a) => (a.options as { header: string }).header === 'Paiement effectuer ')).toHaveLength(1);
+  });
+
+  it('never sends the SOS without a chosen type', async () => {
+    const { page, loadTypes } = await setup();
+    loadTypes();
+    await page.addConsultations();
+    await settle();
+  });
+
+  it('refused by the hourly cap: shows the server\'s message, offers no resend, and asks for a new payment', async () => {
+    const { payments, overlays, loadTypes, valider, http, text, page, store } = await setup();
+    loadTypes();
+    await valider();
+    payments.receive('confirmer', { code: 'TX-77', amound: '5000' });
+    await settle();
+    await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    const message = 'Vous avez déjà envoyé 10 SOS au cours de la dernière heure : veuillez réessayer plus tard. Votre paiement est conservé : il servira pour votre prochain SOS du même montant.';
+    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ message }, { status: 429, statusText: 'Too Many Requests' });
+    await settle();
+    const refusal = overlays.alerts.withHeader('SOS non envoyé')!;
+    expect(refusal.shown).toBe(true);
+    expect(refusal.options).toMatchObject({ message: escapeHtml(message) });
+    expect((refusal.options as { buttons: { text: string }[] }).buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(text()).not.toContain('Renvoyer Mon SOS');
+    expect(page.etat()).toBe('NON VALIDER');
+    // the server keeps the payment as a credit: nothing is kept on the device to send again
+    expect(store.values.has(StoreKeys.consultation)).toBe(false);
+    expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
   });
 });
 

@@ -36,7 +36,9 @@ import type { SosPaye } from '../models/sos-paye';
 import { BackendService, describeFailure, isSessionRefusal } from '../services/backend.service';
 import { SessionEndService } from '../services/session-end.service';
 import { alertHtml } from '../shared/alert-text';
+import { tooManyRequestsMessage } from '../shared/backend-refusal';
 import { dateAlertText } from '../shared/date-alert-text';
+import { integerOf } from '../shared/integer-reading';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectPaymentListeners } from '../shared/payment-listeners';
 import {
@@ -97,7 +99,7 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly alerts = injectScreenAlerts();
   private readonly closeScreen = injectScreenCloser(this.alerts);
   private readonly listeners = injectPaymentListeners({
-    [PaymentEvents.confirmer]: (payload) => void this.paiementConfirme(payload),
+    [PaymentEvents.confirmer]: (payload) => this.confirmationRecue(payload),
     [PaymentEvents.etatModule]: (state) => {
       // a paid SOS waiting to be sent again needs no payment
       if (state === MODULE_DISABLED && !this.envoiEchoue()) void this.payerImpiossible();
@@ -145,6 +147,10 @@ export class AlertPage implements OnInit, OnDestroy {
   private entered = false;
   private sending = false;
   private checkingSession = false;
+  /** the amounts of the intents this screen has sent: a confirmation of another belongs to another screen */
+  private readonly montantsDemandes = new Set<number>();
+  /** the transactions whose confirmation this screen has shown */
+  private readonly transactionsConfirmees = new Set<string>();
   private geocodingTimer?: ReturnType<typeof setTimeout>;
   private positionWatch?: Watch;
   private readonly networkWatch: Watch;
@@ -222,7 +228,9 @@ export class AlertPage implements OnInit, OnDestroy {
     // a refused session has been ended: the screen is closing and the login screen says why
     if (!valide) return;
     this.transactionDetail = emptyTransactionDetail();
-    this.payments.emit(PaymentEvents.emitIntent, paymentIntent(this.user()?.telphone, this.paiementNumber(), amount));
+    const intent = paymentIntent(this.user()?.telphone, this.paiementNumber(), amount);
+    if (intent.amound !== null) this.montantsDemandes.add(intent.amound);
+    this.payments.emit(PaymentEvents.emitIntent, intent);
     this.etat.set('EN ATTENTE');
     const round = ++this.paymentRound;
     const code = ussdPaymentCode(this.merchantCode, amount);
@@ -284,7 +292,8 @@ export class AlertPage implements OnInit, OnDestroy {
 
   /** Creates the SOS on the backend, keeps it under `consultation` and closes the screen. */
   async addConsultations(): Promise<void> {
-    if (this.sending) return;
+    // an SOS always names the kind of consultation that was paid for
+    if (this.sending || !this.consultationTypeselected().id) return;
     this.sending = true;
     const moment = new Date();
     const code = sosCode(moment);
@@ -320,6 +329,21 @@ export class AlertPage implements OnInit, OnDestroy {
     } catch (error) {
       console.log('the SOS could not be sent', describeFailure(error));
       this.sending = false;
+      const limite = tooManyRequestsMessage(error);
+      if (limite !== null) {
+        // the backend keeps the payment as a credit for the next SOS, so the device forgets it
+        // and this one starts again with a new "Valider"
+        await this.store.remove(StoreKeys.sosPaye);
+        this.envoiEchoue.set(false);
+        this.etat.set('NON VALIDER');
+        await this.alerts.show({
+          header: 'SOS non envoyé',
+          message: alertHtml`${limite}`,
+          backdropDismiss: false,
+          buttons: [{ text: 'OK', role: 'cancel' }],
+        });
+        return;
+      }
       this.envoiEchoue.set(true);
       // an ended session keeps the paid SOS for after the next sign-in; the login screen says why
       if (!isSessionRefusal(error)) await this.envoiImpossible();
@@ -369,6 +393,21 @@ export class AlertPage implements OnInit, OnDestroy {
 
   dismiss(): Promise<void> {
     return this.indicator.dismiss();
+  }
+
+  /**
+   * Takes a confirmation only once a type is chosen and for an amount this screen asked for; any other
+   * is refused, and the payment server keeps it as a credit. A repeated one is taken and not shown again.
+   */
+  private confirmationRecue(payload: unknown): boolean {
+    const detail = transactionDetailOf(payload);
+    const amount = integerOf(detail.amound);
+    if (!this.consultationTypeselected().id || amount === null || !this.montantsDemandes.has(amount)) return false;
+    const code = String(detail.code);
+    if (code !== '' && this.transactionsConfirmees.has(code)) return true;
+    if (code !== '') this.transactionsConfirmees.add(code);
+    void this.paiementConfirme(payload);
+    return true;
   }
 
   private async paiementConfirme(payload: unknown): Promise<void> {

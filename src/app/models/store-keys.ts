@@ -16,6 +16,8 @@ export const StoreKeys = {
   sosPaye: 'sosPaye',
   /** the backend's session token, sent as a bearer credential; never logged */
   sessionToken: 'session-token',
+  /** the name of this app's payment connection, by which the payment server knows it again after a restart */
+  paymentChannel: 'payment-channel',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

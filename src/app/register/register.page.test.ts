@@ -130,6 +130,15 @@ describe('RegisterPage, the payment', () => {
     expect(payments.isOpen).toBe(false);
   });
 
+  it('refuses a confirmation that comes before a payment was asked on this screen', async () => {
+    const { page, payments, overlays } = setup();
+    expect(payments.receive('confirmer', { code: 'TX-OLD', amound: '1000' })).toBe(false);
+    await settle();
+    expect(page.singUp_user.user_pay).toBe(false);
+    expect(overlays.alerts.withHeader('Paiement effectuer ')).toBeUndefined();
+    expect(payments.isOpen).toBe(true);
+  });
+
   it('closes a payment alert that the confirmation overtook while it was still appearing', async () => {
     const { overlays, payments, page } = setup();
     let appear!: () => void;

@@ -37,7 +37,12 @@ export class RegisterPage implements OnInit {
   private readonly merchantCode = inject(SETTINGS).merchantCode;
   private readonly alerts = injectScreenAlerts();
   private readonly listeners = injectPaymentListeners({
-    [PaymentEvents.confirmer]: () => void this.paiementConfirme(),
+    // a confirmation before this screen asked for a payment is not its own: refused, the server keeps it
+    [PaymentEvents.confirmer]: () => {
+      if (!this.paiementDemande) return false;
+      void this.paiementConfirme();
+      return true;
+    },
   });
 
   /** the form's content and the payment flag */
@@ -53,6 +58,8 @@ export class RegisterPage implements OnInit {
 
   private paymentAlert?: HTMLIonAlertElement;
   private signingUp = false;
+  /** a payment has been asked on this screen */
+  private paiementDemande = false;
 
   constructor() {
     defineSpinner();
@@ -93,6 +100,7 @@ export class RegisterPage implements OnInit {
             if (number === '') return;
             // a confirmation closed the connection: a new payment needs it again
             this.payments.open();
+            this.paiementDemande = true;
             this.payments.emit(PaymentEvents.onLogin, { number });
             this.payments.emit(PaymentEvents.emitIntent, paymentIntent(number, number, FRAIS_INSCRIPTION));
             void this.payer(number);

@@ -8,6 +8,7 @@ import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { FakePlatform, providePlatform } from '../../testing/fake-platform';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { TooManyRequests } from '../shared/backend-refusal';
 import { AuthenticationService } from './authentication.service';
 import { BackendRefusal } from './backend.service';
 import { sessionInterceptor } from './session.interceptor';
@@ -104,6 +105,15 @@ describe('AuthenticationService.login', () => {
     await expect(done).rejects.toBe(false);
     expect(states).toEqual([false]);
     expect((await store.get<{ id: string }>(StoreKeys.authToken))?.id).toBe('99');
+  });
+
+  it('fails with the backend\'s message when sign-in is throttled', async () => {
+    const { service, http } = setup();
+    const done = service.login('a', 'b');
+    await settle();
+    const message = 'Trop de tentatives de connexion : veuillez réessayer dans 60 secondes.';
+    http.expectOne(() => true).flush({ message }, { status: 429, statusText: 'Too Many Requests' });
+    await expect(done).rejects.toEqual(new TooManyRequests(message));
   });
 });
 

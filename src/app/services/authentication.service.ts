@@ -9,6 +9,7 @@ import type { SosPaye } from '../models/sos-paye';
 import { StoreKeys, type StoreKey } from '../models/store-keys';
 import { userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
+import { TooManyRequests, tooManyRequestsMessage } from '../shared/backend-refusal';
 import { BackendRefusal, BackendService, describeFailure, refusalMessage } from './backend.service';
 import { lookUpMedecin } from './doctor-look-up';
 import { SessionTokenService } from './session-token.service';
@@ -135,6 +136,9 @@ export class AuthenticationService {
       answer = await this.backend.get<unknown>(endpoint, params);
     } catch (error) {
       console.log(`${endpoint} failed`, describeFailure(error));
+      // a throttled sign-in or sign-up carries the backend's message, so the screen can tell why
+      const limite = tooManyRequestsMessage(error);
+      if (limite !== null) throw new TooManyRequests(limite);
       const message = saysWhy ? refusalMessage(error) : null;
       throw message ? new BackendRefusal(message) : false;
     }
