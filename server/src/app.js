@@ -93,7 +93,7 @@ export async function buildApp(settings) {
   await app.register(async (api) => {
     api.addHook('preHandler', auth.checkAccess);
     api.addHook('onRoute', routeHooks);
-    userRoutes(api, { db, auth, openList });
+    userRoutes(api, { db, auth, openList, settings });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
     legacyDelete = consultationRoutes(api, { db, openList });

@@ -50,5 +50,10 @@ export function loadSettings(env = process.env) {
     loginLockSeconds: number(env.ORVANE_LOGIN_LOCK_SECONDS, 60),
     sosPerHour: number(env.ORVANE_SOS_PER_HOUR, 10),
     writesPerMinute: number(env.ORVANE_WRITES_PER_MINUTE, 60),
+    // card look-ups allowed to one account in a sliding window
+    cniLookUps: {
+      max: number(env.ORVANE_CNI_LOOKUPS_MAX, 20) || 20,
+      windowMinutes: number(env.ORVANE_CNI_LOOKUPS_WINDOW_MINUTES, 10) || 10,
+    },
   };
 }

@@ -159,6 +159,17 @@ export const migrations = [
       CREATE INDEX consultations_by_etat ON consultations(etat, id);
       CREATE INDEX consultations_by_user ON consultations(user, id);
       CREATE INDEX consultations_by_medecin ON consultations(medecin, id);
+      `,
+    },
+    {
+    version: 4,
+    up: `
+      -- The card look-ups of each account in the current window, for its rate limit.
+      CREATE TABLE cni_lookups (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX cni_lookups_by_user ON cni_lookups(user_id, at);
     `,
   },
 ];
