@@ -1,10 +1,11 @@
 // Limits on abuse: sign-in guesses, SOS per patient and hour, writes per token.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoAccounts, raiseSos, startServer } from './helpers.js';
 import { appConnection, operator, pause, until } from './payment-helpers.js';
 
 const servers = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const server of servers.splice(0)) await server.close();
 });
 
@@ -25,13 +26,15 @@ function expectTooMany(res, wording) {
 
 describe('sign-in throttling', () => {
   it('refuses an account after a handful of wrong passwords, even the right one, until a short wait has passed', async () => {
-    const server = await start({ loginLockSeconds: 0.5 });
+    // the clock stands still while the guesses are made, however slow the hashing, and then moves past the lock
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const server = await start({ loginLockSeconds: 60 });
     for (let i = 0; i < 5; i++) expect((await signIn(server, awa.email, `guess${i}`)).status).toBe(401);
     expectTooMany(await signIn(server, awa.email, awa.password), /Trop de tentatives de connexion/);
     expectTooMany(await signIn(server, awa.email.toUpperCase(), 'guess'), /Trop de tentatives de connexion/);
     // another account from the same address still signs in
     expect((await signIn(server, demoAccounts.paul.email, demoAccounts.paul.password)).status).toBe(200);
-    await pause(600);
+    vi.setSystemTime(Date.now() + 61_000);
     expect((await signIn(server, awa.email, awa.password)).status).toBe(200);
   });
 
