@@ -9,7 +9,8 @@ export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
   const settings = inject(SETTINGS);
   const tokens = inject(SessionTokenService);
   const toBackend = [settings.apiBaseUrl, settings.legacyApiBaseUrl].some((base) => request.url.startsWith(base));
-  if (!toBackend) return next(request);
+  // a request that carries its own token (sent for a user who has just signed out) keeps it
+  if (!toBackend || request.headers.has('Authorization')) return next(request);
   return from(tokens.token()).pipe(
     switchMap((token) =>
       next(token ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : request),
