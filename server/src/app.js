@@ -70,7 +70,7 @@ export async function buildApp(settings) {
   let legacyDelete;
   await app.register(async (api) => {
     api.addHook('preHandler', auth.checkAccess);
-    userRoutes(api, { db, auth, openList });
+    userRoutes(api, { db, auth, openList, settings });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
     legacyDelete = consultationRoutes(api, { db, openList });

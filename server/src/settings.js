@@ -44,5 +44,10 @@ export function loadSettings(env = process.env) {
     staticDir: env.ORVANE_STATIC_DIR ? path.resolve(env.ORVANE_STATIC_DIR) : null,
     tokenTtlHours: number(env.ORVANE_TOKEN_TTL_HOURS, 720) || 720,
     logRequests: flag(env.ORVANE_LOG_REQUESTS, true),
+    // card look-ups allowed to one account in a sliding window
+    cniLookUps: {
+      max: number(env.ORVANE_CNI_LOOKUPS_MAX, 20) || 20,
+      windowMinutes: number(env.ORVANE_CNI_LOOKUPS_WINDOW_MINUTES, 10) || 10,
+    },
   };
 }

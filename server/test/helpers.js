@@ -80,9 +80,12 @@ async function answer(res) {
   return { status: res.status, type: res.headers.get('content-type') || '', body, headers: res.headers };
 }
 
-/** Everything the database holds, to compare before and after. */
+/**
+ * Everything the database holds, to compare before and after; the card look-ups counted for
+ * their rate limit are bookkeeping of every look-up, not data, and are left out.
+ */
 export function dump(db) {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'cni_lookups' ORDER BY name").all();
   return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
 }
 

@@ -101,6 +101,17 @@ export const migrations = [
       );
     `,
   },
+  {
+    version: 2,
+    up: `
+      -- The card look-ups of each account in the current window, for its rate limit.
+      CREATE TABLE cni_lookups (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX cni_lookups_by_user ON cni_lookups(user_id, at);
+    `,
+  },
 ];
 
 /** @param {import('better-sqlite3').Database} db */

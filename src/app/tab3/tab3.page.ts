@@ -98,7 +98,8 @@ export class Tab3Page {
       return;
     }
     if (consultation?.id) await this.deletConsultation(consultation.id, token);
-    await this.store.clear();
+    // the deletion may answer late: a user who has signed in meanwhile keeps the new record
+    if (!this.authentication.isAuthenticated()) await this.store.clear();
   }
 
   /** Deletes an SOS at the legacy address; true when the backend accepted it. */
