@@ -61,6 +61,8 @@ export class InformationPage {
   readonly authorisation = signal(false);
   readonly edits = signal<ProfileEdits>(editsFromUser({} as User));
   readonly fiche = signal<Question[]>([blankQuestion()]);
+  /** the birth-date picker is open */
+  protected readonly choixDate = signal(false);
   /** the current year minus the birth year; null when the birth date cannot be read */
   age: number | null = 0;
 
