@@ -152,8 +152,10 @@ export class HelperPage implements OnInit, OnDestroy {
     return this.indicator.dismiss();
   }
 
-  fermer(): Promise<void> {
-    return this.closeScreen();
+  /** Closes the screen, after its indicator: an overlay left behind would keep the tab hidden from assistive technology. */
+  async fermer(): Promise<void> {
+    await this.dismiss();
+    await this.closeScreen();
   }
 
   private async lireUser(): Promise<void> {

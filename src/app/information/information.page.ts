@@ -173,8 +173,10 @@ export class InformationPage {
     await this.indicator.dismiss();
   }
 
-  annuler(): Promise<void> {
-    return this.closeScreen();
+  /** Closes the screen, after its indicator (unsaved edits are dropped). */
+  async annuler(): Promise<void> {
+    await this.indicator.dismiss();
+    await this.closeScreen();
   }
 
   /** Nothing was saved: the indicator closes and the user is told, with the backend's reason if it gave one. */
