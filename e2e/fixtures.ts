@@ -137,12 +137,6 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await expect(page).toHaveURL(/\/tabs\/tab1$/);
 }
 
-/** Closes the tab host's reminder to add an emergency contact whenever it comes up. */
-export async function dismissReminders(page: Page): Promise<void> {
-  const reminder = page.getByRole('alertdialog', { name: 'Important' });
-  await page.addLocatorHandler(reminder, () => reminder.getByRole('button', { name: 'OK' }).click());
-}
-
 /** An alert of the screen kit, by its header. */
 export function dialog(page: Page, header: string) {
   return page.getByRole('alertdialog', { name: header });

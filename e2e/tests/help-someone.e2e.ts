@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test';
-import { demo, dismissReminders, expect, field, signIn, test } from '../fixtures';
+import { demo, expect, field, signIn, test } from '../fixtures';
 
 /** From the home tab, looks up the person with this card number. */
 async function lookUp(page: Page, cni: string): Promise<void> {
   const search = page.getByRole('button', { name: 'Rechercher cette personne' });
+  // an action first: a reminder that came up meanwhile is closed before anything is checked
+  await field(page, 'Numero de carte').click();
   await expect(search).toBeDisabled();
   await field(page, 'Numero de carte').fill(cni);
   await search.click();
@@ -15,10 +17,11 @@ const line = (page: Page, label: string) =>
   page.locator('.donnees ion-item').filter({ has: page.getByText(label, { exact: true }) });
 
 test.describe('help someone by card number', () => {
-  test('a patient sees the other patient\u2019s name, blood group and the numbers to call, and no medical form', async ({ page }) => {
-    // Paul has no emergency contact yet: the tab host reminds him
-    await dismissReminders(page);
-    await signIn(page, demo.paul);
+  test('a patient sees the demo patient\u2019s name, blood group and the numbers to call, and no medical form', async ({ page, backend }) => {
+    // a patient with a contact of his own, whom the tab host does not remind
+    const patient = await backend.createPatient('Jules');
+    await backend.call('user/addUrgence.php', { id: patient.id, contact: '690000001' }, patient.token);
+    await signIn(page, patient);
     await lookUp(page, '112233445');
     await expect(page.getByText('Aider: Ngono')).toBeVisible();
     await expect(line(page, 'Prenom :')).toContainText('Awa');
@@ -44,9 +47,7 @@ test.describe('help someone by card number', () => {
   });
 
   test('a doctor reveals the medical form, with the sub-question of a "Oui", then hides it', async ({ page }) => {
-    await dismissReminders(page);
-    await signIn(page, demo.mbarga);
-    await expect(page.getByRole('tab', { name: 'Consultations' })).toBeVisible();
+    await signIn(page, demo.ekwalla);
     await lookUp(page, '112233445');
     await expect(line(page, 'Groupe sanguin :')).toContainText('A (+)');
     const toggle = page.getByRole('button', { name: 'Informations Medicales' });

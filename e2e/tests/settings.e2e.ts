@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bastos, demo, dialog, dismissReminders, expect, field, sendPaidSos, signIn, test } from '../fixtures';
+import { bastos, demo, dialog, expect, field, sendPaidSos, signIn, test } from '../fixtures';
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'parametre' }).click();
@@ -91,20 +91,19 @@ test.describe('signing out', () => {
     await expect.poll(openFor).toBe(0);
   });
 
-  test('a doctor who started signed in signs out, and the next patient gets a tab host of his own', async ({ page }) => {
-    await dismissReminders(page);
-    await signIn(page, demo.mbarga);
+  test('a doctor who started signed in signs out, and the next patient gets a tab host of her own', async ({ page }) => {
+    // both have emergency contacts: no reminder comes between the steps
+    await signIn(page, demo.ekwalla);
     await page.reload();
     await expect(page.getByRole('tab', { name: 'Consultations' })).toBeVisible();
     await signOut(page);
 
-    await field(page, 'Login').fill(demo.paul.email);
-    await field(page, 'Mot de pass').fill(demo.paul.password);
+    await field(page, 'Login').fill(demo.awa.email);
+    await field(page, 'Mot de pass').fill(demo.awa.password);
     await page.getByRole('button', { name: 'Connexion' }).click();
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
-    // the new tab host reminds Paul, who has no contact, and the reminder is closed by the first action
     await openSettings(page);
-    await expect(card(page)).toHaveText('Essomba Paul');
+    await expect(card(page)).toHaveText('Ngono Awa');
     await expect(page.getByRole('tab', { name: 'parametre' })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Consultations' })).toHaveCount(0);
     await expect(page.locator('ion-tab-button', { hasText: 'Consultations' })).toHaveCount(0);

@@ -96,7 +96,7 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly merchantCode = this.settings.merchantCode;
   private readonly indicator = injectLoadingIndicator(10000);
   private readonly alerts = injectScreenAlerts();
-  private readonly closeScreen = injectScreenCloser(this.alerts);
+  private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
   private readonly listeners = injectPaymentListeners({
     [PaymentEvents.confirmer]: (payload) => void this.paiementConfirme(payload),
     [PaymentEvents.etatModule]: (state) => {

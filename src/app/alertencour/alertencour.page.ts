@@ -65,7 +65,7 @@ export class AlertencourPage implements OnDestroy {
   private readonly router = inject(Router);
   private readonly indicator = injectLoadingIndicator(5000);
   private readonly alerts = injectScreenAlerts();
-  private readonly closeScreen = injectScreenCloser(this.alerts);
+  private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
 
   /** the signed-in user */
   readonly user = signal<User | null>(null);

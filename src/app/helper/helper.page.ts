@@ -43,7 +43,7 @@ export class HelperPage implements OnInit, OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly dialer = inject(Dialer);
   private readonly indicator = injectLoadingIndicator(5000);
-  private readonly closeScreen = injectScreenCloser(injectScreenAlerts());
+  private readonly closeScreen = injectScreenCloser(injectScreenAlerts(), this.indicator);
   private readonly notify = injectFailureToast();
 
   /** the card number as the user typed it; set by the opener as the screen is created */
@@ -152,10 +152,8 @@ export class HelperPage implements OnInit, OnDestroy {
     return this.indicator.dismiss();
   }
 
-  /** Closes the screen, after its indicator: an overlay left behind would keep the tab hidden from assistive technology. */
-  async fermer(): Promise<void> {
-    await this.dismiss();
-    await this.closeScreen();
+  fermer(): Promise<void> {
+    return this.closeScreen();
   }
 
   private async lireUser(): Promise<void> {

@@ -52,7 +52,7 @@ export class InformationPage {
   private readonly backend = inject(BackendService);
   private readonly indicator = injectLoadingIndicator(5000);
   private readonly alerts = injectScreenAlerts();
-  private readonly closeScreen = injectScreenCloser(this.alerts);
+  private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
   private readonly notify = injectFailureToast();
 
   readonly user = signal<User | null>(null);
@@ -173,10 +173,9 @@ export class InformationPage {
     await this.indicator.dismiss();
   }
 
-  /** Closes the screen, after its indicator (unsaved edits are dropped). */
-  async annuler(): Promise<void> {
-    await this.indicator.dismiss();
-    await this.closeScreen();
+  /** Closes the screen; unsaved edits are dropped. */
+  annuler(): Promise<void> {
+    return this.closeScreen();
   }
 
   /** Nothing was saved: the indicator closes and the user is told, with the backend's reason if it gave one. */
