@@ -1,16 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialer } from '../../testing/fake-dialer';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { screenTestBed } from '../../testing/screen-test-bed';
 import { screenText } from '../../testing/screen-text';
-import { StoreKeys } from '../models/store-keys';
 import { emptyUser } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
-import { LocalStore } from '../platform/local-store';
 import { HelperPage } from './helper.page';
 import { lastQuestionNamed, personFromLookUp } from './person-look-up';
 
@@ -32,21 +26,8 @@ const item = (designation: string, reponse: string, categorie = 'tout', extra: R
 
 async function setup({ doctor = false } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const overlays = fakeOverlays();
-  const store = new MemoryLocalStore();
-  store.values.set(StoreKeys.authToken, helperUser);
   const dialer = new FakeDialer();
-  TestBed.configureTestingModule({
-    providers: [
-      ...overlays.providers,
-      provideRouter([]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: LocalStore, useValue: store },
-      { provide: Dialer, useValue: dialer },
-    ],
-  });
-  const http = TestBed.inject(HttpTestingController);
+  const { overlays, store, http } = screenTestBed(helperUser, [{ provide: Dialer, useValue: dialer }]);
   const modal = await overlays.modals.create({});
   await modal.present();
   const fixture = TestBed.createComponent(HelperPage);

@@ -1,14 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Contact } from '../models/contact';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
-import { LocalStore } from '../platform/local-store';
 import { InformationPage } from './information.page';
 import { editsDiffer, editsFromUser, withContact, type ProfileEdits } from './profile-edits';
 
@@ -22,19 +17,7 @@ const awa: User = {
 
 async function setup(user: User = awa) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const overlays = fakeOverlays();
-  const store = new MemoryLocalStore();
-  store.values.set(StoreKeys.authToken, user);
-  TestBed.configureTestingModule({
-    providers: [
-      ...overlays.providers,
-      provideRouter([]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: LocalStore, useValue: store },
-    ],
-  });
-  const http = TestBed.inject(HttpTestingController);
+  const { overlays, store, http } = screenTestBed(user);
   const fixture = TestBed.createComponent(InformationPage);
   fixture.detectChanges();
   await settle();
