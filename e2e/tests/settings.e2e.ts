@@ -13,6 +13,7 @@ async function signOut(page: Page): Promise<void> {
   await expect(confirm).toContainText('Si vous avez des SOS en cours ils seront supprimer et donc perdu');
   await confirm.getByRole('button', { name: 'Deconnexion' }).click();
   await expect(page).toHaveURL(/\/login$/);
+  await expect(confirm).toBeHidden();
 }
 
 /** The name on the settings tab's card. */
@@ -100,7 +101,7 @@ test.describe('signing out', () => {
 
     await field(page, 'Login').fill(demo.awa.email);
     await field(page, 'Mot de pass').fill(demo.awa.password);
-    await page.getByRole('button', { name: 'Connexion' }).click();
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
     await openSettings(page);
     await expect(card(page)).toHaveText('Ngono Awa');
