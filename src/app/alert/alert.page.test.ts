@@ -8,6 +8,7 @@ import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { FakePaymentConnection } from '../../testing/fake-payment-connection';
 import { FakePositionWatcher } from '../../testing/fake-position-watcher';
+import { FakeSmsComposer } from '../../testing/fake-sms-composer';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import type { ConsultationType } from '../models/consultation-type';
 import { StoreKeys } from '../models/store-keys';
@@ -17,6 +18,7 @@ import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { PositionWatcher } from '../platform/position-watcher.service';
+import { SmsComposer } from '../platform/sms-composer.service';
 import { SessionEndService } from '../services/session-end.service';
 import { escapeHtml } from '../shared/alert-text';
 import { AlertPage } from './alert.page';
@@ -45,6 +47,7 @@ async function setup(user: User | null = patient(), stored: Partial<Record<strin
   const dialer = new FakeDialer();
   const positions = new FakePositionWatcher();
   const network = new FakeNetworkEvents();
+  const sms = new FakeSmsComposer();
   TestBed.configureTestingModule({
     providers: [
       ...overlays.providers,
@@ -57,6 +60,7 @@ async function setup(user: User | null = patient(), stored: Partial<Record<strin
       { provide: PositionWatcher, useValue: positions },
       { provide: NetworkEvents, useValue: network },
       { provide: SessionEndService, useValue: session },
+      { provide: SmsComposer, useValue: sms },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -81,7 +85,7 @@ async function setup(user: User | null = patient(), stored: Partial<Record<strin
     return overlays.alerts.created.at(-1)!;
   };
   return {
-    fixture, page, overlays, store, payments, dialer, positions, network, http, navigate, modal, text, loadTypes, valider, log, session,
+    fixture, page, overlays, store, payments, dialer, positions, network, sms, http, navigate, modal, text, loadTypes, valider, log, session,
   };
 }
 
@@ -575,7 +579,7 @@ describe('AlertPage, around the payment', () => {
       ['Tous', '699000001', '699000002', 'Annuler'],
     ],
   ])('offers the family sheet %s', async (_case, urgence, entries) => {
-    const { page, overlays, loadTypes, payments, dialer, store } = await setup(patient({ urgence }));
+    const { page, overlays, loadTypes, payments, dialer, store, sms } = await setup(patient({ urgence }));
     loadTypes();
     await page.presentActionSheet();
     const sheet = overlays.actionSheets.created[0];
@@ -583,8 +587,35 @@ describe('AlertPage, around the payment', () => {
     expect((sheet.options as { header: string }).header).toBe('Qui voulez-vous alerter ?');
     expect(buttons.map((b) => b.text)).toEqual(entries);
     expect(buttons.at(-1)?.role).toBe('cancel');
-    await sheet.press('Tous');
+    await sheet.press('Annuler');
+    expect(sms.composed).toEqual([]);
+    await page.presentActionSheet();
+    await overlays.actionSheets.created[1].press('Tous');
+    // the composer opens; nothing is sent, dialed or stored by the app itself
+    expect(sms.composed.map((c) => c.numbers)).toEqual([urgence.map((c) => c.numero)]);
     expect([payments.sent.length, dialer.dialed.length, store.writes.length]).toEqual([2, 0, 0]);
+  });
+
+  it('alerts one contact with the name, the place and a maps link to the latest fix', async () => {
+    const urgence = [
+      { id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' },
+      { id: '2', nom: 'Paul', numero: '699000002', utilisateur: '7' },
+    ];
+    const { page, overlays, loadTypes, positions, http, sms } = await setup(patient({ urgence }));
+    loadTypes();
+    page.ionViewDidEnter();
+    positions.fix(3.889, 11.517);
+    positions.fix(3.9, 11.52);
+    await vi.advanceTimersByTimeAsync(5000);
+    http.expectOne((r) => r.url.includes('reverse')).flush({ address: { suburb: 'Bastos' } });
+    await settle();
+    await page.presentActionSheet();
+    await overlays.actionSheets.created[0].press('699000002');
+    expect(sms.composed).toHaveLength(1);
+    expect(sms.composed[0].numbers).toEqual(['699000002']);
+    expect(sms.composed[0].body).toContain('Awa Atangana');
+    expect(sms.composed[0].body).toContain('près de Bastos');
+    expect(sms.composed[0].body).toContain('query=3.9%2C11.52');
   });
 
   it('"Annuler" closes the connection and the screen, stores nothing, and nothing listens any more', async () => {

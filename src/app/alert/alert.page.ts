@@ -31,6 +31,7 @@ import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { PositionWatcher } from '../platform/position-watcher.service';
+import { SmsComposer } from '../platform/sms-composer.service';
 import type { Watch } from '../platform/watch';
 import type { SosPaye } from '../models/sos-paye';
 import { BackendService, describeFailure, isSessionRefusal } from '../services/backend.service';
@@ -53,6 +54,7 @@ import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
 import { sosCode } from '../shared/sos-code';
 import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
+import { familyAlertBody, type FamilyAlertPosition } from './family-alert';
 import { UNKNOWN_PLACE, addressText, placeName } from './place-name';
 import { ReverseGeocoderService } from './reverse-geocoder.service';
 
@@ -94,10 +96,12 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly positions = inject(PositionWatcher);
   private readonly network = inject(NetworkEvents);
   private readonly session = inject(SessionEndService);
-  private readonly merchantCode = inject(SETTINGS).merchantCode;
+  private readonly sms = inject(SmsComposer);
+  private readonly settings = inject(SETTINGS);
+  private readonly merchantCode = this.settings.merchantCode;
   private readonly indicator = injectLoadingIndicator(10000);
   private readonly alerts = injectScreenAlerts();
-  private readonly closeScreen = injectScreenCloser(this.alerts);
+  private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
   private readonly listeners = injectPaymentListeners({
     [PaymentEvents.confirmer]: (payload) => this.confirmationRecue(payload),
     [PaymentEvents.etatModule]: (state) => {
@@ -123,6 +127,8 @@ export class AlertPage implements OnInit, OnDestroy {
   /** the latest position fix, as decimal text */
   lat = '0';
   lng = '0';
+  /** the latest fix, for the family alert; none until the first fix */
+  private latestFix: FamilyAlertPosition | null = null;
   /** the place name found by reverse geocoding */
   readonly positionName = signal('');
   /** the address text sent with the SOS: place, latitude, longitude at the geocoding answer */
@@ -191,6 +197,7 @@ export class AlertPage implements OnInit, OnDestroy {
     this.positionWatch = this.positions.watch((fix) => {
       this.lat = String(fix.latitude);
       this.lng = String(fix.longitude);
+      this.latestFix = { latitude: this.lat, longitude: this.lng };
     });
     this.geocodingTimer = setTimeout(() => void this.trouverPosition(), 5000);
   }
@@ -374,17 +381,34 @@ export class AlertPage implements OnInit, OnDestroy {
     await this.connectionAlert;
   }
 
+  /** The family alert: "Tous" or one contact opens the phone's composer with the alert message. */
   async presentActionSheet(): Promise<void> {
     const contacts = this.user()?.urgence ?? [];
+    const alerter = (numbers: string[]) => () => void this.alerterFamille(numbers);
     const sheet = await this.actionSheets.create({
       header: 'Qui voulez-vous alerter ?',
       buttons: [
-        { text: 'Tous', icon: 'people', role: 'destructive' },
-        ...contacts.map((contact) => ({ text: contact.numero, icon: 'person', role: 'destructive' })),
+        { text: 'Tous', icon: 'people', role: 'destructive', handler: alerter(contacts.map((contact) => contact.numero)) },
+        ...contacts.map((contact) => ({
+          text: contact.numero,
+          icon: 'person',
+          role: 'destructive',
+          handler: alerter([contact.numero]),
+        })),
         { text: 'Annuler', icon: 'close', role: 'cancel' },
       ],
     });
     await sheet.present();
+  }
+
+  /** Opens the composer for these numbers; the user sends the message, or not, from there. */
+  async alerterFamille(numbers: string[]): Promise<void> {
+    const body = familyAlertBody(this.user(), this.positionName(), this.latestFix, this.settings.mapsSearchUrl);
+    try {
+      await this.sms.compose(numbers, body);
+    } catch (error) {
+      console.log('the message composer could not be opened', String(error));
+    }
   }
 
   Loading(): Promise<void> {

@@ -69,7 +69,7 @@ export class AlertencourPage implements OnDestroy {
   private readonly router = inject(Router);
   private readonly indicator = injectLoadingIndicator(5000);
   private readonly alerts = injectScreenAlerts();
-  private readonly closeScreen = injectScreenCloser(this.alerts);
+  private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
   private readonly liveStatus = injectForegroundPoll(() => this.refreshSos(false), LIVE_STATUS_MS);
 
   /** the signed-in user */

@@ -34,6 +34,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { ConsultaionsService, isConflict, rapportText } from '../services/consultaions.service';
 import { alertHtml } from '../shared/alert-text';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
+import { mapsLink } from '../shared/maps-link';
 
 /** The two segments: every open consultation, or the doctor's own. */
 export type ConsultationChoix = 'consultations' | 'mesconsultation';
@@ -204,12 +205,7 @@ export class ConsultsPage {
     }
     // the position is always the last two parts, even if a district name held a comma
     const [latitude, longitude] = parts.slice(-2).map((part) => part.trim());
-    const query = new URLSearchParams([
-      ['api', '1'],
-      ['query', `${latitude},${longitude}`],
-    ]);
-    const base = this.settings.mapsSearchUrl;
-    this.externalLink.open(base + (base.includes('?') ? '&' : '?') + query.toString());
+    this.externalLink.open(mapsLink(this.settings.mapsSearchUrl, latitude, longitude));
   }
 
   /** The scan that proves the visit: only the QR code of the consultation taken opens the report form. */

@@ -20,8 +20,12 @@ export class BackendService {
     return this.getAt<T>(this.settings.apiBaseUrl, endpoint, params);
   }
 
-  getLegacy<T = unknown>(endpoint: string, params: QueryParams = []): Promise<T> {
-    return this.getAt<T>(this.settings.legacyApiBaseUrl, endpoint, params);
+  /**
+   * A call at `legacyApiBaseUrl`. `token` sends that session token instead of the current one:
+   * a request sent after the sign-out has forgotten it still speaks for the user who left.
+   */
+  getLegacy<T = unknown>(endpoint: string, params: QueryParams = [], token?: string | null): Promise<T> {
+    return this.getAt<T>(this.settings.legacyApiBaseUrl, endpoint, params, token);
   }
 
   /** The one POST: a form-encoded body with its fields in order. */
@@ -34,10 +38,11 @@ export class BackendService {
     );
   }
 
-  private getAt<T>(base: string, endpoint: string, params: QueryParams): Promise<T> {
+  private getAt<T>(base: string, endpoint: string, params: QueryParams, token?: string | null): Promise<T> {
     let query = new HttpParams();
     for (const [name, value] of params) query = query.append(name, String(value));
-    return firstValueFrom(this.http.get<T>(base + endpoint, { params: query }));
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    return firstValueFrom(this.http.get<T>(base + endpoint, { params: query, headers }));
   }
 }
 
@@ -67,4 +72,12 @@ export function describeFailure(error: unknown): string {
     return `HTTP ${failure.status} ${failure.statusText ?? ''} ${path}`.trim();
   }
   return String(error);
+}
+
+/** The French message of a backend refusal (`{ message }` with an error status), if it sent one. */
+export function refusalMessage(error: unknown): string | null {
+  if (!error || typeof error !== 'object' || !('error' in error)) return null;
+  const body = (error as { error: unknown }).error;
+  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
 }

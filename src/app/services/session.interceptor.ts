@@ -17,7 +17,8 @@ export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
   const tokens = inject(SessionTokenService);
   const injector = inject(Injector);
   const toBackend = [settings.apiBaseUrl, settings.legacyApiBaseUrl].some((base) => request.url.startsWith(base));
-  if (!toBackend) return next(request);
+  // a request that carries its own token (sent for a user who has just signed out) keeps it
+  if (!toBackend || request.headers.has('Authorization')) return next(request);
   const signIn = request.url.startsWith(settings.apiBaseUrl + SIGN_IN);
   return from(tokens.token()).pipe(
     switchMap((token) =>
