@@ -3,7 +3,7 @@
 // transferred (gzip), and cold loads in headless Chromium (390x844, 4x CPU slow-down, cache
 // off) from navigation to the sign-in button being visible, ours "Connexion", theirs "Log in".
 // The loads alternate between the two apps (and which goes first), so that the machine's noise
-// falls on both alike. Settings: STARTUP_RUNS (10), STARTUP_CPU_RATE (4).
+// falls on both alike. Settings: STARTUP_RUNS (10), STARTUP_CPU_RATE (4), STARTUP_APP_DIR.
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -13,7 +13,9 @@ import { chromiumArgs, findChromium } from '../chromium.js';
 import { referenceBuild } from './reference.js';
 import { median, serve } from './serve.js';
 
-const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist/orvane/browser');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The app's build: dist/orvane/browser, or another build's folder to compare (STARTUP_APP_DIR). */
+const appDir = resolve(root, process.env.STARTUP_APP_DIR ?? 'dist/orvane/browser');
 
 /**
  * The initial JavaScript: the index page's entry scripts and every chunk they import
@@ -87,7 +89,11 @@ export async function measureStartup({ runs = 10, cpuRate = 4 } = {}) {
     await browser.close();
     await Promise.all(servers.map((server) => server.stop()));
   }
-  return apps.map(({ name, button, scripts, gzipBytes, loads }) => ({
+  const [ours, theirs] = apps;
+  // each of our loads ran next to one of the starter's: the median of these ratios is the
+  // least moved by the machine's load drifting during the run
+  const pairedRatio = median(ours.loads.map((load, i) => load.ms / theirs.loads[i].ms));
+  const results = apps.map(({ name, button, scripts, gzipBytes, loads }) => ({
     name,
     button,
     files: scripts.length,
@@ -96,12 +102,13 @@ export async function measureStartup({ runs = 10, cpuRate = 4 } = {}) {
     requests: median(loads.map((load) => load.requests)),
     scriptRequests: median(loads.map((load) => load.scriptRequests)),
   }));
+  return { ours: results[0], theirs: results[1], pairedRatio };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const runs = Number(process.env.STARTUP_RUNS ?? 10);
   const cpuRate = Number(process.env.STARTUP_CPU_RATE ?? 4);
-  const [ours, theirs] = await measureStartup({ runs, cpuRate });
+  const { ours, theirs, pairedRatio } = await measureStartup({ runs, cpuRate });
   const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
   for (const app of [ours, theirs]) {
     console.log(
@@ -111,7 +118,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     );
   }
   console.log(
-    `ratio to the starter: start-up ${ratio(ours.medianMs, theirs.medianMs)}, initial JavaScript gzip ${ratio(ours.gzipBytes, theirs.gzipBytes)},` +
+    `ratio to the starter: start-up ${ratio(ours.medianMs, theirs.medianMs)} (median of the paired loads' ratios ${pairedRatio.toFixed(2)}x), initial JavaScript gzip ${ratio(ours.gzipBytes, theirs.gzipBytes)},` +
       ` requests ${ratio(ours.requests, theirs.requests)} (scripts ${ratio(ours.scriptRequests, theirs.scriptRequests)})`,
   );
 }

@@ -1,5 +1,5 @@
 import { Injectable, signal, type Signal, type WritableSignal } from '@angular/core';
-import { Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
 import type { StoreKey } from '../models/store-keys';
 
 /** A write of this app under one key: the value it left there (null once removed or cleared). */
@@ -66,13 +66,23 @@ export function isEmptyStoreValue(value: unknown): boolean {
   return value === null || value === undefined || value === '';
 }
 
-/** The local store over Ionic Storage (IndexedDB in a browser, SQLite or local storage on a phone). */
+/**
+ * The local store over Ionic Storage (IndexedDB in a browser, SQLite or local storage on a phone).
+ * Its code is loaded, and the database opened, as soon as the app creates the store: at start
+ * that runs beside the first screen's loading instead of delaying the first bundle.
+ */
 @Injectable()
 export class IonicLocalStore extends LocalStore {
-  private ready?: Promise<Storage>;
+  private readonly ready: Promise<Storage>;
+
+  constructor() {
+    super();
+    this.ready = import('@ionic/storage').then(({ Storage }) => new Storage({ name: 'orvane' }).create());
+    // a store that cannot open fails each read and write that waits for it
+    this.ready.catch((error) => console.log('the local store could not be opened', String(error)));
+  }
 
   private storage(): Promise<Storage> {
-    this.ready ??= new Storage({ name: 'orvane' }).create();
     return this.ready;
   }
 
