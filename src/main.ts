@@ -16,10 +16,6 @@ import { sessionInterceptor } from './app/services/session.interceptor';
 
 registerLocaleData(localeFr);
 
-// Every start shows the login screen first: its code loads while the settings file is read
-// and the app is built, instead of after the first navigation has begun.
-import('./app/login/login.page').catch(() => undefined);
-
 bootstrapApplication(AppComponent, {
   providers: [
     provideZonelessChangeDetection(),
