@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { givePageBack } from './page-give-back';
 
 /**
  * The "Please wait..." indicator of a screen: it closes by itself after the screen's
@@ -22,6 +23,8 @@ export class LoadingIndicator {
     const showing = (async () => {
       const indicator = await this.controller.create({ message: 'Please wait...', duration: this.limitMs });
       this.shown = indicator;
+      // closed by its time limit or by the screen, it gives the page back if nothing else covers it
+      void indicator.onDidDismiss?.().then(() => givePageBack([]));
       await indicator.present();
       if (!this.isLoading) await indicator.dismiss();
     })();

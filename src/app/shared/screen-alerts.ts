@@ -1,6 +1,7 @@
 import { DestroyRef, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/core';
+import { givePageBack } from './page-give-back';
 
 /**
  * The alerts a screen has on display. They go with the screen: closing it closes them,
@@ -25,7 +26,10 @@ export class ScreenAlerts {
     const alert = await this.controller.create(options);
     if (this.closed || !beforeShowing(alert)) return alert;
     this.open.add(alert);
-    alert.onDidDismiss().then(() => this.open.delete(alert));
+    alert.onDidDismiss().then(() => {
+      this.open.delete(alert);
+      givePageBack([]);
+    });
     await alert.present();
     return alert;
   }
