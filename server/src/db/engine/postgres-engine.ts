@@ -20,7 +20,7 @@ export interface PostgresOptions {
   schema?: string | undefined;
   /** Connections of this node's pool. */
   poolSize?: number;
-  /** Shown in pg_stat_activity. */
+  /** Shown in pg_stat_activity (default `orvane`, or `orvane-<schema>`; its listener adds `-listener`). */
   applicationName?: string;
 }
 
@@ -64,7 +64,7 @@ export class PostgresDatabase implements Database {
     const config: pg.ClientConfig = {
       connectionString: options.url,
       types,
-      application_name: options.applicationName ?? 'orvane',
+      application_name: options.applicationName ?? (this.schema ? `orvane-${this.schema}` : 'orvane'),
       ...(this.schema ? { options: `-c search_path=${this.schema}` } : {}),
     };
     this.pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
