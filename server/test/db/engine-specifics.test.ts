@@ -35,6 +35,41 @@ describe('SQLite', () => {
     }
   });
 
+  describe('rebuilding a table that others name', () => {
+    const parent: Migration = {
+      version: 1,
+      name: 'users and contacts',
+      up: `CREATE TABLE users (id INTEGER PRIMARY KEY, nom TEXT);
+        CREATE TABLE contacts (id INTEGER PRIMARY KEY, utilisateur INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE);
+        INSERT INTO users (nom) VALUES ('Awa'); INSERT INTO contacts (utilisateur) VALUES (1);`,
+    };
+    const rebuild = (copy: string): Migration => ({
+      version: 2,
+      name: 'ids never reused',
+      up: `CREATE TABLE users_new (id {{id}}, nom TEXT);
+        ${copy}
+        DROP TABLE users;
+        ALTER TABLE users_new RENAME TO users;`,
+    });
+
+    it('keeps the rows that name it, and turns foreign keys back on', async () => {
+      const fresh = await freshDatabase('sqlite');
+      const db = fresh.open();
+      expect(await migrate(db, [parent, rebuild('INSERT INTO users_new (id, nom) SELECT id, nom FROM users;')])).toEqual([1, 2]);
+      expect(await db.all('SELECT utilisateur FROM contacts')).toEqual([{ utilisateur: 1 }]);
+      expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+      await expect(db.run('INSERT INTO contacts (utilisateur) VALUES (42)')).rejects.toThrow(/FOREIGN KEY/);
+    });
+
+    it('refuses a step that leaves rows naming missing ones', async () => {
+      const fresh = await freshDatabase('sqlite');
+      const db = fresh.open();
+      await expect(migrate(db, [parent, rebuild('')])).rejects.toThrow(/contacts/);
+      expect(await db.all('SELECT nom FROM users')).toEqual([{ nom: 'Awa' }]);
+      expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+    });
+  });
+
   it('is the engine when no PostgreSQL URL is given', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-engine-'));
     const db = openEngine({ databaseUrl: ' ', dataDir });

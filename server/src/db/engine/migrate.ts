@@ -62,6 +62,19 @@ async function adoptUserVersion(tx: Queryable, migrations: readonly Migration[],
  */
 export async function migrate(db: Database, migrations: readonly Migration[]): Promise<number[]> {
   checkList(migrations);
+  // SQLite rebuilds a table by making a new one and dropping the old: with foreign keys on,
+  // the drop would delete the rows that name it. They are off while the steps run (this
+  // cannot change inside a transaction) and every step is checked before it commits.
+  if (db.dialect !== 'sqlite') return migrateSteps(db, migrations);
+  await db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    return await migrateSteps(db, migrations);
+  } finally {
+    await db.exec('PRAGMA foreign_keys = ON');
+  }
+}
+
+async function migrateSteps(db: Database, migrations: readonly Migration[]): Promise<number[]> {
   const known = new Set(migrations.map((step) => step.version));
   const applied: number[] = [];
   for (;;) {
@@ -82,6 +95,12 @@ export async function migrate(db: Database, migrations: readonly Migration[]): P
       const next = migrations.find((step) => !done.has(step.version));
       if (!next) return null;
       await apply(tx, next, db.dialect);
+      if (db.dialect === 'sqlite') {
+        const broken = await tx.all<{ table: string }>('PRAGMA foreign_key_check');
+        if (broken.length > 0) {
+          throw new Error(`Schema step ${next.version} leaves rows naming missing ones in ${[...new Set(broken.map((r) => r.table))].join(', ')}`);
+        }
+      }
       await tx.run('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)', [next.version, next.name, now]);
       // Kept in step, so an older program that reads only this number leaves the file alone.
       if (db.dialect === 'sqlite') await tx.exec(`PRAGMA user_version = ${next.version}`);
