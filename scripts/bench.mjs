@@ -12,7 +12,7 @@ console.log('\n=== server ===');
 run('npm', ['run', 'bench', '-w', 'server']);
 
 const benchDir = join(root, 'e2e', 'bench');
-const order = ['startup.bench.js', 'patient-road.bench.js', 'doctor-road.bench.js'];
+const order = ['startup.bench.js', 'patient-road.bench.js', 'doctor-road.bench.js', 'booklet.bench.js'];
 const found = readdirSync(benchDir).filter((f) => f.endsWith('.bench.js'));
 for (const file of [...order.filter((f) => found.includes(f)), ...found.filter((f) => !order.includes(f))]) {
   if (!existsSync(join(benchDir, file))) continue;

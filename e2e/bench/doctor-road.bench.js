@@ -11,22 +11,11 @@ import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { fakeCameraArgs, qrPng, writeFakeCamera } from '../fake-camera.js';
 import { demoAccounts } from '../../server/src/db/demo-accounts.js';
-import { median, serve } from './serve.js';
+import { api, median, serve } from './serve.js';
 
 const LIST_SIZE = 500;
 const WAIT = { timeout: 30_000 };
 const doctor = demoAccounts.mbarga;
-
-/** The backend API as the app calls it. */
-function api(baseURL) {
-  return async (endpoint, params = {}, token) => {
-    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
-    const answer = await fetch(`${baseURL}/api/web/${endpoint}?${query}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-    const body = await answer.json();
-    if (!answer.ok) throw new Error(`${endpoint}: ${answer.status} ${JSON.stringify(body)}`);
-    return body;
-  };
-}
 
 async function newPatient(call, tag) {
   const account = { email: `bench.${tag}.${Date.now()}@test.orvane.cm`, pass: 'bench-secret-1' };

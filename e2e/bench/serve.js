@@ -19,7 +19,7 @@ function freePort() {
   });
 }
 
-/** @returns {Promise<{ baseURL: string, stop: () => Promise<void> }>} */
+/** @returns {Promise<{ baseURL: string, dataDir: string, stop: () => Promise<void> }>} */
 export async function serve(extraEnv = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
@@ -51,6 +51,7 @@ export async function serve(extraEnv = {}) {
   }
   return {
     baseURL,
+    dataDir,
     stop: async () => {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
@@ -63,4 +64,15 @@ export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The backend API as the app calls it. */
+export function api(baseURL) {
+  return async (endpoint, params = {}, token) => {
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+    const answer = await fetch(`${baseURL}/api/web/${endpoint}?${query}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+    const body = await answer.json();
+    if (!answer.ok) throw new Error(`${endpoint}: ${answer.status} ${JSON.stringify(body)}`);
+    return body;
+  };
 }

@@ -1,65 +1,17 @@
 // The doctor's road: the open SOS list, taking an SOS, the patient panel, the QR scan
 // through a fake camera, the report; two doctors racing for the same SOS; and the whole
 // road from the patient's paid SOS to the end of the consultation on the patient's phone.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, findChromium } from '../chromium.js';
-import { fakeCameraArgs, qrPng, qrText, writeFakeCamera } from '../fake-camera.js';
+import { qrPng, qrText } from '../fake-camera.js';
 import {
-  bastos, demo, expect, field, sendPaidSos, signIn, test, type Account, type Backend, type SignedInAccount,
-} from '../fixtures';
+  browserFilming, openConsultationsTab, phoneContext, scanAndReport, signInPast, sosItem, takeSos,
+} from '../doctor-steps';
+import { bastos, demo, expect, sendPaidSos, test, type Backend } from '../fixtures';
 
 const takenByAnother = "Un autre medecin vien tout juste d'etre assigner à cette consultation";
-
-/** A phone-sized context like the configured ones, in a browser of the test's own. */
-function phoneContext(browser: Browser, baseURL: string | undefined): Promise<BrowserContext> {
-  return browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Douala' });
-}
-
-/** A Chromium whose camera films this picture. */
-function browserFilming(png: Buffer, dir: string): Promise<Browser> {
-  const file = writeFakeCamera(dir, png);
-  return chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...fakeCameraArgs(file)] });
-}
-
-/** Signs in; the reminder to add emergency contacts, shown to users without any, is closed whenever it shows. */
-async function signInPast(page: Page, account: Account): Promise<void> {
-  const reminder = page.getByRole('alertdialog', { name: 'Important' });
-  await page.addLocatorHandler(reminder, () => reminder.getByRole('button', { name: 'OK' }).click());
-  await signIn(page, account);
-}
-
-async function openConsultationsTab(page: Page, doctor: Account): Promise<void> {
-  await signInPast(page, doctor);
-  await page.getByRole('tab', { name: 'Consultations' }).click();
-  await expect(page.getByText('Liste des Consultations')).toBeVisible();
-}
-
-/** The open-list item of a patient's SOS, a button that reads "nom prenom", the type, the district and the time. */
-function sosItem(page: Page, patient: SignedInAccount) {
-  return page.getByRole('button', { name: `${patient.nom} ${patient.prenom}` });
-}
-
-/** Taps the SOS and presses "Accepter" in the confirmation. */
-async function takeSos(page: Page, patient: SignedInAccount): Promise<void> {
-  await sosItem(page, patient).click();
-  const confirmation = page.locator('ion-alert', { hasText: 'Vous ete sur le poind de de debuter' });
-  await expect(confirmation).toContainText(`Patient: ${patient.nom} ${patient.prenom}`);
-  await confirmation.getByRole('button', { name: 'Accepter' }).click();
-}
-
-async function scanAndReport(page: Page, texts: string[]): Promise<void> {
-  await page.getByRole('button', { name: 'Scaner le SOS-qrcode' }).click();
-  await expect(page.getByText('Scaner le Qr code du patient')).toBeVisible();
-  await expect(page.getByText('Symptômes dominants')).toBeVisible({ timeout: 20_000 });
-  const fields = field(page, 'Entrer vos notes ici...');
-  await expect(fields).toHaveCount(6);
-  for (const [i, text] of texts.entries()) await fields.nth(i).fill(text);
-  await page.getByRole('button', { name: 'Enregistrer' }).click();
-  await expect(page.getByText('Liste des Consultations')).toBeVisible();
-}
 
 async function consultationOnBackend(backend: Backend, id: string, token: string) {
   return backend.call<{ etat: string; rapport: string; medecin: { id: string; nom: string } }>('consultation/read_one.php', { id }, token);

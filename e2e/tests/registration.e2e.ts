@@ -44,6 +44,8 @@ test.describe('registration with payment', () => {
     await confirmation.getByRole('button', { name: "M'inscrire" }).click();
 
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    // a new user has no emergency contact yet: the tab host reminds him first
+    await page.getByRole('alertdialog', { name: 'Important' }).getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
   });
 });

@@ -1,9 +1,8 @@
-// Requests per second of consultation/read_one.php and
-// consultation/readEnCours.php with 10,000 consultations stored (50 of them
-// waiting for a doctor), each beside a bare node:http hello-world measured in
-// the same run. Every target runs in its own process; the load comes from
-// this one over keep-alive loopback connections. Bounded: a fixed number of
-// connections for a fixed time per measure.
+// Requests per second of the API's endpoints (the public types, read_one with
+// its token check, the open list) with 10,000 consultations stored (50 of them
+// waiting for a doctor), beside a bare node:http hello-world and a bare Fastify
+// route measured in the same run. Every target and every load (autocannon)
+// runs in its own process. Bounded: 50 connections for a fixed time per measure.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -68,31 +67,23 @@ function startTarget(args) {
   });
 }
 
-function request(agent, port, pathFor, headers) {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: pathFor(), agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode));
+/** Runs one measure in its own autocannon process; resolves with its result. */
+function measure(port, paths, headers = {}, seconds = SECONDS) {
+  // the paths go by a file: ten thousand of them do not fit on a command line
+  const pathsFile = path.join(dataDir, `paths-${process.hrtime.bigint()}.json`);
+  fs.writeFileSync(pathsFile, JSON.stringify(paths));
+  const config = JSON.stringify({ url: `http://127.0.0.1:${port}`, pathsFile, headers, connections: CONNECTIONS, seconds });
+  const child = spawn(process.execPath, [path.join(here, 'load.js'), config], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => { out += chunk; });
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`load process exited with ${code}`));
+      const result = JSON.parse(out.trim().split('\n').pop());
+      if (result.non2xx || result.errors) console.warn(`  (${result.non2xx} non-2xx answers, ${result.errors} errors)`);
+      return resolve(result.rps);
     });
-    req.on('error', () => resolve(0));
   });
-}
-
-/** Requests per second over `seconds`, with CONNECTIONS requests always in flight. */
-async function measure(port, pathFor, headers = {}, seconds = SECONDS) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const end = Date.now() + seconds * 1000;
-  let ok = 0;
-  let failed = 0;
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (Date.now() < end) {
-      if ((await request(agent, port, pathFor, headers)) === 200) ok++;
-      else failed++;
-    }
-  }));
-  agent.destroy();
-  if (failed) console.warn(`  (${failed} failed requests)`);
-  return ok / seconds;
 }
 
 async function login(port) {
@@ -113,22 +104,33 @@ try {
   console.log(`Seeding ${CONSULTATIONS} consultations (${WAITING} waiting)...`);
   const ids = seedConsultations(dataDir);
   const hello = await startTarget(['hello']);
+  const fastify = await startTarget(['fastify']);
   const app = await startTarget(['app', dataDir]);
-  targets.push(hello.child, app.child);
+  targets.push(hello.child, fastify.child, app.child);
   const auth = { authorization: `Bearer ${await login(app.port)}` };
-  let next = 0;
-  const readOne = () => `/api/web/consultation/read_one.php?id=${ids[(next++ * 7919) % ids.length]}`;
-  const readEnCours = () => '/api/web/consultation/readEnCours.php';
+  const api = '/api/web/';
+  const measures = [
+    ['bare Fastify route', fastify.port, ['/'], {}],
+    ['consultation-type/read.php', app.port, [`${api}consultation-type/read.php`], {}],
+    ['consultation/read_one.php', app.port, ids.map((id) => `${api}consultation/read_one.php?id=${id}`), auth],
+    ['consultation/readEnCours.php', app.port, [`${api}consultation/readEnCours.php`], auth],
+  ];
 
-  console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per measure, loopback`);
-  await measure(hello.port, () => '/', {}, WARMUP_SECONDS);
-  const helloRps = await measure(hello.port, () => '/');
-  console.log(`hello-world (node:http)        ${helloRps.toFixed(0).padStart(8)} req/s`);
-  for (const [name, pathFor] of [['consultation/read_one.php', readOne], ['consultation/readEnCours.php', readEnCours]]) {
-    await measure(app.port, pathFor, auth, WARMUP_SECONDS);
-    const rps = await measure(app.port, pathFor, auth);
-    console.log(`${name.padEnd(30)} ${rps.toFixed(0).padStart(8)} req/s   ratio ${(rps / helloRps).toFixed(2)}`);
+  console.log(`autocannon in its own process, ${CONNECTIONS} connections, ${SECONDS} s per measure, loopback`);
+  console.log('(other processes on this machine may load it at the same time: compare ratios, not rates)');
+  // the reference is measured before and after the endpoints, and their mean taken
+  await measure(hello.port, ['/'], {}, WARMUP_SECONDS);
+  const helloBefore = await measure(hello.port, ['/']);
+  const results = [];
+  for (const [name, port, paths, headers] of measures) {
+    await measure(port, paths, headers, WARMUP_SECONDS);
+    results.push([name, await measure(port, paths, headers)]);
   }
+  const helloAfter = await measure(hello.port, ['/']);
+  const helloRps = (helloBefore + helloAfter) / 2;
+  const line = (name, rps) => `${name.padEnd(30)} ${rps.toFixed(0).padStart(8)} req/s`;
+  console.log(`${line('hello-world (node:http)', helloRps)}   (${helloBefore.toFixed(0)} before, ${helloAfter.toFixed(0)} after)`);
+  for (const [name, rps] of results) console.log(`${line(name, rps)}   ratio ${(rps / helloRps).toFixed(2)}`);
 } finally {
   for (const child of targets) child.kill('SIGTERM');
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,17 +1,25 @@
-// A process under load for the bench: either the stand-in services on a data
-// folder, or a bare node:http hello-world. Prints its port when listening.
+// A process under load for the bench: the stand-in services on a data folder,
+// a bare node:http hello-world, or a bare Fastify route. Prints its port when
+// listening.
 import http from 'node:http';
+import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
 const [kind, dataDir] = process.argv.slice(2);
+const HELLO = '{"message":"hello"}';
 
 if (kind === 'hello') {
   const server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end('{"message":"hello"}');
+    res.end(HELLO);
   });
   server.listen(0, '127.0.0.1', () => console.log(`PORT ${server.address().port}`));
+} else if (kind === 'fastify') {
+  const app = Fastify({ logger: false });
+  app.get('/', async () => ({ message: 'hello' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`PORT ${app.server.address().port}`);
 } else {
   const { app } = await buildApp({ ...loadSettings({}), dataDir, logRequests: false });
   await app.listen({ port: 0, host: '127.0.0.1' });

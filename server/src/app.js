@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { openDatabase } from './db/open.js';
 import { createAuth } from './api/auth.js';
-import { clientErrorHandler, installErrorHandler } from './api/errors.js';
+import { clientErrorHandler, installErrorHandler, messageForStatus } from './api/errors.js';
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
 import { consultationTypeRoutes } from './api/consultation-types.js';
@@ -19,6 +19,9 @@ import { formRoutes } from './api/forms.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
+import { originAllowed } from './api/origin-check.js';
+import { createRateLimits } from './api/rate-limits.js';
+import { createSosPayments } from './payment/sos-payments.js';
 
 const BODY_LIMIT = 1024 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
@@ -34,6 +37,9 @@ export async function buildApp(settings) {
     routerOptions: { maxParamLength: 100 },
     http: { maxHeaderSize: MAX_HEADER_SIZE },
     clientErrorHandler,
+    // A malformed address gets our own answer, which never repeats it (sign-in carries the password there).
+    frameworkErrors: (error, request, reply) => reply.code(400)
+      .send({ message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : messageForStatus(400) }),
     return503OnClosing: true,
   });
 
@@ -63,14 +69,31 @@ export async function buildApp(settings) {
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
+    // A page of another site may not open a payment connection.
+    allowRequest: (request, callback) => callback(null, originAllowed(request, settings.allowedOrigins)),
+    // A connection back within two minutes keeps its id, rooms and data.
+    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
-  const payments = createPaymentServer(io, db, settings);
+  const payments = createPaymentServer(io, db, settings, auth);
 
   const openList = createOpenListCache();
   let legacyDelete;
+  const sosPayments = createSosPayments(db, payments);
+  const limits = createRateLimits(settings, sosPayments);
+  // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
+  const routeHooks = (route) => {
+    for (const hooks of [limits.hooksFor(route.config?.endpoint), sosPayments.hooksFor(route.config?.endpoint)]) {
+      for (const [name, hook] of Object.entries(hooks ?? {})) {
+        const list = [route[name] ?? []].flat();
+        // the legacy delete shares its route options with the API's: each hook once
+        if (!list.includes(hook)) route[name] = [...list, hook];
+      }
+    }
+  };
   await app.register(async (api) => {
     api.addHook('preHandler', auth.checkAccess);
-    userRoutes(api, { db, auth, openList });
+    api.addHook('onRoute', routeHooks);
+    userRoutes(api, { db, auth, openList, settings });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
     legacyDelete = consultationRoutes(api, { db, openList });
@@ -79,6 +102,7 @@ export async function buildApp(settings) {
 
   await app.register(async (legacy) => {
     legacy.addHook('preHandler', auth.checkAccess);
+    legacy.addHook('onRoute', routeHooks);
     legacy.get('/consultation/delete.php', legacyDelete.deleteOptions, legacyDelete.deleteHandler);
   }, { prefix: '/legacy/web' });
 
@@ -110,7 +134,8 @@ export async function buildApp(settings) {
     payments,
     async close() {
       payments.close();
-      io.disconnectSockets(true);
+      // Closing the transports (not the sockets) lets every app reconnect by itself
+      // once the server is back; what was confirmed meanwhile is then delivered.
       io.engine.close();
       await app.close();
       db.close();

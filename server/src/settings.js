@@ -44,5 +44,16 @@ export function loadSettings(env = process.env) {
     staticDir: env.ORVANE_STATIC_DIR ? path.resolve(env.ORVANE_STATIC_DIR) : null,
     tokenTtlHours: number(env.ORVANE_TOKEN_TTL_HOURS, 720) || 720,
     logRequests: flag(env.ORVANE_LOG_REQUESTS, true),
+    // limits on abuse; 0 switches one off
+    loginFailuresPerAccount: number(env.ORVANE_LOGIN_FAILURES_PER_ACCOUNT, 5),
+    loginFailuresPerAddress: number(env.ORVANE_LOGIN_FAILURES_PER_ADDRESS, 20),
+    loginLockSeconds: number(env.ORVANE_LOGIN_LOCK_SECONDS, 60),
+    sosPerHour: number(env.ORVANE_SOS_PER_HOUR, 10),
+    writesPerMinute: number(env.ORVANE_WRITES_PER_MINUTE, 60),
+    // card look-ups allowed to one account in a sliding window
+    cniLookUps: {
+      max: number(env.ORVANE_CNI_LOOKUPS_MAX, 20) || 20,
+      windowMinutes: number(env.ORVANE_CNI_LOOKUPS_WINDOW_MINUTES, 10) || 10,
+    },
   };
 }

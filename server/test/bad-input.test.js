@@ -20,9 +20,14 @@ let sos;
 let taken;
 let waiting;
 let before;
+const fixture = {};
+
+// The sweep sends hundreds of wrong sign-ins and writes with one token in a few
+// seconds; the limits that would stop it are tested on their own (limits.test.js).
+const NO_LIMITS = { loginFailuresPerAccount: 0, loginFailuresPerAddress: 0, writesPerMinute: 0, sosPerHour: 0 };
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer(NO_LIMITS);
   people = await signInEveryone(server.client);
   sos = await raiseSos(server.client, people.awa);
   taken = await raiseSos(server.client, people.paul);
@@ -30,6 +35,7 @@ beforeAll(async () => {
   waiting = await raiseSos(server.client, people.awa);
   await server.client.get('consultation/update.php', { id: taken, medecin: people.mbarga.medecin.id, etat: 'EnCours' }, people.mbarga.token);
   before = dump(server.db);
+  Object.assign(fixture, { people, sos, taken, waiting });
 });
 afterAll(() => server.close());
 
@@ -40,7 +46,7 @@ const signUp = { nom: 'Tchana', prenom: 'Eric', date_naissance: '1999-01-01', li
   adresse: 'Mendong', pass: 'motdepasse', fiche: 'Fiche' };
 
 // endpoint, caller, valid query (that would change something, or read), attacked parameters
-const endpoints = () => [
+const endpoints = ({ people, sos, taken, waiting } = { people: fixture.people, ...fixture }) => [
   ['user/login.php', null, { email: 'awa.patient@orvane.cm', pass: 'demo1234' }, { email: STRICT, pass: STRICT }],
   ['user/create.php', null, signUp, {
     email: STRICT, genre: STRICT, taille: STRICT, poids: STRICT, date_naissance: STRICT, numero: STRICT, cni: STRICT,
@@ -140,6 +146,45 @@ describe('hostile input', () => {
   it('still serves after all of it', async () => {
     expect((await server.client.get('consultation-type/read.php')).status).toBe(200);
   });
+});
+
+// Names every object has: a look-up that is not limited to own keys finds them.
+const BUILT_IN_NAMES = ['constructor', 'toString', '__proto__', 'valueOf', 'hasOwnProperty'];
+
+describe('built-in property names', () => {
+  let other;
+  beforeAll(async () => {
+    other = await startServer(NO_LIMITS);
+    other.people = await signInEveryone(other.client);
+    other.sos = await raiseSos(other.client, other.people.awa);
+    other.taken = await raiseSos(other.client, other.people.paul);
+    other.waiting = await raiseSos(other.client, other.people.awa);
+  });
+  afterAll(() => other.close());
+
+  it('as the value of every parameter of every endpoint, or as a parameter\'s name, never give a 500', async () => {
+    const failures = [];
+    const check = async (endpoint, caller, pairs, what) => {
+      const res = await other.client.get(endpoint, pairs, caller ? other.people[caller].token : undefined);
+      if (res.status >= 500 || !/application\/json/.test(res.type)) failures.push(`${what}: ${res.status}`);
+    };
+    // each sign-up its own account, so that every one goes as far as it can
+    let n = 0;
+    const unique = (endpoint, query) => (endpoint === 'user/create.php'
+      ? { ...query, email: `sweep${++n}@exemple.cm`, cni: `SWEEP${n}` } : query);
+    for (const [endpoint, caller, base] of endpoints(other)) {
+      const query = unique(endpoint, base);
+      for (const param of Object.keys(query)) {
+        for (const name of BUILT_IN_NAMES) {
+          await check(endpoint, caller, withValue(unique(endpoint, base), param, name), `${endpoint} ${param}=${name}`);
+        }
+      }
+      for (const name of BUILT_IN_NAMES) {
+        await check(endpoint, caller, [...Object.entries(query).map(([k, v]) => [k, String(v)]), [name, '1']], `${endpoint} ${name}=1`);
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 60000);
 });
 
 describe('the sweep\'s valid queries', () => {

@@ -1,7 +1,9 @@
 // Test harness: a real server on a free loopback port with a fresh data folder.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { demoAccounts } from '../src/db/demo-accounts.js';
@@ -80,9 +82,12 @@ async function answer(res) {
   return { status: res.status, type: res.headers.get('content-type') || '', body, headers: res.headers };
 }
 
-/** Everything the database holds, to compare before and after. */
+/**
+ * Everything the database holds, to compare before and after; the card look-ups counted for
+ * their rate limit are bookkeeping of every look-up, not data, and are left out.
+ */
 export function dump(db) {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'cni_lookups' ORDER BY name").all();
   return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
 }
 
@@ -107,3 +112,32 @@ export async function raiseSos(client, patient, type = '1') {
   if (res.status !== 200) throw new Error(`create: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body.consultation_id;
 }
+
+/**
+ * Starts `node src/server.js` as its own process on `port` (0: any free port);
+ * resolves with its address once it listens.
+ * @param {string} dataDir @param {{ port?: number, env?: Record<string, string> }} [options]
+ */
+export function startServerProcess(dataDir, { port = 0, env = {} } = {}) {
+  const child = spawn(process.execPath, ['src/server.js'], {
+    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DATA_DIR: dataDir, ORVANE_LOG_REQUESTS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /on (http:\/\/127\.0\.0\.1:(\d+))\//.exec(out);
+      if (match) resolve({ child, origin: match[1], port: Number(match[2]) });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+/** Stops a server process with a signal; resolves with its exit code. */
+export const stopped = (child, signal = 'SIGTERM') => new Promise((resolve) => {
+  if (child.exitCode !== null) resolve(child.exitCode);
+  child.once('exit', resolve);
+  child.kill(signal);
+});

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
 import { startServer } from './helpers.js';
+import { newChannel } from './payment-helpers.js';
 
 const servers = [];
 const sockets = [];
@@ -17,10 +18,11 @@ async function start(overrides) {
 }
 
 /** A socket that records every event it receives. */
-async function socketTo(server) {
-  const socket = connect(server.origin, { transports: ['websocket'], reconnection: false, forceNew: true });
+async function socketTo(server, auth = {}) {
+  const socket = connect(server.origin, { transports: ['websocket'], reconnection: false, forceNew: true, auth });
   socket.received = [];
   socket.onAny((event, payload) => socket.received.push([event, payload]));
+  socket.on('confirmer', (_payload, ack) => ack?.(true));
   sockets.push(socket);
   await new Promise((resolve, reject) => {
     socket.once('connect', resolve);
@@ -29,12 +31,14 @@ async function socketTo(server) {
   return socket;
 }
 
-/** Disconnects a socket and waits until the server has let it go. */
-async function hangUp(server, socket) {
+/** The socket's link is lost (not closed by the app); waits until the server has let it go. */
+async function loseLink(server, socket) {
   const { id } = socket;
-  socket.disconnect();
+  socket.io.engine.close();
   while (server.io.sockets.sockets.has(id)) await new Promise((r) => setImmediate(r));
 }
+
+const channel = () => ({ channel: newChannel() });
 
 const waitFor = (socket, event) => new Promise((resolve) => socket.once(event, resolve));
 
@@ -127,12 +131,13 @@ describe('payment server', () => {
     await intent(socket, '690112233');
   });
 
-  it('delivers to the new socket of the same number after a reconnect', async () => {
+  it('delivers to the new socket of the same connection after the link was lost', async () => {
     const server = await start();
-    const first = await socketTo(server);
+    const auth = channel();
+    const first = await socketTo(server, auth);
     const saved = await intent(first, '690112233', 1000);
-    await hangUp(server, first);
-    const again = await socketTo(server);
+    await loseLink(server, first);
+    const again = await socketTo(server, auth);
     again.emit('onLogin', { number: '690112233' });
     await settle(again);
     const confirmation = waitFor(again, 'confirmer');
@@ -140,22 +145,24 @@ describe('payment server', () => {
     expect(await confirmation).toEqual({ code: body.code, amound: '1000' });
   });
 
-  it('keeps a confirmation that found nobody until the number identifies again, and sends it once', async () => {
+  it('keeps a confirmation that found nobody until its connection identifies again, and sends it once', async () => {
     const server = await start();
-    const first = await socketTo(server);
+    const auth = channel();
+    const first = await socketTo(server, auth);
     const saved = await intent(first, '690112233', 1000);
-    await hangUp(server, first);
+    await loseLink(server, first);
     const { body } = await operator(server, `/intents/${saved.id}/confirm`, {});
 
     const stranger = await socketTo(server);
-    stranger.emit('onLogin', { number: '699999999' });
+    stranger.emit('onLogin', { number: '690112233' });
     await settle(stranger);
-    const later = await socketTo(server);
+    const later = await socketTo(server, auth);
     const confirmation = waitFor(later, 'confirmer');
     later.emit('onLogin', { number: '690112233' });
     expect(await confirmation).toEqual({ code: body.code, amound: '1000' });
+    await settle(later);
 
-    const third = await socketTo(server);
+    const third = await socketTo(server, auth);
     third.emit('onLogin', { number: '690112233' });
     await settle(third);
     expect(third.received.filter(([e]) => e === 'confirmer')).toEqual([]);
@@ -164,9 +171,9 @@ describe('payment server', () => {
 
   it('loses nothing when the server restarts between intent and confirmation', async () => {
     const server = await start();
-    const socket = await socketTo(server);
+    const auth = channel();
+    const socket = await socketTo(server, auth);
     const saved = await intent(socket, '675443322', 12000);
-    socket.disconnect();
     await server.close();
     servers.splice(servers.indexOf(server), 1);
 
@@ -176,7 +183,7 @@ describe('payment server', () => {
     servers.push(restarted);
     expect((await operator(restarted, '/intents')).body.map((i) => i.id)).toEqual([saved.id]);
 
-    const back = await socketTo(restarted);
+    const back = await socketTo(restarted, auth);
     back.emit('onLogin', { number: '675443322' });
     await settle(back);
     const confirmation = waitFor(back, 'confirmer');

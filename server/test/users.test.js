@@ -92,6 +92,20 @@ describe('profile and contacts', () => {
     expect(res.status).toBe(409);
   });
 
+  it('keeps the five most recent contacts: the sixth replaces the oldest, as on the device', async () => {
+    const { client } = server;
+    const created = (await client.get('user/create.php', signUp())).body;
+    const numbers = ['690000001', '690000002', '690000003', '690000004', '690000005', '690000006'];
+    for (const contact of numbers) {
+      const res = await client.get('user/addUrgence.php', { id: created.id, contact }, created.token);
+      expect(res.status).toBe(200);
+    }
+    const login = (await client.get('user/login.php', { email: created.email, pass: 'secret123' })).body;
+    expect(login.contact.map((c) => c.numero)).toEqual(numbers.slice(1));
+    const other = (await client.login('awa')).contact.map((c) => c.numero);
+    expect(other).toEqual(['677001122', '699887766']);
+  });
+
   it('adds an emergency contact seen at the next sign-in', async () => {
     const { client } = server;
     const created = (await client.get('user/create.php', signUp())).body;
@@ -100,5 +114,37 @@ describe('profile and contacts', () => {
     expect(res.status).toBe(200);
     const login = (await client.get('user/login.php', { email: created.email, pass: 'secret123' })).body;
     expect(login.contact).toEqual([{ id: expect.any(String), nom: '', numero: '677889900', utilisateur: created.id }]);
+  });
+});
+
+describe('the rate limit of the card look-up', () => {
+  let limited;
+  beforeAll(async () => {
+    limited = await startServer({ cniLookUps: { max: 3, windowMinutes: 10 } });
+  });
+  afterAll(() => limited.close());
+
+  it('refuses the look-ups of an account beyond its limit with a French 429, found or not, and only that account', async () => {
+    const { client } = limited;
+    const paul = await client.login('paul');
+    const awa = await client.login('awa');
+    const statuses = [];
+    for (const cni of ['112233445', '000000001', '000000002', '112233445']) {
+      statuses.push((await client.get('user/read_one_by_cni.php', { cni }, paul.token)).status);
+    }
+    expect(statuses).toEqual([200, 404, 404, 429]);
+    const refused = await client.get('user/read_one_by_cni.php', { cni: '112233445' }, paul.token);
+    expect(refused.body.message).toBe('Trop de recherches par numéro de carte : veuillez réessayer dans 10 minutes.');
+    expect(refused.body).not.toHaveProperty('nom');
+    expect((await client.get('user/read_one_by_cni.php', { cni: '998877665' }, awa.token)).status).toBe(200);
+  });
+
+  it('counts look-ups in the database, so a window that has passed frees the account', async () => {
+    const { client, db } = limited;
+    const mbarga = await client.login('mbarga');
+    for (let i = 0; i < 3; i++) await client.get('user/read_one_by_cni.php', { cni: '112233445' }, mbarga.token);
+    expect((await client.get('user/read_one_by_cni.php', { cni: '112233445' }, mbarga.token)).status).toBe(429);
+    db.prepare('UPDATE cni_lookups SET at = at - ? WHERE user_id = ?').run(10 * 60_000, Number(mbarga.id));
+    expect((await client.get('user/read_one_by_cni.php', { cni: '112233445' }, mbarga.token)).status).toBe(200);
   });
 });

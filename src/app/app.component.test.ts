@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, providePlatform } from '../testing/fake-platform';
 import { MemoryLocalStore } from '../testing/memory-local-store';
@@ -19,6 +20,8 @@ function setup(stored?: object) {
   if (stored) store.values.set(StoreKeys.authToken, stored);
   const platform = new FakePlatform();
   const systemBars = { styleDefault: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
+  // every navigation of the shell makes its screen the only routed page
+  const navigate = vi.fn(async (_commands: string[]) => true);
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -27,11 +30,11 @@ function setup(stored?: object) {
       providePlatform(platform),
       { provide: LocalStore, useValue: store },
       { provide: SystemBarsService, useValue: systemBars },
+      { provide: NavController, useValue: { navigateRoot: navigate } },
     ],
   });
   // the outlet itself is the screen kit's; only the start-up work is under test
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
-  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   TestBed.createComponent(AppComponent);
   return { platform, navigate, systemBars, guard: TestBed.inject(AuthGuard), auth: TestBed.inject(AuthenticationService) };
 }
@@ -64,5 +67,16 @@ describe('AuthGuard', () => {
     expect(guard.canActivate()).toBe(false);
     auth.authenticationState.next(true);
     expect(guard.canActivate()).toBe(true);
+  });
+});
+
+describe('the shell at sign-out', () => {
+  it('makes the login screen the root after a start that was signed in, and the tab host again at the next sign-in', async () => {
+    const { platform, navigate, auth } = setup({ id: '7', nom: 'Ngono' });
+    platform.becomeReady();
+    await settle();
+    auth.authenticationState.next(false);
+    auth.authenticationState.next(true);
+    expect(navigate.mock.calls.map(([commands]) => commands)).toEqual([['login'], ['tabs'], ['login'], ['tabs']]);
   });
 });

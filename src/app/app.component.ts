@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
@@ -13,7 +13,7 @@ import { AuthenticationService } from './services/authentication.service';
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
-  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
   private readonly authentication = inject(AuthenticationService);
   private readonly systemBars = inject(SystemBarsService);
 
@@ -21,13 +21,17 @@ export class AppComponent {
     this.initializeApp();
   }
 
-  /** Once the platform is ready, the authentication state decides the screen: `tabs` or `login`. */
+  /**
+   * Once the platform is ready, the authentication state decides the screen: `tabs` or `login`.
+   * Each becomes the only routed page: signing out discards the tab host and its tabs, so the
+   * next user to sign in gets a new one, and a new login screen follows every sign-out.
+   */
   initializeApp(): void {
     this.platform.ready().then(() => {
       this.systemBars.styleDefault();
       this.authentication.authenticationState.subscribe((signedIn) => {
-        this.router
-          .navigate([signedIn ? 'tabs' : 'login'])
+        this.nav
+          .navigateRoot([signedIn ? 'tabs' : 'login'])
           .finally(() => this.systemBars.hideSplash());
       });
     });

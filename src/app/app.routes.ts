@@ -11,7 +11,17 @@ export const routes: Routes = [
     canActivate: [signedIn],
     loadChildren: () => import('./tabs/tabs.routes').then((m) => m.tabsRoutes),
   },
+  { path: 'helper', canActivate: [signedIn], loadComponent: () => import('./helper/helper.page').then((m) => m.HelperPage) },
   { path: 'alert', canActivate: [signedIn], loadComponent: () => import('./alert/alert.page').then((m) => m.AlertPage) },
+  { path: 'rapport', canActivate: [signedIn], loadComponent: () => import('./rapport/rapport.page').then((m) => m.RapportPage) },
+  {
+    path: 'information',
+    canActivate: [signedIn],
+    loadComponent: () => import('./information/information.page').then((m) => m.InformationPage),
+  },
+  { path: 'compte', canActivate: [signedIn], loadComponent: () => import('./compte/compte.page').then((m) => m.ComptePage) },
+  { path: 'tuto', canActivate: [signedIn], loadComponent: () => import('./tuto/tuto.page').then((m) => m.TutoPage) },
+  { path: 'apropos', canActivate: [signedIn], loadComponent: () => import('./apropos/apropos.page').then((m) => m.AproposPage) },
   {
     path: 'alertencour',
     canActivate: [signedIn],

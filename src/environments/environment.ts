@@ -11,6 +11,8 @@ export const environment = {
   reverseGeocoderUrl: '/nominatim/reverse',
   mapsSearchUrl: 'https://www.google.com/maps/search/',
   placeholderAvatarUrl: 'assets/img/avatar.svg',
+  /** whom users contact for what the app cannot do online, such as a password reset */
+  supportContact: '+237 222 00 00 00 ou support@orvane.cm',
 };
 
 export type Settings = typeof environment;

@@ -2,6 +2,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** One overlay as a test sees it: the options it was created with and whether it is on screen. */
 export class FakeOverlay<O extends object = Record<string, unknown>> {
@@ -85,16 +86,19 @@ export function fakeOverlays() {
   const loadings = new FakeOverlayController();
   const modals = new FakeOverlayController();
   const actionSheets = new FakeOverlayController();
+  const toasts = new FakeOverlayController();
   return {
     alerts,
     loadings,
     modals,
     actionSheets,
+    toasts,
     providers: [
       { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: loadings },
       { provide: ModalController, useValue: modals },
       { provide: ActionSheetController, useValue: actionSheets },
+      { provide: ToastController, useValue: toasts },
     ],
   };
 }

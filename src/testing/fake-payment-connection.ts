@@ -32,9 +32,11 @@ export class FakePaymentConnection extends PaymentConnection {
     };
   }
 
-  /** The payment server sends an event; returns once every listener has run. */
-  receive(event: string, payload?: unknown): void {
-    for (const [name, listener] of [...this.listeners]) if (name === event) listener(payload);
+  /** The payment server sends an event; returns, once every listener has run, whether one took it. */
+  receive(event: string, payload?: unknown): boolean {
+    let taken = false;
+    for (const [name, listener] of [...this.listeners]) if (name === event && listener(payload) !== false) taken = true;
+    return taken;
   }
 
   /** The events still listened to, one entry per listener. */

@@ -69,6 +69,8 @@ const formReader = ({ caller, query, find }) => {
 const formWriter = ({ caller, body, find }) => {
   const form = find.formOwner(body.ficheName);
   if (!form) return refuse(404, 'Fiche médicale introuvable');
+  // The template every new account's form is copied from belongs to nobody and is written by nobody.
+  if (form.owner === null) return refuse(403, 'Le modèle de fiche médicale ne peut pas être modifié');
   return caller.doctor || sameId(form.owner, caller.id)
     ? ALLOW
     : refuse(403, 'Seuls le titulaire de la fiche et les médecins peuvent la modifier');
@@ -78,6 +80,8 @@ export const accessRules = {
   'user/login.php': publicEndpoint,
   'user/create.php': publicEndpoint,
   'consultation-type/read.php': publicEndpoint,
+  'user/session.php': signedIn,
+  'user/logout.php': signedIn,
   'user/update.php': self('id'),
   'user/addUrgence.php': self('id'),
   'user/read_one_by_cni.php': signedIn,

@@ -1,6 +1,8 @@
 // Sessions: sign-in and sign-up hand out a random token; only its SHA-256 is
 // stored, with an expiry. Every endpoint that is not public wants
 // `Authorization: Bearer <token>` and passes the rule of access-rules.js.
+// The expiry slides: a token in use is renewed for the full lifetime, so an
+// active user is never cut off, while an unused one runs out.
 import crypto from 'node:crypto';
 import { accessRules, ALLOW, PARTIAL } from './access-rules.js';
 import { fail } from './errors.js';
@@ -9,8 +11,10 @@ const sha256 = (text) => crypto.createHash('sha256').update(text).digest('hex');
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
 // Sessions recently checked are remembered for a short while, so a busy
 // client does not cost a database read per request; a doctor record made
-// meanwhile by the admin command is seen within that while.
-const SESSION_CACHE_MS = 60_000;
+// meanwhile by the admin command is seen within that while. The same while
+// spaces the renewals of a token's expiry: at most one write per token and
+// minute, so a read stays a read.
+const SESSION_REFRESH_MS = 60_000;
 const SESSION_CACHE_MAX = 10_000;
 
 /**
@@ -18,7 +22,12 @@ const SESSION_CACHE_MAX = 10_000;
  * @param {{ tokenTtlHours: number }} settings
  */
 export function createAuth(db, settings) {
+  const ttlMs = settings.tokenTtlHours * 3600 * 1000;
+  // a lifetime shorter than two minutes (tests) is renewed within it
+  const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
   const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)');
+  const renewToken = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at < ?');
+  const deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
   const purgeExpired = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
   const findSession = db.prepare(
     `SELECT t.user_id AS id, t.expires_at, m.id AS doctor_id
@@ -38,8 +47,16 @@ export function createAuth(db, settings) {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
     purgeExpired.run(now);
-    insertToken.run(sha256(token), userId, now + settings.tokenTtlHours * 3600 * 1000);
+    insertToken.run(sha256(token), userId, now + ttlMs);
     return token;
+  }
+
+  /** Ends the session of the token in an `Authorization` header at once. @param {string | undefined} header */
+  function revoke(header) {
+    const match = typeof header === 'string' ? TOKEN_PATTERN.exec(header) : null;
+    if (!match) return;
+    recent.delete(match[1]);
+    deleteToken.run(sha256(match[1]));
   }
 
   /** @type {Map<string, { caller: { id: number, doctor: { id: number } | null }, until: number }>} */
@@ -52,11 +69,19 @@ export function createAuth(db, settings) {
     const now = Date.now();
     const cached = recent.get(match[1]);
     if (cached && cached.until > now) return cached.caller;
-    const row = findSession.get(sha256(match[1]), now);
+    const hash = sha256(match[1]);
+    const row = findSession.get(hash, now);
     if (!row) return null;
+    // renewed only when its last renewal is older than the refresh while (also across nodes)
+    let expiresAt = row.expires_at;
+    if (expiresAt < now + ttlMs - refreshMs && renewToken.run(now + ttlMs, hash, now + ttlMs - refreshMs).changes) {
+      expiresAt = now + ttlMs;
+    }
     const caller = { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
     if (recent.size >= SESSION_CACHE_MAX) recent.clear();
-    recent.set(match[1], { caller, until: Math.min(now + SESSION_CACHE_MS, row.expires_at) });
+    // remembered until the next renewal is due, and never past the expiry
+    const renewalDue = expiresAt - ttlMs + refreshMs;
+    recent.set(match[1], { caller, until: Math.min(now + refreshMs, renewalDue, expiresAt) });
     return caller;
   }
 
@@ -93,5 +118,8 @@ export function createAuth(db, settings) {
     request.access = verdict;
   }
 
-  return { issueToken, checkAccess };
+  /** The caller of a bare session token (as the payment connection hands it over), or null. */
+  const sessionOf = (token) => callerOf(`Bearer ${token}`);
+
+  return { issueToken, revoke, checkAccess, sessionOf };
 }

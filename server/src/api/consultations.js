@@ -2,7 +2,8 @@
 // doctor's report. States: enAttente -> EnCours -> terminer.
 import { fail } from './errors.js';
 import { consultationHead, consultationType, noPerson, person, PERSON_FIELDS, TYPE_FIELDS } from './records.js';
-import { identifier, params, text, textObject } from './schemas.js';
+import { jsonColumns, jsonObject, jsonText } from './json-sql.js';
+import { identifier, params, text } from './schemas.js';
 
 const MAX_REPORT = 20000;
 
@@ -26,15 +27,6 @@ function patient(row) {
 const doctorPerson = (row) => (row.d_id === null ? noPerson() : person(row, 'd_'));
 
 const shapes = {
-  readOne: (row) => ({
-    ...consultationHead(row),
-    consultationtype: consultationType(row, 't_'),
-    dateDebut: row.dateDebut,
-    dateFin: row.dateFin,
-    user: person(row, 'u_'),
-    medecin: doctorPerson(row),
-    rapport: row.rapport,
-  }),
   open: (row) => ({
     ...consultationHead(row),
     consultationType: consultationType(row, 't_'),
@@ -66,13 +58,26 @@ const shapes = {
 
 const now = () => new Date().toISOString();
 
-// The answer schema of the hottest read lets it be serialised by compiled code.
-const HEAD_FIELDS = ['id', 'code', 'etat', 'adresse', 'note', 'dateAlert', 'dateDebut', 'dateFin'];
-const readOneAnswer = textObject([...HEAD_FIELDS, 'rapport'], {
-  consultationtype: textObject(TYPE_FIELDS),
-  user: textObject(PERSON_FIELDS),
-  medecin: textObject(PERSON_FIELDS),
-});
+// The hottest read, the one consultation with its type, patient and doctor, is
+// written as JSON text by SQLite in the statement that finds it.
+const HEAD_FIELDS = ['id', 'code', 'etat', 'adresse', 'note', 'dateAlert'];
+const NO_DOCTOR = jsonObject(PERSON_FIELDS.filter((f) => f !== 'id').map((f) => [f, "''"]));
+const SELECT_ONE_JSON = `
+  SELECT ${jsonObject([
+    ...HEAD_FIELDS.map((f) => [f, jsonText(`c.${f}`)]),
+    ['consultationtype', jsonColumns('t', TYPE_FIELDS)],
+    ['dateDebut', jsonText('c.dateDebut')],
+    ['dateFin', jsonText('c.dateFin')],
+    ['user', jsonColumns('u', PERSON_FIELDS)],
+    ['medecin', `CASE WHEN d.id IS NULL THEN ${NO_DOCTOR} ELSE ${jsonColumns('d', PERSON_FIELDS)} END`],
+    ['rapport', jsonText('c.rapport')],
+  ])}
+    FROM consultations c
+    JOIN consultation_types t ON t.id = c.consultationtype
+    JOIN users u ON u.id = c.user
+    LEFT JOIN medecins m ON m.id = c.medecin
+    LEFT JOIN users d ON d.id = m.utilisateur
+   WHERE c.id = ?`;
 
 /**
  * The open list is read by every doctor's tab and changes only when a
@@ -93,7 +98,7 @@ export function createOpenListCache() {
  * @param {{ db: import('better-sqlite3').Database, openList: ReturnType<typeof createOpenListCache> }} deps
  */
 export function consultationRoutes(app, { db, openList }) {
-  const one = db.prepare(`${SELECT_FULL} WHERE c.id = ?`);
+  const oneJson = db.prepare(SELECT_ONE_JSON).pluck();
   const open = db.prepare(`${SELECT_FULL} WHERE c.etat = 'enAttente' ORDER BY c.id`);
   const ofDoctor = db.prepare(`${SELECT_FULL} WHERE c.medecin = ? ORDER BY c.id DESC`);
   const ofPatient = db.prepare(`${SELECT_FULL} WHERE c.user = ? ORDER BY c.id DESC`);
@@ -136,11 +141,11 @@ export function consultationRoutes(app, { db, openList }) {
 
   app.get('/consultation/read_one.php', {
     config: { endpoint: 'consultation/read_one.php' },
-    schema: { querystring: params({ id: identifier }), response: { 200: readOneAnswer } },
-  }, async (request) => {
-    const row = one.get(Number(request.query.id));
-    if (!row) throw fail(404, 'Consultation introuvable');
-    return shapes.readOne(row);
+    schema: { querystring: params({ id: identifier }) },
+  }, async (request, reply) => {
+    const answer = oneJson.get(Number(request.query.id));
+    if (answer === undefined) throw fail(404, 'Consultation introuvable');
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   const deleteOptions = {

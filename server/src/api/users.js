@@ -5,7 +5,8 @@ import { contactList, ownUser, person } from './records.js';
 import { identifier, params, text } from './schemas.js';
 import { TEMPLATE_FORM_NAME } from '../db/form-template.js';
 
-const MAX_CONTACTS = 20;
+/** A user keeps the five most recent emergency contacts, as the app does on the device. */
+export const MAX_CONTACTS = 5;
 
 const PATTERNS = {
   email: /^[^\s@"'<>(),;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/,
@@ -30,7 +31,7 @@ const checks = {
   taille: (v) => measure(v, 30, 272, 'La taille doit être un nombre de centimètres entre 30 et 272'),
   poids: (v) => measure(v, 1, 400, 'Le poids doit être un nombre de kilogrammes entre 1 et 400'),
   genre: (v) => {
-    if (!(v in GENRES)) throw fail(400, 'Le genre doit être "homme" ou "femme"');
+    if (!Object.hasOwn(GENRES, v)) throw fail(400, 'Le genre doit être "homme" ou "femme"');
     return GENRES[v];
   },
   email: (v) => matching(v.trim().toLowerCase(), PATTERNS.email, 'L\'adresse e-mail est invalide'),
@@ -86,16 +87,21 @@ const CREATE_FIELDS = ['nom', 'prenom', 'date_naissance', 'lieu_naissance', 'gen
 /**
  * @param {import('fastify').FastifyInstance} app
  * @param {{ db: import('better-sqlite3').Database, auth: ReturnType<typeof import('./auth.js').createAuth>,
- *   openList: ReturnType<typeof import('./consultations.js').createOpenListCache> }} deps
+ *   openList: ReturnType<typeof import('./consultations.js').createOpenListCache>,
+ *   settings: { cniLookUps: { max: number, windowMinutes: number } } }} deps
  */
-export function userRoutes(app, { db, auth, openList }) {
+export function userRoutes(app, { db, auth, openList, settings }) {
   const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const byCni = db.prepare('SELECT * FROM users WHERE cni = ?');
   const cniTakenByOther = db.prepare('SELECT 1 FROM users WHERE cni = ? AND id <> ?');
   const contactsOf = db.prepare('SELECT id, nom, numero, utilisateur FROM contacts WHERE utilisateur = ? ORDER BY id');
-  const countContacts = db.prepare('SELECT COUNT(*) AS n FROM contacts WHERE utilisateur = ?');
   const insertContact = db.prepare("INSERT INTO contacts (nom, numero, utilisateur) VALUES ('', ?, ?)");
+  // everything but the most recent ones (contact ids grow with each addition)
+  const dropOldContacts = db.prepare(
+    'DELETE FROM contacts WHERE utilisateur = ? AND id NOT IN (SELECT id FROM contacts WHERE utilisateur = ? ORDER BY id DESC LIMIT ?)',
+  );
+  const lookUps = cniLookUpLimiter(db, settings);
   const insertUser = db.prepare(
     `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, cni,
        taille, email, pass_hash, created_at)
@@ -128,6 +134,19 @@ export function userRoutes(app, { db, auth, openList }) {
     const ok = await verifyPassword(pass, user?.pass_hash);
     if (!user || !ok) throw fail(401, 'Email ou mot de passe incorrect');
     return { ...ownUser(user), contact: contactList(contactsOf.all(user.id)), token: auth.issueToken(user.id) };
+  });
+
+  // The signed-in caller: lets the app make sure its session still holds before a payment.
+  app.get('/user/session.php', {
+    config: { endpoint: 'user/session.php' },
+  }, async (request) => ({ id: String(request.caller.id) }));
+
+  // Ends the session of the token presented, at once (a lost phone, a sign-out on the server).
+  app.get('/user/logout.php', {
+    config: { endpoint: 'user/logout.php' },
+  }, async (request) => {
+    auth.revoke(request.headers.authorization);
+    return { message: 'Session terminée' };
   });
 
   app.get('/user/create.php', {
@@ -173,12 +192,11 @@ export function userRoutes(app, { db, auth, openList }) {
   }, async (request) => {
     const numero = checks.numero(request.query.contact);
     const id = Number(request.query.id);
-    const added = db.transaction(() => {
-      if (countContacts.get(id).n >= MAX_CONTACTS) return false;
+    // the sixth contact replaces the oldest, so that the backend keeps what the device shows
+    db.transaction(() => {
       insertContact.run(numero, id);
-      return true;
+      dropOldContacts.run(id, id, MAX_CONTACTS);
     })();
-    if (!added) throw fail(409, `Vous avez déjà ${MAX_CONTACTS} contacts d'urgence`);
     return { message: 'Contact d\'urgence ajouté' };
   });
 
@@ -186,8 +204,40 @@ export function userRoutes(app, { db, auth, openList }) {
     config: { endpoint: 'user/read_one_by_cni.php' },
     schema: { querystring: params({ cni: text(60) }) },
   }, async (request) => {
+    // every look-up counts, found or not: card numbers cannot be tried one after another
+    lookUps.take(request.caller.id);
     const user = byCni.get(request.query.cni);
     if (!user) throw fail(404, 'Aucune personne trouvée avec ce numéro de carte d\'identité');
     return { ...person(user), contact: { records: contactList(contactsOf.all(user.id)) } };
   });
+}
+
+/**
+ * How many card look-ups an account may make in a sliding window. The count lives in the
+ * database, like every state that matters, so a restart does not reset it.
+ * @param {import('better-sqlite3').Database} db
+ * @param {{ cniLookUps: { max: number, windowMinutes: number } }} settings
+ */
+function cniLookUpLimiter(db, settings) {
+  const { max, windowMinutes } = settings.cniLookUps;
+  const windowMs = windowMinutes * 60_000;
+  const count = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM cni_lookups WHERE user_id = ? AND at > ?');
+  const insert = db.prepare('INSERT INTO cni_lookups (user_id, at) VALUES (?, ?)');
+  const purge = db.prepare('DELETE FROM cni_lookups WHERE user_id = ? AND at <= ?');
+  const take = db.transaction((userId, now) => {
+    purge.run(userId, now - windowMs);
+    const { n, first } = count.get(userId, now - windowMs);
+    if (n >= max) return Math.max(1, Math.ceil((first + windowMs - now) / 60_000));
+    insert.run(userId, now);
+    return 0;
+  });
+  return {
+    /** @param {number} userId */
+    take(userId) {
+      const waitMinutes = take(userId, Date.now());
+      if (waitMinutes > 0) {
+        throw fail(429, `Trop de recherches par numéro de carte : veuillez réessayer dans ${waitMinutes} minute${waitMinutes > 1 ? 's' : ''}.`);
+      }
+    },
+  };
 }

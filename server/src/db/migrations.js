@@ -101,6 +101,77 @@ export const migrations = [
       );
     `,
   },
+  {
+    // Confirmations are delivered to the connection that sent the intent (its
+    // channel, kept across reconnects) and for its account, acknowledged by
+    // the app; one whose screen is gone becomes a credit of that account (or,
+    // without an account, of that channel), used once by a later intent of
+    // the same amount. `sos_at`: the SOS that a delivered confirmation paid for has been sent.
+    version: 2,
+    up: `
+      ALTER TABLE payment_intents ADD COLUMN account_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
+      ALTER TABLE payment_intents ADD COLUMN channel TEXT NOT NULL DEFAULT '';
+      ALTER TABLE payment_intents ADD COLUMN code TEXT;
+      ALTER TABLE payment_intents ADD COLUMN screen_gone INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE payment_intents ADD COLUMN credited_at TEXT;
+      ALTER TABLE payment_intents ADD COLUMN sos_at TEXT;
+      UPDATE payment_intents SET channel = socket_id,
+        code = (SELECT t.code FROM transactions t WHERE t.intent_id = payment_intents.id);
+      CREATE INDEX intents_by_channel ON payment_intents(channel, status);
+      CREATE TABLE credits (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        intent_id INTEGER NOT NULL UNIQUE REFERENCES payment_intents(id),
+        account_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        channel TEXT NOT NULL,
+        amound INTEGER NOT NULL,
+        code TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        used_by INTEGER UNIQUE REFERENCES payment_intents(id),
+        used_at TEXT
+      );
+      CREATE INDEX credits_unused ON credits(amound, used_by);
+    `,
+  },
+  {
+    // Consultation ids are never given again after a delete: a doctor acting on
+    // a stale id must not reach another patient's SOS.
+    version: 3,
+    up: `
+      CREATE TABLE consultations_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        code TEXT NOT NULL,
+        etat TEXT NOT NULL CHECK (etat IN ('enAttente', 'EnCours', 'terminer')),
+        adresse TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        dateAlert TEXT NOT NULL,
+        consultationtype INTEGER NOT NULL REFERENCES consultation_types(id),
+        dateDebut TEXT NOT NULL DEFAULT '',
+        dateFin TEXT NOT NULL DEFAULT '',
+        user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        medecin INTEGER REFERENCES medecins(id),
+        rapport TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      INSERT INTO consultations_new SELECT id, code, etat, adresse, note, dateAlert, consultationtype, dateDebut,
+        dateFin, user, medecin, rapport, created_at FROM consultations;
+      DROP TABLE consultations;
+      ALTER TABLE consultations_new RENAME TO consultations;
+      CREATE INDEX consultations_by_etat ON consultations(etat, id);
+      CREATE INDEX consultations_by_user ON consultations(user, id);
+      CREATE INDEX consultations_by_medecin ON consultations(medecin, id);
+      `,
+    },
+    {
+    version: 4,
+    up: `
+      -- The card look-ups of each account in the current window, for its rate limit.
+      CREATE TABLE cni_lookups (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX cni_lookups_by_user ON cni_lookups(user_id, at);
+    `,
+  },
 ];
 
 /** @param {import('better-sqlite3').Database} db */

@@ -1,6 +1,8 @@
 // The mobile-money operator stand-in: a page listing the pending intents with
 // a "Confirmer" button each and a switch of the payment module, and the same
 // actions as JSON endpoints for the tests.
+import { fail } from '../api/errors.js';
+import { fromOwnSite } from '../api/origin-check.js';
 import { identifier } from '../api/schemas.js';
 
 const escapeHtml = (value) => String(value ?? '').replace(/[&<>"']/g, (c) => ({
@@ -59,6 +61,10 @@ function page(intents, enabled, notice) {
  * @param {{ payments: ReturnType<typeof import('./payment-server.js').createPaymentServer> }} deps
  */
 export function operatorRoutes(app, { payments }) {
+  // A page of another site may not press the operator's buttons for the browser's user.
+  const ownSiteOnly = async (request) => {
+    if (!fromOwnSite(request)) throw fail(403, 'Requête d\'un autre site refusée');
+  };
   app.get('/operator', {
     schema: { querystring: { type: 'object', properties: { notice: { type: 'string', maxLength: 200 } } } },
   }, async (request, reply) => reply
@@ -69,6 +75,7 @@ export function operatorRoutes(app, { payments }) {
   app.get('/operator/intents', async () => payments.pendingIntents());
 
   app.post('/operator/intents/:id/confirm', {
+    onRequest: ownSiteOnly,
     schema: { params: { type: 'object', properties: { id: identifier }, required: ['id'] } },
   }, async (request, reply) => {
     const { code, amound } = payments.confirm(Number(request.params.id));
@@ -79,6 +86,7 @@ export function operatorRoutes(app, { payments }) {
   });
 
   app.post('/operator/module', {
+    onRequest: ownSiteOnly,
     schema: { body: { type: 'object', properties: { enabled: { type: 'boolean' } }, required: ['enabled'] } },
   }, async (request, reply) => {
     payments.setEnabled(request.body.enabled);

@@ -8,6 +8,7 @@ import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { FakePaymentConnection } from '../../testing/fake-payment-connection';
 import { FakePositionWatcher } from '../../testing/fake-position-watcher';
+import { FakeSmsComposer } from '../../testing/fake-sms-composer';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import type { ConsultationType } from '../models/consultation-type';
 import { StoreKeys } from '../models/store-keys';
@@ -17,6 +18,9 @@ import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { PositionWatcher } from '../platform/position-watcher.service';
+import { SmsComposer } from '../platform/sms-composer.service';
+import { SessionEndService } from '../services/session-end.service';
+import { escapeHtml } from '../shared/alert-text';
 import { AlertPage } from './alert.page';
 
 const generaliste: ConsultationType = {
@@ -30,17 +34,20 @@ function patient(extra: Partial<User> = {}): User {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-async function setup(user: User | null = patient()) {
+async function setup(user: User | null = patient(), stored: Partial<Record<string, unknown>> = {}) {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 1, 3, 9, 5, 0));
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const overlays = fakeOverlays();
   const store = new MemoryLocalStore();
   if (user) store.values.set(StoreKeys.authToken, user);
+  for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
+  const session = { sessionValide: vi.fn(async () => true) };
   const payments = new FakePaymentConnection();
   const dialer = new FakeDialer();
   const positions = new FakePositionWatcher();
   const network = new FakeNetworkEvents();
+  const sms = new FakeSmsComposer();
   TestBed.configureTestingModule({
     providers: [
       ...overlays.providers,
@@ -52,6 +59,8 @@ async function setup(user: User | null = patient()) {
       { provide: Dialer, useValue: dialer },
       { provide: PositionWatcher, useValue: positions },
       { provide: NetworkEvents, useValue: network },
+      { provide: SessionEndService, useValue: session },
+      { provide: SmsComposer, useValue: sms },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -75,7 +84,9 @@ async function setup(user: User | null = patient()) {
     await page.payer(page.consultationTypeselected().prix_matin);
     return overlays.alerts.created.at(-1)!;
   };
-  return { fixture, page, overlays, store, payments, dialer, positions, network, http, navigate, modal, text, loadTypes, valider, log };
+  return {
+    fixture, page, overlays, store, payments, dialer, positions, network, sms, http, navigate, modal, text, loadTypes, valider, log, session,
+  };
 }
 
 afterEach(() => {
@@ -373,7 +384,7 @@ describe('AlertPage, sending the SOS', () => {
     await confirmation.press('Envoyer Mon SOS');
     http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({}, { status: 503, statusText: 'Unavailable' });
     await settle();
-    expect(store.writes).toEqual([]);
+    expect(store.values.has(StoreKeys.consultation)).toBe(false);
     expect(modal.dismissed).toBe(false);
     expect(page.etat()).toBe('Valider !');
     const failure = overlays.alerts.withHeader('SOS non envoyé')!;
@@ -384,6 +395,7 @@ describe('AlertPage, sending the SOS', () => {
     await settle();
     expect(payments.payloads('emitIntent')).toHaveLength(1);
     expect((store.values.get(StoreKeys.consultation) as { id: string }).id).toBe('43');
+    expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
     expect(modal.dismissed).toBe(true);
   });
 
@@ -393,18 +405,149 @@ describe('AlertPage, sending the SOS', () => {
     await confirmation.press('Envoyer Mon SOS');
     s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ message: 'ok' });
     await settle();
-    expect(s.store.writes).toEqual([]);
+    expect(s.store.values.has(StoreKeys.consultation)).toBe(false);
     expect(s.overlays.alerts.withHeader('SOS non envoyé')?.shown).toBe(true);
   });
 
   it('sends one create only when "Envoyer Mon SOS" is pressed twice', async () => {
     const s = await setup();
-    s.loadTypes();
+    await paid(s);
     void s.page.addConsultations();
     void s.page.addConsultations();
     await settle();
     s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '44' });
     await settle();
+  });
+});
+
+describe('AlertPage, a session that ends around a paid SOS', () => {
+  const kept = { user: '7', consultationtype: generaliste, transactionDetail: { code: 'TX-77', amound: '5000' } };
+
+  it('sends no intent and shows no payment alert when the backend refuses the session at "Valider"', async () => {
+    const { session, payments, overlays, loadTypes, valider, page } = await setup();
+    loadTypes();
+    session.sessionValide.mockResolvedValueOnce(false);
+    await valider();
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    expect(overlays.alerts.created).toHaveLength(0);
+    expect(page.etat()).toBe('NON VALIDER');
+  });
+
+  it('keeps the paid SOS on the device from the confirmation, and after a 401 on the create shows no alert', async () => {
+    const { payments, overlays, loadTypes, valider, http, store, modal } = await setup();
+    loadTypes();
+    await valider();
+    payments.receive('confirmer', { code: 'TX-77', amound: '5000' });
+    await settle();
+    expect(store.values.get(StoreKeys.sosPaye)).toEqual(kept);
+    await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    http.expectOne((r) => r.url === '/api/web/consultation/create.php')
+      .flush({ message: 'Session invalide ou expirée' }, { status: 401, statusText: 'Unauthorized' });
+    await settle();
+    expect(store.values.get(StoreKeys.sosPaye)).toEqual(kept);
+    expect(store.values.has(StoreKeys.consultation)).toBe(false);
+    expect(overlays.alerts.withHeader('SOS non envoyé')).toBeUndefined();
+    // the session end closes the screen, not the screen itself
+    expect(modal.dismissed).toBe(false);
+  });
+
+  it('offers the kept paid SOS again after signing in, and sends it without a new payment', async () => {
+    const { page, payments, loadTypes, text, http, store, modal } = await setup(patient(), { [StoreKeys.sosPaye]: kept });
+    loadTypes();
+    await settle();
+    expect(page.consultationTypeselected()).toEqual(generaliste);
+    expect(page.etat()).toBe('Valider !');
+    expect(page.transactionDetail).toEqual(kept.transactionDetail);
+    expect(text()).toContain('Renvoyer Mon SOS');
+    // payments switched off meanwhile do not block an SOS already paid
+    payments.receive('etatModule', 'disabled');
+    await settle();
+    const sent = page.addConsultations();
+    const create = http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    expect(create.request.params.get('consultationtype')).toBe('1');
+    create.flush({ consultation_id: '46' });
+    await sent;
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
+    expect((store.values.get(StoreKeys.consultation) as { id: string }).id).toBe('46');
+    expect(modal.dismissed).toBe(true);
+  });
+
+  it.each([
+    ['of another user', { ...kept, user: '8' }, true],
+    ['given up with "Annuler"', kept, false],
+  ])('offers no paid SOS %s', async (_case, sosPaye, offered) => {
+    const { page, loadTypes, text, store } = await setup(patient(), { [StoreKeys.sosPaye]: sosPaye });
+    loadTypes();
+    await settle();
+    if (!offered) {
+      await page.annulerSos();
+      expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
+      return;
+    }
+    expect(page.etat()).toBe('NON VALIDER');
+    expect(text()).not.toContain('Renvoyer Mon SOS');
+  });
+});
+
+describe('AlertPage, a confirmation that is not this screen\'s', () => {
+  it('before a type is chosen and paid is refused: no "Envoyer Mon SOS", and the server is told', async () => {
+    const { payments, overlays, loadTypes, page } = await setup();
+    loadTypes();
+    expect(payments.receive('confirmer', { code: 'TX-OLD', amound: '5000' })).toBe(false);
+    page.selecteCT(generaliste);
+    expect(payments.receive('confirmer', { code: 'TX-OLD', amound: '5000' })).toBe(false);
+    await settle();
+    expect(overlays.alerts.withHeader('Paiement effectuer ')).toBeUndefined();
+    expect(page.etat()).toBe('NON VALIDER');
+  });
+
+  it('of another amount than this screen asked for is refused', async () => {
+    const { payments, overlays, loadTypes, valider } = await setup();
+    loadTypes();
+    await valider(generaliste);
+    expect(payments.receive('confirmer', { code: 'TX-8', amound: '8000' })).toBe(false);
+    await settle();
+    expect(overlays.alerts.withHeader('Paiement effectuer ')).toBeUndefined();
+  });
+
+  it('repeated for the same transaction is shown once', async () => {
+    const { payments, overlays, loadTypes, valider } = await setup();
+    loadTypes();
+    await valider();
+    expect(payments.receive('confirmer', { code: 'TX-5', amound: '5000' })).toBe(true);
+    await settle();
+    expect(payments.receive('confirmer', { code: 'TX-5', amound: '5000' })).toBe(true);
+    await settle();
+    expect(overlays.alerts.created.filter((a) => (a.options as { header: string }).header === 'Paiement effectuer ')).toHaveLength(1);
+  });
+
+  it('never sends the SOS without a chosen type', async () => {
+    const { page, loadTypes } = await setup();
+    loadTypes();
+    await page.addConsultations();
+    await settle();
+  });
+
+  it('refused by the hourly cap: shows the server\'s message, offers no resend, and asks for a new payment', async () => {
+    const { payments, overlays, loadTypes, valider, http, text, page, store } = await setup();
+    loadTypes();
+    await valider();
+    payments.receive('confirmer', { code: 'TX-77', amound: '5000' });
+    await settle();
+    await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    const message = 'Vous avez déjà envoyé 10 SOS au cours de la dernière heure : veuillez réessayer plus tard. Votre paiement est conservé : il servira pour votre prochain SOS du même montant.';
+    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ message }, { status: 429, statusText: 'Too Many Requests' });
+    await settle();
+    const refusal = overlays.alerts.withHeader('SOS non envoyé')!;
+    expect(refusal.shown).toBe(true);
+    expect(refusal.options).toMatchObject({ message: escapeHtml(message) });
+    expect((refusal.options as { buttons: { text: string }[] }).buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(text()).not.toContain('Renvoyer Mon SOS');
+    expect(page.etat()).toBe('NON VALIDER');
+    // the server keeps the payment as a credit: nothing is kept on the device to send again
+    expect(store.values.has(StoreKeys.consultation)).toBe(false);
+    expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
   });
 });
 
@@ -436,7 +579,7 @@ describe('AlertPage, around the payment', () => {
       ['Tous', '699000001', '699000002', 'Annuler'],
     ],
   ])('offers the family sheet %s', async (_case, urgence, entries) => {
-    const { page, overlays, loadTypes, payments, dialer, store } = await setup(patient({ urgence }));
+    const { page, overlays, loadTypes, payments, dialer, store, sms } = await setup(patient({ urgence }));
     loadTypes();
     await page.presentActionSheet();
     const sheet = overlays.actionSheets.created[0];
@@ -444,8 +587,35 @@ describe('AlertPage, around the payment', () => {
     expect((sheet.options as { header: string }).header).toBe('Qui voulez-vous alerter ?');
     expect(buttons.map((b) => b.text)).toEqual(entries);
     expect(buttons.at(-1)?.role).toBe('cancel');
-    await sheet.press('Tous');
+    await sheet.press('Annuler');
+    expect(sms.composed).toEqual([]);
+    await page.presentActionSheet();
+    await overlays.actionSheets.created[1].press('Tous');
+    // the composer opens; nothing is sent, dialed or stored by the app itself
+    expect(sms.composed.map((c) => c.numbers)).toEqual([urgence.map((c) => c.numero)]);
     expect([payments.sent.length, dialer.dialed.length, store.writes.length]).toEqual([2, 0, 0]);
+  });
+
+  it('alerts one contact with the name, the place and a maps link to the latest fix', async () => {
+    const urgence = [
+      { id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' },
+      { id: '2', nom: 'Paul', numero: '699000002', utilisateur: '7' },
+    ];
+    const { page, overlays, loadTypes, positions, http, sms } = await setup(patient({ urgence }));
+    loadTypes();
+    page.ionViewDidEnter();
+    positions.fix(3.889, 11.517);
+    positions.fix(3.9, 11.52);
+    await vi.advanceTimersByTimeAsync(5000);
+    http.expectOne((r) => r.url.includes('reverse')).flush({ address: { suburb: 'Bastos' } });
+    await settle();
+    await page.presentActionSheet();
+    await overlays.actionSheets.created[0].press('699000002');
+    expect(sms.composed).toHaveLength(1);
+    expect(sms.composed[0].numbers).toEqual(['699000002']);
+    expect(sms.composed[0].body).toContain('Awa Atangana');
+    expect(sms.composed[0].body).toContain('près de Bastos');
+    expect(sms.composed[0].body).toContain('query=3.9%2C11.52');
   });
 
   it('"Annuler" closes the connection and the screen, stores nothing, and nothing listens any more', async () => {
@@ -456,7 +626,7 @@ describe('AlertPage, around the payment', () => {
     await page.annulerSos();
     expect(payments.isOpen).toBe(false);
     expect(modal.dismissed).toBe(true);
-    expect(store.writes).toEqual([]);
+    expect(store.writes.filter(([operation]) => operation === 'set')).toEqual([]);
     fixture.destroy();
     expect(payments.listened).toEqual([]);
     expect([positions.running, network.running]).toEqual([0, 0]);

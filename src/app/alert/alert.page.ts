@@ -31,10 +31,15 @@ import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { PositionWatcher } from '../platform/position-watcher.service';
+import { SmsComposer } from '../platform/sms-composer.service';
 import type { Watch } from '../platform/watch';
-import { BackendService, describeFailure } from '../services/backend.service';
+import type { SosPaye } from '../models/sos-paye';
+import { BackendService, describeFailure, isSessionRefusal } from '../services/backend.service';
+import { SessionEndService } from '../services/session-end.service';
 import { alertHtml } from '../shared/alert-text';
+import { tooManyRequestsMessage } from '../shared/backend-refusal';
 import { dateAlertText } from '../shared/date-alert-text';
+import { integerOf } from '../shared/integer-reading';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectPaymentListeners } from '../shared/payment-listeners';
 import {
@@ -49,6 +54,7 @@ import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
 import { sosCode } from '../shared/sos-code';
 import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
+import { familyAlertBody, type FamilyAlertPosition } from './family-alert';
 import { UNKNOWN_PLACE, addressText, placeName } from './place-name';
 import { ReverseGeocoderService } from './reverse-geocoder.service';
 
@@ -89,14 +95,18 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly positions = inject(PositionWatcher);
   private readonly network = inject(NetworkEvents);
-  private readonly merchantCode = inject(SETTINGS).merchantCode;
+  private readonly session = inject(SessionEndService);
+  private readonly sms = inject(SmsComposer);
+  private readonly settings = inject(SETTINGS);
+  private readonly merchantCode = this.settings.merchantCode;
   private readonly indicator = injectLoadingIndicator(10000);
   private readonly alerts = injectScreenAlerts();
-  private readonly closeScreen = injectScreenCloser(this.alerts);
+  private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
   private readonly listeners = injectPaymentListeners({
-    [PaymentEvents.confirmer]: (payload) => void this.paiementConfirme(payload),
+    [PaymentEvents.confirmer]: (payload) => this.confirmationRecue(payload),
     [PaymentEvents.etatModule]: (state) => {
-      if (state === MODULE_DISABLED) void this.payerImpiossible();
+      // a paid SOS waiting to be sent again needs no payment
+      if (state === MODULE_DISABLED && !this.envoiEchoue()) void this.payerImpiossible();
     },
     [PaymentEvents.intentSave]: () => undefined,
     [PaymentEvents.valider]: () => (this.validermsg = true),
@@ -117,6 +127,8 @@ export class AlertPage implements OnInit, OnDestroy {
   /** the latest position fix, as decimal text */
   lat = '0';
   lng = '0';
+  /** the latest fix, for the family alert; none until the first fix */
+  private latestFix: FamilyAlertPosition | null = null;
   /** the place name found by reverse geocoding */
   readonly positionName = signal('');
   /** the address text sent with the SOS: place, latitude, longitude at the geocoding answer */
@@ -140,6 +152,11 @@ export class AlertPage implements OnInit, OnDestroy {
   private confirmedRound = -1;
   private entered = false;
   private sending = false;
+  private checkingSession = false;
+  /** the amounts of the intents this screen has sent: a confirmation of another belongs to another screen */
+  private readonly montantsDemandes = new Set<number>();
+  /** the transactions whose confirmation this screen has shown */
+  private readonly transactionsConfirmees = new Set<string>();
   private geocodingTimer?: ReturnType<typeof setTimeout>;
   private positionWatch?: Watch;
   private readonly networkWatch: Watch;
@@ -167,8 +184,10 @@ export class AlertPage implements OnInit, OnDestroy {
     if (!user) return;
     this.user.set(user);
     this.paiementNumber.set(user.telphone);
+    const repris = this.reprendreSosPaye(user);
     this.payments.emit(PaymentEvents.onLogin, { number: user.telphone });
     this.payments.emit(PaymentEvents.checkModuleState, { number: user.telphone });
+    await repris;
   }
 
   ionViewDidEnter(): void {
@@ -178,6 +197,7 @@ export class AlertPage implements OnInit, OnDestroy {
     this.positionWatch = this.positions.watch((fix) => {
       this.lat = String(fix.latitude);
       this.lng = String(fix.longitude);
+      this.latestFix = { latitude: this.lat, longitude: this.lng };
     });
     this.geocodingTimer = setTimeout(() => void this.trouverPosition(), 5000);
   }
@@ -204,10 +224,20 @@ export class AlertPage implements OnInit, OnDestroy {
     return (a?.id ?? '') === (b?.id ?? '');
   }
 
-  /** Sends a payment intent for the amount and shows the payment alert with the USSD code. */
+  /**
+   * Sends a payment intent for the amount and shows the payment alert with the USSD code,
+   * once the backend has accepted the session: nobody pays into a session that cannot send.
+   */
   async payer(amount: string): Promise<void> {
+    if (this.checkingSession) return;
+    this.checkingSession = true;
+    const valide = await this.session.sessionValide().finally(() => (this.checkingSession = false));
+    // a refused session has been ended: the screen is closing and the login screen says why
+    if (!valide) return;
     this.transactionDetail = emptyTransactionDetail();
-    this.payments.emit(PaymentEvents.emitIntent, paymentIntent(this.user()?.telphone, this.paiementNumber(), amount));
+    const intent = paymentIntent(this.user()?.telphone, this.paiementNumber(), amount);
+    if (intent.amound !== null) this.montantsDemandes.add(intent.amound);
+    this.payments.emit(PaymentEvents.emitIntent, intent);
     this.etat.set('EN ATTENTE');
     const round = ++this.paymentRound;
     const code = ussdPaymentCode(this.merchantCode, amount);
@@ -259,7 +289,7 @@ export class AlertPage implements OnInit, OnDestroy {
       header: 'Pas disponible pour le moment ! ',
       message: 'Il vous est impossible de lancer un sos pour le moment veuillez reesayer plus tard !',
       backdropDismiss: false,
-      buttons: [{ text: 'OK', handler: () => void this.annulerSos() }],
+      buttons: [{ text: 'OK', handler: () => void this.annulerSos(false) }],
     });
   }
 
@@ -269,7 +299,8 @@ export class AlertPage implements OnInit, OnDestroy {
 
   /** Creates the SOS on the backend, keeps it under `consultation` and closes the screen. */
   async addConsultations(): Promise<void> {
-    if (this.sending) return;
+    // an SOS always names the kind of consultation that was paid for
+    if (this.sending || !this.consultationTypeselected().id) return;
     this.sending = true;
     const moment = new Date();
     const code = sosCode(moment);
@@ -301,21 +332,42 @@ export class AlertPage implements OnInit, OnDestroy {
         user: user ?? undefined,
       };
       await this.store.set(StoreKeys.consultation, consultation);
+      await this.store.remove(StoreKeys.sosPaye);
     } catch (error) {
       console.log('the SOS could not be sent', describeFailure(error));
       this.sending = false;
+      const limite = tooManyRequestsMessage(error);
+      if (limite !== null) {
+        // the backend keeps the payment as a credit for the next SOS, so the device forgets it
+        // and this one starts again with a new "Valider"
+        await this.store.remove(StoreKeys.sosPaye);
+        this.envoiEchoue.set(false);
+        this.etat.set('NON VALIDER');
+        await this.alerts.show({
+          header: 'SOS non envoyé',
+          message: alertHtml`${limite}`,
+          backdropDismiss: false,
+          buttons: [{ text: 'OK', role: 'cancel' }],
+        });
+        return;
+      }
       this.envoiEchoue.set(true);
-      await this.envoiImpossible();
+      // an ended session keeps the paid SOS for after the next sign-in; the login screen says why
+      if (!isSessionRefusal(error)) await this.envoiImpossible();
       return;
     }
     this.envoiEchoue.set(false);
     await this.closeScreen();
   }
 
-  /** Closes the payment connection and the screen; nothing is stored. */
-  async annulerSos(): Promise<void> {
+  /**
+   * Closes the payment connection and the screen; nothing is stored. The patient's own cancel
+   * also gives up a paid SOS not sent; closing for payments switched off keeps it.
+   */
+  async annulerSos(abandonnerSosPaye = true): Promise<void> {
     this.listeners.remove();
     this.payments.close();
+    if (abandonnerSosPaye) await this.store.remove(StoreKeys.sosPaye);
     await this.closeScreen();
   }
 
@@ -329,17 +381,34 @@ export class AlertPage implements OnInit, OnDestroy {
     await this.connectionAlert;
   }
 
+  /** The family alert: "Tous" or one contact opens the phone's composer with the alert message. */
   async presentActionSheet(): Promise<void> {
     const contacts = this.user()?.urgence ?? [];
+    const alerter = (numbers: string[]) => () => void this.alerterFamille(numbers);
     const sheet = await this.actionSheets.create({
       header: 'Qui voulez-vous alerter ?',
       buttons: [
-        { text: 'Tous', icon: 'people', role: 'destructive' },
-        ...contacts.map((contact) => ({ text: contact.numero, icon: 'person', role: 'destructive' })),
+        { text: 'Tous', icon: 'people', role: 'destructive', handler: alerter(contacts.map((contact) => contact.numero)) },
+        ...contacts.map((contact) => ({
+          text: contact.numero,
+          icon: 'person',
+          role: 'destructive',
+          handler: alerter([contact.numero]),
+        })),
         { text: 'Annuler', icon: 'close', role: 'cancel' },
       ],
     });
     await sheet.present();
+  }
+
+  /** Opens the composer for these numbers; the user sends the message, or not, from there. */
+  async alerterFamille(numbers: string[]): Promise<void> {
+    const body = familyAlertBody(this.user(), this.positionName(), this.latestFix, this.settings.mapsSearchUrl);
+    try {
+      await this.sms.compose(numbers, body);
+    } catch (error) {
+      console.log('the message composer could not be opened', String(error));
+    }
   }
 
   Loading(): Promise<void> {
@@ -350,15 +419,54 @@ export class AlertPage implements OnInit, OnDestroy {
     return this.indicator.dismiss();
   }
 
+  /**
+   * Takes a confirmation only once a type is chosen and for an amount this screen asked for; any other
+   * is refused, and the payment server keeps it as a credit. A repeated one is taken and not shown again.
+   */
+  private confirmationRecue(payload: unknown): boolean {
+    const detail = transactionDetailOf(payload);
+    const amount = integerOf(detail.amound);
+    if (!this.consultationTypeselected().id || amount === null || !this.montantsDemandes.has(amount)) return false;
+    const code = String(detail.code);
+    if (code !== '' && this.transactionsConfirmees.has(code)) return true;
+    if (code !== '') this.transactionsConfirmees.add(code);
+    void this.paiementConfirme(payload);
+    return true;
+  }
+
   private async paiementConfirme(payload: unknown): Promise<void> {
     this.validermsg = true;
     this.transactionDetail = transactionDetailOf(payload);
     this.etat.set('Valider !');
     this.confirmedRound = this.paymentRound;
+    void this.garderSosPaye();
     const paymentAlert = this.paymentAlert;
     this.paymentAlert = undefined;
     await paymentAlert?.dismiss().catch(() => false);
     await this.payerConfirm();
+  }
+
+  /** The paid SOS stays on the device until it is sent, whatever happens to the screen or the session. */
+  private async garderSosPaye(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const sosPaye: SosPaye = {
+      user: user.id,
+      consultationtype: this.consultationTypeselected(),
+      transactionDetail: this.transactionDetail,
+    };
+    await this.store.set(StoreKeys.sosPaye, sosPaye);
+  }
+
+  /** An SOS paid for on an earlier screen and never sent: offered again, without a new payment. */
+  private async reprendreSosPaye(user: User): Promise<void> {
+    const sosPaye = await this.store.get<SosPaye>(StoreKeys.sosPaye);
+    if (!sosPaye || String(sosPaye.user) !== String(user.id) || this.validermsg) return;
+    this.consultationTypeselected.set(sosPaye.consultationtype);
+    this.transactionDetail = sosPaye.transactionDetail;
+    this.validermsg = true;
+    this.etat.set('Valider !');
+    this.envoiEchoue.set(true);
   }
 
   private async envoiImpossible(): Promise<void> {

@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { fakeOverlays, type FakeOverlay } from '../../testing/fake-overlays';
 import { FakeQrRenderer } from '../../testing/fake-qr-renderer';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
@@ -10,6 +11,7 @@ import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
+import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { AlertencourPage } from './alertencour.page';
 
@@ -46,6 +48,7 @@ async function setup(stored: Consultation | null = consultation(), user: User = 
   store.values.set(StoreKeys.authToken, user);
   if (stored) store.values.set(StoreKeys.consultation, stored);
   const qr = new FakeQrRenderer();
+  const network = new FakeNetworkEvents();
   TestBed.configureTestingModule({
     providers: [
       ...overlays.providers,
@@ -54,6 +57,7 @@ async function setup(stored: Consultation | null = consultation(), user: User = 
       provideHttpClientTesting(),
       { provide: LocalStore, useValue: store },
       { provide: QrRenderer, useValue: qr },
+      { provide: NetworkEvents, useValue: network },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -78,7 +82,7 @@ async function setup(stored: Consultation | null = consultation(), user: User = 
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   };
-  return { fixture, page, overlays, store, qr, http, navigate, modal, open, element };
+  return { fixture, page, overlays, store, qr, http, navigate, modal, open, element, network };
 }
 
 afterEach(() => {
@@ -242,6 +246,25 @@ describe('AlertencourPage, deleting the SOS', () => {
     expect(s.modal.dismissed).toBe(true);
   });
 
+  it('keeps the SOS a doctor has already taken (409), says so, and leaves the screen open', async () => {
+    const s = await setup();
+    await confirmDeletion(s);
+    s.http.expectOne((r) => r.url === DELETE).flush(
+      { message: 'Un médecin a déjà pris en charge cette consultation : elle ne peut plus être supprimée' },
+      { status: 409, statusText: 'Conflict' },
+    );
+    await settle();
+    expect(s.store.writes).toEqual([]);
+    expect(s.store.values.get(StoreKeys.consultation)).toEqual(consultation());
+    const refusal = s.overlays.alerts.withHeader('Suppression impossible')!;
+    expect(refusal.shown).toBe(true);
+    expect((refusal.options as { message: string }).message).toBe(
+      'Un médecin a déjà pris en charge votre SOS : il ne peut plus être supprimé.',
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.modal.dismissed).toBe(false);
+  });
+
   it('sends one deletion when "Supprimer" is pressed twice', async () => {
     const s = await setup();
     await confirmDeletion(s);
@@ -250,5 +273,75 @@ describe('AlertencourPage, deleting the SOS', () => {
     await settle();
     s.http.expectOne((r) => r.url === DELETE).flush({});
     await settle();
+  });
+});
+
+describe('AlertencourPage, live status while open', () => {
+  const waiting = { medecin: {}, rapport: '' };
+  const taken = { medecin: doctor, rapport: '' };
+  const ended = { medecin: doctor, rapport: 'Paludisme simple' };
+  const headers = (overlays: ReturnType<typeof fakeOverlays>) =>
+    overlays.alerts.created.map((a) => (a.options as { header: string }).header);
+
+  /** 10 seconds pass; the read then asked is answered (or left waiting) */
+  async function tenSeconds(s: Awaited<ReturnType<typeof setup>>, answer?: object) {
+    await vi.advanceTimersByTimeAsync(10_000);
+    const reads = s.http.match((r) => r.url === READ);
+    if (answer) reads.forEach((read) => read.flush(answer));
+    await settle();
+    return reads.length;
+  }
+
+  it('reads the SOS every 10 s without the indicator, and shows each alert once per state', async () => {
+    const s = await setup();
+    await s.open(waiting);
+    expect(await tenSeconds(s, waiting)).toBe(1);
+    expect(headers(s.overlays)).toEqual([]);
+    expect(await tenSeconds(s, taken)).toBe(1);
+    expect(await tenSeconds(s, taken)).toBe(1);
+    expect(headers(s.overlays)).toEqual(['Medeci Assigné!']);
+    expect(s.overlays.loadings.created).toHaveLength(1);
+    expect(await tenSeconds(s, ended)).toBe(1);
+    expect(await tenSeconds(s)).toBe(0);
+    expect(headers(s.overlays)).toEqual(['Medeci Assigné!', 'Votre Consultation vient de se terminer !']);
+  });
+
+  it('does not show again the assigned alert of the opening', async () => {
+    const s = await setup();
+    await s.open(taken);
+    expect(await tenSeconds(s, taken)).toBe(1);
+    expect(headers(s.overlays)).toEqual(['Medeci Assigné!']);
+  });
+
+  it('asks one read at a time', async () => {
+    const s = await setup();
+    await s.open(waiting);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const reads = s.http.match((r) => r.url === READ);
+    // the read of the 10th second is still waiting at the 20th
+    expect(reads).toHaveLength(1);
+    reads[0].flush(waiting);
+    await settle();
+    expect(await tenSeconds(s, waiting)).toBe(1);
+  });
+
+  it('asks nothing in the background or offline, and again once back', async () => {
+    const s = await setup();
+    await s.open(waiting);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    expect(await tenSeconds(s)).toBe(0);
+    visibility.mockReturnValue('visible');
+    s.network.disconnect();
+    expect(await tenSeconds(s)).toBe(0);
+    s.network.connect();
+    expect(await tenSeconds(s, waiting)).toBe(1);
+  });
+
+  it('asks nothing after the screen has closed', async () => {
+    const s = await setup();
+    await s.open(waiting);
+    s.fixture.destroy();
+    expect(await tenSeconds(s)).toBe(0);
+    expect(s.network.running).toBe(0);
   });
 });

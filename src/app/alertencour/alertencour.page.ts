@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,17 +24,20 @@ import { StoreKeys } from '../models/store-keys';
 import { userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { QrRenderer } from '../platform/qr-renderer.service';
-import { BackendService, describeFailure } from '../services/backend.service';
+import { BackendService, describeFailure, isSessionRefusal } from '../services/backend.service';
 import { alertHtml } from '../shared/alert-text';
 import { readDateAlert } from '../shared/date-alert-text';
 import { elapsedTimeText } from '../shared/elapsed-time';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
+import { injectForegroundPoll } from './foreground-poll';
 import { qrPayload } from './qr-payload';
 
 /** Seconds between a failed deletion and the closing of the screen. */
 const FAILED_DELETION_CLOSE_S = 3;
+/** While the screen is open, the SOS is read again this often. */
+const LIVE_STATUS_MS = 10_000;
 
 /** The SOS under way: its QR code for the doctor, the doctor assigned, the end, the deletion. */
 @Component({
@@ -65,7 +69,8 @@ export class AlertencourPage implements OnDestroy {
   private readonly router = inject(Router);
   private readonly indicator = injectLoadingIndicator(5000);
   private readonly alerts = injectScreenAlerts();
-  private readonly closeScreen = injectScreenCloser(this.alerts);
+  private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
+  private readonly liveStatus = injectForegroundPoll(() => this.refreshSos(false), LIVE_STATUS_MS);
 
   /** the signed-in user */
   readonly user = signal<User | null>(null);
@@ -84,6 +89,9 @@ export class AlertencourPage implements OnDestroy {
 
   private readonly reads: Promise<void>;
   private deleting = false;
+  private reading = false;
+  /** the state whose alert this screen has shown: each is shown once */
+  private alerted = '';
   private closeTimer?: ReturnType<typeof setInterval>;
 
   constructor() {
@@ -100,28 +108,42 @@ export class AlertencourPage implements OnDestroy {
     if (!this.consultation()) return;
     void this.refreshSos();
     this.tempsEcouler.set(this.getRestTime());
+    // a doctor assigned or the end is seen without reopening the screen
+    this.liveStatus.start();
   }
 
   ngOnDestroy(): void {
+    this.liveStatus.stop();
     clearInterval(this.closeTimer);
     void this.dismiss();
   }
 
-  /** Asks the backend where the consultation stands: a doctor assigned, or the report written. */
-  async refreshSos(): Promise<void> {
+  /**
+   * Asks the backend where the consultation stands: a doctor assigned, or the report written.
+   * One read at a time; the indicator only for the read of the opening.
+   */
+  async refreshSos(withIndicator = true): Promise<void> {
     const consultation = this.consultation();
-    if (!consultation) return;
-    void this.Loading();
+    if (!consultation || this.reading) return;
+    this.reading = true;
+    if (withIndicator) void this.Loading();
     try {
       const answer = await this.backend.get<Record<string, unknown>>('consultation/read_one.php', [['id', consultation.id]]);
       const medecin = object(answer, 'medecin');
       const rapport = text(answer, 'rapport');
-      if (rapport !== '') void this.showToubib2();
-      else if (text(medecin, 'id') !== '') void this.showToubib(userFromJson(medecin));
+      if (rapport !== '') {
+        // nothing changes after the end
+        this.liveStatus.stop();
+        if (this.alerter('terminer')) void this.showToubib2();
+      } else if (text(medecin, 'id') !== '' && this.alerter(`assigne:${text(medecin, 'id')}`)) {
+        void this.showToubib(userFromJson(medecin));
+      }
     } catch (error) {
       console.log('the SOS could not be refreshed', describeFailure(error));
+    } finally {
+      this.reading = false;
     }
-    await this.dismiss();
+    if (withIndicator) await this.dismiss();
   }
 
   getRestTime(): string {
@@ -186,6 +208,13 @@ export class AlertencourPage implements OnDestroy {
     return this.indicator.dismiss();
   }
 
+  /** True the first time a state is seen, so its alert shows once on this screen. */
+  private alerter(state: string): boolean {
+    if (this.alerted === state) return false;
+    this.alerted = state;
+    return true;
+  }
+
   private async readStore(): Promise<void> {
     const [user, consultation] = await Promise.all([
       this.store.get<User>(StoreKeys.authToken),
@@ -215,6 +244,14 @@ export class AlertencourPage implements OnDestroy {
       await this.deletConsultation(consultation.id);
     } catch (error) {
       console.log('the SOS could not be deleted', describeFailure(error));
+      // the session has ended: the SOS is kept for after the next sign-in
+      if (isSessionRefusal(error)) return;
+      if (isAlreadyTaken(error)) {
+        this.deleting = false;
+        // a doctor is on the way: the SOS stays, on the device and on the screen
+        await this.suppressionRefusee();
+        return;
+      }
       // the SOS button is freed all the same; the patient is told before the screen closes
       await this.store.remove(StoreKeys.consultation);
       await this.suppressionEchouee();
@@ -222,6 +259,14 @@ export class AlertencourPage implements OnDestroy {
     }
     await this.store.remove(StoreKeys.consultation);
     await this.closeScreen();
+  }
+
+  private async suppressionRefusee(): Promise<void> {
+    await this.alerts.show({
+      header: 'Suppression impossible',
+      message: 'Un médecin a déjà pris en charge votre SOS : il ne peut plus être supprimé.',
+      buttons: ['OK'],
+    });
   }
 
   /** "Erreur lors de la suppression !" with a closing countdown, "Annuler(3)", "Annuler(2)", "Annuler(1)". */
@@ -244,4 +289,9 @@ export class AlertencourPage implements OnDestroy {
       else alert.buttons = bouton();
     }, 1000);
   }
+}
+
+/** The backend refuses to delete an SOS that a doctor has already taken. */
+function isAlreadyTaken(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 409;
 }

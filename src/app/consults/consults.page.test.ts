@@ -302,12 +302,15 @@ describe('ConsultsPage report', () => {
   };
   const report = 'Symptome: fièvre #Clinique : T 39# Diagnostique : palu# Attitude# HopitalReference : CHU# HopitalAccompagne : # Prescriptions : Coartem';
 
-  it('"Carnet du patient" is shown but cannot be pressed yet, with a note saying so', async () => {
-    const { fixture, render } = await setup({ stored });
-    const text = await render();
-    const button = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).find((b) => b.textContent?.includes('Carnet du patient'));
-    expect(button?.getAttribute('aria-disabled') === 'true' || (button as HTMLIonButtonElement | undefined)?.disabled).toBe(true);
-    expect(text).toContain('ne peut pas encore être ouvert');
+  it('"Carnet du patient" opens the patient\u2019s booklet as a modal screen, with no inputs', async () => {
+    const { fixture, overlays, render } = await setup({ stored });
+    await render();
+    const button = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')).find((b) => b.textContent?.includes('Carnet du patient')) as HTMLElement;
+    button.click();
+    await vi.waitFor(() => expect(overlays.modals.created).toHaveLength(1));
+    const { CarnetpatientPage } = await import('../carnetpatient/carnetpatient.page');
+    expect(overlays.modals.created[0].options).toEqual({ component: CarnetpatientPage });
+    expect(overlays.modals.created[0].presented).toBe(true);
   });
 
   it('sends the composed report, stores it first, then empties both keys and shows the list as it was loaded', async () => {

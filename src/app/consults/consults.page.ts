@@ -2,6 +2,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,7 +11,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
@@ -34,6 +34,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { ConsultaionsService, isConflict, rapportText } from '../services/consultaions.service';
 import { alertHtml } from '../shared/alert-text';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
+import { mapsLink } from '../shared/maps-link';
 
 /** The two segments: every open consultation, or the doctor's own. */
 export type ConsultationChoix = 'consultations' | 'mesconsultation';
@@ -77,7 +78,7 @@ export function scannedConsultationId(text: string): string | null {
   imports: [
     FormsModule, NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent,
     IonSegment, IonSegmentButton, IonLabel, IonList, IonListHeader, IonItem, IonIcon, IonButton,
-    IonTextarea, IonNote,
+    IonTextarea,
   ],
 })
 export class ConsultsPage {
@@ -85,6 +86,7 @@ export class ConsultsPage {
   private readonly authentication = inject(AuthenticationService);
   private readonly store = inject(LocalStore);
   private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
   private readonly dialer = inject(Dialer);
   private readonly externalLink = inject(ExternalLink);
   private readonly scanner = inject(BarcodeScanner);
@@ -203,12 +205,7 @@ export class ConsultsPage {
     }
     // the position is always the last two parts, even if a district name held a comma
     const [latitude, longitude] = parts.slice(-2).map((part) => part.trim());
-    const query = new URLSearchParams([
-      ['api', '1'],
-      ['query', `${latitude},${longitude}`],
-    ]);
-    const base = this.settings.mapsSearchUrl;
-    this.externalLink.open(base + (base.includes('?') ? '&' : '?') + query.toString());
+    this.externalLink.open(mapsLink(this.settings.mapsSearchUrl, latitude, longitude));
   }
 
   /** The scan that proves the visit: only the QR code of the consultation taken opens the report form. */
@@ -269,6 +266,13 @@ export class ConsultsPage {
     this.validation.set(false);
     this.sending.set(false);
     await this.dismiss();
+  }
+
+  /** "Carnet du patient": the booklet of the patient held, which reads the patient from `consultationEnCours`. */
+  async rapportCarnet(): Promise<void> {
+    const { CarnetpatientPage } = await import('../carnetpatient/carnetpatient.page');
+    const modal = await this.modals.create({ component: CarnetpatientPage });
+    await modal.present();
   }
 
   /** The district: the text of an address before its first comma. */

@@ -1,18 +1,30 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { AuthenticationService } from '../services/authentication.service';
+import { SESSION_ENDED_NOTICE, SessionNoticeService } from '../services/session-notice.service';
+import { escapeHtml } from '../shared/alert-text';
+import { TooManyRequests } from '../shared/backend-refusal';
 import { LoginPage } from './login.page';
 
-function setup(outcome: 'signed-in' | 'refused' = 'refused', stored = false) {
+const THROTTLED = 'Trop de tentatives de connexion : veuillez réessayer dans 60 secondes.';
+
+function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', stored = false, notice = '') {
   const overlays = fakeOverlays();
+  const refusal = outcome === 'throttled' ? new TooManyRequests(THROTTLED) : false;
   const authentication = {
-    login: vi.fn(() => (outcome === 'signed-in' ? Promise.resolve() : Promise.reject(false))),
+    login: vi.fn(() => (outcome === 'signed-in' ? Promise.resolve() : Promise.reject(refusal))),
     checkAuth: vi.fn(() => (stored ? Promise.resolve(true) : Promise.reject(false))),
   };
   TestBed.configureTestingModule({
-    providers: [...overlays.providers, provideRouter([]), { provide: AuthenticationService, useValue: authentication }],
+    providers: [
+      ...overlays.providers,
+      provideRouter([]),
+      { provide: AuthenticationService, useValue: authentication },
+      { provide: SessionNoticeService, useValue: { notice: signal(notice) } },
+    ],
   });
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
@@ -29,6 +41,16 @@ describe('LoginPage', () => {
     for (const expected of ['Connexion', 'mot de pass oublier ?', "Vous n'avez pas de compte ?", 'Inscription']) {
       expect(text).toContain(expected);
     }
+  });
+
+  it.each([
+    ['', false],
+    [SESSION_ENDED_NOTICE, true],
+  ])('says that the session has ended only after it has (%s)', async (notice, shown) => {
+    const { fixture } = setup('refused', false, notice);
+    await fixture.whenStable();
+    const alert = (fixture.nativeElement as HTMLElement).querySelector('[role=alert]');
+    expect(alert?.textContent?.trim() ?? null).toBe(shown ? 'Votre session a pris fin. Veuillez vous reconnecter.' : null);
   });
 
   it.each([
@@ -53,6 +75,13 @@ describe('LoginPage', () => {
     expect(overlays.loadings.created[0].options).toMatchObject({ message: 'Please wait...', duration: 10000 });
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-button[type=submit]')?.textContent).toContain('Erreur');
+  });
+
+  it('tells why when sign-in is throttled, and reads "Erreur"', async () => {
+    const { page, overlays } = setup('throttled');
+    await page.login({ user_login: 'awa@orvane.cm', user_pass: 'guess' });
+    expect(page.message()).toBe('Erreur');
+    expect(overlays.alerts.created.at(-1)?.options).toMatchObject({ header: 'Connexion', message: escapeHtml(THROTTLED) });
   });
 
   it('leaves the navigation to the shell after a successful sign-in, and "Erreur" stays from an earlier failure', async () => {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,6 +8,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { AuthenticationService } from '../services/authentication.service';
+import { SessionNoticeService } from '../services/session-notice.service';
+import { alertHtml } from '../shared/alert-text';
+import { TooManyRequests } from '../shared/backend-refusal';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 
 /** The sign-in form's values. */
@@ -26,8 +29,11 @@ export class LoginPage {
   private readonly authentication = inject(AuthenticationService);
   private readonly router = inject(Router);
   private readonly indicator = injectLoadingIndicator(10000);
+  private readonly injector = inject(Injector);
 
   readonly login_user: LoginForm = { user_login: '', user_pass: '' };
+  /** why the user is back here, when a session has ended */
+  protected readonly sessionNotice = inject(SessionNoticeService).notice;
   /** the sign-in button's label */
   readonly message = signal('Connexion');
 
@@ -47,10 +53,18 @@ export class LoginPage {
     this.Loading();
     try {
       await this.authentication.login(form.user_login, form.user_pass);
-    } catch {
+    } catch (error) {
       this.message.set('Erreur');
+      if (error instanceof TooManyRequests) await this.tropDeTentatives(error.message);
     }
     await this.dismiss();
+  }
+
+  /** Says why sign-in is refused for now; the alerts are loaded only then, to keep the first screen light. */
+  private async tropDeTentatives(message: string): Promise<void> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({ header: 'Connexion', message: alertHtml`${message}`, buttons: ['OK'] });
+    void alert.present();
   }
 
   Loading(): Promise<void> {

@@ -12,8 +12,12 @@ export const StoreKeys = {
   carnet: 'carnet',
   /** "disabled": the emergency-contact reminder is switched off */
   contactInformation: 'contactInformation',
+  /** an SOS paid for and not sent yet (`SosPaye`): it survives the end of a session */
+  sosPaye: 'sosPaye',
   /** the backend's session token, sent as a bearer credential; never logged */
   sessionToken: 'session-token',
+  /** the name of this app's payment connection, by which the payment server knows it again after a restart */
+  paymentChannel: 'payment-channel',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,7 +7,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { SUPPORT_CONTACT } from '../shared/support-contact';
+import { SETTINGS } from '../config/settings';
+import { contactPieces } from './support-links';
 
 /**
  * The forgotten-password screen. The backend has no reset endpoint yet, so the button
@@ -19,7 +20,8 @@ import { SUPPORT_CONTACT } from '../shared/support-contact';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonItem, IonInput, IonButton],
 })
 export class MpOubliePage {
-  protected readonly support = SUPPORT_CONTACT;
+  /** the setting `supportContact`, with its phone numbers and e-mail addresses as links */
+  protected readonly support = contactPieces(inject(SETTINGS).supportContact);
   protected readonly resetNotice = signal(false);
 
   protected reinitialiser(): void {

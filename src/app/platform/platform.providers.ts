@@ -8,6 +8,7 @@ import { DeviceNetworkEvents, NetworkEvents } from './network-events.service';
 import { PaymentConnection, SocketPaymentConnection } from './payment-connection.service';
 import { DevicePositionWatcher, PositionWatcher } from './position-watcher.service';
 import { QrCodeRenderer, QrRenderer } from './qr-renderer.service';
+import { DeviceSmsComposer, SmsComposer } from './sms-composer.service';
 
 /** Binds each device facility the screens inject to its implementation on this device. */
 export function providePlatformServices(): Provider[] {
@@ -15,6 +16,7 @@ export function providePlatformServices(): Provider[] {
     { provide: LocalStore, useClass: IonicLocalStore },
     { provide: Dialer, useClass: DeviceDialer },
     { provide: ExternalLink, useClass: SystemExternalLink },
+    { provide: SmsComposer, useClass: DeviceSmsComposer },
     { provide: MessageBox, useClass: WindowMessageBox },
     { provide: PaymentConnection, useClass: SocketPaymentConnection },
     { provide: PositionWatcher, useClass: DevicePositionWatcher },

@@ -7,6 +7,7 @@ import { FakePaymentConnection } from '../../testing/fake-payment-connection';
 import { Dialer } from '../platform/dialer.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { AuthenticationService } from '../services/authentication.service';
+import { BackendRefusal } from '../services/backend.service';
 import { RegisterPage } from './register.page';
 import type { SignUpForm } from './sign-up-form';
 
@@ -27,13 +28,17 @@ const complete: Omit<SignUpForm, 'user_pay'> = {
   user_password: 'secret-1',
 };
 
-function setup(outcome: 'created' | 'refused' = 'created') {
+function setup(outcome: 'created' | 'refused' | 'refused-saying-why' = 'created') {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const overlays = fakeOverlays();
   const payments = new FakePaymentConnection();
   const dialer = new FakeDialer();
   const authentication = {
-    signUp: vi.fn((..._values: unknown[]) => (outcome === 'created' ? Promise.resolve() : Promise.reject(false))),
+    signUp: vi.fn((..._values: unknown[]) =>
+      outcome === 'created'
+        ? Promise.resolve()
+        : Promise.reject(outcome === 'refused' ? false : new BackendRefusal('Le mot de passe doit contenir <au moins> 6 caractères')),
+    ),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -45,12 +50,14 @@ function setup(outcome: 'created' | 'refused' = 'created') {
     ],
   });
   const fixture = TestBed.createComponent(RegisterPage);
-  fixture.detectChanges();
   const page = fixture.componentInstance;
   const fill = (form: Partial<SignUpForm> = {}, repeat = form.user_password ?? complete.user_password) => {
     Object.assign(page.singUp_user, complete, form);
     page.repeatPassword = repeat;
   };
+  // the payment is asked only for a form that can pass
+  fill();
+  fixture.detectChanges();
   /** the main button, then "Payer" with a number */
   const pay = async (number = '699000111') => {
     await page.presentAlertPrompt();
@@ -121,6 +128,15 @@ describe('RegisterPage, the payment', () => {
     expect(confirmation.options).toMatchObject({ message: 'Votre paiement a ete recu avec success', backdropDismiss: false });
     expect(overlays.alerts.shown).toEqual([confirmation]);
     expect(payments.isOpen).toBe(false);
+  });
+
+  it('refuses a confirmation that comes before a payment was asked on this screen', async () => {
+    const { page, payments, overlays } = setup();
+    expect(payments.receive('confirmer', { code: 'TX-OLD', amound: '1000' })).toBe(false);
+    await settle();
+    expect(page.singUp_user.user_pay).toBe(false);
+    expect(overlays.alerts.withHeader('Paiement effectuer ')).toBeUndefined();
+    expect(payments.isOpen).toBe(true);
   });
 
   it('closes a payment alert that the confirmation overtook while it was still appearing', async () => {
@@ -198,33 +214,51 @@ describe('RegisterPage, signing up', () => {
     expect(authentication.signUp).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['the surname', { user_name: '' }, 'Nom'],
-    ['the height', { user_taille: null }, 'Taille (en Cm)'],
-    ['the gender (first option)', { user_genre: '' }, 'Genre'],
-    ['the e-mail (blanks only)', { user_mail: '   ' }, 'Email'],
-  ])('names the missing field when %s is empty, and creates nothing', async (_case, form, label) => {
-    const { authentication, fill, pay, confirm, overlays, page } = setup();
-    fill(form);
+  it('shows the backend\'s reason, escaped, keeps the payment, and "Inscription direct" sends again without paying', async () => {
+    const { authentication, pay, confirm, page, overlays, payments, text } = setup('refused-saying-why');
     await pay();
     await (await confirm()).press("M'inscrire");
     await settle();
-    expect(authentication.signUp).not.toHaveBeenCalled();
-    const message = overlays.alerts.withHeader('Inscription')!;
-    expect((message.options as { message: string }).message).toBe(`Veuillez remplir le champ « ${label} ».`);
+    const reason = overlays.alerts.withHeader('Inscription')!;
+    expect((reason.options as { message: string }).message).toBe('Le mot de passe doit contenir &lt;au moins&gt; 6 caractères');
+    expect(page.message()).toBe('Erreur');
     expect(page.singUp_user.user_pay).toBe(true);
+    expect(text()).toContain('Inscription direct');
+    page.singUp_user.user_password = page.repeatPassword = 'secret-long';
+    authentication.signUp.mockResolvedValueOnce(undefined);
+    await page.signUp();
+    expect(authentication.signUp).toHaveBeenCalledTimes(2);
+    expect(authentication.signUp.mock.calls[1].at(-1)).toBe('secret-long');
+    expect(payments.payloads('emitIntent')).toHaveLength(1);
   });
 
-  it('says so when the two passwords differ, and creates nothing', async () => {
-    const { authentication, fill, pay, confirm, overlays } = setup();
-    fill({}, 'secret-2');
+  it.each([
+    ['the surname is empty', { user_name: '' }, undefined, 'Veuillez remplir le champ « Nom ».'],
+    ['the height is empty', { user_taille: null }, undefined, 'Veuillez remplir le champ « Taille (en Cm) ».'],
+    ['the gender is the first option', { user_genre: '' }, undefined, 'Veuillez remplir le champ « Genre ».'],
+    ['the e-mail is blanks only', { user_mail: '   ' }, undefined, 'Veuillez remplir le champ « Email ».'],
+    ['the e-mail has no domain', { user_mail: 'awa@orvane' }, undefined, "L&#39;adresse e-mail n&#39;est pas valide. Veuillez la corriger dans « Email »."],
+    ['the e-mail has no "@"', { user_mail: 'awa.orvane.cm' }, undefined, "L&#39;adresse e-mail n&#39;est pas valide. Veuillez la corriger dans « Email »."],
+    ['the passwords differ', {}, 'secret-2',
+      'Les deux mots de passe ne sont pas identiques. Veuillez saisir le même mot de passe dans « Repéter Mot de passe ».'],
+  ])('asks for no money when %s, and says what to correct', async (_case, form, repeat, message) => {
+    const { page, fill, overlays, payments } = setup();
+    fill(form as Partial<SignUpForm>, repeat);
+    await page.presentAlertPrompt();
+    expect(overlays.alerts.withHeader('Paiement')).toBeUndefined();
+    expect((overlays.alerts.withHeader('Inscription')!.options as { message: string }).message).toBe(message);
+    expect(payments.sent).toEqual([]);
+  });
+
+  it('checks the form again at "M\'inscrire": a field emptied after paying creates nothing and keeps the payment', async () => {
+    const { authentication, pay, confirm, overlays, page } = setup();
     await pay();
+    page.singUp_user.user_name = '';
     await (await confirm()).press("M'inscrire");
     await settle();
     expect(authentication.signUp).not.toHaveBeenCalled();
-    expect((overlays.alerts.withHeader('Inscription')!.options as { message: string }).message).toContain(
-      'Les deux mots de passe ne sont pas identiques',
-    );
+    expect((overlays.alerts.withHeader('Inscription')!.options as { message: string }).message).toBe('Veuillez remplir le champ « Nom ».');
+    expect(page.singUp_user.user_pay).toBe(true);
   });
 
   it('does nothing before the payment is confirmed', async () => {

@@ -12,12 +12,13 @@ import { SETTINGS } from '../config/settings';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { Dialer } from '../platform/dialer.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { alertHtml } from '../shared/alert-text';
+import { BackendRefusal } from '../services/backend.service';
+import { alertHtml, escapeHtml } from '../shared/alert-text';
 import { injectPaymentListeners } from '../shared/payment-listeners';
 import { PaymentEvents, paymentIntent } from '../shared/payment-protocol';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
-import { emptySignUpForm, missingField, type SignUpForm } from './sign-up-form';
+import { emptySignUpForm, formProblem, type SignUpForm } from './sign-up-form';
 
 /** The registration fee in XAF, as it is dialed. */
 const FRAIS_INSCRIPTION = '1000';
@@ -36,7 +37,12 @@ export class RegisterPage implements OnInit {
   private readonly merchantCode = inject(SETTINGS).merchantCode;
   private readonly alerts = injectScreenAlerts();
   private readonly listeners = injectPaymentListeners({
-    [PaymentEvents.confirmer]: () => void this.paiementConfirme(),
+    // a confirmation before this screen asked for a payment is not its own: refused, the server keeps it
+    [PaymentEvents.confirmer]: () => {
+      if (!this.paiementDemande) return false;
+      void this.paiementConfirme();
+      return true;
+    },
   });
 
   /** the form's content and the payment flag */
@@ -52,6 +58,8 @@ export class RegisterPage implements OnInit {
 
   private paymentAlert?: HTMLIonAlertElement;
   private signingUp = false;
+  /** a payment has been asked on this screen */
+  private paiementDemande = false;
 
   constructor() {
     defineSpinner();
@@ -71,8 +79,13 @@ export class RegisterPage implements OnInit {
     this.listeners.remove();
   }
 
-  /** The main button: asks for the paying number and starts the payment. */
+  /** The main button: asks for the paying number and starts the payment, once the form can pass. */
   async presentAlertPrompt(): Promise<void> {
+    const problem = formProblem(this.singUp_user, this.repeatPassword);
+    if (problem) {
+      await this.signalerProbleme(escapeHtml(problem));
+      return;
+    }
     this.setPaid(false);
     await this.alerts.show({
       header: 'Paiement',
@@ -87,6 +100,7 @@ export class RegisterPage implements OnInit {
             if (number === '') return;
             // a confirmation closed the connection: a new payment needs it again
             this.payments.open();
+            this.paiementDemande = true;
             this.payments.emit(PaymentEvents.onLogin, { number });
             this.payments.emit(PaymentEvents.emitIntent, paymentIntent(number, number, FRAIS_INSCRIPTION));
             void this.payer(number);
@@ -141,15 +155,9 @@ export class RegisterPage implements OnInit {
   async signUp(): Promise<void> {
     const form = this.singUp_user;
     if (!form.user_pay || this.signingUp) return;
-    const missing = missingField(form);
-    if (missing) {
-      await this.formulaireIncomplet(alertHtml`Veuillez remplir le champ « ${missing} ».`);
-      return;
-    }
-    if (this.repeatPassword !== form.user_password) {
-      await this.formulaireIncomplet(
-        'Les deux mots de passe ne sont pas identiques. Veuillez saisir le même mot de passe dans « Repéter Mot de passe ».',
-      );
+    const problem = formProblem(form, this.repeatPassword);
+    if (problem) {
+      await this.signalerProbleme(escapeHtml(problem));
       return;
     }
     this.signingUp = true;
@@ -168,8 +176,10 @@ export class RegisterPage implements OnInit {
         form.user_mail,
         form.user_password,
       );
-    } catch {
+    } catch (failure) {
       this.message.set('Erreur');
+      // the fee stays paid: "Inscription direct" sends the corrected form again
+      if (failure instanceof BackendRefusal) await this.signalerProbleme(escapeHtml(failure.message));
     } finally {
       this.signingUp = false;
     }
@@ -185,7 +195,7 @@ export class RegisterPage implements OnInit {
     await shown;
   }
 
-  private async formulaireIncomplet(message: string): Promise<void> {
+  private async signalerProbleme(message: string): Promise<void> {
     await this.alerts.show({ header: 'Inscription', message, buttons: ['OK'] });
   }
 

@@ -64,3 +64,23 @@ export function missingField(form: SignUpForm): string | null {
   const missing = FIELD_LABELS.find(([field]) => !isFilled(form[field]));
   return missing ? missing[1] : null;
 }
+
+/** An e-mail address as it can be told without sending anything: some text, "@", a domain with a dot. */
+const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/**
+ * What keeps the form from being sent, as the French message shown to the user: an empty
+ * field, two passwords that differ, an e-mail that cannot be one. Null for a form that can go.
+ * Checked before the fee is asked, so that nobody pays into a form that cannot pass.
+ */
+export function formProblem(form: SignUpForm, repeatPassword: string): string | null {
+  const missing = missingField(form);
+  if (missing) return `Veuillez remplir le champ « ${missing} ».`;
+  if (!PLAUSIBLE_EMAIL.test(form.user_mail.trim())) {
+    return "L'adresse e-mail n'est pas valide. Veuillez la corriger dans « Email ».";
+  }
+  if (repeatPassword !== form.user_password) {
+    return 'Les deux mots de passe ne sont pas identiques. Veuillez saisir le même mot de passe dans « Repéter Mot de passe ».';
+  }
+  return null;
+}

@@ -8,7 +8,9 @@ import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { FakePlatform, providePlatform } from '../../testing/fake-platform';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { TooManyRequests } from '../shared/backend-refusal';
 import { AuthenticationService } from './authentication.service';
+import { BackendRefusal } from './backend.service';
 import { sessionInterceptor } from './session.interceptor';
 
 const api = '/api/web/';
@@ -104,6 +106,15 @@ describe('AuthenticationService.login', () => {
     expect(states).toEqual([false]);
     expect((await store.get<{ id: string }>(StoreKeys.authToken))?.id).toBe('99');
   });
+
+  it('fails with the backend\'s message when sign-in is throttled', async () => {
+    const { service, http } = setup();
+    const done = service.login('a', 'b');
+    await settle();
+    const message = 'Trop de tentatives de connexion : veuillez réessayer dans 60 secondes.';
+    http.expectOne(() => true).flush({ message }, { status: 429, statusText: 'Too Many Requests' });
+    await expect(done).rejects.toEqual(new TooManyRequests(message));
+  });
 });
 
 describe('AuthenticationService.signUp', () => {
@@ -122,6 +133,22 @@ describe('AuthenticationService.signUp', () => {
     await done;
     expect(states).toEqual([false, true]);
   });
+
+
+  it.each([
+    ['a refusal that says why', { message: 'Un compte existe déjà avec cette adresse e-mail' }, 409,
+      new BackendRefusal('Un compte existe déjà avec cette adresse e-mail')],
+    ['a refusal without a message', {}, 400, false],
+    ['a backend fault', { message: 'Erreur interne' }, 500, false],
+  ])('fails on %s, signing nobody in', async (_case, body, status, failure) => {
+    const { service, http, states, store } = setup();
+    const done = service.signUp('N', 'P', '2000-01-02', 'D', '690', 'femme', 'C', 170, 60, 'A', 'a@b.cm', 'pw');
+    await settle();
+    http.expectOne((r) => r.url === api + 'user/create.php').flush(body, { status, statusText: 'x' });
+    await expect(done).rejects.toEqual(failure);
+    expect(states).toEqual([false]);
+    expect(store.values.size).toBe(0);
+  });
 });
 
 describe('AuthenticationService.logout', () => {
@@ -136,6 +163,17 @@ describe('AuthenticationService.logout', () => {
     expect(store.values.size).toBe(0);
     expect(storeWhenFalse).toBe(0);
     expect(states.at(-1)).toBe(false);
+  });
+
+  it('writes back the kept keys before the state turns false', async () => {
+    const { service, store } = setup({ [StoreKeys.authToken]: answerUser, [StoreKeys.sosPaye]: { user: '7' }, [StoreKeys.carnet]: '[]' });
+    let keptWhenFalse: unknown;
+    service.authenticationState.subscribe((s) => {
+      if (!s) keptWhenFalse = store.values.get(StoreKeys.sosPaye);
+    });
+    await service.logout([StoreKeys.sosPaye, StoreKeys.consultation]);
+    expect([...store.values.keys()]).toEqual([StoreKeys.sosPaye]);
+    expect(keptWhenFalse).toEqual({ user: '7' });
   });
 });
 

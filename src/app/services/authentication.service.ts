@@ -4,10 +4,13 @@ import { BehaviorSubject } from 'rxjs';
 import { contactsFromList } from '../models/contact';
 import { isJsonObject, type JsonObject } from '../models/json';
 import type { Medecin } from '../models/medecin';
-import { StoreKeys } from '../models/store-keys';
+import type { Consultation } from '../models/consultation';
+import type { SosPaye } from '../models/sos-paye';
+import { StoreKeys, type StoreKey } from '../models/store-keys';
 import { userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
-import { BackendService, describeFailure } from './backend.service';
+import { TooManyRequests, tooManyRequestsMessage } from '../shared/backend-refusal';
+import { BackendRefusal, BackendService, describeFailure, refusalMessage } from './backend.service';
 import { lookUpMedecin } from './doctor-look-up';
 import { SessionTokenService } from './session-token.service';
 
@@ -42,6 +45,7 @@ export class AuthenticationService {
     await this.signIn(user, answer['token']);
   }
 
+  /** Fails with false, or with a `BackendRefusal` carrying the backend's French reason. */
   async signUp(
     user_name: string,
     user_prenom: string,
@@ -71,13 +75,19 @@ export class AuthenticationService {
       ['adresse', user_adress],
       ['pass', user_password],
       ['fiche', 'Fiche'],
-    ]);
+    ], true);
     await this.signIn(userFromJson(answer), answer['token']);
   }
 
-  /** Clears the whole store, then turns the state false. The backend is not told. */
-  async logout(): Promise<void> {
+  /**
+   * Clears the whole store, then turns the state false. The backend is not told.
+   * `keep` names keys whose values are written back before the state turns false
+   * (what an ended session must not lose, such as a paid SOS).
+   */
+  async logout(keep: readonly StoreKey[] = []): Promise<void> {
+    const kept = await Promise.all(keep.map(async (key) => [key, await this.store.get(key)] as const));
     await this.store.clear();
+    for (const [key, value] of kept) if (value !== null) await this.store.set(key, value);
     this.tokens.forget();
     this.authenticationState.next(false);
   }
@@ -100,19 +110,37 @@ export class AuthenticationService {
 
   /** The state turns true only once the record is written, so every screen created next finds it. */
   private async signIn(user: User, token: unknown): Promise<void> {
+    await this.forgetOtherUsersSos(user.id);
     await this.tokens.keep(token);
     await this.store.set(StoreKeys.authToken, user);
     this.authenticationState.next(true);
   }
 
-  /** A sign-in or sign-up answer; anything but a user object counts as a failure. */
-  private async request(endpoint: string, params: [string, string | number][]): Promise<JsonObject> {
+  /** An SOS kept from an ended session belongs to its user: another user signing in does not get it. */
+  private async forgetOtherUsersSos(id: string): Promise<void> {
+    const [consultation, sosPaye] = await Promise.all([
+      this.store.get<Consultation>(StoreKeys.consultation),
+      this.store.get<SosPaye>(StoreKeys.sosPaye),
+    ]);
+    if (consultation && String(consultation.user?.id ?? '') !== String(id)) await this.store.remove(StoreKeys.consultation);
+    if (sosPaye && String(sosPaye.user) !== String(id)) await this.store.remove(StoreKeys.sosPaye);
+  }
+
+  /**
+   * A sign-in or sign-up answer; anything but a user object counts as a failure (false).
+   * With `saysWhy`, a refusal in which the backend said why fails with that `BackendRefusal`.
+   */
+  private async request(endpoint: string, params: [string, string | number][], saysWhy = false): Promise<JsonObject> {
     let answer: unknown;
     try {
       answer = await this.backend.get<unknown>(endpoint, params);
     } catch (error) {
       console.log(`${endpoint} failed`, describeFailure(error));
-      throw false;
+      // a throttled sign-in or sign-up carries the backend's message, so the screen can tell why
+      const limite = tooManyRequestsMessage(error);
+      if (limite !== null) throw new TooManyRequests(limite);
+      const message = saysWhy ? refusalMessage(error) : null;
+      throw message ? new BackendRefusal(message) : false;
     }
     if (!isJsonObject(answer) || !answer['id']) {
       console.log(`${endpoint} answered without a user`);

@@ -1,4 +1,4 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SETTINGS } from '../config/settings';
@@ -20,8 +20,12 @@ export class BackendService {
     return this.getAt<T>(this.settings.apiBaseUrl, endpoint, params);
   }
 
-  getLegacy<T = unknown>(endpoint: string, params: QueryParams = []): Promise<T> {
-    return this.getAt<T>(this.settings.legacyApiBaseUrl, endpoint, params);
+  /**
+   * A call at `legacyApiBaseUrl`. `token` sends that session token instead of the current one:
+   * a request sent after the sign-out has forgotten it still speaks for the user who left.
+   */
+  getLegacy<T = unknown>(endpoint: string, params: QueryParams = [], token?: string | null): Promise<T> {
+    return this.getAt<T>(this.settings.legacyApiBaseUrl, endpoint, params, token);
   }
 
   /** The one POST: a form-encoded body with its fields in order. */
@@ -34,11 +38,30 @@ export class BackendService {
     );
   }
 
-  private getAt<T>(base: string, endpoint: string, params: QueryParams): Promise<T> {
+  private getAt<T>(base: string, endpoint: string, params: QueryParams, token?: string | null): Promise<T> {
     let query = new HttpParams();
     for (const [name, value] of params) query = query.append(name, String(value));
-    return firstValueFrom(this.http.get<T>(base + endpoint, { params: query }));
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    return firstValueFrom(this.http.get<T>(base + endpoint, { params: query, headers }));
   }
+}
+
+/** A backend answer that refuses the session: 401. */
+export function isSessionRefusal(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 401;
+}
+
+/** The backend refused a request and said why, in French, in the `message` of its answer. */
+export class BackendRefusal {
+  constructor(readonly message: string) {}
+}
+
+/** The backend's own message of a refusal (a 4xx answer with a `message` text); null otherwise. */
+export function refusalMessage(error: unknown): string | null {
+  if (!(error instanceof HttpErrorResponse) || error.status < 400 || error.status >= 500) return null;
+  const body: unknown = error.error;
+  const message = body && typeof body === 'object' ? (body as Record<string, unknown>)['message'] : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message.trim() : null;
 }
 
 /** A backend failure as it may be written to the console: status and endpoint, never the URL with its query. */
@@ -49,4 +72,12 @@ export function describeFailure(error: unknown): string {
     return `HTTP ${failure.status} ${failure.statusText ?? ''} ${path}`.trim();
   }
   return String(error);
+}
+
+/** The French message of a backend refusal (`{ message }` with an error status), if it sent one. */
+export function refusalMessage(error: unknown): string | null {
+  if (!error || typeof error !== 'object' || !('error' in error)) return null;
+  const body = (error as { error: unknown }).error;
+  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
 }

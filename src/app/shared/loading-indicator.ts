@@ -15,17 +15,28 @@ export class LoadingIndicator {
     private readonly limitMs: number,
   ) {}
 
+  private showing?: Promise<void>;
+
   async show(): Promise<void> {
     this.isLoading = true;
-    const indicator = await this.controller.create({ message: 'Please wait...', duration: this.limitMs });
-    this.shown = indicator;
-    await indicator.present();
-    if (!this.isLoading) await indicator.dismiss();
+    const showing = (async () => {
+      const indicator = await this.controller.create({ message: 'Please wait...', duration: this.limitMs });
+      this.shown = indicator;
+      await indicator.present();
+      if (!this.isLoading) await indicator.dismiss();
+    })();
+    this.showing = showing;
+    await showing;
   }
 
+  /**
+   * Closes the indicator; when it is still appearing, resolves only once it has appeared and
+   * closed again, so that a screen closing next leaves no overlay behind it.
+   */
   async dismiss(): Promise<void> {
     this.isLoading = false;
     await this.shown?.dismiss().catch(() => undefined);
+    await this.showing?.catch(() => undefined);
   }
 }
 

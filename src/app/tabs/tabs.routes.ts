@@ -1,17 +1,15 @@
 import type { Routes } from '@angular/router';
 import { TabsPage } from './tabs.page';
 
-const emptyTab = () => import('../shared/empty-tab.page').then((m) => m.EmptyTabPage);
-
 export const tabsRoutes: Routes = [
   {
     path: '',
     component: TabsPage,
     children: [
-      { path: 'tab1', loadComponent: emptyTab, data: { title: 'Accueil' } },
-      { path: 'tab2', loadComponent: emptyTab, data: { title: 'Mon Carnet' } },
+      { path: 'tab1', loadComponent: () => import('../tab1/tab1.page').then((m) => m.Tab1Page) },
+      { path: 'tab2', loadComponent: () => import('../tab2/tab2.page').then((m) => m.Tab2Page) },
       { path: 'consultations', loadComponent: () => import('../consults/consults.page').then((m) => m.ConsultsPage) },
-      { path: 'tab3', loadComponent: emptyTab, data: { title: 'Paramètres' } },
+      { path: 'tab3', loadComponent: () => import('../tab3/tab3.page').then((m) => m.Tab3Page) },
       { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
     ],
   },

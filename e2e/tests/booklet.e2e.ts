@@ -1,0 +1,168 @@
+// The health booklet: the patient's own booklet tab with the form editor, and the booklet of a
+// scanned patient that the doctor opens from the report form, down to the patient reading the
+// doctor's report in the own booklet.
+import { type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  browserFilming, openConsultationsTab, phoneContext, scanPatient, signInPast, takeSos, writeReport,
+} from '../doctor-steps';
+import { qrPng } from '../fake-camera.js';
+import { demo, expect, test, type Backend, type SignedInAccount } from '../fixtures';
+
+/** A horizontal swipe of the finger (the mouse here) across an element, right to left. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.85, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+  await page.mouse.move(box.x + box.width * 0.1, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** Opens the booklet tab and swipes to the slide of this kind. */
+async function openOwnBooklet(page: Page, swipes: number): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Carnet' }).click();
+  await expect(page.getByText('Carnet de santé')).toBeInViewport();
+  const slides = page.locator('app-tab2 swiper-container');
+  for (let i = 0; i < swipes; i++) {
+    const active = slides.locator('swiper-slide').nth(i + 1);
+    await expect(async () => {
+      await swipeLeft(page, slides);
+      await expect(active).toHaveClass(/swiper-slide-active/, { timeout: 1500 });
+    }).toPass({ timeout: 15_000 });
+  }
+  return slides.locator('swiper-slide.swiper-slide-active');
+}
+
+/** Chooses an answer in a question's action-sheet picker. */
+async function choose(page: Page, question: Locator, answer: string): Promise<void> {
+  await question.locator('ion-select').first().click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: answer, exact: true }).click();
+  await expect(sheet).toBeHidden();
+}
+
+/** The text of a report view, with its line breaks. */
+async function reportShown(page: Page): Promise<string> {
+  const report = page.locator('app-rapport [data-testid="rapport"]');
+  await expect(report).toBeVisible();
+  return (await report.textContent()) ?? '';
+}
+
+/** A consultation of the patient ended beforehand by another doctor, with a report. */
+async function endedConsultation(backend: Backend, patient: SignedInAccount, rapport: string) {
+  const sos = await backend.createSos(patient, 'Essos');
+  const doctor = await backend.signIn(demo.ekwalla);
+  const medecin = await backend.call<{ id: string }>('medecin/readByUser.php', { user: doctor.id }, doctor.token);
+  await backend.call('consultation/update.php', { id: sos.id, medecin: medecin.id, etat: 'EnCours' }, doctor.token);
+  await backend.call('consultation/update.php', { id: sos.id, rapport, etat: 'terminer' }, doctor.token);
+  return sos;
+}
+
+test.describe('the health booklet', () => {
+  test('the patient answers the form in the editor, sees the answers at once, and the backend keeps them', async ({ page, backend }) => {
+    const patient = await backend.createPatient('Nadia');
+    await signInPast(page, patient);
+    const formSlide = await openOwnBooklet(page, 1);
+    await expect(formSlide.getByText('Informations Médicales')).toBeVisible();
+    await formSlide.getByRole('button', { name: 'Modifier Mes Informations' }).click();
+
+    const editor = page.locator('app-questionfiche');
+    await expect(editor.getByText('Ma Fiche')).toBeVisible();
+    await expect(editor.locator('.question', { hasText: 'Groupe sanguin' })).toBeVisible();
+    await choose(page, editor.locator('.question', { hasText: 'Groupe sanguin' }), 'B');
+    const allergies = editor.locator('.question', { hasText: 'Avez-vous des allergies' });
+    await choose(page, allergies, 'Oui');
+    await allergies.locator('.sub-question', { hasText: 'Lesquelles' }).locator('input').fill('Pénicilline <b>&</b>');
+    await editor.getByRole('button', { name: 'Valider' }).click();
+    await expect(editor).toHaveCount(0);
+
+    const blood = formSlide.locator('.question', { hasText: 'Groupe sanguin' });
+    await expect(blood.locator('.reponse').first()).toHaveText('B');
+    await expect(formSlide.getByText('Lesquelles ?')).toBeVisible();
+    await expect(formSlide.getByText('Pénicilline <b>&</b>')).toBeVisible();
+
+    const form = await backend.call<{ designation: string; reponse: string; sous_question?: { reponse: string }[] }[]>(
+      'rep_fiche/res.php', { fiche: patient.fiche }, patient.token);
+    expect(form.find((q) => q.designation === 'Groupe sanguin : ')?.reponse).toBe('B');
+    const saved = form.find((q) => q.designation === 'Avez-vous des allergies ? ');
+    expect(saved?.reponse).toBe('Oui');
+    expect(saved?.sous_question?.[0].reponse).toBe('Pénicilline <b>&</b>');
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    const reloaded = await openOwnBooklet(page, 1);
+    await expect(reloaded.locator('.question', { hasText: 'Groupe sanguin' }).locator('.reponse').first()).toHaveText('B');
+    await expect(reloaded.getByText('Pénicilline <b>&</b>')).toBeVisible();
+  });
+
+  test('the doctor opens the scanned patient\u2019s booklet, leafs to the form and a report, and the patient reads the new report', async ({ browser, backend, baseURL }) => {
+    test.setTimeout(120_000);
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-camera-'));
+    const patient = await backend.createPatient('Mireille');
+    const earlier = await endedConsultation(backend, patient, 'Symptome: toux #Clinique : <râles># Diagnostique : bronchite');
+    const sos = await backend.createSos(patient);
+    const payload = JSON.stringify({ user: Number(patient.id), consultation: Number(sos.id), code: sos.code });
+    const doctorBrowser = await browserFilming(await qrPng(payload), dir);
+    try {
+      const doctorPage = await (await phoneContext(doctorBrowser, baseURL)).newPage();
+      await openConsultationsTab(doctorPage, demo.mbarga);
+      await takeSos(doctorPage, patient);
+      await expect(doctorPage.getByText('Consultation Valider')).toBeVisible();
+      await scanPatient(doctorPage);
+
+      await doctorPage.getByRole('button', { name: 'Carnet du patient' }).click();
+      const booklet = doctorPage.locator('app-carnetpatient');
+      const cover = booklet.locator('[data-page="cover"]');
+      await expect(cover).toBeVisible();
+      await expect(cover).toContainText(`${patient.nom} ${patient.prenom}`);
+      await expect(booklet.locator('.stf__parent')).toBeVisible();
+
+      const leaf = async (to: Locator) => {
+        await expect(async () => {
+          const box = (await booklet.locator('.stf__block').boundingBox())!;
+          await doctorPage.mouse.click(box.x + box.width - 20, box.y + box.height - 20);
+          await expect(to).toBeVisible({ timeout: 2000 });
+        }).toPass({ timeout: 30_000 });
+      };
+      const firstForm = booklet.locator('[data-page="fiche"]').first();
+      await leaf(firstForm);
+      await expect(firstForm).toContainText('Informations Médicales');
+      await expect(firstForm).toContainText('Groupe sanguin');
+      const earlierPage = booklet.locator('[data-page="consultation"]', { hasText: earlier.code });
+      await leaf(earlierPage);
+      await expect(earlierPage).toContainText('Effectuée par : Dr ' + demo.ekwalla.nom);
+      await expect(earlierPage.locator('.date-line i')).toHaveText(/^\( à \d{2}:\d{2} \)$/);
+      await earlierPage.getByRole('button', { name: 'Voir tout le rapport' }).click();
+      expect(await reportShown(doctorPage)).toBe('Symptome: toux \nClinique : <râles>\n Diagnostique : bronchite');
+      await doctorPage.locator('app-rapport').getByRole('button', { name: 'Fermer', exact: true }).click();
+      await expect(doctorPage.locator('app-rapport')).toHaveCount(0);
+      await doctorPage.getByRole('button', { name: 'Fermer le carnet' }).click();
+      await expect(booklet).toHaveCount(0);
+
+      await writeReport(doctorPage, ['fièvre', 'T 39', 'paludisme', '', 'CHU de Yaoundé', 'Coartem']);
+    } finally {
+      await doctorBrowser.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+
+    const patientContext = await phoneContext(browser, baseURL);
+    try {
+      const patientPage = await patientContext.newPage();
+      await signInPast(patientPage, patient);
+      const timeline = await openOwnBooklet(patientPage, 2);
+      const entry = timeline.locator('.entry', { hasText: 'Consultation: ' + sos.code });
+      await expect(entry).toBeVisible();
+      await entry.getByRole('button', { name: 'Lire Rapport' }).click();
+      expect(await reportShown(patientPage)).toBe(
+        'Symptome: fièvre \nClinique : T 39\n Diagnostique : paludisme\n Attitude\n HopitalReference : \n HopitalAccompagne : CHU de Yaoundé\n Prescriptions : Coartem',
+      );
+      await expect(patientPage.locator('app-rapport')).toContainText('Docteur: ' + demo.mbarga.nom);
+    } finally {
+      await patientContext.close();
+    }
+  });
+});

@@ -1,0 +1,130 @@
+// Rules that keep one caller from harming the others: requests of other
+// sites, reused ids, the form template, malformed addresses.
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { io as connect } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDataDir, raiseSos, signInEveryone, startServer } from './helpers.js';
+import { operator } from './payment-helpers.js';
+import { DB_FILE_NAME, openDatabase } from '../src/db/open.js';
+import { migrations } from '../src/db/migrations.js';
+import { TEMPLATE_FORM_NAME } from '../src/db/form-template.js';
+
+let server;
+let people;
+beforeAll(async () => {
+  server = await startServer();
+  people = await signInEveryone(server.client);
+});
+afterAll(() => server.close());
+
+describe('the operator simulator', () => {
+  it.each([
+    ['another site\'s Origin', { origin: 'https://evil.example' }, 403],
+    ['another site\'s Referer', { referer: 'https://evil.example/page' }, 403],
+    ['an Origin of "null"', { origin: 'null' }, 403],
+    ['its own page\'s Origin', () => ({ origin: server.origin }), 200],
+    ['its own page\'s Referer', () => ({ referer: `${server.origin}/operator` }), 200],
+    ['no Origin nor Referer (a script)', {}, 200],
+  ])('a state change with %s answers %s', async (_, headers, status) => {
+    const sent = typeof headers === 'function' ? headers() : headers;
+    const off = await operator(server.origin, '/module', { enabled: false }, sent);
+    expect(off.status).toBe(status);
+    expect(server.payments.isEnabled()).toBe(status !== 200);
+    server.payments.setEnabled(true);
+    const confirm = await operator(server.origin, '/intents/999999/confirm', {}, sent);
+    expect(confirm.status).toBe(status === 200 ? 404 : 403);
+  });
+
+  it.each([
+    ['another site', 'https://evil.example', false],
+    ['an allowed origin', 'http://localhost:4200', true],
+    ['no origin', undefined, true],
+  ])('the payment WebSocket from %s connects: %s', async (_, origin, connects) => {
+    const socket = connect(server.origin, {
+      transports: ['websocket'], reconnection: false, forceNew: true, extraHeaders: origin ? { origin } : {},
+    });
+    const outcome = await new Promise((resolve) => {
+      socket.once('connect', () => resolve(true));
+      socket.once('connect_error', () => resolve(false));
+    });
+    socket.disconnect();
+    expect(outcome).toBe(connects);
+  });
+});
+
+describe('consultation ids', () => {
+  it('are never given again after a delete', async () => {
+    const first = await raiseSos(server.client, people.awa);
+    expect((await server.client.get('consultation/delete.php', { id: first }, people.awa.token)).status).toBe(200);
+    const second = await raiseSos(server.client, people.awa);
+    expect(Number(second)).toBeGreaterThan(Number(first));
+    // a doctor acting on the stale id finds nothing to take
+    const take = await server.client.get('consultation/update.php',
+      { id: first, medecin: people.mbarga.medecin.id, etat: 'EnCours' }, people.mbarga.token);
+    expect(take.status).toBe(404);
+  });
+
+  it('are never given again in a database made before, once migrated', () => {
+    const dataDir = freshDataDir();
+    const old = new Database(path.join(dataDir, DB_FILE_NAME));
+    old.exec(migrations[0].up);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO users (id, prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, cni, taille, email, pass_hash, created_at) VALUES (1, 'A', 'B', '1990-01-01', 'Y', 'F', 'a', '690000000', '60', 'x', 'CNI1', '160', 'a@b.cm', 'h', 'now')").run();
+    old.prepare("INSERT INTO consultation_types (id, prix_matin, prix_soir, prix_nuit, delai, nom, description) VALUES (1, '1', '1', '1', '1', 'T', 'D')").run();
+    const insert = old.prepare("INSERT INTO consultations (code, etat, adresse, dateAlert, consultationtype, user, created_at) VALUES (?, 'enAttente', 'a', 'd', 1, 1, 'now')");
+    for (const code of ['SOS-1', 'SOS-2', 'SOS-3']) insert.run(code);
+    old.close();
+
+    const db = openDatabase(dataDir);
+    expect(db.prepare('SELECT id, code FROM consultations ORDER BY id').all())
+      .toEqual([{ id: 1, code: 'SOS-1' }, { id: 2, code: 'SOS-2' }, { id: 3, code: 'SOS-3' }]);
+    db.prepare('DELETE FROM consultations WHERE id = 3').run();
+    const next = db.prepare("INSERT INTO consultations (code, etat, adresse, dateAlert, consultationtype, user, created_at) VALUES ('SOS-4', 'enAttente', 'a', 'd', 1, 1, 'now')").run();
+    expect(Number(next.lastInsertRowid)).toBe(4);
+    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name LIKE 'consultations_by_%'").pluck().get()).toBe(3);
+    db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('the form template', () => {
+  it.each(['mbarga', 'awa'])('cannot be written through the API, by %s either', async (who) => {
+    const template = () => server.db.prepare('SELECT items FROM forms WHERE name = ?').pluck().get(TEMPLATE_FORM_NAME);
+    const before = template();
+    const planted = JSON.parse(before).map((q) => ({ ...q, reponse: q.designation === 'Groupe sanguin : ' ? 'AB' : q.reponse }));
+    const res = await server.client.postForm('user/updateFiche.php',
+      { fiche: JSON.stringify(planted), ficheName: TEMPLATE_FORM_NAME }, people[who].token);
+    expect(res.status).toBe(403);
+    expect(template()).toBe(before);
+  });
+});
+
+/** A GET with a path sent exactly as written, as a raw client could. */
+function rawGet(pathText) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.app.server.address().port, path: pathText, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => { body += chunk; });
+      res.on('end', () => resolve({ status: res.statusCode, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('a malformed address', () => {
+  it.each([
+    '/api/web/user/login.php%ZZ?email=awa.patient%40orvane.cm&pass=secret-password',
+    '/api/web/%E0%A4%A?pass=secret-password',
+    '/operator/intents/%zz/confirm?pass=secret-password',
+  ])('%s gets our French JSON error, without the address', async (pathText) => {
+    const res = await rawGet(pathText);
+    expect(res.status).toBe(400);
+    expect(res.type).toMatch(/application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ message: 'Adresse invalide' });
+    expect(res.body).not.toContain('secret');
+  });
+});

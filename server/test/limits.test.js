@@ -1,0 +1,122 @@
+// Limits on abuse: sign-in guesses, SOS per patient and hour, writes per token.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { demoAccounts, raiseSos, startServer } from './helpers.js';
+import { appConnection, operator, pause, until } from './payment-helpers.js';
+
+const servers = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function start(overrides) {
+  const server = await startServer(overrides);
+  servers.push(server);
+  return server;
+}
+
+const signIn = (server, email, pass) => server.client.get('user/login.php', { email, pass });
+const awa = demoAccounts.awa;
+
+function expectTooMany(res, wording) {
+  expect(res.status).toBe(429);
+  expect(res.body.message).toMatch(wording);
+  expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+}
+
+describe('sign-in throttling', () => {
+  it('refuses an account after a handful of wrong passwords, even the right one, until a short wait has passed', async () => {
+    // the clock stands still while the guesses are made, however slow the hashing, and then moves past the lock
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const server = await start({ loginLockSeconds: 60 });
+    for (let i = 0; i < 5; i++) expect((await signIn(server, awa.email, `guess${i}`)).status).toBe(401);
+    expectTooMany(await signIn(server, awa.email, awa.password), /Trop de tentatives de connexion/);
+    expectTooMany(await signIn(server, awa.email.toUpperCase(), 'guess'), /Trop de tentatives de connexion/);
+    // another account from the same address still signs in
+    expect((await signIn(server, demoAccounts.paul.email, demoAccounts.paul.password)).status).toBe(200);
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await signIn(server, awa.email, awa.password)).status).toBe(200);
+  });
+
+  it('refuses an address that guesses across many accounts', async () => {
+    const server = await start({ loginFailuresPerAddress: 8 });
+    for (let i = 0; i < 8; i++) expect((await signIn(server, `personne${i}@exemple.cm`, 'guess')).status).toBe(401);
+    expectTooMany(await signIn(server, awa.email, awa.password), /Trop de tentatives de connexion/);
+  });
+
+  it('a success clears the account\'s failures', async () => {
+    const server = await start();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) expect((await signIn(server, awa.email, 'guess')).status).toBe(401);
+      expect((await signIn(server, awa.email, awa.password)).status).toBe(200);
+    }
+  });
+});
+
+describe('SOS per patient and hour', () => {
+  it('caps a patient at 10 an hour by default, with a French 429; another patient is not held', async () => {
+    const server = await start();
+    const [patient, other] = await Promise.all(['awa', 'paul'].map(server.client.login));
+    await Promise.all(Array.from({ length: 10 }, () => raiseSos(server.client, patient)));
+    const refused = await server.client.get('consultation/create.php', {
+      user: patient.id, code: 'SOS-1', adresse: 'Bastos', consultationtype: '1', dateAlert: 'Mon',
+    }, patient.token);
+    expectTooMany(refused, /10 SOS/);
+    expect(server.db.prepare('SELECT COUNT(*) FROM consultations WHERE user = ?').pluck().get(patient.id)).toBe(10);
+    await raiseSos(server.client, other);
+  });
+
+  it('holds under a burst of concurrent requests', async () => {
+    const server = await start({ sosPerHour: 3 });
+    const patient = await server.client.login('awa');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => server.client.get('consultation/create.php', {
+      user: patient.id, code: 'SOS-1', adresse: 'Bastos', consultationtype: '1', dateAlert: 'Mon',
+    }, patient.token)));
+    expect(answers.filter((res) => res.status === 200)).toHaveLength(3);
+    expect(answers.filter((res) => res.status === 429)).toHaveLength(27);
+  });
+
+  it('keeps the payment of a refused SOS as a credit for the next one of the same price', async () => {
+    const server = await start({ sosPerHour: 1 });
+    const patient = await server.client.login('awa');
+    const screen = appConnection(server.origin, { number: patient.numero, token: patient.token });
+    await screen.connected();
+    const price = Number(server.db.prepare('SELECT prix_matin FROM consultation_types WHERE id = 1').pluck().get());
+    const pay = async () => {
+      const saved = await screen.intent(price);
+      const count = screen.confirmations.length;
+      await operator(server.origin, `/intents/${saved.id}/confirm`, {});
+      await until(() => screen.confirmations.length > count);
+    };
+    await pay();
+    await raiseSos(server.client, patient);
+    await pay();
+    const refused = await server.client.get('consultation/create.php', {
+      user: patient.id, code: 'SOS-2', adresse: 'Bastos', consultationtype: '1', dateAlert: 'Mon',
+    }, patient.token);
+    expectTooMany(refused, /paiement est conservé/);
+    await pause(100);
+    await screen.intent(price);
+    expect(await until(() => screen.confirmations.length === 3)).toBe(true);
+    // the paid SOS that went through left nothing behind: one credit, used once
+    await screen.intent(price);
+    await pause(150);
+    expect(screen.confirmations).toHaveLength(3);
+    screen.close();
+  });
+});
+
+describe('writes per token', () => {
+  it('bounds the rate of writes of one token; reads and other tokens go on', async () => {
+    const server = await start({ writesPerMinute: 5 });
+    const [patient, other] = await Promise.all(['awa', 'paul'].map(server.client.login));
+    const update = (p) => server.client.get('user/update.php', {
+      id: p.id, nom: p.nom, prenom: p.prenom, adresse: p.adresse, date_naissance: p.date_naissance,
+      lieu_naissance: p.lieu_naissance, numero: p.numero, cni: p.cni, taille: p.taille, poids: p.poids,
+    }, p.token);
+    for (let n = 0; n < 5; n++) expect((await update(patient)).status).toBe(200);
+    expectTooMany(await update(patient), /Trop de requêtes/);
+    expect((await server.client.get('consultation/readForUser.php', { user: patient.id }, patient.token)).status).toBe(200);
+    expect((await update(other)).status).toBe(200);
+  });
+});

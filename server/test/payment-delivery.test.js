@@ -1,0 +1,193 @@
+// Confirmations reach the screen that asked for them: acknowledged, re-sent
+// after a lost link, bound to the account and its connection, and kept as a
+// credit when that screen is gone.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from './helpers.js';
+import { appConnection, newChannel, operator, pause, tcpLink, until } from './payment-helpers.js';
+
+const cleanups = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup(overrides) {
+  const server = await startServer(overrides);
+  cleanups.push(() => server.close());
+  const link = await tcpLink(server.app.server.address().port);
+  cleanups.push(() => link.close());
+  const awa = await server.client.login('awa');
+  const paul = await server.client.login('paul');
+  /** @param {Parameters<typeof appConnection>[1]} options */
+  const open = (options, origin = link.origin) => {
+    const connection = appConnection(origin, options);
+    cleanups.push(() => connection.close());
+    return connection;
+  };
+  const confirm = (saved) => operator(server.origin, `/intents/${saved.id}/confirm`, {});
+  const settled = (count) => until(() => server.io.sockets.sockets.size === count);
+  return { server, link, awa, paul, open, confirm, settled };
+}
+
+const codes = (connection) => connection.confirmations.map((c) => c.code);
+
+describe('confirmations on a lost link', () => {
+  it('are re-sent once the link comes back after going silent (half-open) while the operator confirmed', async () => {
+    const { link, awa, open, confirm } = await setup();
+    const rounds = 5;
+    let delivered = 0;
+    for (let round = 0; round < rounds; round++) {
+      const screen = open({ number: awa.numero, token: awa.token });
+      await screen.connected();
+      await screen.settle();
+      const saved = await screen.intent(5000 + round);
+      link.silence();
+      const { body } = await confirm(saved);
+      await pause(100);
+      link.cut();
+      await until(() => screen.confirmations.length > 0, 2000);
+      await pause(100);
+      if (codes(screen).length === 1 && codes(screen)[0] === body.code) delivered++;
+      screen.close();
+    }
+    console.log(`half-open link: ${delivered} of ${rounds} confirmations delivered`);
+    expect(delivered).toBe(rounds);
+  }, 30000);
+
+  it('reach the open screen when the operator confirms during an automatic reconnect', async () => {
+    const { link, awa, open, confirm } = await setup();
+    const rounds = 10;
+    let delivered = 0;
+    for (let round = 0; round < rounds; round++) {
+      const screen = open({ number: awa.numero, token: awa.token });
+      await screen.connected();
+      const saved = await screen.intent(2000 + round);
+      link.cut();
+      const { body } = await confirm(saved);
+      await until(() => screen.confirmations.length > 0, 2000);
+      await pause(50);
+      if (codes(screen).length === 1 && codes(screen)[0] === body.code) delivered++;
+      screen.close();
+    }
+    console.log(`automatic reconnect: ${delivered} of ${rounds} confirmations delivered`);
+    expect(delivered).toBe(rounds);
+  }, 30000);
+});
+
+describe('confirmations bound to the account and its connection', () => {
+  it('never go to another socket that names the payer\'s number', async () => {
+    const { server, link, awa, paul, open, confirm, settled } = await setup();
+    const rounds = 10;
+    let stolen = 0;
+    let delivered = 0;
+    for (let round = 0; round < rounds; round++) {
+      const channel = newChannel();
+      const victim = open({ number: awa.numero, token: awa.token, channel, reconnection: false });
+      await victim.connected();
+      const saved = await victim.intent(3000 + round);
+      link.cut();
+      await settled(0);
+      // a stranger without an account, then another patient, names Awa's number
+      const thief = open(round % 2 ? { number: awa.numero, token: paul.token } : { number: awa.numero }, server.origin);
+      await thief.connected();
+      await thief.settle();
+      const { body } = await confirm(saved);
+      await pause(100);
+      if (thief.confirmations.length > 0) stolen++;
+      thief.close();
+      // Awa's app comes back on its own connection and gets it
+      const back = open({ number: awa.numero, token: awa.token, channel });
+      await until(() => back.confirmations.length > 0, 2000);
+      if (codes(back).includes(body.code)) delivered++;
+      back.close();
+      await settled(0);
+    }
+    console.log(`foreign onLogin: ${stolen} of ${rounds} confirmations stolen, ${delivered} delivered to the payer`);
+    expect(stolen).toBe(0);
+    expect(delivered).toBe(rounds);
+  }, 30000);
+
+  it('a signed-in connection that names another number than its account\'s gets nothing on that number', async () => {
+    const { server, awa, paul, open, confirm } = await setup();
+    const channel = newChannel();
+    const screen = open({ number: paul.numero, token: awa.token, channel }, server.origin);
+    await screen.connected();
+    await screen.settle();
+    const saved = await screen.intent(4000, awa.numero);
+    await confirm(saved);
+    await pause(150);
+    expect(screen.confirmations).toEqual([]);
+    screen.identify(awa.numero);
+    expect(await until(() => screen.confirmations.length === 1)).toBe(true);
+  });
+});
+
+describe('a confirmation whose screen is gone', () => {
+  it('becomes a credit of the account: the next intent of the same amount is confirmed at once, once', async () => {
+    const { server, awa, paul, open, confirm, settled } = await setup();
+    const channel = newChannel();
+    const first = open({ number: awa.numero, token: awa.token, channel }, server.origin);
+    await first.connected();
+    const saved = await first.intent(10000);
+    first.close();
+    await settled(0);
+    const confirmed = await confirm(saved);
+    expect(confirmed.status).toBe(200);
+
+    const next = open({ number: awa.numero, token: awa.token, channel }, server.origin);
+    await next.connected();
+    await next.settle();
+    await pause(100);
+    expect(next.confirmations).toEqual([]);
+
+    const other = open({ number: paul.numero, token: paul.token }, server.origin);
+    await other.connected();
+    await other.intent(10000);
+    await next.intent(12000);
+    await pause(100);
+    expect(other.confirmations).toEqual([]);
+    expect(next.confirmations).toEqual([]);
+
+    await next.intent(10000);
+    expect(await until(() => next.confirmations.length === 1)).toBe(true);
+    expect(next.confirmations[0]).toEqual({ code: confirmed.body.code, amound: '10000' });
+
+    await next.intent(10000);
+    await pause(150);
+    expect(next.confirmations).toHaveLength(1);
+    const waiting = (await operator(server.origin, '/intents')).body.map((i) => i.amound).sort();
+    expect(waiting).toEqual([10000, 10000, 12000]);
+  });
+
+  it('a confirmation that no screen of the app takes becomes a credit', async () => {
+    const { server, awa, open, confirm } = await setup();
+    let taking = false;
+    const screen = open({ number: awa.numero, token: awa.token, accept: () => taking }, server.origin);
+    await screen.connected();
+    const saved = await screen.intent(15000);
+    await confirm(saved);
+    await until(() => screen.confirmations.length === 1);
+    taking = true;
+    await screen.intent(15000);
+    expect(await until(() => screen.confirmations.length === 2)).toBe(true);
+  });
+
+  it('at registration, is a credit of that connection only', async () => {
+    const { server, open, confirm, settled } = await setup();
+    const channel = newChannel();
+    const first = open({ number: '655000111', channel }, server.origin);
+    await first.connected();
+    const saved = await first.intent(1000);
+    first.close();
+    await settled(0);
+    await confirm(saved);
+
+    const stranger = open({ number: '655000111' }, server.origin);
+    await stranger.connected();
+    await stranger.intent(1000);
+    const again = open({ number: '655000111', channel }, server.origin);
+    await again.connected();
+    await again.intent(1000);
+    expect(await until(() => again.confirmations.length === 1)).toBe(true);
+    expect(stranger.confirmations).toEqual([]);
+  });
+});

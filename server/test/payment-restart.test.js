@@ -1,0 +1,42 @@
+// A restart of the payment server: the apps reconnect by themselves and get
+// what was confirmed meanwhile.
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiClient, freshDataDir, startServerProcess, stopped } from './helpers.js';
+import { appConnection, operator, until } from './payment-helpers.js';
+
+const cleanups = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const env = { ORVANE_OPERATOR_SIMULATOR: '1' };
+
+describe('graceful restart', () => {
+  it('after SIGTERM the apps reconnect by themselves and get the confirmations made after the restart', async () => {
+    const dataDir = freshDataDir();
+    const first = await startServerProcess(dataDir, { env });
+    cleanups.push(() => stopped(first.child, 'SIGKILL'));
+    const client = apiClient(first.origin);
+    const accounts = await Promise.all(['awa', 'paul', 'mbarga'].map(client.login));
+    const screens = accounts.map((account) => appConnection(first.origin, { number: account.numero, token: account.token }));
+    for (const screen of screens) cleanups.push(() => screen.close());
+    for (const screen of screens) await screen.connected();
+    const intents = await Promise.all(screens.map((screen, i) => screen.intent(1000 * (i + 1))));
+
+    expect(await stopped(first.child)).toBe(0);
+    await until(() => screens.every((screen) => !screen.socket.connected));
+    const second = await startServerProcess(dataDir, { port: first.port, env });
+    cleanups.push(() => stopped(second.child, 'SIGKILL'));
+    await until(() => screens.every((screen) => screen.connects === 2), 5000);
+    const reconnected = screens.filter((screen) => screen.connects === 2).length;
+    console.log(`restart: ${reconnected} of ${screens.length} apps reconnected by themselves`,
+      screens.map((screen) => screen.reasons.join(',')));
+
+    const confirmed = [];
+    for (const saved of intents) confirmed.push((await operator(second.origin, `/intents/${saved.id}/confirm`, {})).body.code);
+    await until(() => screens.every((screen) => screen.confirmations.length === 1));
+    expect(screens.map((screen) => screen.reasons)).toEqual(screens.map(() => ['transport close']));
+    expect(reconnected).toBe(screens.length);
+    expect(screens.map((screen) => screen.confirmations.map((c) => c.code))).toEqual(confirmed.map((code) => [code]));
+  }, 30000);
+});

@@ -1,0 +1,172 @@
+import { ChangeDetectorRef, Component, DestroyRef, ElementRef, ViewChild, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import type { Consultation } from '../models/consultation';
+import type { Question } from '../models/question';
+import { StoreKeys } from '../models/store-keys';
+import { emptyUser, type User } from '../models/user';
+import { BookView, type Book } from '../platform/book-view.service';
+import { LocalStore } from '../platform/local-store';
+import { BackendService, describeFailure } from '../services/backend.service';
+import { bookletDateLine, type BookletDateLine } from '../shared/booklet-date-line';
+import { requestConsultationHistory } from '../shared/consultation-history';
+import { FicheQuestionsComponent } from '../shared/fiche-questions.component';
+import { formPages } from '../shared/form-pages';
+import { injectLoadingIndicator } from '../shared/loading-indicator';
+import { requestMedicalForm } from '../shared/medical-form-request';
+import { reportText } from '../shared/report-text';
+import { injectScreenAlerts } from '../shared/screen-alerts';
+import { injectScreenCloser } from '../shared/screen-closer';
+
+/** The share of the screen's space that the book takes. */
+export const BOOK_WIDTH_SHARE = 0.97;
+export const BOOK_HEIGHT_SHARE = 0.96;
+
+/**
+ * The booklet of the patient whose SOS the doctor holds, as a page-flip book: cover, the
+ * medical form five questions to a page, then one page per consultation with its report.
+ */
+@Component({
+  selector: 'app-carnetpatient',
+  templateUrl: './carnetpatient.page.html',
+  styleUrls: ['./carnetpatient.page.scss'],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, FicheQuestionsComponent],
+})
+export class CarnetpatientPage {
+  private readonly backend = inject(BackendService);
+  private readonly store = inject(LocalStore);
+  private readonly modals = inject(ModalController);
+  private readonly bookView = inject(BookView);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly indicator = injectLoadingIndicator(15000);
+  private readonly close = injectScreenCloser(injectScreenAlerts());
+  @ViewChild('book') private bookSpace?: ElementRef<HTMLElement>;
+  private book?: Book;
+  private opened = false;
+  private gone = false;
+
+  readonly user = signal<User>(emptyUser());
+  readonly fiche = signal<Question[] | null>(null);
+  readonly pages_fiche = signal<Question[][] | null>(null);
+  readonly consultations = signal<Consultation[]>([]);
+
+  private readonly patientRead: Promise<void>;
+
+  constructor() {
+    addIcons({ close });
+    void this.Loading();
+    this.patientRead = this.readPatient();
+    inject(DestroyRef).onDestroy(() => {
+      this.gone = true;
+      this.book?.destroy();
+      // a booklet closed before it was ready leaves no indicator over the screen below
+      void this.dismiss();
+    });
+  }
+
+  get isLoading(): boolean {
+    return this.indicator.isLoading;
+  }
+
+  /** Once, right after the screen has been opened: the form, then the history, then the book. */
+  async ionViewDidEnter(): Promise<void> {
+    if (this.opened) return;
+    this.opened = true;
+    await this.patientRead;
+    try {
+      await this.getFiche();
+    } catch {
+      return; // no book and no history; the indicator closes after its time limit
+    }
+    await this.getConsultations().catch(() => undefined);
+    if (this.gone) return;
+    this.changes.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!this.gone) await this.buildBook();
+    await this.dismiss();
+  }
+
+  async getFiche(): Promise<Question[][]> {
+    try {
+      const form = await requestMedicalForm(this.backend, this.user().fiche);
+      const pages = formPages(form);
+      this.fiche.set(form);
+      this.pages_fiche.set(pages);
+      return pages;
+    } catch (error) {
+      console.log('patient form not loaded', describeFailure(error));
+      throw error;
+    }
+  }
+
+  async getConsultations(): Promise<Consultation[]> {
+    try {
+      const history = await requestConsultationHistory(this.backend, this.user());
+      this.consultations.set(history);
+      return history;
+    } catch (error) {
+      console.log('patient history not loaded', describeFailure(error));
+      throw error;
+    }
+  }
+
+  consultationRapportParce(rapport: string | undefined): string {
+    return reportText(rapport);
+  }
+
+  /** The date line of a consultation page; null when `dateAlert` is no moment. */
+  dateLine(consultation: Consultation): BookletDateLine | null {
+    return bookletDateLine(consultation.dateAlert);
+  }
+
+  Loading(): Promise<void> {
+    return this.indicator.show();
+  }
+
+  dismiss(): Promise<void> {
+    return this.indicator.dismiss();
+  }
+
+  /** The form editor on the patient's form; the open book keeps the answers it was built with. */
+  async editFiche(): Promise<void> {
+    const { QuestionfichePage } = await import('../questionfiche/questionfiche.page');
+    const modal = await this.modals.create({ component: QuestionfichePage, componentProps: { user: this.user() } });
+    await modal.present();
+  }
+
+  async showrapport(consultation: Consultation): Promise<void> {
+    const { RapportPage } = await import('../rapport/rapport.page');
+    const modal = await this.modals.create({ component: RapportPage, componentProps: { consultation } });
+    await modal.present();
+  }
+
+  annulersos(): Promise<void> {
+    return this.close();
+  }
+
+  private async readPatient(): Promise<void> {
+    const taken = await this.store.get<Consultation>(StoreKeys.consultationEnCours);
+    if (taken?.user) this.user.set(taken.user);
+  }
+
+  private async buildBook(): Promise<void> {
+    const space = this.bookSpace?.nativeElement;
+    if (!space) return;
+    const pages = Array.from(space.querySelectorAll<HTMLElement>(':scope > .page'));
+    const width = Math.floor((space.clientWidth || window.innerWidth) * BOOK_WIDTH_SHARE);
+    const height = Math.floor((space.clientHeight || window.innerHeight) * BOOK_HEIGHT_SHARE);
+    try {
+      this.book = await this.bookView.build(space, pages, { width, height });
+    } catch (error) {
+      console.log('the book could not be built', String(error));
+    }
+  }
+}

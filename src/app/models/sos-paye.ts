@@ -1,0 +1,16 @@
+import type { TransactionDetail } from '../shared/payment-protocol';
+import type { ConsultationType } from './consultation-type';
+
+/**
+ * An SOS whose payment the payment server has confirmed and that the backend has not
+ * created yet. Kept on the device from the confirmation to the successful send, so that a
+ * send that fails (even by the end of the session) can be made again without a new payment.
+ */
+export interface SosPaye {
+  /** the `id` of the user who paid */
+  user: string;
+  /** the type paid for */
+  consultationtype: ConsultationType;
+  /** the detail of the payment's confirmation */
+  transactionDetail: TransactionDetail;
+}

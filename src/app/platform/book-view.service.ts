@@ -1,0 +1,49 @@
+import { Injectable } from '@angular/core';
+
+/** What a book is built with: the page size in pixels. */
+export interface BookSize {
+  width: number;
+  height: number;
+}
+
+/** A book built over pages; destroyed with its screen. */
+export interface Book {
+  destroy(): void;
+}
+
+/**
+ * The page-flip book view: one page at a time, leafed through with the book's own gestures.
+ * Bound where it is first injected, so that nothing of it is loaded at start-up.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new PageFlipBookView() })
+export abstract class BookView {
+  /** Builds the book over the pages that exist now inside `container`. */
+  abstract build(container: HTMLElement, pages: HTMLElement[], size: BookSize): Promise<Book>;
+}
+
+/** The `page-flip` library, loaded with the first screen that shows a book. */
+export class PageFlipBookView extends BookView {
+  async build(container: HTMLElement, pages: HTMLElement[], size: BookSize): Promise<Book> {
+    const { PageFlip } = await import('page-flip/dist/js/page-flip.module.js');
+    const book = new PageFlip(container, {
+      width: size.width,
+      height: size.height,
+      size: 'fixed',
+      // one page at a time, and the book keeps its place instead of centring itself
+      usePortrait: true,
+      autoSize: false,
+      showCover: false,
+      mobileScrollSupport: false,
+    });
+    book.loadFromHTML(pages);
+    return {
+      destroy: () => {
+        try {
+          book.destroy();
+        } catch {
+          // the screen's elements are already gone
+        }
+      },
+    };
+  }
+}

@@ -1,0 +1,72 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { StoreKeys } from '../models/store-keys';
+import { AuthenticationService } from './authentication.service';
+import { BackendService, isSessionRefusal } from './backend.service';
+import { SessionNoticeService } from './session-notice.service';
+
+/** Kept on the device through the end of a session: the SOS under way and an SOS paid but not sent. */
+const KEPT_THROUGH_SESSION_END = [StoreKeys.consultation, StoreKeys.sosPaye] as const;
+
+/**
+ * Ends a session the backend no longer accepts (a 401): the modal screens close, the user is
+ * signed out through the authentication service, keeping the SOS that matter, and the login
+ * screen tells why. Several refusals at once end it once. Loaded only when needed: the
+ * overlays it closes are not part of the first screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionEndService {
+  private readonly authentication = inject(AuthenticationService);
+  /** the screens' own overlays first, then the modal screens under them */
+  private readonly overlays = [
+    inject(AlertController),
+    inject(ActionSheetController),
+    inject(LoadingController),
+    inject(ModalController),
+  ];
+  private readonly backend = inject(BackendService);
+  private readonly notice = inject(SessionNoticeService);
+  private ending?: Promise<void>;
+
+  constructor() {
+    this.authentication.authenticationState.subscribe((signedIn) => {
+      if (signedIn) this.ending = undefined;
+    });
+  }
+
+  /** The backend refused the session: no effect while signed out or while it is already ending. */
+  endSession(): Promise<void> {
+    if (!this.authentication.isAuthenticated()) return this.ending ?? Promise.resolve();
+    this.ending ??= this.end();
+    return this.ending;
+  }
+
+  /**
+   * Makes sure the backend still accepts the session, before something that cannot be undone
+   * (a payment) depends on it. False only when the backend refused it, which ends it; a backend
+   * out of reach does not stop the user.
+   */
+  async sessionValide(): Promise<boolean> {
+    try {
+      await this.backend.get('user/session.php');
+      return true;
+    } catch (error) {
+      return !isSessionRefusal(error);
+    }
+  }
+
+  private async end(): Promise<void> {
+    this.notice.sessionEnded();
+    // the SOS screens are modal: they would stay over the login screen. One after the other, top
+    // first: the screen kit gives the page back to assistive technology only when the last has gone.
+    for (const controller of this.overlays) {
+      while (await controller.getTop()) {
+        if (!(await controller.dismiss().catch(() => false))) break;
+      }
+    }
+    await this.authentication.logout(KEPT_THROUGH_SESSION_END);
+  }
+}

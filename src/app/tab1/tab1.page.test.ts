@@ -1,0 +1,43 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeOverlays } from '../../testing/fake-overlays';
+import { Tab1Page } from './tab1.page';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setup() {
+  const overlays = fakeOverlays();
+  TestBed.configureTestingModule({ providers: overlays.providers });
+  const fixture = TestBed.createComponent(Tab1Page);
+  fixture.detectChanges();
+  await settle();
+  const button = () => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLElement & { disabled: boolean };
+  };
+  return { fixture, page: fixture.componentInstance, overlays, button };
+}
+
+describe('Tab1Page, the card search', () => {
+  it('enables "Rechercher cette personne" only while a number is typed', async () => {
+    const { page, button } = await setup();
+    expect(button().textContent?.trim()).toBe('Rechercher cette personne');
+    expect(button().disabled).toBe(true);
+    page.numero.set('112233445');
+    expect(button().disabled).toBe(false);
+    page.numero.set('');
+    expect(button().disabled).toBe(true);
+  });
+
+  it('opens the look-up with the number as typed and empties the field at once', async () => {
+    const { page, button, overlays } = await setup();
+    page.numero.set(' 11 22 ');
+    button().click();
+    expect(page.numero()).toBe('');
+    await vi.waitFor(() => expect(overlays.modals.created).toHaveLength(1));
+    const modal = overlays.modals.created[0];
+    expect(modal.options).toMatchObject({ componentProps: { cart_number: ' 11 22 ' } });
+    expect((modal.options as { component: { name: string } }).component.name).toContain('HelperPage');
+    expect(button().disabled).toBe(true);
+  });
+});

@@ -1,0 +1,31 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { StoreKeys } from '../app/models/store-keys';
+import type { User } from '../app/models/user';
+import { LocalStore } from '../app/platform/local-store';
+import { fakeOverlays } from './fake-overlays';
+import { MemoryLocalStore } from './memory-local-store';
+
+/**
+ * The test bed of a screen that calls the backend: fake overlays, a router, the HTTP testing
+ * backend and an in-memory store holding the signed-in user; `providers` adds fakes of its own.
+ */
+export function screenTestBed(user: User | null, providers: Provider[] = []) {
+  const overlays = fakeOverlays();
+  const store = new MemoryLocalStore();
+  if (user) store.values.set(StoreKeys.authToken, user);
+  TestBed.configureTestingModule({
+    providers: [
+      ...overlays.providers,
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: LocalStore, useValue: store },
+      ...providers,
+    ],
+  });
+  return { overlays, store, http: TestBed.inject(HttpTestingController) };
+}
