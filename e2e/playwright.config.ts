@@ -33,7 +33,7 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
   webServer: {
-    command: `node ${JSON.stringify(join(root, 'server/src/server.js'))}`,
+    command: `node ${JSON.stringify(join(root, 'server/dist/server.js'))}`,
     url: `${baseURL}/api/web/consultation-type/read.php`,
     reuseExistingServer: false,
     timeout: 60_000,

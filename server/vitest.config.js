@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.{js,ts}'],
     environment: 'node',
+    globalSetup: ['test/build.global.js'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

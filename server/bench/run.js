@@ -9,8 +9,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../src/db/open.js';
-import { demoAccounts } from '../src/db/demo-accounts.js';
+import { openDatabase } from '../dist/db/open.js';
+import { demoAccounts } from '../dist/db/demo-accounts.js';
 
 const CONSULTATIONS = 10_000;
 const WAITING = 50;
@@ -19,38 +19,39 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WARMUP_SECONDS = 1;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function seedConsultations(dataDir) {
-  const db = openDatabase(dataDir);
-  const doctors = db.prepare('SELECT id FROM medecins ORDER BY id').all().map((r) => r.id);
-  const insertUser = db.prepare(
-    `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, fiche, cni,
-       taille, email, pass_hash, created_at)
-     VALUES (?, ?, '1990-01-01', 'Yaoundé', ?, 'Avatar', ?, '70', 'Essos, Yaoundé', '', ?, '170', ?, 'x', ?)`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO consultations (code, etat, adresse, note, dateAlert, consultationtype, dateDebut, dateFin, user, medecin,
-       rapport, created_at)
-     VALUES (?, ?, 'Bastos,3.895,11.511', '', 'Mon Feb 03 2025 09:05:00 GMT+0100 (WAT)', ?, ?, ?, ?, ?, ?, ?)`,
-  );
+/** Fills a database with the bench's patients and consultations; answers the consultations' ids. */
+async function seedConsultations(where) {
+  const db = await openDatabase(where);
+  const doctors = (await db.all('SELECT id FROM medecins ORDER BY id')).map((r) => r.id);
   const now = new Date().toISOString();
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     const patients = [];
     for (let i = 0; i < 200; i++) {
-      patients.push(Number(insertUser.run(`Prénom${i}`, `Nom${i}`, i % 2 ? 'M' : 'F', `69${String(i).padStart(7, '0')}`,
-        `BENCH${i}`, `patient${i}@bench.cm`, now).lastInsertRowid));
+      const { lastId } = await tx.run(
+        `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, fiche, cni,
+           taille, email, pass_hash, created_at)
+         VALUES (?, ?, '1990-01-01', 'Yaoundé', ?, 'Avatar', ?, '70', 'Essos, Yaoundé', '', ?, '170', ?, 'x', ?) RETURNING id`,
+        [`Prénom${i}`, `Nom${i}`, i % 2 ? 'M' : 'F', `69${String(i).padStart(7, '0')}`, `BENCH${i}`, `patient${i}@bench.cm`, now],
+      );
+      patients.push(lastId);
     }
     for (let i = 0; i < CONSULTATIONS; i++) {
       const waiting = i >= CONSULTATIONS - WAITING;
       const finished = !waiting && i % 10 !== 0;
-      insert.run(`SOS-${i}`, waiting ? 'enAttente' : finished ? 'terminer' : 'EnCours', 1 + (i % 5),
-        waiting ? '' : now, finished ? now : '', patients[i % patients.length],
-        waiting ? null : doctors[i % doctors.length],
-        finished ? 'Symptome: fièvre #Clinique : RAS# Diagnostique : paludisme# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos' : '',
-        now);
+      await tx.run(
+        `INSERT INTO consultations (code, etat, adresse, note, "dateAlert", consultationtype, "dateDebut", "dateFin", "user",
+           medecin, rapport, created_at)
+         VALUES (?, ?, 'Bastos,3.895,11.511', '', 'Mon Feb 03 2025 09:05:00 GMT+0100 (WAT)', ?, ?, ?, ?, ?, ?, ?)`,
+        [`SOS-${i}`, waiting ? 'enAttente' : finished ? 'terminer' : 'EnCours', 1 + (i % 5),
+          waiting ? '' : now, finished ? now : '', patients[i % patients.length],
+          waiting ? null : doctors[i % doctors.length],
+          finished ? 'Symptome: fièvre #Clinique : RAS# Diagnostique : paludisme# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos' : '',
+          now],
+      );
     }
-  })();
-  const ids = db.prepare('SELECT id FROM consultations').all().map((r) => r.id);
-  db.close();
+  });
+  const ids = (await db.all('SELECT id FROM consultations')).map((r) => r.id);
+  await db.close();
   return ids;
 }
 
@@ -102,7 +103,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
 const targets = [];
 try {
   console.log(`Seeding ${CONSULTATIONS} consultations (${WAITING} waiting)...`);
-  const ids = seedConsultations(dataDir);
+  const ids = await seedConsultations(dataDir);
   const hello = await startTarget(['hello']);
   const fastify = await startTarget(['fastify']);
   const app = await startTarget(['app', dataDir]);

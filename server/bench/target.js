@@ -3,8 +3,8 @@
 // listening.
 import http from 'node:http';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app.js';
-import { loadSettings } from '../src/settings.js';
+import { buildApp } from '../dist/app.js';
+import { loadSettings } from '../dist/settings.js';
 
 const [kind, dataDir] = process.argv.slice(2);
 const HELLO = '{"message":"hello"}';

@@ -86,9 +86,15 @@ async function answer(res) {
  * Everything the database holds, to compare before and after; the card look-ups counted for
  * their rate limit are bookkeeping of every look-up, not data, and are left out.
  */
-export function dump(db) {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'cni_lookups' ORDER BY name").all();
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+export async function dump(db) {
+  const tables = db.dialect === 'postgres'
+    ? await db.all("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1")
+    : await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  const kept = tables.filter(({ name }) => !['cni_lookups', 'schema_version', 'socket_io_attachments', 'sqlite_sequence'].includes(name));
+  const order = db.dialect === 'postgres' ? 'ctid' : 'rowid';
+  const out = {};
+  for (const { name } of kept) out[name] = await db.all(`SELECT * FROM "${name}" ORDER BY ${order}`);
+  return out;
 }
 
 /** Signs in the two patients and the two doctors, with their doctor records. */
@@ -114,12 +120,12 @@ export async function raiseSos(client, patient, type = '1') {
 }
 
 /**
- * Starts `node src/server.js` as its own process on `port` (0: any free port);
+ * Starts `node dist/server.js` as its own process on `port` (0: any free port);
  * resolves with its address once it listens.
  * @param {string} dataDir @param {{ port?: number, env?: Record<string, string> }} [options]
  */
 export function startServerProcess(dataDir, { port = 0, env = {} } = {}) {
-  const child = spawn(process.execPath, ['src/server.js'], {
+  const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DATA_DIR: dataDir, ORVANE_LOG_REQUESTS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

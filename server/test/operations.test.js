@@ -33,7 +33,7 @@ describe('request log', () => {
 describe('make-doctor command', () => {
   it('makes an existing user a doctor, once', async () => {
     const dataDir = freshDataDir();
-    const run = () => execFileSync(process.execPath, ['src/admin/make-doctor.js', demoAccounts.paul.email, 'ONMC-2020-0001'], {
+    const run = () => execFileSync(process.execPath, ['dist/admin/make-doctor.js', demoAccounts.paul.email, 'ONMC-2020-0001'], {
       cwd: serverDir, env: { ...process.env, ORVANE_DATA_DIR: dataDir }, encoding: 'utf8',
     });
     expect(run()).toMatch(/est maintenant médecin/);
