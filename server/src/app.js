@@ -140,6 +140,8 @@ export async function buildApp(settings) {
       // once the server is back; what was confirmed meanwhile is then delivered.
       io.engine.close();
       await app.close();
+      // the adapter's listening connection goes back to the pool before the pool ends
+      await io.of('/').adapter.close();
       await openList.close();
       await db.close();
     },

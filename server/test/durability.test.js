@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiClient, freshDataDir, raiseSos } from './helpers.js';
+import { engineEnv } from './engine-env.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const children = [];
@@ -15,7 +16,7 @@ afterEach(() => {
 function startChild(dataDir) {
   const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANE_DATA_DIR: dataDir, ORVANE_LOG_REQUESTS: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

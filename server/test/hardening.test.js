@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDataDir, raiseSos, signInEveryone, startServer } from './helpers.js';
+import { onPostgres } from './engine-env.js';
 import { operator } from './payment-helpers.js';
 import { DB_FILE_NAME, openDatabase } from '../src/db/open.js';
 import { migrations } from '../src/db/migrations.js';
@@ -67,7 +68,8 @@ describe('consultation ids', () => {
     expect(take.status).toBe(404);
   });
 
-  it('are never given again in a database made before, once migrated', async () => {
+  // a file made by the SQLite code of before
+  it.skipIf(onPostgres)('are never given again in a database made before, once migrated', async () => {
     const dataDir = freshDataDir();
     const old = new Database(path.join(dataDir, DB_FILE_NAME));
     old.exec(migrations[0].up.sqlite);

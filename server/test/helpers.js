@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { demoAccounts } from '../src/db/demo-accounts.js';
+import { engineEnv, engineSettings } from './engine-env.js';
 
 export { demoAccounts };
 
@@ -20,11 +21,11 @@ export function freshDataDir() {
 export async function startServer(overrides = {}) {
   const settings = {
     ...loadSettings({}),
-    dataDir: freshDataDir(),
     logRequests: false,
     operatorSimulator: true,
     ...overrides,
   };
+  Object.assign(settings, engineSettings(overrides.dataDir ?? freshDataDir()));
   const built = await buildApp(settings);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${built.app.server.address().port}`;
@@ -127,7 +128,7 @@ export async function raiseSos(client, patient, type = '1') {
 export function startServerProcess(dataDir, { port = 0, env = {} } = {}) {
   const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DATA_DIR: dataDir, ORVANE_LOG_REQUESTS: '0', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
