@@ -144,7 +144,10 @@ export function startServerProcess(dataDir, { port = 0, env = {} } = {}) {
 
 /** Stops a server process with a signal; resolves with its exit code. */
 export const stopped = (child, signal = 'SIGTERM') => new Promise((resolve) => {
-  if (child.exitCode !== null) resolve(child.exitCode);
+  if (child.exitCode !== null || child.signalCode !== null) {
+    resolve(child.exitCode);
+    return;
+  }
   child.once('exit', resolve);
   child.kill(signal);
 });
