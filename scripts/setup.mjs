@@ -56,7 +56,14 @@ export function buildServer() {
   run('npm', ['run', 'build', '-w', 'server']);
 }
 
-/** Builds the app for production into dist/orvane/browser. */
+/**
+ * Builds the app for production into dist/orvane/browser, with the build's chunk optimizer on
+ * (unless NG_BUILD_OPTIMIZE_CHUNKS says otherwise): it merges the many small chunks that the
+ * screen kit's one-entry-point-per-component layout leaves, so the first screen costs a few
+ * requests instead of dozens.
+ */
 export function buildApp() {
-  run('npx', ['ng', 'build', '--configuration', 'production']);
+  run('npx', ['ng', 'build', '--configuration', 'production'], {
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
+  });
 }

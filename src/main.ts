@@ -9,25 +9,22 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
 import { IdlePreloading } from './app/shared/idle-preloading';
-import { SETTINGS, loadSettings } from './app/config/settings';
+import { loadSettings } from './app/config/settings';
+import { provideSettings } from './app/config/provide-settings';
 import { providePlatformServices } from './app/platform/platform.providers';
 import { sessionInterceptor } from './app/services/session.interceptor';
 
 registerLocaleData(localeFr);
 
-loadSettings()
-  .then((settings) =>
-    bootstrapApplication(AppComponent, {
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: SETTINGS, useValue: settings },
-        { provide: LOCALE_ID, useValue: 'fr' },
-        { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-        ...providePlatformServices(),
-        provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
-        provideRouter(routes, withPreloading(IdlePreloading)),
-        provideHttpClient(withInterceptors([sessionInterceptor])),
-      ],
-    }),
-  )
-  .catch((error) => console.log(error));
+bootstrapApplication(AppComponent, {
+  providers: [
+    provideZonelessChangeDetection(),
+    ...provideSettings(loadSettings()),
+    { provide: LOCALE_ID, useValue: 'fr' },
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    ...providePlatformServices(),
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    provideRouter(routes, withPreloading(IdlePreloading)),
+    provideHttpClient(withInterceptors([sessionInterceptor])),
+  ],
+}).catch((error) => console.log(error));

@@ -1,6 +1,6 @@
 // The patient's SOS road in headless Chromium against the stand-in services, median of 10 runs
 // on loopback: from the operator's confirmation to the "Paiement effectuer " alert being
-// visible, and from pressing "Envoyer Mon SOS" to the SOS button's timer face being visible.
+// visible, and from pressing "Envoyer Mon SOS" to the SOS button's timer face being visible (ROAD_RUNS sets the number of runs).
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { demoAccounts } from '../../server/src/db/demo-accounts.js';
@@ -117,7 +117,7 @@ async function oneRun(browser, baseURL, seen) {
   }
 }
 
-export async function measurePatientRoad(runs = 10) {
+export async function measurePatientRoad(runs = Number(process.env.ROAD_RUNS ?? 10)) {
   const server = await serve({ ORVANE_PAYMENTS_ENABLED: '1' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const seen = new Set();

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { AuthGuard } from './guards/auth.guard';
+import { LoginPage } from './login/login.page';
 
 const signedIn = () => inject(AuthGuard).canActivate();
 
@@ -28,6 +29,7 @@ export const routes: Routes = [
     loadComponent: () => import('./alertencour/alertencour.page').then((m) => m.AlertencourPage),
   },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  // every start shows the login screen first, so it comes with the first bundle
+  { path: 'login', component: LoginPage },
   { path: 'mpOublie', loadComponent: () => import('./mpOublie/mp-oublie.page').then((m) => m.MpOubliePage) },
 ];

@@ -12,17 +12,17 @@ export class MemoryLocalStore extends LocalStore {
     return isEmptyStoreValue(value) ? null : (structuredClone(value) as T);
   }
 
-  async set(key: StoreKey, value: unknown): Promise<void> {
+  protected async write(key: StoreKey, value: unknown): Promise<void> {
     this.writes.push(['set', key]);
     this.values.set(key, value === undefined ? null : JSON.parse(JSON.stringify(value)));
   }
 
-  async remove(key: StoreKey): Promise<void> {
+  protected async erase(key: StoreKey): Promise<void> {
     this.writes.push(['remove', key]);
     this.values.delete(key);
   }
 
-  async clear(): Promise<void> {
+  protected async wipe(): Promise<void> {
     this.writes.push(['clear', '*']);
     this.values.clear();
   }

@@ -1,14 +1,6 @@
 import { ChangeDetectorRef, Component, DestroyRef, ElementRef, ViewChild, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import type { Consultation } from '../models/consultation';
 import type { Question } from '../models/question';
 import { StoreKeys } from '../models/store-keys';
@@ -25,6 +17,7 @@ import { requestMedicalForm } from '../shared/medical-form-request';
 import { reportText } from '../shared/report-text';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
+import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 /** The share of the screen's space that the book takes. */
 export const BOOK_WIDTH_SHARE = 0.97;
@@ -38,7 +31,7 @@ export const BOOK_HEIGHT_SHARE = 0.96;
   selector: 'app-carnetpatient',
   templateUrl: './carnetpatient.page.html',
   styleUrls: ['./carnetpatient.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, FicheQuestionsComponent],
+  imports: [ModalHeaderComponent, IonContent, FicheQuestionsComponent],
 })
 export class CarnetpatientPage {
   private readonly backend = inject(BackendService);
@@ -61,7 +54,6 @@ export class CarnetpatientPage {
   private readonly patientRead: Promise<void>;
 
   constructor() {
-    addIcons({ close });
     void this.Loading();
     this.patientRead = this.readPatient();
     inject(DestroyRef).onDestroy(() => {

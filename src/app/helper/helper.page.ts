@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +15,8 @@ import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
 import { LocalStore } from '../platform/local-store';
-import { BackendService, describeFailure, refusalMessage } from '../services/backend.service';
+import { BackendService, describeFailure } from '../services/backend.service';
+import { tooManyRequestsMessage } from '../shared/backend-refusal';
 import { lookUpMedecin } from '../services/doctor-look-up';
 import { ageByCalendarYear, filterByCategory } from '../shared/category-filter';
 import { shownSubQuestions } from '../shared/display-rule';
@@ -29,7 +29,6 @@ import { injectScreenCloser } from '../shared/screen-closer';
 import { GROUPE_SANGUIN, RHESUS, lastQuestionNamed, personFromLookUp } from './person-look-up';
 
 /** What the look-up shows when the backend refuses to answer for a while. */
-const TROP_DE_RECHERCHES = 'Trop de recherches : veuillez réessayer plus tard.';
 
 /** The person looked up by card number: what a helper needs at once, and the medical form for a doctor. */
 @Component({
@@ -90,9 +89,8 @@ export class HelperPage implements OnInit, OnDestroy {
       answer = await this.backend.get<unknown>('user/read_one_by_cni.php', [['cni', numero]]);
     } catch (error) {
       console.log('card look-up failed', describeFailure(error));
-      if (error instanceof HttpErrorResponse && error.status === 429) {
-        void this.notify(refusalMessage(error) ?? TROP_DE_RECHERCHES);
-      }
+      const limite = tooManyRequestsMessage(error);
+      if (limite !== null) void this.notify(limite);
       await this.dismiss();
       return;
     }

@@ -2,10 +2,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, Input, inject, signal, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -13,10 +10,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { blankQuestion, type Question } from '../models/question';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
@@ -28,6 +21,7 @@ import { savedFormJson } from '../shared/saved-form';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
 import { FICHE_SAVED } from './fiche-saved-role';
+import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 /** The questions whose designation holds the search text, both in small letters; sub-questions follow. */
 export function questionsMatching(questions: readonly Question[], querry: string): Question[] {
@@ -48,8 +42,8 @@ export function hasChoices(question: Question): boolean {
   selector: 'app-questionfiche',
   templateUrl: './questionfiche.page.html',
   styleUrls: ['./questionfiche.page.scss'],
-  imports: [
-    FormsModule, NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent,
+  imports: [ModalHeaderComponent, 
+    FormsModule, NgTemplateOutlet, IonButton, IonContent,
     IonSearchbar, IonList, IonItem, IonLabel, IonSelect, IonSelectOption, IonInput,
   ],
 })
@@ -71,9 +65,6 @@ export class QuestionfichePage implements OnInit {
 
   protected readonly hasChoices = hasChoices;
 
-  constructor() {
-    addIcons({ close });
-  }
 
   get isLoading(): boolean {
     return this.indicator.isLoading;

@@ -73,11 +73,3 @@ export function describeFailure(error: unknown): string {
   }
   return String(error);
 }
-
-/** The French message of a backend refusal (`{ message }` with an error status), if it sent one. */
-export function refusalMessage(error: unknown): string | null {
-  if (!error || typeof error !== 'object' || !('error' in error)) return null;
-  const body = (error as { error: unknown }).error;
-  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : null;
-}

@@ -15,7 +15,7 @@ import { close } from 'ionicons/icons';
     <ion-toolbar color="orvane">
       <ion-title>{{ title() }}</ion-title>
       <ion-buttons slot="end">
-        <ion-button aria-label="Fermer" (click)="fermer.emit()">
+        <ion-button [attr.aria-label]="closeLabel()" (click)="fermer.emit()">
           <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-buttons>
@@ -26,6 +26,8 @@ import { close } from 'ionicons/icons';
 })
 export class ModalHeaderComponent {
   readonly title = input.required<string>();
+  /** what the close button says to assistive technology */
+  readonly closeLabel = input('Fermer');
   readonly fermer = output<void>();
 
   constructor() {

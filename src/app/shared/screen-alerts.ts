@@ -30,6 +30,11 @@ export class ScreenAlerts {
     return alert;
   }
 
+  /** The alerts of this screen on display now. */
+  get onScreen(): HTMLIonAlertElement[] {
+    return [...this.open];
+  }
+
   async closeAll(): Promise<void> {
     await Promise.all([...this.open].map((alert) => alert.dismiss().catch(() => false)));
     this.open.clear();

@@ -113,6 +113,27 @@ describe('TabsPage, the SOS button', () => {
     expect(face()).toBe(expected);
   });
 
+  it.each([
+    ['a sent SOS stored while the request screen is still open', 'lancerSos', undefined, (store: MemoryLocalStore) => store.set(StoreKeys.consultation, { id: '41' }), 'timer'],
+    ['an ended SOS (null stored) while the in-progress screen is open', 'sosEnCours', { id: '41' }, (store: MemoryLocalStore) => store.set(StoreKeys.consultation, null), 'SOS'],
+    ['a deleted SOS (key removed) while the in-progress screen is open', 'sosEnCours', { id: '41' }, (store: MemoryLocalStore) => store.remove(StoreKeys.consultation), 'SOS'],
+    ['the whole store cleared', 'sosEnCours', { id: '41' }, (store: MemoryLocalStore) => store.clear(), 'SOS'],
+  ] as const)('changes its face on the store write, before any dismissal: %s', async (_case, open, consultation, write, expected) => {
+    const { page, overlays, store, face } = await setup({ consultation });
+    await page[open]();
+    await write(store);
+    expect(overlays.modals.created[0].dismissed).toBe(false);
+    expect(face()).toBe(expected);
+    expect(page.consultation?.id).toBe('41');
+  });
+
+  it('keeps the stored record of a write, as a check would', async () => {
+    const { page, store, face } = await setup();
+    await store.set(StoreKeys.consultation, { id: '45', code: 'SOS-1052' });
+    expect(face()).toBe('timer');
+    expect(page.consultation).toEqual({ id: '45', code: 'SOS-1052' });
+  });
+
   it('opens one request screen when the button is pressed twice at once', async () => {
     const { page, overlays } = await setup();
     await Promise.all([page.lancerSos(), page.lancerSos()]);

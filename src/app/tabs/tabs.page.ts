@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -54,6 +54,14 @@ export class TabsPage {
     this.isToubib.set(false);
     void this.checkConsultationMethod();
     this.userRead = this.readUser();
+    // the face follows the stored consultation as soon as a write is accepted, so that a sent
+    // SOS shows the timer while its screen is still closing; the checks below still decide it
+    // at creation, on every return and after every dismissal
+    const consultationWrites = this.store.written<Consultation>(StoreKeys.consultation);
+    effect(() => {
+      const write = consultationWrites();
+      if (write) untracked(() => this.montrerConsultation(write.value));
+    });
   }
 
   async ionViewDidEnter(): Promise<void> {
@@ -73,7 +81,11 @@ export class TabsPage {
 
   /** Reads `consultation`: a stored record (a stored null counts as none) gives the timer face. */
   async checkConsultationMethod(): Promise<void> {
-    const consultation = await this.store.get<Consultation>(StoreKeys.consultation);
+    this.montrerConsultation(await this.store.get<Consultation>(StoreKeys.consultation));
+  }
+
+  /** The face for what `consultation` holds: a record gives the timer, nothing gives "SOS". */
+  private montrerConsultation(consultation: Consultation | null): void {
     if (consultation) {
       this.consultation = consultation;
       this.chekConsultation.set(true);
