@@ -25,8 +25,8 @@ const log = (line) => console.log(`[cluster] ${line}`);
 export function startNode(env, index, { quiet = false } = {}) {
   const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
-    env: { ...env, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...env, PORT: '0', HOST: '127.0.0.1', ORVANE_STOP_WITH_PARENT: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let out = '';

@@ -24,6 +24,11 @@ async function shutdown(signal) {
 }
 process.on('SIGINT', () => shutdown('SIGINT'));
 process.on('SIGTERM', () => shutdown('SIGTERM'));
+// A node started by the cluster's front stops with it, even when the front is killed.
+if (process.env.ORVANE_STOP_WITH_PARENT === '1') {
+  process.stdin.on('end', () => shutdown('front gone'));
+  process.stdin.resume();
+}
 
 built = await buildApp(settings);
 const { app } = built;
