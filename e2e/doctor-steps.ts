@@ -20,9 +20,7 @@ export function browserFilming(png: Buffer, dir: string): Promise<Browser> {
 /** Signs in; the reminder to add emergency contacts, shown to users without any, is closed whenever it shows. */
 export async function signInPast(page: Page, account: Account): Promise<void> {
   const reminder = page.getByRole('alertdialog', { name: 'Important' });
-  // a tap that lands while the alert is still appearing is lost: the handler then runs again
-  // rather than waiting for an alert that will not close by itself
-  await page.addLocatorHandler(reminder, () => reminder.getByRole('button', { name: 'OK' }).click(), { noWaitAfter: true });
+  await page.addLocatorHandler(reminder, () => reminder.getByRole('button', { name: 'OK' }).click());
   await signIn(page, account);
 }
 

@@ -11,12 +11,13 @@ import { LoginPage } from './login.page';
 
 const THROTTLED = 'Trop de tentatives de connexion : veuillez réessayer dans 60 secondes.';
 
-function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', stored = false, notice = '') {
+function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', stored = false, notice = '', signedIn = false) {
   const overlays = fakeOverlays();
   const refusal = outcome === 'throttled' ? new TooManyRequests(THROTTLED) : false;
   const authentication = {
     login: vi.fn(() => (outcome === 'signed-in' ? Promise.resolve() : Promise.reject(refusal))),
     checkAuth: vi.fn(() => (stored ? Promise.resolve(true) : Promise.reject(false))),
+    isAuthenticated: vi.fn(() => signedIn),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -94,10 +95,12 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    [true, 1],
-    [false, 0],
-  ])('asks for `tabs` on becoming visible only when a record is stored (%s)', async (stored, calls) => {
-    const { page, navigate } = setup('refused', stored);
+    ['a stored record', true, false, 1],
+    ['no record', false, false, 0],
+    // the user signed in before the screen finished appearing: the shell navigates, not this screen
+    ['a record of a sign-in the shell follows already', true, true, 0],
+  ])('asks for `tabs` on becoming visible with %s', async (_case, stored, signedIn, calls) => {
+    const { page, navigate } = setup('refused', stored, '', signedIn);
     page.ionViewDidEnter();
     await new Promise((r) => setTimeout(r, 0));
     expect(navigate).toHaveBeenCalledTimes(calls);

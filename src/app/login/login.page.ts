@@ -43,7 +43,9 @@ export class LoginPage {
 
   ionViewDidEnter(): void {
     this.authentication.checkAuth().then(
-      () => this.router.navigate(['tabs']),
+      // once the state is signed in, the shell is already taking the user to the tab host:
+      // a second navigation here would build a second one (and a second contacts reminder)
+      () => (this.authentication.isAuthenticated() ? undefined : this.router.navigate(['tabs'])),
       () => undefined,
     );
   }
