@@ -11,6 +11,12 @@ const baseURL = `http://127.0.0.1:${port}`;
 // every run starts on a fresh database
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
 process.env.E2E_BASE_URL = baseURL;
+// E2E_CLUSTER=1: the roads run against two nodes over PostgreSQL behind one port
+// (scripts/cluster.mjs, with ORVANE_DATABASE_URL or ORVANE_TEST_DATABASE_URL), in a fresh schema
+const cluster = process.env.E2E_CLUSTER === '1';
+const serverCommand = cluster
+  ? `node ${JSON.stringify(join(root, 'scripts/cluster.mjs'))}`
+  : `node ${JSON.stringify(join(root, 'server/dist/server.js'))}`;
 
 export default defineConfig({
   testDir: './tests',
@@ -33,7 +39,7 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
   webServer: {
-    command: `node ${JSON.stringify(join(root, 'server/src/server.js'))}`,
+    command: serverCommand,
     url: `${baseURL}/api/web/consultation-type/read.php`,
     reuseExistingServer: false,
     timeout: 60_000,
@@ -43,6 +49,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       ORVANE_DATA_DIR: dataDir,
+      ...(cluster ? { ORVANE_DATABASE_SCHEMA: `e2e_${Date.now()}` } : {}),
       ORVANE_STATIC_DIR: join(root, 'dist/orvane/browser'),
       ORVANE_OPERATOR_SIMULATOR: '1',
       ORVANE_PAYMENTS_ENABLED: '1',

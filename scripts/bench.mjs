@@ -2,11 +2,12 @@
 // the patient's and the doctor's roads, all on loopback.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
+import { buildApp, buildServer, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 buildApp();
+buildServer();
 
 console.log('\n=== server ===');
 run('npm', ['run', 'bench', '-w', 'server']);

@@ -24,7 +24,7 @@ if (!existsSync(join(appDir, 'index.html'))) {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, [join(root, 'server', 'src', 'server.js')], {
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
   env: {
     ...process.env,
     PORT: String(port),

@@ -1,11 +1,11 @@
 // npm run server: the stand-in services alone (backend API, payment server,
 // operator simulator, geocoder) on one port.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { ensureDependencies, root } from './setup.mjs';
+import { buildServer, ensureDependencies, root, serverEntry } from './setup.mjs';
 
 ensureDependencies();
-const server = spawn(process.execPath, [join(root, 'server', 'src', 'server.js')], {
+buildServer();
+const server = spawn(process.execPath, [serverEntry], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ORVANE_OPERATOR_SIMULATOR: process.env.ORVANE_OPERATOR_SIMULATOR ?? '1' },

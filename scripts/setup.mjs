@@ -49,6 +49,13 @@ export function ensureChromium() {
   throw new Error('No Chromium found: install Debian\u2019s "chromium" package or set CHROMIUM_PATH.');
 }
 
+export const serverEntry = join(root, 'server', 'dist', 'server.js');
+
+/** Builds the stand-in services (TypeScript, with tsc) into server/dist. */
+export function buildServer() {
+  run('npm', ['run', 'build', '-w', 'server']);
+}
+
 /**
  * Builds the app for production into dist/orvane/browser, with the build's chunk optimizer on
  * (unless NG_BUILD_OPTIMIZE_CHUNKS says otherwise): it merges the many small chunks that the

@@ -1,13 +1,13 @@
 // npm start: installs what is missing, builds the app and serves it with the
 // stand-in services on one local port.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { appDir, buildApp, ensureDependencies, root } from './setup.mjs';
+import { appDir, buildApp, buildServer, ensureDependencies, root, serverEntry } from './setup.mjs';
 
 ensureDependencies();
+buildServer();
 buildApp();
 
-const server = spawn(process.execPath, [join(root, 'server', 'src', 'server.js')], {
+const server = spawn(process.execPath, [serverEntry], {
   cwd: root,
   stdio: 'inherit',
   env: {

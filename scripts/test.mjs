@@ -1,6 +1,6 @@
 // npm test: installs what is missing, then runs the app's unit tests, the
 // server's tests and the browser roads. Every suite runs; any failure fails the run.
-import { buildApp, ensureChromium, ensureDependencies, run } from './setup.mjs';
+import { buildApp, buildServer, ensureChromium, ensureDependencies, run } from './setup.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -10,6 +10,7 @@ const suites = [
   ['server tests', () => run('npm', ['test', '-w', 'server'])],
   ['browser roads', () => {
     buildApp();
+    buildServer();
     run('npx', ['playwright', 'test', '-c', 'e2e'], { env: { ...process.env, CHROMIUM_PATH: chromium } });
   }],
 ];

@@ -2,8 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.js'],
+    include: ['test/**/*.test.{js,ts}'],
     environment: 'node',
+    globalSetup: ['test/build.global.js'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { fakeCameraArgs, qrPng, writeFakeCamera } from '../fake-camera.js';
 import { demoAccounts } from '../../server/src/db/demo-accounts.js';
-import { DB_FILE_NAME } from '../../server/src/db/open.js';
+import { DB_FILE_NAME } from '../../server/dist/db/open.js';
 import { api, median, serve } from './serve.js';
 import { initialScripts } from './startup.bench.js';
 

@@ -24,7 +24,7 @@ export async function serve(extraEnv = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   const baseURL = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [join(root, 'server/src/server.js')], {
+  const child = spawn(process.execPath, [join(root, 'server/dist/server.js')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

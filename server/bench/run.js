@@ -9,8 +9,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../src/db/open.js';
-import { demoAccounts } from '../src/db/demo-accounts.js';
+import { openDatabase } from '../dist/db/open.js';
+import { demoAccounts } from '../dist/db/demo-accounts.js';
+import { startFront } from '../../scripts/cluster.mjs';
 
 const CONSULTATIONS = 10_000;
 const WAITING = 50;
@@ -19,43 +20,46 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WARMUP_SECONDS = 1;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function seedConsultations(dataDir) {
-  const db = openDatabase(dataDir);
-  const doctors = db.prepare('SELECT id FROM medecins ORDER BY id').all().map((r) => r.id);
-  const insertUser = db.prepare(
-    `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, fiche, cni,
-       taille, email, pass_hash, created_at)
-     VALUES (?, ?, '1990-01-01', 'Yaoundé', ?, 'Avatar', ?, '70', 'Essos, Yaoundé', '', ?, '170', ?, 'x', ?)`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO consultations (code, etat, adresse, note, dateAlert, consultationtype, dateDebut, dateFin, user, medecin,
-       rapport, created_at)
-     VALUES (?, ?, 'Bastos,3.895,11.511', '', 'Mon Feb 03 2025 09:05:00 GMT+0100 (WAT)', ?, ?, ?, ?, ?, ?, ?)`,
-  );
+/** Fills a database with the bench's patients and consultations; answers the consultations' ids. */
+async function seedConsultations(where) {
+  const db = await openDatabase(where);
+  const doctors = (await db.all('SELECT id FROM medecins ORDER BY id')).map((r) => r.id);
   const now = new Date().toISOString();
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     const patients = [];
     for (let i = 0; i < 200; i++) {
-      patients.push(Number(insertUser.run(`Prénom${i}`, `Nom${i}`, i % 2 ? 'M' : 'F', `69${String(i).padStart(7, '0')}`,
-        `BENCH${i}`, `patient${i}@bench.cm`, now).lastInsertRowid));
+      const { lastId } = await tx.run(
+        `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, fiche, cni,
+           taille, email, pass_hash, created_at)
+         VALUES (?, ?, '1990-01-01', 'Yaoundé', ?, 'Avatar', ?, '70', 'Essos, Yaoundé', '', ?, '170', ?, 'x', ?) RETURNING id`,
+        [`Prénom${i}`, `Nom${i}`, i % 2 ? 'M' : 'F', `69${String(i).padStart(7, '0')}`, `BENCH${i}`, `patient${i}@bench.cm`, now],
+      );
+      patients.push(lastId);
     }
     for (let i = 0; i < CONSULTATIONS; i++) {
       const waiting = i >= CONSULTATIONS - WAITING;
       const finished = !waiting && i % 10 !== 0;
-      insert.run(`SOS-${i}`, waiting ? 'enAttente' : finished ? 'terminer' : 'EnCours', 1 + (i % 5),
-        waiting ? '' : now, finished ? now : '', patients[i % patients.length],
-        waiting ? null : doctors[i % doctors.length],
-        finished ? 'Symptome: fièvre #Clinique : RAS# Diagnostique : paludisme# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos' : '',
-        now);
+      await tx.run(
+        `INSERT INTO consultations (code, etat, adresse, note, "dateAlert", consultationtype, "dateDebut", "dateFin", "user",
+           medecin, rapport, created_at)
+         VALUES (?, ?, 'Bastos,3.895,11.511', '', 'Mon Feb 03 2025 09:05:00 GMT+0100 (WAT)', ?, ?, ?, ?, ?, ?, ?)`,
+        [`SOS-${i}`, waiting ? 'enAttente' : finished ? 'terminer' : 'EnCours', 1 + (i % 5),
+          waiting ? '' : now, finished ? now : '', patients[i % patients.length],
+          waiting ? null : doctors[i % doctors.length],
+          finished ? 'Symptome: fièvre #Clinique : RAS# Diagnostique : paludisme# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos' : '',
+          now],
+      );
     }
-  })();
-  const ids = db.prepare('SELECT id FROM consultations').all().map((r) => r.id);
-  db.close();
+  });
+  const ids = (await db.all('SELECT id FROM consultations')).map((r) => r.id);
+  await db.close();
   return ids;
 }
 
-function startTarget(args) {
-  const child = spawn(process.execPath, [path.join(here, 'target.js'), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startTarget(args, env = {}) {
+  const child = spawn(process.execPath, [path.join(here, 'target.js'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env },
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -99,22 +103,45 @@ async function login(port) {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+// PostgreSQL (scripts/postgres.mjs hands its URL over): the same data in a schema of its own
+const postgresUrl = process.env.ORVANE_TEST_DATABASE_URL || process.env.ORVANE_DATABASE_URL || null;
+const schema = `bench_${process.pid}`;
 const targets = [];
+const fronts = [];
 try {
-  console.log(`Seeding ${CONSULTATIONS} consultations (${WAITING} waiting)...`);
-  const ids = seedConsultations(dataDir);
+  console.log(`Seeding ${CONSULTATIONS} consultations (${WAITING} waiting)${postgresUrl ? ', on SQLite and on PostgreSQL' : ''}...`);
+  const ids = await seedConsultations(dataDir);
   const hello = await startTarget(['hello']);
   const fastify = await startTarget(['fastify']);
   const app = await startTarget(['app', dataDir]);
   targets.push(hello.child, fastify.child, app.child);
   const auth = { authorization: `Bearer ${await login(app.port)}` };
   const api = '/api/web/';
+  const endpoints = (port, headers, names, idList = ids) => [
+    [`${names}consultation/read_one.php`, port, idList.map((id) => `${api}consultation/read_one.php?id=${id}`), headers],
+    [`${names}consultation/readEnCours.php`, port, [`${api}consultation/readEnCours.php`], headers],
+  ];
   const measures = [
     ['bare Fastify route', fastify.port, ['/'], {}],
     ['consultation-type/read.php', app.port, [`${api}consultation-type/read.php`], {}],
-    ['consultation/read_one.php', app.port, ids.map((id) => `${api}consultation/read_one.php?id=${id}`), auth],
-    ['consultation/readEnCours.php', app.port, [`${api}consultation/readEnCours.php`], auth],
+    ...endpoints(app.port, auth, ''),
   ];
+  if (postgresUrl) {
+    const pg = { ORVANE_DATABASE_URL: postgresUrl, ORVANE_DATABASE_SCHEMA: schema };
+    const pgIds = await seedConsultations({ dataDir, databaseUrl: postgresUrl, databaseSchema: schema });
+    const nodes = [await startTarget(['app-pg', dataDir], pg), await startTarget(['app-pg', dataDir], pg)];
+    targets.push(...nodes.map((n) => n.child));
+    // one node and two nodes behind the same round-robin front, so that only the node count differs
+    const oneFront = await startFront(nodes.slice(0, 1), 0);
+    const twoFront = await startFront(nodes, 0);
+    fronts.push(oneFront, twoFront);
+    const pgAuth = { authorization: `Bearer ${await login(nodes[0].port)}` };
+    measures.push(
+      ...endpoints(nodes[0].port, pgAuth, 'PG 1 node: ', pgIds),
+      ...endpoints(oneFront.address().port, pgAuth, 'PG 1 node, front: ', pgIds),
+      ...endpoints(twoFront.address().port, pgAuth, 'PG 2 nodes, front: ', pgIds),
+    );
+  }
 
   console.log(`autocannon in its own process, ${CONNECTIONS} connections, ${SECONDS} s per measure, loopback`);
   console.log('(other processes on this machine may load it at the same time: compare ratios, not rates)');
@@ -128,10 +155,17 @@ try {
   }
   const helloAfter = await measure(hello.port, ['/']);
   const helloRps = (helloBefore + helloAfter) / 2;
-  const line = (name, rps) => `${name.padEnd(30)} ${rps.toFixed(0).padStart(8)} req/s`;
+  const line = (name, rps) => `${name.padEnd(48)} ${rps.toFixed(0).padStart(8)} req/s`;
   console.log(`${line('hello-world (node:http)', helloRps)}   (${helloBefore.toFixed(0)} before, ${helloAfter.toFixed(0)} after)`);
   for (const [name, rps] of results) console.log(`${line(name, rps)}   ratio ${(rps / helloRps).toFixed(2)}`);
+  const rate = Object.fromEntries(results);
+  for (const endpoint of ['consultation/read_one.php', 'consultation/readEnCours.php']) {
+    const one = rate[`PG 1 node, front: ${endpoint}`];
+    const two = rate[`PG 2 nodes, front: ${endpoint}`];
+    if (one && two) console.log(`${endpoint}: PostgreSQL two nodes / one node (both behind the front) = ${(two / one).toFixed(2)}`);
+  }
 } finally {
+  for (const front of fronts) front.close();
   for (const child of targets) child.kill('SIGTERM');
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -22,6 +22,7 @@ import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
 import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
+import { attachClusterAdapter } from './payment/cluster-adapter.js';
 
 const BODY_LIMIT = 1024 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
@@ -30,7 +31,7 @@ const SERVICE_PREFIXES = ['/api/', '/legacy/', '/operator', '/nominatim/', '/soc
 
 /** @param {ReturnType<typeof import('./settings.js').loadSettings>} settings */
 export async function buildApp(settings) {
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -74,9 +75,10 @@ export async function buildApp(settings) {
     // A connection back within two minutes keeps its id, rooms and data.
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
-  const payments = createPaymentServer(io, db, settings, auth);
+  attachClusterAdapter(io, db);
+  const payments = await createPaymentServer(io, db, settings, auth);
 
-  const openList = createOpenListCache();
+  const openList = await createOpenListCache(db);
   let legacyDelete;
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(settings, sosPayments);
@@ -133,12 +135,15 @@ export async function buildApp(settings) {
     db,
     payments,
     async close() {
-      payments.close();
+      await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself
       // once the server is back; what was confirmed meanwhile is then delivered.
       io.engine.close();
       await app.close();
-      db.close();
+      // the adapter's listening connection goes back to the pool before the pool ends
+      await io.of('/').adapter.close();
+      await openList.close();
+      await db.close();
     },
   };
 }

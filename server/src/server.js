@@ -24,6 +24,11 @@ async function shutdown(signal) {
 }
 process.on('SIGINT', () => shutdown('SIGINT'));
 process.on('SIGTERM', () => shutdown('SIGTERM'));
+// A node started by the cluster's front stops with it, even when the front is killed.
+if (process.env.ORVANE_STOP_WITH_PARENT === '1') {
+  process.stdin.on('end', () => shutdown('front gone'));
+  process.stdin.resume();
+}
 
 built = await buildApp(settings);
 const { app } = built;
@@ -36,7 +41,10 @@ console.log(`  Payment (Socket.IO): ${origin}/socket.io/ (paiements ${settings.p
 console.log(`  Operator page:      ${settings.operatorSimulator ? `${origin}/operator` : 'off (ORVANE_OPERATOR_SIMULATOR=1 to switch on)'}`);
 console.log(`  Geocoder:           ${origin}/nominatim/reverse`);
 if (settings.staticDir) console.log(`  App files from:     ${settings.staticDir}`);
-console.log(`  Data folder:        ${settings.dataDir}`);
+// the URL is never printed: it holds the database's password
+console.log(settings.databaseUrl
+  ? `  Database:           PostgreSQL${settings.databaseSchema ? ` (schema ${settings.databaseSchema})` : ''}`
+  : `  Data folder:        ${settings.dataDir}`);
 console.log('Demo accounts:');
 for (const account of Object.values(demoAccounts)) {
   console.log(`  ${account.role === 'medecin' ? 'médecin' : 'patient'}  ${account.email} / ${account.password}`);

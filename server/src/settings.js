@@ -34,6 +34,10 @@ export function loadSettings(env = process.env) {
     port: number(env.PORT, 8100),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.ORVANE_DATA_DIR || path.join(repoRoot, 'data')),
+    // postgres://...: the database several nodes share, instead of the SQLite file of dataDir
+    databaseUrl: env.ORVANE_DATABASE_URL || null,
+    // PostgreSQL only: the schema to work in (made if missing), else the URL's default
+    databaseSchema: env.ORVANE_DATABASE_SCHEMA || null,
     paymentsEnabled: flag(env.ORVANE_PAYMENTS_ENABLED, true),
     operatorSimulator: flag(env.ORVANE_OPERATOR_SIMULATOR, false),
     autoConfirmSeconds: number(env.ORVANE_AUTO_CONFIRM_SECONDS, 0),

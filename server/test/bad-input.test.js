@@ -34,7 +34,7 @@ beforeAll(async () => {
   // deleted by the valid queries, after `sos` has been taken by them
   waiting = await raiseSos(server.client, people.awa);
   await server.client.get('consultation/update.php', { id: taken, medecin: people.mbarga.medecin.id, etat: 'EnCours' }, people.mbarga.token);
-  before = dump(server.db);
+  before = await dump(server.db);
   Object.assign(fixture, { people, sos, taken, waiting });
 });
 afterAll(() => server.close());
@@ -104,7 +104,7 @@ describe('hostile input', () => {
         }
       }
     }
-    expect(dump(server.db)).toEqual(before);
+    expect(await dump(server.db)).toEqual(before);
   }, 60000);
 
   it.each([
@@ -116,7 +116,7 @@ describe('hostile input', () => {
     ['a repeated form name', 'fiche=%5B%5D&ficheName=fiche-1&ficheName=fiche-2'],
   ])('user/updateFiche.php refuses %s', async (_, body) => {
     expectRefusal(await server.client.postForm('user/updateFiche.php', body, people.awa.token), String(_));
-    expect(dump(server.db)).toEqual(before);
+    expect(await dump(server.db)).toEqual(before);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiClient, freshDataDir, raiseSos } from './helpers.js';
+import { engineEnv } from './engine-env.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const children = [];
@@ -11,11 +12,11 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
-/** Starts `node src/server.js` on a free port; resolves with its address once it listens. */
+/** Starts `node dist/server.js` on a free port; resolves with its address once it listens. */
 function startChild(dataDir) {
-  const child = spawn(process.execPath, ['src/server.js'], {
+  const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVANE_DATA_DIR: dataDir, ORVANE_LOG_REQUESTS: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDataDir, raiseSos, signInEveryone, startServer } from './helpers.js';
+import { onPostgres } from './engine-env.js';
 import { operator } from './payment-helpers.js';
 import { DB_FILE_NAME, openDatabase } from '../src/db/open.js';
 import { migrations } from '../src/db/migrations.js';
@@ -33,7 +34,7 @@ describe('the operator simulator', () => {
     const off = await operator(server.origin, '/module', { enabled: false }, sent);
     expect(off.status).toBe(status);
     expect(server.payments.isEnabled()).toBe(status !== 200);
-    server.payments.setEnabled(true);
+    await server.payments.setEnabled(true);
     const confirm = await operator(server.origin, '/intents/999999/confirm', {}, sent);
     expect(confirm.status).toBe(status === 200 ? 404 : 403);
   });
@@ -67,10 +68,11 @@ describe('consultation ids', () => {
     expect(take.status).toBe(404);
   });
 
-  it('are never given again in a database made before, once migrated', () => {
+  // a file made by the SQLite code of before
+  it.skipIf(onPostgres)('are never given again in a database made before, once migrated', async () => {
     const dataDir = freshDataDir();
     const old = new Database(path.join(dataDir, DB_FILE_NAME));
-    old.exec(migrations[0].up);
+    old.exec(migrations[0].up.sqlite);
     old.pragma('user_version = 1');
     old.prepare("INSERT INTO users (id, prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, cni, taille, email, pass_hash, created_at) VALUES (1, 'A', 'B', '1990-01-01', 'Y', 'F', 'a', '690000000', '60', 'x', 'CNI1', '160', 'a@b.cm', 'h', 'now')").run();
     old.prepare("INSERT INTO consultation_types (id, prix_matin, prix_soir, prix_nuit, delai, nom, description) VALUES (1, '1', '1', '1', '1', 'T', 'D')").run();
@@ -78,27 +80,28 @@ describe('consultation ids', () => {
     for (const code of ['SOS-1', 'SOS-2', 'SOS-3']) insert.run(code);
     old.close();
 
-    const db = openDatabase(dataDir);
-    expect(db.prepare('SELECT id, code FROM consultations ORDER BY id').all())
+    const db = await openDatabase(dataDir);
+    expect(await db.all('SELECT id, code FROM consultations ORDER BY id'))
       .toEqual([{ id: 1, code: 'SOS-1' }, { id: 2, code: 'SOS-2' }, { id: 3, code: 'SOS-3' }]);
-    db.prepare('DELETE FROM consultations WHERE id = 3').run();
-    const next = db.prepare("INSERT INTO consultations (code, etat, adresse, dateAlert, consultationtype, user, created_at) VALUES ('SOS-4', 'enAttente', 'a', 'd', 1, 1, 'now')").run();
-    expect(Number(next.lastInsertRowid)).toBe(4);
-    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name LIKE 'consultations_by_%'").pluck().get()).toBe(3);
-    db.close();
+    await db.run('DELETE FROM consultations WHERE id = 3');
+    const next = await db.run("INSERT INTO consultations (code, etat, adresse, dateAlert, consultationtype, user, created_at) VALUES ('SOS-4', 'enAttente', 'a', 'd', 1, 1, 'now') RETURNING id");
+    expect(next.lastId).toBe(4);
+    expect((await db.get("SELECT COUNT(*) AS n FROM sqlite_master WHERE name LIKE 'consultations_by_%'")).n).toBe(3);
+    expect((await db.get('PRAGMA user_version')).user_version).toBe(5);
+    await db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
 
 describe('the form template', () => {
   it.each(['mbarga', 'awa'])('cannot be written through the API, by %s either', async (who) => {
-    const template = () => server.db.prepare('SELECT items FROM forms WHERE name = ?').pluck().get(TEMPLATE_FORM_NAME);
-    const before = template();
+    const template = async () => (await server.db.get('SELECT items FROM forms WHERE name = ?', [TEMPLATE_FORM_NAME])).items;
+    const before = await template();
     const planted = JSON.parse(before).map((q) => ({ ...q, reponse: q.designation === 'Groupe sanguin : ' ? 'AB' : q.reponse }));
     const res = await server.client.postForm('user/updateFiche.php',
       { fiche: JSON.stringify(planted), ficheName: TEMPLATE_FORM_NAME }, people[who].token);
     expect(res.status).toBe(403);
-    expect(template()).toBe(before);
+    expect(await template()).toBe(before);
   });
 });
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { demoAccounts } from '../src/db/demo-accounts.js';
+import { engineEnv, engineSettings } from './engine-env.js';
 
 export { demoAccounts };
 
@@ -20,11 +21,11 @@ export function freshDataDir() {
 export async function startServer(overrides = {}) {
   const settings = {
     ...loadSettings({}),
-    dataDir: freshDataDir(),
     logRequests: false,
     operatorSimulator: true,
     ...overrides,
   };
+  Object.assign(settings, engineSettings(overrides.dataDir ?? freshDataDir()));
   const built = await buildApp(settings);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${built.app.server.address().port}`;
@@ -86,9 +87,15 @@ async function answer(res) {
  * Everything the database holds, to compare before and after; the card look-ups counted for
  * their rate limit are bookkeeping of every look-up, not data, and are left out.
  */
-export function dump(db) {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'cni_lookups' ORDER BY name").all();
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+export async function dump(db) {
+  const tables = db.dialect === 'postgres'
+    ? await db.all("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1")
+    : await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  const kept = tables.filter(({ name }) => !['cni_lookups', 'schema_version', 'socket_io_attachments', 'sqlite_sequence'].includes(name));
+  const order = db.dialect === 'postgres' ? 'ctid' : 'rowid';
+  const out = {};
+  for (const { name } of kept) out[name] = await db.all(`SELECT * FROM "${name}" ORDER BY ${order}`);
+  return out;
 }
 
 /** Signs in the two patients and the two doctors, with their doctor records. */
@@ -114,14 +121,14 @@ export async function raiseSos(client, patient, type = '1') {
 }
 
 /**
- * Starts `node src/server.js` as its own process on `port` (0: any free port);
+ * Starts `node dist/server.js` as its own process on `port` (0: any free port);
  * resolves with its address once it listens.
  * @param {string} dataDir @param {{ port?: number, env?: Record<string, string> }} [options]
  */
 export function startServerProcess(dataDir, { port = 0, env = {} } = {}) {
-  const child = spawn(process.execPath, ['src/server.js'], {
+  const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DATA_DIR: dataDir, ORVANE_LOG_REQUESTS: '0', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -137,7 +144,10 @@ export function startServerProcess(dataDir, { port = 0, env = {} } = {}) {
 
 /** Stops a server process with a signal; resolves with its exit code. */
 export const stopped = (child, signal = 'SIGTERM') => new Promise((resolve) => {
-  if (child.exitCode !== null) resolve(child.exitCode);
+  if (child.exitCode !== null || child.signalCode !== null) {
+    resolve(child.exitCode);
+    return;
+  }
   child.once('exit', resolve);
   child.kill(signal);
 });

@@ -62,7 +62,7 @@ describe('SOS per patient and hour', () => {
       user: patient.id, code: 'SOS-1', adresse: 'Bastos', consultationtype: '1', dateAlert: 'Mon',
     }, patient.token);
     expectTooMany(refused, /10 SOS/);
-    expect(server.db.prepare('SELECT COUNT(*) FROM consultations WHERE user = ?').pluck().get(patient.id)).toBe(10);
+    expect((await server.db.get('SELECT COUNT(*) AS n FROM consultations WHERE "user" = ?', [Number(patient.id)])).n).toBe(10);
     await raiseSos(server.client, other);
   });
 
@@ -81,7 +81,7 @@ describe('SOS per patient and hour', () => {
     const patient = await server.client.login('awa');
     const screen = appConnection(server.origin, { number: patient.numero, token: patient.token });
     await screen.connected();
-    const price = Number(server.db.prepare('SELECT prix_matin FROM consultation_types WHERE id = 1').pluck().get());
+    const price = Number((await server.db.get('SELECT prix_matin FROM consultation_types WHERE id = 1')).prix_matin);
     const pay = async () => {
       const saved = await screen.intent(price);
       const count = screen.confirmations.length;

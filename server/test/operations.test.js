@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoAccounts, freshDataDir, startServer } from './helpers.js';
+import { engineEnv } from './engine-env.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let server;
@@ -33,8 +34,8 @@ describe('request log', () => {
 describe('make-doctor command', () => {
   it('makes an existing user a doctor, once', async () => {
     const dataDir = freshDataDir();
-    const run = () => execFileSync(process.execPath, ['src/admin/make-doctor.js', demoAccounts.paul.email, 'ONMC-2020-0001'], {
-      cwd: serverDir, env: { ...process.env, ORVANE_DATA_DIR: dataDir }, encoding: 'utf8',
+    const run = () => execFileSync(process.execPath, ['dist/admin/make-doctor.js', demoAccounts.paul.email, 'ONMC-2020-0001'], {
+      cwd: serverDir, env: { ...process.env, ...engineEnv(dataDir) }, encoding: 'utf8',
     });
     expect(run()).toMatch(/est maintenant médecin/);
     expect(run()).toMatch(/est déjà médecin/);

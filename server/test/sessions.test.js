@@ -18,7 +18,7 @@ function clockAt(ms) {
 }
 
 const expiryOf = (token) =>
-  server.db.prepare('SELECT expires_at FROM tokens WHERE user_id = ? ORDER BY expires_at DESC').all(token.id);
+  server.db.all('SELECT expires_at FROM tokens WHERE user_id = ? ORDER BY expires_at DESC', [Number(token.id)]);
 
 const read = (caller) => server.client.get('consultation/readForUser.php', { user: caller.id }, caller.token);
 
@@ -47,20 +47,20 @@ describe('sliding expiry', () => {
     const start = Date.UTC(2025, 2, 3, 9, 0, 0);
     clockAt(start);
     const caller = await server.client.login('ekwalla');
-    const [issued] = expiryOf(caller);
+    const [issued] = await expiryOf(caller);
 
     clockAt(start + 30_000);
     await read(caller);
     // renewed less than a minute ago (at its issue): no write
-    expect(expiryOf(caller)[0].expires_at).toBe(issued.expires_at);
+    expect((await expiryOf(caller))[0].expires_at).toBe(issued.expires_at);
 
     clockAt(start + MINUTE + 5_000);
     await read(caller);
-    expect(expiryOf(caller)[0].expires_at).toBe(start + MINUTE + 5_000 + HOUR);
+    expect((await expiryOf(caller))[0].expires_at).toBe(start + MINUTE + 5_000 + HOUR);
 
     clockAt(start + MINUTE + 20_000);
     await read(caller);
-    expect(expiryOf(caller)[0].expires_at).toBe(start + MINUTE + 5_000 + HOUR);
+    expect((await expiryOf(caller))[0].expires_at).toBe(start + MINUTE + 5_000 + HOUR);
   });
 });
 

@@ -144,7 +144,7 @@ describe('the rate limit of the card look-up', () => {
     const mbarga = await client.login('mbarga');
     for (let i = 0; i < 3; i++) await client.get('user/read_one_by_cni.php', { cni: '112233445' }, mbarga.token);
     expect((await client.get('user/read_one_by_cni.php', { cni: '112233445' }, mbarga.token)).status).toBe(429);
-    db.prepare('UPDATE cni_lookups SET at = at - ? WHERE user_id = ?').run(10 * 60_000, Number(mbarga.id));
+    await db.run('UPDATE cni_lookups SET at = at - ? WHERE user_id = ?', [10 * 60_000, Number(mbarga.id)]);
     expect((await client.get('user/read_one_by_cni.php', { cni: '112233445' }, mbarga.token)).status).toBe(200);
   });
 });

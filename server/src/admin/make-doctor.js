@@ -1,24 +1,25 @@
 // Makes an existing user a doctor:
-//   node server/src/admin/make-doctor.js <email> <numero_ordre>
+//   node server/dist/admin/make-doctor.js <email> <numero_ordre>
 import { loadSettings } from '../settings.js';
 import { openDatabase } from '../db/open.js';
 
 const [email, numeroOrdre] = process.argv.slice(2);
 if (!email || !numeroOrdre) {
-  console.error('Usage : node server/src/admin/make-doctor.js <email> <numero_ordre>');
+  console.error('Usage : node server/dist/admin/make-doctor.js <email> <numero_ordre>');
   process.exit(2);
 }
-const db = openDatabase(loadSettings().dataDir);
+const db = await openDatabase(loadSettings());
 try {
-  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email.trim().toLowerCase());
+  const user = await db.get('SELECT id FROM users WHERE email = ?', [email.trim().toLowerCase()]);
   if (!user) {
     console.error(`Aucun utilisateur avec l'e-mail ${email}`);
     process.exit(1);
   }
-  const result = db.prepare(
+  const result = await db.run(
     "INSERT INTO medecins (numero_ordre, datem, score, utilisateur) VALUES (?, ?, '0', ?) ON CONFLICT(utilisateur) DO NOTHING",
-  ).run(numeroOrdre, new Date().toISOString().slice(0, 10), user.id);
+    [numeroOrdre, new Date().toISOString().slice(0, 10), user.id],
+  );
   console.log(result.changes ? `${email} est maintenant médecin (n° d'ordre ${numeroOrdre})` : `${email} est déjà médecin`);
 } finally {
-  db.close();
+  await db.close();
 }

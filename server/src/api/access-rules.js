@@ -27,31 +27,31 @@ const doctor = ({ caller }) => (caller.doctor ? ALLOW : NOT_DOCTOR);
 const self = (param) => ({ caller, query }) => (sameId(query[param], caller.id) ? ALLOW : NOT_YOURS);
 
 /** The caller is the patient of the consultation named by `id`. */
-const patientOf = ({ caller, query, find }) => {
-  const found = find.consultation(query.id);
+const patientOf = async ({ caller, query, find }) => {
+  const found = await find.consultation(query.id);
   if (!found) return refuse(404, 'Consultation introuvable');
   return sameId(found.user, caller.id) ? ALLOW : refuse(403, 'Cette consultation ne vous appartient pas');
 };
 
 /** The first rule that allows wins; otherwise the last refusal stands. */
-const anyOf = (...rules) => (ctx) => {
+const anyOf = (...rules) => async (ctx) => {
   let verdict = NOT_YOURS;
   for (const rule of rules) {
-    verdict = rule(ctx);
+    verdict = await rule(ctx);
     if (verdict === ALLOW) return ALLOW;
   }
   return verdict;
 };
 
 /** Taking names one's own doctor record; a report comes from the doctor who took it. */
-const consultationUpdate = (ctx) => {
+const consultationUpdate = async (ctx) => {
   const { caller, query, find } = ctx;
   if (!caller.doctor) return NOT_DOCTOR;
   if (query.etat === 'EnCours' && query.medecin !== undefined && !sameId(query.medecin, caller.doctor.id)) {
     return refuse(403, 'Vous ne pouvez prendre une consultation qu\'en votre propre nom');
   }
   if (query.etat === 'terminer') {
-    const found = find.consultation(query.id);
+    const found = await find.consultation(query.id);
     if (found && found.medecin !== null && !sameId(found.medecin, caller.doctor.id)) {
       return refuse(403, 'Seul le médecin qui a pris la consultation peut en écrire le rapport');
     }
@@ -60,14 +60,14 @@ const consultationUpdate = (ctx) => {
 };
 
 /** The owner of a form and the doctors see all of it; anyone else its blood group and rhesus. */
-const formReader = ({ caller, query, find }) => {
-  const form = find.formOwner(query.fiche);
+const formReader = async ({ caller, query, find }) => {
+  const form = await find.formOwner(query.fiche);
   if (!form) return refuse(404, 'Fiche médicale introuvable');
   return caller.doctor || sameId(form.owner, caller.id) ? ALLOW : PARTIAL;
 };
 
-const formWriter = ({ caller, body, find }) => {
-  const form = find.formOwner(body.ficheName);
+const formWriter = async ({ caller, body, find }) => {
+  const form = await find.formOwner(body.ficheName);
   if (!form) return refuse(404, 'Fiche médicale introuvable');
   // The template every new account's form is copied from belongs to nobody and is written by nobody.
   if (form.owner === null) return refuse(403, 'Le modèle de fiche médicale ne peut pas être modifié');

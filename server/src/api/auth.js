@@ -9,13 +9,13 @@ import { fail } from './errors.js';
 
 const sha256 = (text) => crypto.createHash('sha256').update(text).digest('hex');
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
-// Sessions recently checked are remembered for a short while, so a busy
-// client does not cost a database read per request; a doctor record made
-// meanwhile by the admin command is seen within that while. The same while
-// spaces the renewals of a token's expiry: at most one write per token and
-// minute, so a read stays a read.
+// Sessions recently checked are remembered for a second, so a busy client does
+// not cost a database read per request, while a token revoked or run out through
+// any node is refused by every node within that second. The renewals of a
+// token's expiry are spaced further: at most one write per token and minute.
 const SESSION_REFRESH_MS = 60_000;
 const SESSION_CACHE_MAX = 10_000;
+const SESSION_CACHE_MS = 1000;
 
 /**
  * @param {import('better-sqlite3').Database} db
@@ -25,63 +25,61 @@ export function createAuth(db, settings) {
   const ttlMs = settings.tokenTtlHours * 3600 * 1000;
   // a lifetime shorter than two minutes (tests) is renewed within it
   const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
-  const insertToken = db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)');
-  const renewToken = db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at < ?');
-  const deleteToken = db.prepare('DELETE FROM tokens WHERE hash = ?');
-  const purgeExpired = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
-  const findSession = db.prepare(
+  const findSession = (hash, now) => db.get(
     `SELECT t.user_id AS id, t.expires_at, m.id AS doctor_id
        FROM tokens t LEFT JOIN medecins m ON m.utilisateur = t.user_id
-      WHERE t.hash = ? AND t.expires_at > ?`,
+      WHERE t.hash = ? AND t.expires_at > ?`, [hash, now],
   );
-  const consultationOwner = db.prepare('SELECT user, medecin FROM consultations WHERE id = ?');
-  const formOwner = db.prepare('SELECT owner FROM forms WHERE name = ?');
 
   const find = {
-    consultation: (id) => (typeof id === 'string' && /^[0-9]{1,15}$/.test(id) ? consultationOwner.get(id) : undefined),
-    formOwner: (name) => (typeof name === 'string' ? formOwner.get(name) : undefined),
+    consultation: async (id) => (typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
+      ? db.get('SELECT "user" AS "user", medecin FROM consultations WHERE id = ?', [Number(id)]) : undefined),
+    formOwner: async (name) => (typeof name === 'string'
+      ? db.get('SELECT owner FROM forms WHERE name = ?', [name]) : undefined),
   };
 
   /** @param {number} userId */
-  function issueToken(userId) {
+  async function issueToken(userId) {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
-    purgeExpired.run(now);
-    insertToken.run(sha256(token), userId, now + ttlMs);
+    await db.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
+    await db.run('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)', [sha256(token), userId, now + ttlMs]);
     return token;
   }
 
   /** Ends the session of the token in an `Authorization` header at once. @param {string | undefined} header */
-  function revoke(header) {
+  async function revoke(header) {
     const match = typeof header === 'string' ? TOKEN_PATTERN.exec(header) : null;
     if (!match) return;
     recent.delete(match[1]);
-    deleteToken.run(sha256(match[1]));
+    await db.run('DELETE FROM tokens WHERE hash = ?', [sha256(match[1])]);
   }
 
   /** @type {Map<string, { caller: { id: number, doctor: { id: number } | null }, until: number }>} */
   const recent = new Map();
 
   /** @param {string | undefined} header */
-  function callerOf(header) {
+  async function callerOf(header) {
     const match = typeof header === 'string' ? TOKEN_PATTERN.exec(header) : null;
     if (!match) return null;
     const now = Date.now();
     const cached = recent.get(match[1]);
     if (cached && cached.until > now) return cached.caller;
     const hash = sha256(match[1]);
-    const row = findSession.get(hash, now);
+    const row = await findSession(hash, now);
     if (!row) return null;
     // renewed only when its last renewal is older than the refresh while (also across nodes)
     let expiresAt = row.expires_at;
-    if (expiresAt < now + ttlMs - refreshMs && renewToken.run(now + ttlMs, hash, now + ttlMs - refreshMs).changes) {
+    if (expiresAt < now + ttlMs - refreshMs
+      && (await db.run('UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at < ?',
+        [now + ttlMs, hash, now + ttlMs - refreshMs])).changes) {
       expiresAt = now + ttlMs;
     }
     const caller = { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
     if (recent.size >= SESSION_CACHE_MAX) recent.clear();
     // remembered until the next renewal is due, and never past the expiry
     const renewalDue = expiresAt - ttlMs + refreshMs;
-    recent.set(match[1], { caller, until: Math.min(now + refreshMs, renewalDue, expiresAt) });
+    recent.set(match[1], { caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
     return caller;
   }
 
@@ -89,30 +87,22 @@ export function createAuth(db, settings) {
    * preHandler of every API route: runs after the parameters have passed
    * their schema, so rules only see well-formed values.
    * @param {import('fastify').FastifyRequest} request
-   * @param {import('fastify').FastifyReply} reply
-   * @param {(error?: Error) => void} done
    */
-  function checkAccess(request, reply, done) {
-    try {
-      decide(request);
-    } catch (error) {
-      done(error);
-      return;
-    }
-    done();
+  async function checkAccess(request) {
+    await decide(request);
   }
 
   /** @param {import('fastify').FastifyRequest} request */
-  function decide(request) {
+  async function decide(request) {
     const endpoint = request.routeOptions.config.endpoint;
     const rule = accessRules[endpoint];
     if (!rule) throw fail(500, 'Règle d\'accès manquante');
     if (rule.public) return;
     const header = request.headers.authorization;
     if (!header) throw fail(401, 'Authentification requise : veuillez vous connecter');
-    const caller = callerOf(header);
+    const caller = await callerOf(header);
     if (!caller) throw fail(401, 'Session invalide ou expirée : veuillez vous reconnecter');
-    const verdict = rule({ caller, query: request.query || {}, body: request.body || {}, find });
+    const verdict = await rule({ caller, query: request.query || {}, body: request.body || {}, find });
     if (verdict !== ALLOW && verdict !== PARTIAL) throw fail(verdict.status, verdict.message);
     request.caller = caller;
     request.access = verdict;

@@ -2,7 +2,8 @@
 // doctor's report. States: enAttente -> EnCours -> terminer.
 import { fail } from './errors.js';
 import { consultationHead, consultationType, noPerson, person, PERSON_FIELDS, TYPE_FIELDS } from './records.js';
-import { jsonColumns, jsonObject, jsonText } from './json-sql.js';
+import { asAnswer, jsonColumns, jsonObject, jsonText } from './json-sql.js';
+import { createSharedCache } from '../db/shared-cache.js';
 import { identifier, params, text } from './schemas.js';
 
 const MAX_REPORT = 20000;
@@ -10,11 +11,12 @@ const MAX_REPORT = 20000;
 // Column lists of the joined read: t_ the type, u_ the patient, d_ the doctor as a person.
 const columns = (alias, prefix, fields) => fields.map((f) => `${alias}.${f} AS ${prefix}${f}`).join(', ');
 const SELECT_FULL = `
-  SELECT c.id, c.code, c.etat, c.adresse, c.note, c.dateAlert, c.dateDebut, c.dateFin, c.rapport,
+  SELECT c.id, c.code, c.etat, c.adresse, c.note, c."dateAlert" AS "dateAlert", c."dateDebut" AS "dateDebut",
+         c."dateFin" AS "dateFin", c.rapport,
          ${columns('t', 't_', TYPE_FIELDS)}, ${columns('u', 'u_', PERSON_FIELDS)}, ${columns('d', 'd_', PERSON_FIELDS)}
     FROM consultations c
     JOIN consultation_types t ON t.id = c.consultationtype
-    JOIN users u ON u.id = c.user
+    JOIN users u ON u.id = c."user"
     LEFT JOIN medecins m ON m.id = c.medecin
     LEFT JOIN users d ON d.id = m.utilisateur`;
 
@@ -59,22 +61,24 @@ const shapes = {
 const now = () => new Date().toISOString();
 
 // The hottest read, the one consultation with its type, patient and doctor, is
-// written as JSON text by SQLite in the statement that finds it.
+// written as JSON text by the database in the statement that finds it.
 const HEAD_FIELDS = ['id', 'code', 'etat', 'adresse', 'note', 'dateAlert'];
-const NO_DOCTOR = jsonObject(PERSON_FIELDS.filter((f) => f !== 'id').map((f) => [f, "''"]));
-const SELECT_ONE_JSON = `
-  SELECT ${jsonObject([
-    ...HEAD_FIELDS.map((f) => [f, jsonText(`c.${f}`)]),
-    ['consultationtype', jsonColumns('t', TYPE_FIELDS)],
-    ['dateDebut', jsonText('c.dateDebut')],
-    ['dateFin', jsonText('c.dateFin')],
-    ['user', jsonColumns('u', PERSON_FIELDS)],
-    ['medecin', `CASE WHEN d.id IS NULL THEN ${NO_DOCTOR} ELSE ${jsonColumns('d', PERSON_FIELDS)} END`],
+const column = (field) => (/[A-Z]/.test(field) ? `c."${field}"` : `c.${field}`);
+/** @param {import('../db/engine/index.js').Dialect} dialect */
+const selectOneJson = (dialect) => `
+  SELECT ${asAnswer(dialect, jsonObject(dialect, [
+    ...HEAD_FIELDS.map((f) => [f, jsonText(column(f))]),
+    ['consultationtype', jsonColumns(dialect, 't', TYPE_FIELDS)],
+    ['dateDebut', jsonText(column('dateDebut'))],
+    ['dateFin', jsonText(column('dateFin'))],
+    ['user', jsonColumns(dialect, 'u', PERSON_FIELDS)],
+    ['medecin', `CASE WHEN d.id IS NULL THEN ${jsonObject(dialect, PERSON_FIELDS.filter((f) => f !== 'id').map((f) => [f, "''"]))}
+      ELSE ${jsonColumns(dialect, 'd', PERSON_FIELDS)} END`],
     ['rapport', jsonText('c.rapport')],
-  ])}
+  ]))}
     FROM consultations c
     JOIN consultation_types t ON t.id = c.consultationtype
-    JOIN users u ON u.id = c.user
+    JOIN users u ON u.id = c."user"
     LEFT JOIN medecins m ON m.id = c.medecin
     LEFT JOIN users d ON d.id = m.utilisateur
    WHERE c.id = ?`;
@@ -82,43 +86,27 @@ const SELECT_ONE_JSON = `
 /**
  * The open list is read by every doctor's tab and changes only when a
  * consultation or a patient's profile does: its answer is kept, ready to
- * send, until the next such write.
+ * send, until the next such write on any node.
+ * @param {import('../db/engine/index.js').Database} db
  */
-export function createOpenListCache() {
-  let text = null;
+export async function createOpenListCache(db) {
+  const cache = await createSharedCache(db, 'open_list', 1);
   return {
-    get: () => text,
-    set: (value) => { text = value; },
-    invalidate: () => { text = null; },
+    /** @param {() => Promise<string>} load */
+    read: (load) => cache.read('open', load),
+    invalidate: () => cache.forget(),
+    close: () => cache.close(),
   };
 }
 
 /**
  * @param {import('fastify').FastifyInstance} app
- * @param {{ db: import('better-sqlite3').Database, openList: ReturnType<typeof createOpenListCache> }} deps
+ * @param {{ db: import('../db/engine/index.js').Database, openList: Awaited<ReturnType<typeof createOpenListCache>> }} deps
  */
 export function consultationRoutes(app, { db, openList }) {
-  const oneJson = db.prepare(SELECT_ONE_JSON).pluck();
-  const open = db.prepare(`${SELECT_FULL} WHERE c.etat = 'enAttente' ORDER BY c.id`);
-  const ofDoctor = db.prepare(`${SELECT_FULL} WHERE c.medecin = ? ORDER BY c.id DESC`);
-  const ofPatient = db.prepare(`${SELECT_FULL} WHERE c.user = ? ORDER BY c.id DESC`);
-  const typeExists = db.prepare('SELECT 1 FROM consultation_types WHERE id = ?');
-  const exists = db.prepare('SELECT etat FROM consultations WHERE id = ?');
-  const insert = db.prepare(
-    `INSERT INTO consultations (code, etat, adresse, note, dateAlert, consultationtype, user, rapport, created_at)
-     VALUES (?, 'enAttente', ?, '', ?, ?, ?, '', ?)`,
-  );
-  // Only a waiting SOS can be deleted: once a doctor has taken it, he is on his way and
-  // must still be able to send his report, and a finished one stays in the history.
-  const remove = db.prepare("DELETE FROM consultations WHERE id = ? AND user = ? AND etat = 'enAttente'");
-  // Taking and reporting are each one conditional UPDATE: of two doctors
-  // pressing at the same moment, exactly one changes the row.
-  const take = db.prepare(
-    "UPDATE consultations SET etat = 'EnCours', medecin = ?, dateDebut = ? WHERE id = ? AND etat = 'enAttente'",
-  );
-  const report = db.prepare(
-    "UPDATE consultations SET etat = 'terminer', rapport = ?, dateFin = ? WHERE id = ? AND etat = 'EnCours' AND medecin = ?",
-  );
+  const oneJson = selectOneJson(db.dialect);
+  const rows = (where, params) => db.all(`${SELECT_FULL} ${where}`, params);
+  const etatOf = (id) => db.get('SELECT etat FROM consultations WHERE id = ?', [id]);
 
   app.get('/consultation/create.php', {
     config: { endpoint: 'consultation/create.php' },
@@ -133,19 +121,25 @@ export function consultationRoutes(app, { db, openList }) {
     },
   }, async (request) => {
     const q = request.query;
-    if (!typeExists.get(Number(q.consultationtype))) throw fail(400, 'Type de consultation inconnu');
-    const { lastInsertRowid } = insert.run(q.code, q.adresse, q.dateAlert, Number(q.consultationtype), Number(q.user), now());
-    openList.invalidate();
-    return { consultation_id: String(lastInsertRowid), message: 'Consultation créée' };
+    if (!await db.get('SELECT 1 AS found FROM consultation_types WHERE id = ?', [Number(q.consultationtype)])) {
+      throw fail(400, 'Type de consultation inconnu');
+    }
+    const { lastId } = await db.run(
+      `INSERT INTO consultations (code, etat, adresse, note, "dateAlert", consultationtype, "user", rapport, created_at)
+       VALUES (?, 'enAttente', ?, '', ?, ?, ?, '', ?) RETURNING id`,
+      [q.code, q.adresse, q.dateAlert, Number(q.consultationtype), Number(q.user), now()],
+    );
+    await openList.invalidate();
+    return { consultation_id: String(lastId), message: 'Consultation créée' };
   });
 
   app.get('/consultation/read_one.php', {
     config: { endpoint: 'consultation/read_one.php' },
     schema: { querystring: params({ id: identifier }) },
   }, async (request, reply) => {
-    const answer = oneJson.get(Number(request.query.id));
-    if (answer === undefined) throw fail(404, 'Consultation introuvable');
-    return reply.type('application/json; charset=utf-8').send(answer);
+    const row = await db.get(oneJson, [Number(request.query.id)]);
+    if (row === undefined) throw fail(404, 'Consultation introuvable');
+    return reply.type('application/json; charset=utf-8').send(row.answer);
   });
 
   const deleteOptions = {
@@ -153,8 +147,11 @@ export function consultationRoutes(app, { db, openList }) {
     schema: { querystring: params({ id: identifier }) },
   };
   const deleteHandler = async (request) => {
-    const { changes } = remove.run(Number(request.query.id), request.caller.id);
-    openList.invalidate();
+    // Only a waiting SOS can be deleted: once a doctor has taken it, he is on his way and
+    // must still be able to send his report, and a finished one stays in the history.
+    const { changes } = await db.run(`DELETE FROM consultations WHERE id = ? AND "user" = ? AND etat = 'enAttente'`,
+      [Number(request.query.id), request.caller.id]);
+    await openList.invalidate();
     if (changes === 0) {
       throw fail(409, 'Un médecin a déjà pris en charge cette consultation : elle ne peut plus être supprimée');
     }
@@ -177,16 +174,26 @@ export function consultationRoutes(app, { db, openList }) {
     const doctorId = request.caller.doctor.id;
     if (etat === 'EnCours') {
       if (medecin === undefined) throw fail(400, 'Paramètre manquant : medecin');
-      if (take.run(doctorId, now(), Number(id)).changes === 1) {
-        openList.invalidate();
+      // Taking and reporting are each one conditional UPDATE: of two doctors
+      // pressing at the same moment, through any nodes, exactly one changes the row.
+      const taken = await db.run(
+        `UPDATE consultations SET etat = 'EnCours', medecin = ?, "dateDebut" = ? WHERE id = ? AND etat = 'enAttente'`,
+        [doctorId, now(), Number(id)],
+      );
+      if (taken.changes === 1) {
+        await openList.invalidate();
         return { message: 'Consultation prise en charge' };
       }
-      if (!exists.get(Number(id))) throw fail(404, 'Consultation introuvable');
+      if (!await etatOf(Number(id))) throw fail(404, 'Consultation introuvable');
       throw fail(409, 'Cette consultation a déjà été prise en charge par un autre médecin');
     }
     if (rapport === undefined) throw fail(400, 'Paramètre manquant : rapport');
-    if (report.run(rapport, now(), Number(id), doctorId).changes === 1) return { message: 'Rapport enregistré' };
-    const current = exists.get(Number(id));
+    const reported = await db.run(
+      `UPDATE consultations SET etat = 'terminer', rapport = ?, "dateFin" = ? WHERE id = ? AND etat = 'EnCours' AND medecin = ?`,
+      [rapport, now(), Number(id), doctorId],
+    );
+    if (reported.changes === 1) return { message: 'Rapport enregistré' };
+    const current = await etatOf(Number(id));
     if (!current) throw fail(404, 'Consultation introuvable');
     throw fail(409, current.etat === 'terminer'
       ? 'Le rapport de cette consultation a déjà été envoyé'
@@ -196,23 +203,25 @@ export function consultationRoutes(app, { db, openList }) {
   app.get('/consultation/readEnCours.php', {
     config: { endpoint: 'consultation/readEnCours.php' },
   }, async (request, reply) => {
-    let answer = openList.get();
-    if (answer === null) {
-      answer = JSON.stringify({ records: open.all().map(shapes.open) });
-      openList.set(answer);
-    }
+    const answer = await openList.read(async () => JSON.stringify({
+      records: (await rows("WHERE c.etat = 'enAttente' ORDER BY c.id", [])).map(shapes.open),
+    }));
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   app.get('/consultation/ReadForDoc.php', {
     config: { endpoint: 'consultation/ReadForDoc.php' },
     schema: { querystring: params({ doc: identifier }) },
-  }, async (request) => ({ records: ofDoctor.all(Number(request.query.doc)).map(shapes.forDoctor) }));
+  }, async (request) => ({
+    records: (await rows('WHERE c.medecin = ? ORDER BY c.id DESC', [Number(request.query.doc)])).map(shapes.forDoctor),
+  }));
 
   app.get('/consultation/readForUser.php', {
     config: { endpoint: 'consultation/readForUser.php' },
     schema: { querystring: params({ user: identifier }) },
-  }, async (request) => ({ records: ofPatient.all(Number(request.query.user)).map(shapes.forPatient) }));
+  }, async (request) => ({
+    records: (await rows('WHERE c."user" = ? ORDER BY c.id DESC', [Number(request.query.user)])).map(shapes.forPatient),
+  }));
 
   return { deleteOptions, deleteHandler };
 }

@@ -52,6 +52,10 @@ export function installErrorHandler(app) {
     if (error.validation) {
       return reply.code(400).send({ message: validationMessage(error.validation) });
     }
+    // PostgreSQL refuses text it cannot store (a NUL character): the input is bad, not the server.
+    if (error.code === '22021' || error.code === '22P05') {
+      return reply.code(400).send({ message: messageForStatus(400) });
+    }
     const status = Number(error.statusCode);
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: messageForStatus(status) });

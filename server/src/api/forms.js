@@ -64,16 +64,15 @@ export function mergeAnswers(storedItems, posted) {
   });
 }
 
-/** @param {import('fastify').FastifyInstance} app @param {{ db: import('better-sqlite3').Database }} deps */
+/** @param {import('fastify').FastifyInstance} app @param {{ db: import('../db/engine/index.js').Database }} deps */
 export function formRoutes(app, { db }) {
-  const read = db.prepare('SELECT items FROM forms WHERE name = ?');
-  const write = db.prepare('UPDATE forms SET items = ?, updated_at = ? WHERE name = ?');
+  const read = (q, name) => q.get('SELECT items FROM forms WHERE name = ?', [name]);
 
   app.get('/rep_fiche/res.php', {
     config: { endpoint: 'rep_fiche/res.php' },
     schema: { querystring: params({ fiche: text(100) }) },
   }, async (request, reply) => {
-    const row = read.get(request.query.fiche);
+    const row = await read(db, request.query.fiche);
     if (!row) throw fail(404, 'Fiche médicale introuvable');
     const items = JSON.parse(row.items);
     // The stored text is already the answer; send it as it is unless it must be cut down.
@@ -81,11 +80,13 @@ export function formRoutes(app, { db }) {
     return reply.type('application/json; charset=utf-8').send(row.items);
   });
 
-  const save = db.transaction((name, posted) => {
-    const row = read.get(name);
+  // Two saves through two nodes at once: the second one waits for the first (FOR UPDATE on PostgreSQL).
+  const readForUpdate = db.dialect === 'postgres' ? 'SELECT items FROM forms WHERE name = ? FOR UPDATE' : null;
+  const save = (name, posted) => db.transaction(async (tx) => {
+    const row = readForUpdate ? await tx.get(readForUpdate, [name]) : await read(tx, name);
     if (!row) throw fail(404, 'Fiche médicale introuvable');
     const merged = mergeAnswers(JSON.parse(row.items), posted);
-    write.run(JSON.stringify(merged), new Date().toISOString(), name);
+    await tx.run('UPDATE forms SET items = ?, updated_at = ? WHERE name = ?', [JSON.stringify(merged), new Date().toISOString(), name]);
   });
 
   app.post('/user/updateFiche.php', {
@@ -98,7 +99,7 @@ export function formRoutes(app, { db }) {
     } catch {
       throw refuse('La fiche envoyée n\'est pas un JSON valide');
     }
-    save(request.body.ficheName, posted);
+    await save(request.body.ficheName, posted);
     return { message: 'Fiche médicale enregistrée' };
   });
 }

@@ -68,7 +68,7 @@ const tooMany = (reply, seconds, message) => reply.code(429).header('Retry-After
 /**
  * @param {{ loginFailuresPerAccount: number, loginFailuresPerAddress: number, loginLockSeconds: number,
  *   sosPerHour: number, writesPerMinute: number }} settings
- * @param {{ sosRefused(userId: number, typeId: number): boolean }} sos what to do with the payment of a refused SOS
+ * @param {{ sosRefused(userId: number, typeId: number): Promise<boolean> }} sos what to do with the payment of a refused SOS
  */
 export function createRateLimits(settings, sos) {
   const lockMs = settings.loginLockSeconds * 1000;
@@ -113,7 +113,7 @@ export function createRateLimits(settings, sos) {
     if (endpoint === SOS_ENDPOINT && on(settings.sosPerHour)) {
       const patient = String(request.caller.id);
       if (sosCreated.count(patient) >= settings.sosPerHour) {
-        const kept = sos.sosRefused(request.caller.id, Number(request.query.consultationtype));
+        const kept = await sos.sosRefused(request.caller.id, Number(request.query.consultationtype));
         return tooMany(reply, sosCreated.retryAfter(patient),
           `Vous avez déjà envoyé ${settings.sosPerHour} SOS au cours de la dernière heure : veuillez réessayer plus tard.`
           + (kept ? ' Votre paiement est conservé : il servira pour votre prochain SOS du même montant.' : ''));

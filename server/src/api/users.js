@@ -4,6 +4,7 @@ import { hashPassword, verifyPassword } from './passwords.js';
 import { contactList, ownUser, person } from './records.js';
 import { identifier, params, text } from './schemas.js';
 import { TEMPLATE_FORM_NAME } from '../db/form-template.js';
+import { isUniqueViolation } from '../db/engine/index.js';
 
 /** A user keeps the five most recent emergency contacts, as the app does on the device. */
 export const MAX_CONTACTS = 5;
@@ -86,42 +87,30 @@ const CREATE_FIELDS = ['nom', 'prenom', 'date_naissance', 'lieu_naissance', 'gen
 
 /**
  * @param {import('fastify').FastifyInstance} app
- * @param {{ db: import('better-sqlite3').Database, auth: ReturnType<typeof import('./auth.js').createAuth>,
+ * @param {{ db: import('../db/engine/index.js').Database, auth: ReturnType<typeof import('./auth.js').createAuth>,
  *   openList: ReturnType<typeof import('./consultations.js').createOpenListCache>,
  *   settings: { cniLookUps: { max: number, windowMinutes: number } } }} deps
  */
 export function userRoutes(app, { db, auth, openList, settings }) {
-  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
-  const byCni = db.prepare('SELECT * FROM users WHERE cni = ?');
-  const cniTakenByOther = db.prepare('SELECT 1 FROM users WHERE cni = ? AND id <> ?');
-  const contactsOf = db.prepare('SELECT id, nom, numero, utilisateur FROM contacts WHERE utilisateur = ? ORDER BY id');
-  const insertContact = db.prepare("INSERT INTO contacts (nom, numero, utilisateur) VALUES ('', ?, ?)");
-  // everything but the most recent ones (contact ids grow with each addition)
-  const dropOldContacts = db.prepare(
-    'DELETE FROM contacts WHERE utilisateur = ? AND id NOT IN (SELECT id FROM contacts WHERE utilisateur = ? ORDER BY id DESC LIMIT ?)',
-  );
+  const byEmail = (email) => db.get('SELECT * FROM users WHERE email = ?', [email]);
+  const byId = (id) => db.get('SELECT * FROM users WHERE id = ?', [id]);
+  const byCni = (cni) => db.get('SELECT * FROM users WHERE cni = ?', [cni]);
+  const contactsOf = (userId) => db.all('SELECT id, nom, numero, utilisateur FROM contacts WHERE utilisateur = ? ORDER BY id', [userId]);
   const lookUps = cniLookUpLimiter(db, settings);
-  const insertUser = db.prepare(
-    `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, cni,
-       taille, email, pass_hash, created_at)
-     VALUES (@prenom, @nom, @date_naissance, @lieu_naissance, @genre, @avatar, @numero, @poids, @adresse, @cni,
-       @taille, @email, @pass_hash, @created_at)`,
-  );
-  const template = db.prepare('SELECT items FROM forms WHERE name = ?');
-  const insertForm = db.prepare('INSERT INTO forms (name, owner, items, updated_at) VALUES (?, ?, ?, ?)');
-  const setFiche = db.prepare('UPDATE users SET fiche = ? WHERE id = ?');
-  const updateProfile = db.prepare(
-    `UPDATE users SET nom = @nom, prenom = @prenom, adresse = @adresse, date_naissance = @date_naissance,
-       lieu_naissance = @lieu_naissance, numero = @numero, cni = @cni, taille = @taille, poids = @poids
-     WHERE id = @id`,
-  );
 
-  const createAccount = db.transaction((row) => {
-    const userId = Number(insertUser.run(row).lastInsertRowid);
+  const createAccount = (row) => db.transaction(async (tx) => {
+    const { lastId: userId } = await tx.run(
+      `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, cni,
+         taille, email, pass_hash, created_at)
+       VALUES (@prenom, @nom, @date_naissance, @lieu_naissance, @genre, @avatar, @numero, @poids, @adresse, @cni,
+         @taille, @email, @pass_hash, @created_at) RETURNING id`,
+      row,
+    );
     const ficheName = `fiche-${userId}`;
-    insertForm.run(ficheName, userId, template.get(TEMPLATE_FORM_NAME).items, row.created_at);
-    setFiche.run(ficheName, userId);
+    const template = await tx.get('SELECT items FROM forms WHERE name = ?', [TEMPLATE_FORM_NAME]);
+    await tx.run('INSERT INTO forms (name, owner, items, updated_at) VALUES (?, ?, ?, ?)',
+      [ficheName, userId, template.items, row.created_at]);
+    await tx.run('UPDATE users SET fiche = ? WHERE id = ?', [ficheName, userId]);
     return userId;
   });
 
@@ -130,10 +119,10 @@ export function userRoutes(app, { db, auth, openList, settings }) {
     schema: { querystring: params({ email: text(), pass: text() }) },
   }, async (request) => {
     const { email, pass } = request.query;
-    const user = byEmail.get(email.trim().toLowerCase());
+    const user = await byEmail(email.trim().toLowerCase());
     const ok = await verifyPassword(pass, user?.pass_hash);
     if (!user || !ok) throw fail(401, 'Email ou mot de passe incorrect');
-    return { ...ownUser(user), contact: contactList(contactsOf.all(user.id)), token: auth.issueToken(user.id) };
+    return { ...ownUser(user), contact: contactList(await contactsOf(user.id)), token: await auth.issueToken(user.id) };
   });
 
   // The signed-in caller: lets the app make sure its session still holds before a payment.
@@ -145,7 +134,7 @@ export function userRoutes(app, { db, auth, openList, settings }) {
   app.get('/user/logout.php', {
     config: { endpoint: 'user/logout.php' },
   }, async (request) => {
-    auth.revoke(request.headers.authorization);
+    await auth.revoke(request.headers.authorization);
     return { message: 'Session terminée' };
   });
 
@@ -154,19 +143,19 @@ export function userRoutes(app, { db, auth, openList, settings }) {
     schema: { querystring: params(Object.fromEntries(CREATE_FIELDS.map((f) => [f, text()]))) },
   }, async (request) => {
     const values = checked(request.query, CREATE_FIELDS.filter((f) => f !== 'fiche'));
-    if (byEmail.get(values.email)) throw fail(409, 'Un compte existe déjà avec cette adresse e-mail');
-    if (byCni.get(values.cni)) throw fail(409, 'Un compte existe déjà avec ce numéro de carte d\'identité');
+    if (await byEmail(values.email)) throw fail(409, 'Un compte existe déjà avec cette adresse e-mail');
+    if (await byCni(values.cni)) throw fail(409, 'Un compte existe déjà avec ce numéro de carte d\'identité');
     const { pass, ...fields } = values;
     const row = { ...fields, pass_hash: await hashPassword(pass), created_at: new Date().toISOString() };
     let userId;
     try {
-      userId = createAccount(row);
+      userId = await createAccount(row);
     } catch (error) {
       // Two sign-ups racing for the same e-mail or card: the unique index decides.
-      if (error?.code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail(409, 'Un compte existe déjà avec cette adresse e-mail ou ce numéro de carte d\'identité');
+      if (isUniqueViolation(error)) throw fail(409, 'Un compte existe déjà avec cette adresse e-mail ou ce numéro de carte d\'identité');
       throw error;
     }
-    return { ...ownUser(byId.get(userId)), contact: contactList([]), token: auth.issueToken(userId) };
+    return { ...ownUser(await byId(userId)), contact: contactList([]), token: await auth.issueToken(userId) };
   });
 
   app.get('/user/update.php', {
@@ -175,12 +164,17 @@ export function userRoutes(app, { db, auth, openList, settings }) {
   }, async (request) => {
     const values = checked(request.query, PROFILE_FIELDS);
     const id = Number(request.query.id);
-    if (cniTakenByOther.get(values.cni, id)) throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
+    if (await db.get('SELECT 1 AS taken FROM users WHERE cni = ? AND id <> ?', [values.cni, id])) throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
     try {
-      updateProfile.run({ ...values, id });
-      openList.invalidate();
+      await db.run(
+        `UPDATE users SET nom = @nom, prenom = @prenom, adresse = @adresse, date_naissance = @date_naissance,
+           lieu_naissance = @lieu_naissance, numero = @numero, cni = @cni, taille = @taille, poids = @poids
+         WHERE id = @id`,
+        { ...values, id },
+      );
+      await openList.invalidate();
     } catch (error) {
-      if (error?.code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
+      if (isUniqueViolation(error)) throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
       throw error;
     }
     return { message: 'Profil mis à jour' };
@@ -193,10 +187,16 @@ export function userRoutes(app, { db, auth, openList, settings }) {
     const numero = checks.numero(request.query.contact);
     const id = Number(request.query.id);
     // the sixth contact replaces the oldest, so that the backend keeps what the device shows
-    db.transaction(() => {
-      insertContact.run(numero, id);
-      dropOldContacts.run(id, id, MAX_CONTACTS);
-    })();
+    await db.transaction(async (tx) => {
+      await lockAccount(db, tx, id);
+      await tx.run("INSERT INTO contacts (nom, numero, utilisateur) VALUES ('', ?, ?)", [numero, id]);
+      // everything but the most recent ones (contact ids grow with each addition)
+      await tx.run(
+        `DELETE FROM contacts WHERE utilisateur = ? AND id NOT IN
+           (SELECT id FROM contacts WHERE utilisateur = ? ORDER BY id DESC LIMIT ?)`,
+        [id, id, MAX_CONTACTS],
+      );
+    });
     return { message: 'Contact d\'urgence ajouté' };
   });
 
@@ -205,36 +205,43 @@ export function userRoutes(app, { db, auth, openList, settings }) {
     schema: { querystring: params({ cni: text(60) }) },
   }, async (request) => {
     // every look-up counts, found or not: card numbers cannot be tried one after another
-    lookUps.take(request.caller.id);
-    const user = byCni.get(request.query.cni);
+    await lookUps.take(request.caller.id);
+    const user = await byCni(request.query.cni);
     if (!user) throw fail(404, 'Aucune personne trouvée avec ce numéro de carte d\'identité');
-    return { ...person(user), contact: { records: contactList(contactsOf.all(user.id)) } };
+    return { ...person(user), contact: { records: contactList(await contactsOf(user.id)) } };
   });
+}
+
+/**
+ * Writes of one account through several nodes at once take turns on its row (on
+ * SQLite a transaction already has the whole database to itself).
+ */
+async function lockAccount(db, tx, userId) {
+  if (db.dialect === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
 }
 
 /**
  * How many card look-ups an account may make in a sliding window. The count lives in the
  * database, like every state that matters, so a restart does not reset it.
- * @param {import('better-sqlite3').Database} db
+ * @param {import('../db/engine/index.js').Database} db
  * @param {{ cniLookUps: { max: number, windowMinutes: number } }} settings
  */
 function cniLookUpLimiter(db, settings) {
   const { max, windowMinutes } = settings.cniLookUps;
   const windowMs = windowMinutes * 60_000;
-  const count = db.prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM cni_lookups WHERE user_id = ? AND at > ?');
-  const insert = db.prepare('INSERT INTO cni_lookups (user_id, at) VALUES (?, ?)');
-  const purge = db.prepare('DELETE FROM cni_lookups WHERE user_id = ? AND at <= ?');
-  const take = db.transaction((userId, now) => {
-    purge.run(userId, now - windowMs);
-    const { n, first } = count.get(userId, now - windowMs);
-    if (n >= max) return Math.max(1, Math.ceil((first + windowMs - now) / 60_000));
-    insert.run(userId, now);
+  const take = (userId, now) => db.transaction(async (tx) => {
+    await lockAccount(db, tx, userId);
+    await tx.run('DELETE FROM cni_lookups WHERE user_id = ? AND at <= ?', [userId, now - windowMs]);
+    const { n, first } = await tx.get('SELECT COUNT(*) AS n, MIN(at) AS first FROM cni_lookups WHERE user_id = ? AND at > ?',
+      [userId, now - windowMs]);
+    if (n >= max) return Math.max(1, Math.ceil((Number(first) + windowMs - now) / 60_000));
+    await tx.run('INSERT INTO cni_lookups (user_id, at) VALUES (?, ?)', [userId, now]);
     return 0;
   });
   return {
     /** @param {number} userId */
-    take(userId) {
-      const waitMinutes = take(userId, Date.now());
+    async take(userId) {
+      const waitMinutes = await take(userId, Date.now());
       if (waitMinutes > 0) {
         throw fail(429, `Trop de recherches par numéro de carte : veuillez réessayer dans ${waitMinutes} minute${waitMinutes > 1 ? 's' : ''}.`);
       }

@@ -1,10 +1,16 @@
-// Versioned schema. Each step runs once, in a transaction, and bumps
-// PRAGMA user_version; a database already at the latest version is untouched.
+// Versioned schema, the same steps on both engines (SQLite counted them in
+// PRAGMA user_version before schema_version existed; such files are taken over).
+// The SQLite text of each step is the one existing files were made with; the
+// PostgreSQL text makes the same tables with its own types, camelCase names quoted.
+import { SOCKET_IO_ATTACHMENTS } from '../payment/cluster-adapter.js';
 
+/** @type {import('./engine/index.js').Migration[]} */
 export const migrations = [
   {
     version: 1,
-    up: `
+    name: 'the records',
+    up: {
+      sqlite: `
       CREATE TABLE users (
         id INTEGER PRIMARY KEY,
         prenom TEXT NOT NULL,
@@ -100,6 +106,101 @@ export const migrations = [
         created_at TEXT NOT NULL
       );
     `,
+      postgres: `
+      CREATE TABLE users (
+        id {{id}},
+        prenom TEXT NOT NULL,
+        nom TEXT NOT NULL,
+        date_naissance TEXT NOT NULL,
+        lieu_naissance TEXT NOT NULL,
+        genre TEXT NOT NULL,
+        avatar TEXT NOT NULL,
+        numero TEXT NOT NULL,
+        poids TEXT NOT NULL,
+        adresse TEXT NOT NULL,
+        fiche TEXT NOT NULL DEFAULT '',
+        cni TEXT NOT NULL UNIQUE,
+        taille TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE,
+        pass_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE contacts (
+        id {{id}},
+        nom TEXT NOT NULL,
+        numero TEXT NOT NULL,
+        utilisateur BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE
+      );
+      CREATE INDEX contacts_by_user ON contacts(utilisateur);
+      CREATE TABLE medecins (
+        id {{id}},
+        numero_ordre TEXT NOT NULL UNIQUE,
+        datem TEXT NOT NULL,
+        score TEXT NOT NULL DEFAULT '0',
+        utilisateur BIGINT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE
+      );
+      CREATE TABLE consultation_types (
+        id {{id}},
+        prix_matin TEXT NOT NULL,
+        prix_soir TEXT NOT NULL,
+        prix_nuit TEXT NOT NULL,
+        delai TEXT NOT NULL,
+        nom TEXT NOT NULL UNIQUE,
+        description TEXT NOT NULL
+      );
+      CREATE TABLE consultations (
+        id {{id}},
+        code TEXT NOT NULL,
+        etat TEXT NOT NULL CHECK (etat IN ('enAttente', 'EnCours', 'terminer')),
+        adresse TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        "dateAlert" TEXT NOT NULL,
+        consultationtype BIGINT NOT NULL REFERENCES consultation_types(id),
+        "dateDebut" TEXT NOT NULL DEFAULT '',
+        "dateFin" TEXT NOT NULL DEFAULT '',
+        "user" BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        medecin BIGINT REFERENCES medecins(id),
+        rapport TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX consultations_by_etat ON consultations(etat, id);
+      CREATE INDEX consultations_by_user ON consultations("user", id);
+      CREATE INDEX consultations_by_medecin ON consultations(medecin, id);
+      CREATE TABLE forms (
+        name TEXT PRIMARY KEY,
+        owner BIGINT REFERENCES users(id) ON DELETE CASCADE,
+        items TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+      CREATE TABLE payment_intents (
+        id {{id}},
+        number BIGINT,
+        paiementnumber BIGINT,
+        amound BIGINT NOT NULL,
+        socket_number TEXT NOT NULL,
+        socket_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'confirmed')),
+        confirmed_at TEXT,
+        delivered_at TEXT
+      );
+      CREATE INDEX intents_by_status ON payment_intents(status, id);
+      CREATE INDEX intents_undelivered ON payment_intents(socket_number, status, delivered_at);
+      CREATE TABLE transactions (
+        id {{id}},
+        intent_id BIGINT NOT NULL UNIQUE REFERENCES payment_intents(id),
+        code TEXT NOT NULL UNIQUE,
+        amound BIGINT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `,
+    },
   },
   {
     // Confirmations are delivered to the connection that sent the intent (its
@@ -108,7 +209,9 @@ export const migrations = [
     // without an account, of that channel), used once by a later intent of
     // the same amount. `sos_at`: the SOS that a delivered confirmation paid for has been sent.
     version: 2,
-    up: `
+    name: 'payment channels and credits',
+    up: {
+      sqlite: `
       ALTER TABLE payment_intents ADD COLUMN account_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
       ALTER TABLE payment_intents ADD COLUMN channel TEXT NOT NULL DEFAULT '';
       ALTER TABLE payment_intents ADD COLUMN code TEXT;
@@ -131,12 +234,39 @@ export const migrations = [
       );
       CREATE INDEX credits_unused ON credits(amound, used_by);
     `,
+      postgres: `
+      ALTER TABLE payment_intents ADD COLUMN account_id BIGINT REFERENCES users(id) ON DELETE SET NULL;
+      ALTER TABLE payment_intents ADD COLUMN channel TEXT NOT NULL DEFAULT '';
+      ALTER TABLE payment_intents ADD COLUMN code TEXT;
+      ALTER TABLE payment_intents ADD COLUMN screen_gone INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE payment_intents ADD COLUMN credited_at TEXT;
+      ALTER TABLE payment_intents ADD COLUMN sos_at TEXT;
+      UPDATE payment_intents SET channel = socket_id,
+        code = (SELECT t.code FROM transactions t WHERE t.intent_id = payment_intents.id);
+      CREATE INDEX intents_by_channel ON payment_intents(channel, status);
+      CREATE TABLE credits (
+        id {{id}},
+        intent_id BIGINT NOT NULL UNIQUE REFERENCES payment_intents(id),
+        account_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
+        channel TEXT NOT NULL,
+        amound BIGINT NOT NULL,
+        code TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        used_by BIGINT UNIQUE REFERENCES payment_intents(id),
+        used_at TEXT
+      );
+      CREATE INDEX credits_unused ON credits(amound, used_by);
+    `,
+    },
   },
   {
     // Consultation ids are never given again after a delete: a doctor acting on
-    // a stale id must not reach another patient's SOS.
+    // a stale id must not reach another patient's SOS (an identity column never
+    // gives one again on PostgreSQL).
     version: 3,
-    up: `
+    name: 'consultation ids never reused',
+    up: {
+      sqlite: `
       CREATE TABLE consultations_new (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         code TEXT NOT NULL,
@@ -160,10 +290,15 @@ export const migrations = [
       CREATE INDEX consultations_by_user ON consultations(user, id);
       CREATE INDEX consultations_by_medecin ON consultations(medecin, id);
       `,
+      postgres: ``,
     },
-    {
+  },
+  {
+    // The card look-ups of each account in the current window, for its rate limit.
     version: 4,
-    up: `
+    name: 'card look-ups counted',
+    up: {
+      sqlite: `
       -- The card look-ups of each account in the current window, for its rate limit.
       CREATE TABLE cni_lookups (
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -171,19 +306,16 @@ export const migrations = [
       );
       CREATE INDEX cni_lookups_by_user ON cni_lookups(user_id, at);
     `,
+      postgres: `
+      CREATE TABLE cni_lookups (
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX cni_lookups_by_user ON cni_lookups(user_id, at);
+    `,
+    },
   },
+  { version: 5, name: 'socket.io attachments', up: SOCKET_IO_ATTACHMENTS },
 ];
-
-/** @param {import('better-sqlite3').Database} db */
-export function migrate(db) {
-  const current = db.pragma('user_version', { simple: true });
-  for (const step of migrations) {
-    if (step.version <= current) continue;
-    db.transaction(() => {
-      db.exec(step.up);
-      db.pragma(`user_version = ${Number(step.version)}`);
-    })();
-  }
-}
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -1,25 +1,38 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migrate } from './migrations.js';
+import { migrate, openEngine } from './engine/index.js';
+import { migrations } from './migrations.js';
 import { seed } from './seed.js';
 
-export const DB_FILE_NAME = 'orvane.sqlite';
+export { DB_FILE_NAME } from './engine/index.js';
 
 /**
- * Opens (creating if needed) the database of a data folder, brings its schema
- * up to date and seeds it. WAL with synchronous=FULL: a write the API has
- * acknowledged is on disk, so it survives a kill of the process.
- * @param {string} dataDir
+ * Opens the database: PostgreSQL when `databaseUrl` is a postgres:// URL (any
+ * number of nodes share it), else the SQLite file of `dataDir` (created if
+ * needed). Brings its schema up to date and seeds it. On SQLite, WAL with
+ * synchronous=FULL: a write the API has acknowledged is on disk, so it
+ * survives a kill of the process.
+ * @param {string | { dataDir: string, databaseUrl?: string | null, databaseSchema?: string | null }} where
  */
-export function openDatabase(dataDir) {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  seed(db);
+export async function openDatabase(where) {
+  const choice = typeof where === 'string' ? { dataDir: where } : where;
+  const db = openEngine({
+    dataDir: choice.dataDir,
+    databaseUrl: choice.databaseUrl,
+    schema: choice.databaseSchema || undefined,
+  });
+  try {
+    if (db.dialect === 'postgres' && db.schema) {
+      try {
+        await db.exec(`CREATE SCHEMA IF NOT EXISTS "${db.schema}"`);
+      } catch (error) {
+        // another node made it at the same moment
+        if (error?.code !== '23505' && error?.code !== '42P06') throw error;
+      }
+    }
+    await migrate(db, migrations);
+    await seed(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }

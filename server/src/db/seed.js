@@ -3,6 +3,7 @@
 import { demoAccounts } from './demo-accounts.js';
 import { formTemplate, TEMPLATE_FORM_NAME } from './form-template.js';
 import { hashPasswordSync } from '../api/passwords.js';
+import { isUniqueViolation } from './engine/index.js';
 
 export const consultationTypes = [
   {
@@ -47,42 +48,48 @@ export function templateItems(answers = {}) {
   });
 }
 
-/** @param {import('better-sqlite3').Database} db */
-export function seed(db) {
+/** @param {import('./engine/index.js').Database} db */
+export async function seed(db) {
   const now = new Date().toISOString();
-  db.transaction(() => {
-    const insertType = db.prepare(
-      `INSERT OR IGNORE INTO consultation_types (nom, description, prix_matin, prix_soir, prix_nuit, delai)
-       VALUES (@nom, @description, @prix_matin, @prix_soir, @prix_nuit, @delai)`,
-    );
-    for (const type of consultationTypes) insertType.run(type);
-
-    db.prepare('INSERT OR IGNORE INTO forms (name, owner, items, updated_at) VALUES (?, NULL, ?, ?)')
-      .run(TEMPLATE_FORM_NAME, JSON.stringify(templateItems()), now);
-  })();
+  await db.transaction(async (tx) => {
+    for (const type of consultationTypes) {
+      await tx.run(
+        `INSERT INTO consultation_types (nom, description, prix_matin, prix_soir, prix_nuit, delai)
+         VALUES (@nom, @description, @prix_matin, @prix_soir, @prix_nuit, @delai) ON CONFLICT DO NOTHING`,
+        type,
+      );
+    }
+    await tx.run('INSERT INTO forms (name, owner, items, updated_at) VALUES (?, NULL, ?, ?) ON CONFLICT DO NOTHING',
+      [TEMPLATE_FORM_NAME, JSON.stringify(templateItems()), now]);
+  });
 
   for (const account of Object.values(demoAccounts)) {
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(account.email)) continue;
+    if (await db.get('SELECT 1 AS found FROM users WHERE email = ?', [account.email])) continue;
     const passHash = hashPasswordSync(account.password);
-    db.transaction(() => {
-      const { lastInsertRowid } = db.prepare(
-        `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse,
-           cni, taille, email, pass_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, 'Avatar', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(account.prenom, account.nom, account.date_naissance, account.lieu_naissance, account.genre,
-        account.numero, account.poids, account.adresse, account.cni, account.taille, account.email, passHash, now);
-      const userId = Number(lastInsertRowid);
-      const ficheName = `fiche-${userId}`;
-      db.prepare('INSERT INTO forms (name, owner, items, updated_at) VALUES (?, ?, ?, ?)')
-        .run(ficheName, userId, JSON.stringify(templateItems(account.answers)), now);
-      db.prepare('UPDATE users SET fiche = ? WHERE id = ?').run(ficheName, userId);
-      for (const numero of account.contacts) {
-        db.prepare("INSERT INTO contacts (nom, numero, utilisateur) VALUES ('', ?, ?)").run(numero, userId);
-      }
-      if (account.numero_ordre) {
-        db.prepare("INSERT INTO medecins (numero_ordre, datem, score, utilisateur) VALUES (?, ?, '0', ?)")
-          .run(account.numero_ordre, now.slice(0, 10), userId);
-      }
-    })();
+    try {
+      await db.transaction(async (tx) => {
+        const { lastId: userId } = await tx.run(
+          `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse,
+             cni, taille, email, pass_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, 'Avatar', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [account.prenom, account.nom, account.date_naissance, account.lieu_naissance, account.genre,
+            account.numero, account.poids, account.adresse, account.cni, account.taille, account.email, passHash, now],
+        );
+        const ficheName = `fiche-${userId}`;
+        await tx.run('INSERT INTO forms (name, owner, items, updated_at) VALUES (?, ?, ?, ?)',
+          [ficheName, userId, JSON.stringify(templateItems(account.answers)), now]);
+        await tx.run('UPDATE users SET fiche = ? WHERE id = ?', [ficheName, userId]);
+        for (const numero of account.contacts) {
+          await tx.run("INSERT INTO contacts (nom, numero, utilisateur) VALUES ('', ?, ?)", [numero, userId]);
+        }
+        if (account.numero_ordre) {
+          await tx.run("INSERT INTO medecins (numero_ordre, datem, score, utilisateur) VALUES (?, ?, '0', ?)",
+            [account.numero_ordre, now.slice(0, 10), userId]);
+        }
+      });
+    } catch (error) {
+      // Several nodes seeding at once: the account made by another one stands.
+      if (!isUniqueViolation(error)) throw error;
+    }
   }
 }

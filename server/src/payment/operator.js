@@ -58,7 +58,7 @@ function page(intents, enabled, notice) {
 
 /**
  * @param {import('fastify').FastifyInstance} app
- * @param {{ payments: ReturnType<typeof import('./payment-server.js').createPaymentServer> }} deps
+ * @param {{ payments: Awaited<ReturnType<typeof import('./payment-server.js').createPaymentServer>> }} deps
  */
 export function operatorRoutes(app, { payments }) {
   // A page of another site may not press the operator's buttons for the browser's user.
@@ -70,7 +70,7 @@ export function operatorRoutes(app, { payments }) {
   }, async (request, reply) => reply
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .send(page(payments.pendingIntents(), payments.isEnabled(), request.query.notice)));
+    .send(page(await payments.pendingIntents(), payments.isEnabled(), request.query.notice)));
 
   app.get('/operator/intents', async () => payments.pendingIntents());
 
@@ -78,7 +78,7 @@ export function operatorRoutes(app, { payments }) {
     onRequest: ownSiteOnly,
     schema: { params: { type: 'object', properties: { id: identifier }, required: ['id'] } },
   }, async (request, reply) => {
-    const { code, amound } = payments.confirm(Number(request.params.id));
+    const { code, amound } = await payments.confirm(Number(request.params.id));
     if (fromForm(request)) {
       return reply.redirect(`/operator?notice=${encodeURIComponent(`Paiement confirmé : ${code} (${amound} XAF)`)}`, 303);
     }
@@ -89,7 +89,7 @@ export function operatorRoutes(app, { payments }) {
     onRequest: ownSiteOnly,
     schema: { body: { type: 'object', properties: { enabled: { type: 'boolean' } }, required: ['enabled'] } },
   }, async (request, reply) => {
-    payments.setEnabled(request.body.enabled);
+    await payments.setEnabled(request.body.enabled);
     if (fromForm(request)) return reply.redirect('/operator', 303);
     return { enabled: payments.isEnabled() };
   });

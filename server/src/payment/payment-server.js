@@ -46,68 +46,54 @@ function intentOf(payload) {
 const newCode = () => `TX${Date.now().toString().slice(-6)}${crypto.randomInt(0, 1e6).toString().padStart(6, '0')}`;
 const now = () => new Date().toISOString();
 
+const INTENT_COLUMNS = 'id, number, paiementnumber, amound, socket_number, socket_id, account_id, channel, code, screen_gone, status';
+const CONFIRMED_CHANNEL = 'payment_confirmed';
+const MODULE_CHANNEL = 'payment_module';
+
 /**
  * @param {import('socket.io').Server} io
- * @param {import('better-sqlite3').Database} db
+ * @param {import('../db/engine/index.js').Database} db
  * @param {{ paymentsEnabled: boolean, autoConfirmSeconds: number, confirmAckSeconds?: number }} settings
- * @param {{ sessionOf(token: string): { id: number } | null }} sessions
+ * @param {{ sessionOf(token: string): Promise<{ id: number } | null> }} sessions
  */
-export function createPaymentServer(io, db, settings, sessions) {
+export async function createPaymentServer(io, db, settings, sessions) {
   let enabled = settings.paymentsEnabled;
   const ackMs = (settings.confirmAckSeconds ?? 10) * 1000;
   const timers = new Set();
   /** confirmations sent on a socket and not answered yet, by socket */
   const inFlight = new WeakMap();
+  /** the events of each socket are handled one after the other, in their order */
+  const queues = new WeakMap();
+  const logError = (error) => console.error(`Paiement : ${error?.message ?? error}`);
 
-  const numberOfAccount = db.prepare('SELECT numero FROM users WHERE id = ?').pluck();
-  const insertIntent = db.prepare(
-    `INSERT INTO payment_intents (number, paiementnumber, amound, socket_number, socket_id, account_id, channel, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const getIntent = db.prepare('SELECT * FROM payment_intents WHERE id = ?');
-  const pending = db.prepare(
-    `SELECT id, number, paiementnumber, amound, created_at AS createdAt
+  const getIntent = (q, id) => q.get(`SELECT ${INTENT_COLUMNS} FROM payment_intents WHERE id = ?`, [id]);
+  const pending = () => db.all(
+    `SELECT id, number, paiementnumber, amound, created_at AS "createdAt"
        FROM payment_intents WHERE status = 'pending' ORDER BY id`,
   );
-  const markConfirmed = db.prepare(
+  const markConfirmed = (q, code, id) => q.run(
     "UPDATE payment_intents SET status = 'confirmed', confirmed_at = ?, code = ? WHERE id = ? AND status = 'pending'",
+    [now(), code, id],
   );
-  const insertTransaction = db.prepare('INSERT INTO transactions (intent_id, code, amound, created_at) VALUES (?, ?, ?, ?)');
-  const codeTaken = db.prepare('SELECT 1 FROM transactions WHERE code = ?');
-  const transactionOf = db.prepare('SELECT code, amound FROM transactions WHERE intent_id = ?');
-  const markDelivered = db.prepare(
-    'UPDATE payment_intents SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL AND credited_at IS NULL',
+  const markDelivered = (id) => db.run(
+    'UPDATE payment_intents SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL AND credited_at IS NULL', [now(), id],
   );
-  const undeliveredOn = db.prepare(
-    `SELECT * FROM payment_intents
+  const undeliveredOn = (channel) => db.all(
+    `SELECT ${INTENT_COLUMNS} FROM payment_intents
       WHERE channel = ? AND status = 'confirmed' AND delivered_at IS NULL AND credited_at IS NULL ORDER BY id`,
+    [channel],
   );
-  const markScreenGone = db.prepare("UPDATE payment_intents SET screen_gone = 1 WHERE channel = ? AND status = 'pending'");
-  const markCredited = db.prepare(
-    'UPDATE payment_intents SET credited_at = ? WHERE id = ? AND delivered_at IS NULL AND credited_at IS NULL',
-  );
-  const insertCredit = db.prepare(
+  const insertCredit = (q, intent) => q.run(
     'INSERT INTO credits (intent_id, account_id, channel, amound, code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [intent.id, intent.account_id, intent.channel, intent.amound, intent.code, now()],
   );
-  // An account's credits, and those of its connection that were made before it had one.
-  const creditFor = db.prepare(
-    `SELECT * FROM credits WHERE used_by IS NULL AND amound = ?
-        AND (account_id = ? OR (account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
-  );
-  const useCredit = db.prepare('UPDATE credits SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL');
-  const waitingFor = db.prepare(
-    `SELECT id FROM payment_intents WHERE status = 'pending' AND screen_gone = 0 AND amound = ?
-        AND (account_id = ? OR (? IS NULL AND account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
-  ).pluck();
-
-  const latestUnspent = db.prepare(
+  const latestUnspent = async (q, accountId, amound) => (await q.get(
     `SELECT id FROM payment_intents WHERE account_id = ? AND amound = ? AND status = 'confirmed'
         AND delivered_at IS NOT NULL AND credited_at IS NULL AND sos_at IS NULL ORDER BY delivered_at DESC, id DESC LIMIT 1`,
-  ).pluck();
-  const markSpent = db.prepare('UPDATE payment_intents SET sos_at = ? WHERE id = ?');
-  const markDeliveredCredited = db.prepare('UPDATE payment_intents SET credited_at = ? WHERE id = ? AND credited_at IS NULL');
+    [accountId, amound],
+  ))?.id;
 
-  /** The identified connections of the intent's channel that belong to its account. */
+  /** The identified connections of this node in the intent's channel that belong to its account. */
   function targetsOf(intent) {
     const ids = io.sockets.adapter.rooms.get(channelRoom(intent.channel));
     if (!ids) return [];
@@ -128,71 +114,107 @@ export function createPaymentServer(io, db, settings, sessions) {
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
-      if (taken === false) credit(intent.id);
-      else markDelivered.run(now(), intent.id);
+      (taken === false ? credit(intent.id) : markDelivered(intent.id)).catch(logError);
     });
   }
 
-  function deliver(intent) {
+  /** Sends the confirmation to the intent's connection if it is on this node. */
+  function deliverHere(intent) {
     const targets = targetsOf(intent);
     for (const socket of targets) send(socket, intent);
     return targets.length > 0;
   }
 
+  /**
+   * Every node sends a confirmation to the intent's connection if that connection is
+   * one of its own: the connection may be on any node, whichever node confirmed.
+   */
+  async function deliver(intent) {
+    await db.notify(CONFIRMED_CHANNEL, String(intent.id));
+  }
+
+  const stopListening = await db.listen(CONFIRMED_CHANNEL, (notice) => {
+    if (notice.kind !== 'message') {
+      // word may have been missed: every connection of this node asks again
+      for (const socket of io.sockets.sockets.values()) queue(socket, () => flush(socket));
+      return;
+    }
+    const id = Number(notice.payload);
+    if (!Number.isSafeInteger(id)) return;
+    getIntent(db, id).then((intent) => {
+      if (intent && intent.status === 'confirmed') deliverHere(intent);
+    }).catch(logError);
+  });
+  const stopModule = await db.listen(MODULE_CHANNEL, (notice) => {
+    if (notice.kind === 'message') enabled = notice.payload === '1';
+  });
+
   /** Everything confirmed for this connection and not yet acknowledged. */
-  function flush(socket) {
+  async function flush(socket) {
     if (!socket.data.identified) return;
-    for (const intent of undeliveredOn.all(socket.data.channel)) {
+    for (const intent of await undeliveredOn(socket.data.channel)) {
       if (intent.account_id === null || intent.account_id === socket.data.account) send(socket, intent);
     }
   }
 
   /** Turns an undelivered confirmation into a credit, and hands it to an intent already waiting for it. */
-  const makeCredit = db.transaction((intentId) => {
-    if (markCredited.run(now(), intentId).changes !== 1) return null;
-    const intent = getIntent.get(intentId);
-    insertCredit.run(intent.id, intent.account_id, intent.channel, intent.amound, intent.code, now());
-    const waiting = waitingFor.get(intent.amound, intent.account_id, intent.account_id, intent.channel);
-    return waiting === undefined ? null : confirmFromCredit(waiting, intent.account_id, intent.channel, intent.amound);
+  const makeCredit = (intentId) => db.transaction(async (tx) => {
+    const marked = await tx.run(
+      'UPDATE payment_intents SET credited_at = ? WHERE id = ? AND delivered_at IS NULL AND credited_at IS NULL', [now(), intentId],
+    );
+    if (marked.changes !== 1) return null;
+    const intent = await getIntent(tx, intentId);
+    await insertCredit(tx, intent);
+    const waiting = await tx.get(
+      `SELECT id FROM payment_intents WHERE status = 'pending' AND screen_gone = 0 AND amound = ?
+          AND (account_id = ? OR (CAST(? AS BIGINT) IS NULL AND account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
+      [intent.amound, intent.account_id, intent.account_id, intent.channel],
+    );
+    return waiting === undefined ? null : confirmFromCredit(tx, waiting.id, intent.account_id, intent.channel, intent.amound);
   });
 
-  function credit(intentId) {
-    const confirmed = makeCredit(intentId);
-    if (confirmed) deliver(confirmed);
+  async function credit(intentId) {
+    const confirmed = await makeCredit(intentId);
+    if (confirmed) await deliver(confirmed);
   }
 
   /** Confirms an intent from an unused credit of the same amount; null when there is none. */
-  function confirmFromCredit(intentId, accountId, channel, amound) {
-    const found = creditFor.get(amound, accountId, channel);
-    if (!found || useCredit.run(intentId, now(), found.id).changes !== 1) return null;
-    markConfirmed.run(now(), found.code, intentId);
-    return getIntent.get(intentId);
+  async function confirmFromCredit(q, intentId, accountId, channel, amound) {
+    // An account's credits, and those of its connection that were made before it had one.
+    const found = await q.get(
+      `SELECT id, code FROM credits WHERE used_by IS NULL AND amound = ?
+          AND (account_id = ? OR (account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
+      [amound, accountId, channel],
+    );
+    if (!found) return null;
+    const used = await q.run('UPDATE credits SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL', [intentId, now(), found.id]);
+    if (used.changes !== 1) return null;
+    await markConfirmed(q, found.code, intentId);
+    return getIntent(q, intentId);
   }
-  const confirmFromCreditOnce = db.transaction(confirmFromCredit);
 
-  const confirmOnce = db.transaction((id) => {
-    const intent = getIntent.get(id);
+  const confirmOnce = (id) => db.transaction(async (tx) => {
+    const intent = await getIntent(tx, id);
     if (!intent) throw fail(404, 'Intention de paiement introuvable');
     let code = newCode();
-    while (codeTaken.get(code)) code = newCode();
-    if (markConfirmed.run(now(), code, id).changes !== 1) {
+    while (await tx.get('SELECT 1 AS taken FROM transactions WHERE code = ?', [code])) code = newCode();
+    if ((await markConfirmed(tx, code, id)).changes !== 1) {
       throw fail(409, 'Ce paiement a déjà été confirmé');
     }
-    insertTransaction.run(id, code, intent.amound, now());
-    return getIntent.get(id);
+    await tx.run('INSERT INTO transactions (intent_id, code, amound, created_at) VALUES (?, ?, ?, ?)', [id, code, intent.amound, now()]);
+    return getIntent(tx, id);
   });
 
   /**
    * The operator reports that the money of an intent has arrived.
    * @param {number} id
-   * @returns {{ code: string, amound: string, delivered: boolean }}
+   * @returns {Promise<{ code: string, amound: string }>}
    */
-  function confirm(id) {
-    const intent = confirmOnce(id);
-    let delivered = false;
-    if (intent.screen_gone) credit(intent.id);
-    else delivered = deliver(intent);
-    return { code: intent.code, amound: String(intent.amound), delivered };
+  async function confirm(id) {
+    const intent = await confirmOnce(id);
+    if (intent.screen_gone) await credit(intent.id);
+    else await deliver(intent);
+    return { code: intent.code, amound: String(intent.amound) };
   }
 
   function scheduleAutoConfirm(id, createdAt = Date.now()) {
@@ -200,50 +222,62 @@ export function createPaymentServer(io, db, settings, sessions) {
     const delay = Math.max(0, createdAt + settings.autoConfirmSeconds * 1000 - Date.now());
     const timer = setTimeout(() => {
       timers.delete(timer);
-      try {
-        confirm(id);
-      } catch {
-        // already confirmed by hand
-      }
+      // already confirmed by hand, or by another node: nothing to do
+      confirm(id).catch(() => {});
     }, delay);
     timers.add(timer);
+  }
+
+  /** Runs `task` after the socket's earlier events; an error is logged, never thrown at the process. */
+  function queue(socket, task) {
+    const next = (queues.get(socket) ?? Promise.resolve()).then(task).catch(logError);
+    queues.set(socket, next);
+    return next;
   }
 
   /** The connection's channel and account, from the handshake; kept by a recovered connection. */
   io.use((socket, next) => {
     const auth = socket.handshake.auth && typeof socket.handshake.auth === 'object' ? socket.handshake.auth : {};
-    const caller = typeof auth.token === 'string' && auth.token.length <= 100 ? sessions.sessionOf(auth.token) : null;
-    socket.data.channel = typeof auth.channel === 'string' && CHANNEL_PATTERN.test(auth.channel) ? auth.channel : socket.id;
-    socket.data.account = caller ? caller.id : null;
-    socket.data.number = null;
-    socket.data.identified = false;
-    next();
+    const check = typeof auth.token === 'string' && auth.token.length <= 100 ? sessions.sessionOf(auth.token) : null;
+    Promise.resolve(check).then((caller) => {
+      socket.data.channel = typeof auth.channel === 'string' && CHANNEL_PATTERN.test(auth.channel) ? auth.channel : socket.id;
+      socket.data.account = caller ? caller.id : null;
+      socket.data.number = null;
+      socket.data.identified = false;
+      next();
+    }, (error) => {
+      logError(error);
+      next(new Error('Service indisponible'));
+    });
   });
 
   io.on('connection', (socket) => {
-    if (socket.recovered) flush(socket);
+    if (socket.recovered) queue(socket, () => flush(socket));
     else socket.join(channelRoom(socket.data.channel));
 
-    socket.on('onLogin', (payload) => {
+    socket.on('onLogin', (payload) => queue(socket, async () => {
       const number = identification(payload);
       if (number === null) return;
       const account = socket.data.account;
       // A signed-in connection is identified only by its account's own number.
-      if (account !== null && digits(number) !== digits(numberOfAccount.get(account))) {
-        socket.data.identified = false;
-        socket.data.number = null;
-        return;
+      if (account !== null) {
+        const own = await db.get('SELECT numero FROM users WHERE id = ?', [account]);
+        if (digits(number) !== digits(own?.numero)) {
+          socket.data.identified = false;
+          socket.data.number = null;
+          return;
+        }
       }
       socket.data.number = number;
       socket.data.identified = true;
-      flush(socket);
-    });
+      await flush(socket);
+    }));
 
-    socket.on('checkModuleState', () => {
+    socket.on('checkModuleState', () => queue(socket, () => {
       socket.emit('etatModule', enabled ? 'enabled' : 'disabled');
-    });
+    }));
 
-    socket.on('emitIntent', (payload) => {
+    socket.on('emitIntent', (payload) => queue(socket, async () => {
       if (!enabled) {
         socket.emit('etatModule', 'disabled');
         return;
@@ -255,53 +289,63 @@ export function createPaymentServer(io, db, settings, sessions) {
       }
       const { account, channel } = socket.data;
       const number = socket.data.number ?? (intent.number === null ? '' : String(intent.number));
-      const { lastInsertRowid } = insertIntent.run(intent.number, intent.paiementnumber, intent.amound, number,
-        socket.id, account, channel, now());
-      const id = Number(lastInsertRowid);
+      const { lastId: id } = await db.run(
+        `INSERT INTO payment_intents (number, paiementnumber, amound, socket_number, socket_id, account_id, channel, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [intent.number, intent.paiementnumber, intent.amound, number, socket.id, account, channel, now()],
+      );
       socket.emit('intentSave', { id: String(id), amound: String(intent.amound) });
-      const confirmed = confirmFromCreditOnce(id, account, channel, intent.amound);
-      if (confirmed) deliver(confirmed);
+      const confirmed = await db.transaction((tx) => confirmFromCredit(tx, id, account, channel, intent.amound));
+      if (confirmed) await deliver(confirmed);
       else scheduleAutoConfirm(id);
-    });
+    }));
 
     socket.on('disconnect', (reason) => {
       // The app closed its connection: the screen that asked is gone. A lost link is not.
       if (reason !== 'client namespace disconnect') return;
       const channel = socket.data.channel;
-      if (io.sockets.adapter.rooms.get(channelRoom(channel))?.size) return;
-      markScreenGone.run(channel);
-      for (const intent of undeliveredOn.all(channel)) credit(intent.id);
+      queue(socket, async () => {
+        const others = await io.in(channelRoom(channel)).timeout(3000).fetchSockets().catch(() => []);
+        if (others.length) return;
+        await db.run("UPDATE payment_intents SET screen_gone = 1 WHERE channel = ? AND status = 'pending'", [channel]);
+        for (const intent of await undeliveredOn(channel)) await credit(intent.id);
+      });
     });
   });
 
-  for (const intent of pending.all()) scheduleAutoConfirm(intent.id, Date.parse(intent.createdAt));
+  for (const intent of await pending()) scheduleAutoConfirm(intent.id, Date.parse(intent.createdAt));
 
   /** A delivered confirmation of the account for this amount, not yet spent on an SOS, back as a credit. */
-  const keepForNextSos = db.transaction((accountId, amound) => {
-    const id = latestUnspent.get(accountId, amound);
-    if (id === undefined || markDeliveredCredited.run(now(), id).changes !== 1) return false;
-    const intent = getIntent.get(id);
-    insertCredit.run(intent.id, intent.account_id, intent.channel, intent.amound, intent.code, now());
+  const keepForNextSos = (accountId, amound) => db.transaction(async (tx) => {
+    const id = await latestUnspent(tx, accountId, amound);
+    if (id === undefined) return false;
+    const marked = await tx.run('UPDATE payment_intents SET credited_at = ? WHERE id = ? AND credited_at IS NULL', [now(), id]);
+    if (marked.changes !== 1) return false;
+    await insertCredit(tx, await getIntent(tx, id));
     return true;
   });
 
   return {
     confirm,
     /** An SOS of this price has been sent by the account: the payment it used is spent. */
-    spendOnSos(accountId, amound) {
-      const id = latestUnspent.get(accountId, amound);
-      if (id !== undefined) markSpent.run(now(), id);
+    async spendOnSos(accountId, amound) {
+      const id = await latestUnspent(db, accountId, amound);
+      if (id !== undefined) await db.run('UPDATE payment_intents SET sos_at = ? WHERE id = ?', [now(), id]);
     },
     keepForNextSos,
-    pendingIntents: () => pending.all().map((intent) => ({ ...intent, id: String(intent.id) })),
-    transactionOf: (id) => transactionOf.get(id),
+    pendingIntents: async () => (await pending()).map((intent) => ({ ...intent, id: String(intent.id) })),
+    transactionOf: (id) => db.get('SELECT code, amound FROM transactions WHERE intent_id = ?', [id]),
     isEnabled: () => enabled,
-    setEnabled(value) {
+    /** Switches the module here at once and on every other node soon after. */
+    async setEnabled(value) {
       enabled = Boolean(value);
+      await db.notify(MODULE_CHANNEL, enabled ? '1' : '0');
     },
-    close() {
+    async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      await stopListening();
+      await stopModule();
     },
   };
 }

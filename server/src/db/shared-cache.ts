@@ -1,0 +1,49 @@
+// A cache of answers kept in a node's memory and forgotten on every node when
+// one of them writes what the answers are made of (the open list, read by
+// every doctor's tab). Forgetting goes through the database's notifications;
+// a node whose notifications were cut forgets everything.
+import type { Database } from './engine/database.js';
+
+export interface SharedCache<V> {
+  /** The kept answer of `key`, else the one `load` makes, kept unless forgotten meanwhile. */
+  read(key: string, load: () => Promise<V>): Promise<V>;
+  /** Forgets `key` (or everything) here at once, and on the other nodes soon after. */
+  forget(key?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const ALL = '*';
+
+export async function createSharedCache<V>(db: Database, channel: string, max = 10_000): Promise<SharedCache<V>> {
+  const kept = new Map<string, V>();
+  // Bumped by every forgetting: an answer read before it is not kept after it.
+  let generation = 0;
+
+  const drop = (key: string) => {
+    generation += 1;
+    if (key === ALL) kept.clear();
+    else kept.delete(key);
+  };
+
+  const stop = await db.listen(channel, (notice) => {
+    drop(notice.kind === 'message' && notice.payload.startsWith('k:') ? notice.payload.slice(2) : ALL);
+  });
+
+  return {
+    async read(key, load) {
+      if (kept.has(key)) return kept.get(key)!;
+      const before = generation;
+      const value = await load();
+      if (generation === before) {
+        if (kept.size >= max) kept.clear();
+        kept.set(key, value);
+      }
+      return value;
+    },
+    async forget(key) {
+      drop(key ?? ALL);
+      await db.notify(channel, key === undefined ? ALL : `k:${key}`);
+    },
+    close: stop,
+  };
+}

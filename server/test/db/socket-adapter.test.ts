@@ -1,0 +1,55 @@
+// Socket.IO servers of two nodes on one PostgreSQL reach each other's sockets.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { migrate } from '../../src/db/engine/migrate.js';
+import { attachClusterAdapter, SOCKET_IO_ATTACHMENTS } from '../../src/payment/cluster-adapter.js';
+import { freshDatabase, TEST_DATABASE_URL, type FreshDatabase } from './engines.js';
+
+async function startNode(fresh: FreshDatabase) {
+  const db = fresh.open();
+  await migrate(db, [{ version: 1, name: 'socket.io attachments', up: SOCKET_IO_ATTACHMENTS }]);
+  const server = http.createServer();
+  const io = new Server(server);
+  attachClusterAdapter(io, db, { heartbeatInterval: 200, heartbeatTimeout: 1000 });
+  io.on('connection', (socket) => {
+    socket.on('onLogin', (payload: { number: string }) => socket.join(`number:${payload.number}`));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(async () => {
+    io.disconnectSockets(true);
+    await new Promise((resolve) => io.close(resolve));
+  });
+  return { io, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function phone(origin: string, number: string): Promise<ClientSocket> {
+  const socket = connect(origin, { transports: ['websocket'], forceNew: true });
+  onTestFinished(() => { socket.close(); });
+  await new Promise((resolve) => socket.once('connect', resolve as () => void));
+  socket.emit('onLogin', { number });
+  return socket;
+}
+
+describe.skipIf(TEST_DATABASE_URL === null)('Socket.IO across two nodes on PostgreSQL', () => {
+  it('an event sent through node A to a room reaches the phone on node B once, large or small', async () => {
+    const fresh = await freshDatabase('postgres');
+    const [a, b] = [await startNode(fresh), await startNode(fresh)];
+    const onB = await phone(b.origin, '690112233');
+    const received: { code: string; amound: string }[] = [];
+    onB.on('confirmer', (payload) => received.push(payload));
+    // Node A sees the phone, identified on B, once it has joined its room.
+    await expect.poll(async () => (await a.io.in('number:690112233').fetchSockets()).map((s) => s.id))
+      .toEqual([onB.id]);
+
+    a.io.to('number:690112233').emit('confirmer', { code: 'TX1', amound: '15000' });
+    // Over the size of a notification: the adapter passes it through its table.
+    a.io.to(onB.id!).emit('confirmer', { code: 'TX2', amound: 'x'.repeat(9000) });
+    await expect.poll(() => received.map((r) => r.code)).toEqual(['TX1', 'TX2']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received).toHaveLength(2);
+    expect(received[1]!.amound).toHaveLength(9000);
+  });
+});

@@ -1,0 +1,158 @@
+// Two server processes on one PostgreSQL serve one truth: a payment confirmed
+// through one node reaches the phone on the other once, one SOS has one doctor
+// whichever nodes the doctors use, a killed node loses no acknowledged write,
+// and a session ended through one node is refused by the other.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/open.js';
+import { apiClient, freshDataDir, raiseSos, startServerProcess, stopped } from './helpers.js';
+import { appConnection, newChannel, operator, pause, until } from './payment-helpers.js';
+import { engineSettings, onPostgres } from './engine-env.js';
+
+const NO_LIMITS = { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0', ORVANE_OPERATOR_SIMULATOR: '1' };
+const running = [];
+const cleanups = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await Promise.all(running.splice(0).map((child) => stopped(child, 'SIGKILL')));
+});
+
+/** Two nodes on one fresh schema; the second starts once the first has made it. */
+async function twoNodes() {
+  const dataDir = freshDataDir();
+  const a = await startServerProcess(dataDir, { env: NO_LIMITS });
+  running.push(a.child);
+  const b = await startServerProcess(dataDir, { env: NO_LIMITS });
+  running.push(b.child);
+  const nodes = [a, b].map((node) => ({ ...node, client: apiClient(node.origin) }));
+  return { dataDir, a: nodes[0], b: nodes[1] };
+}
+
+function phone(origin, options) {
+  const connection = appConnection(origin, options);
+  cleanups.push(() => connection.close());
+  return connection;
+}
+
+describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
+  it('an intent sent through node A and confirmed through node B reaches the phone on A exactly once', async () => {
+    const { a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    const screen = phone(a.origin, { number: awa.numero, token: awa.token });
+    await screen.connected();
+    await screen.settle();
+    for (let round = 0; round < 5; round++) {
+      const saved = await screen.intent(5000 + round);
+      const confirmed = await operator(b.origin, `/intents/${saved.id}/confirm`, {});
+      expect(confirmed.status).toBe(200);
+      expect(await until(() => screen.confirmations.length === round + 1)).toBe(true);
+      expect(screen.confirmations[round]).toEqual({ code: confirmed.body.code, amound: String(5000 + round) });
+    }
+    await pause(500);
+    expect(screen.confirmations).toHaveLength(5);
+  });
+
+  it('a phone whose link dropped on node A and came back through node B gets its pending confirmation once', async () => {
+    const { a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    const channel = newChannel();
+    const before = phone(a.origin, { number: awa.numero, token: awa.token, channel, reconnection: false });
+    await before.connected();
+    await before.settle();
+    const saved = await before.intent(7000);
+    // the link drops (not a closed screen): the transport goes, the app does not say goodbye
+    before.socket.io.engine.close();
+    await until(() => !before.socket.connected);
+    const confirmed = await operator(a.origin, `/intents/${saved.id}/confirm`, {});
+    expect(confirmed.status).toBe(200);
+    const after = phone(b.origin, { number: awa.numero, token: awa.token, channel });
+    expect(await until(() => after.confirmations.length === 1)).toBe(true);
+    await pause(500);
+    expect([...before.confirmations, ...after.confirmations]).toEqual([{ code: confirmed.body.code, amound: '7000' }]);
+  });
+
+  it('20 doctors split over both nodes take one SOS at once: one winner each round, 20 rounds', async () => {
+    const { dataDir, a, b } = await twoNodes();
+    const nodes = [a, b];
+    const made = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
+      const res = await nodes[i % 2].client.get('user/create.php', {
+        nom: `Médecin${i}`, prenom: 'Test', date_naissance: '1980-01-01', lieu_naissance: 'Yaoundé', genre: 'homme',
+        avatar: 'Avatar', cni: `DOC2N${i}X`, email: `docteur${i}@deux-noeuds.cm`, taille: '175', numero: `69900${String(i).padStart(4, '0')}`,
+        poids: '75', adresse: 'Bastos', pass: 'secret123', fiche: '',
+      });
+      expect(res.status).toBe(200);
+      return res.body;
+    }));
+    const db = await openDatabase(engineSettings(dataDir));
+    try {
+      for (const [i, user] of made.entries()) {
+        await db.run("INSERT INTO medecins (numero_ordre, datem, score, utilisateur) VALUES (?, '2020-01-01', '0', ?)",
+          [`ONMC-2N-${i}`, Number(user.id)]);
+      }
+    } finally {
+      await db.close();
+    }
+    // signed in again, so that their sessions know them as doctors
+    const doctors = await Promise.all(made.map(async (user, i) => {
+      const signedIn = await nodes[i % 2].client.get('user/login.php', { email: user.email, pass: 'secret123' });
+      const medecin = await nodes[i % 2].client.get('medecin/readByUser.php', { user: user.id }, signedIn.body.token);
+      return { node: nodes[i % 2], token: signedIn.body.token, medecin: medecin.body.id };
+    }));
+    const patient = await a.client.login('paul');
+    for (let round = 0; round < 20; round++) {
+      const id = await raiseSos(nodes[round % 2].client, patient);
+      const answers = await Promise.all(doctors.map(({ node, token, medecin }) => node.client.get('consultation/update.php',
+        { id, medecin, etat: 'EnCours' }, token)));
+      expect(answers.filter((res) => res.status === 200), `round ${round}`).toHaveLength(1);
+      expect(answers.filter((res) => res.status === 409), `round ${round}`).toHaveLength(19);
+      const winner = doctors[answers.findIndex((res) => res.status === 200)];
+      const seen = await b.client.get('consultation/read_one.php', { id }, patient.token);
+      expect(seen.body.etat).toBe('EnCours');
+      expect(seen.body.medecin.id).toBeTruthy();
+      const forWinner = await winner.node.client.get('consultation/ReadForDoc.php', { doc: winner.medecin }, winner.token);
+      expect(forWinner.body.records.map((r) => r.id)).toContain(id);
+    }
+  }, 60_000);
+
+  it('one node killed during 500 acknowledged creates: the other answers and no acknowledged write is lost', async () => {
+    const { a, b } = await twoNodes();
+    const patient = await a.client.login('awa');
+    const acknowledged = [];
+    let sent = 0;
+    let killed = false;
+    const worker = async () => {
+      while (sent < 500) {
+        const index = sent++;
+        const node = index % 2 === 0 ? a : b;
+        if (index === 150) {
+          killed = true;
+          await stopped(a.child, 'SIGKILL');
+        }
+        try {
+          const id = await raiseSos(node.client, patient);
+          acknowledged.push({ id, node: node === a ? 'a' : 'b', index });
+        } catch {
+          // a request to the killed node: never acknowledged
+          expect(node === a && killed, `request ${index}`).toBe(true);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, () => worker()));
+    expect(killed).toBe(true);
+    // every request to the node that lived was acknowledged
+    expect(acknowledged.filter((w) => w.node === 'b')).toHaveLength(250);
+    const stored = await b.client.get('consultation/readForUser.php', { user: patient.id }, patient.token);
+    expect(stored.status).toBe(200);
+    const ids = new Set(stored.body.records.map((r) => r.id));
+    expect(acknowledged.filter((w) => !ids.has(w.id))).toEqual([]);
+  }, 60_000);
+
+  it('a token revoked through one node is refused by the other within a second', async () => {
+    const { a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    const read = () => b.client.get('consultation/readForUser.php', { user: awa.id }, awa.token);
+    expect((await read()).status).toBe(200);
+    expect((await a.client.get('user/logout.php', {}, awa.token)).status).toBe(200);
+    await pause(1100);
+    expect((await read()).status).toBe(401);
+  });
+});
