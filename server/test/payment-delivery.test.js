@@ -25,7 +25,16 @@ async function setup(overrides) {
   };
   const confirm = (saved) => operator(server.origin, `/intents/${saved.id}/confirm`, {});
   const settled = (count) => until(() => server.io.sockets.sockets.size === count);
-  return { server, link, awa, paul, open, confirm, settled };
+  /** The server has taken in that the app closed the screen of this intent (it asks every node first). */
+  const screenGone = async (saved) => {
+    for (let wait = 0; wait < 300; wait++) {
+      const intent = await server.db.get('SELECT screen_gone FROM payment_intents WHERE id = ?', [Number(saved.id)]);
+      if (Number(intent?.screen_gone) === 1) return;
+      await pause(10);
+    }
+    throw new Error('the server never took in that the screen was closed');
+  };
+  return { server, link, awa, paul, open, confirm, settled, screenGone };
 }
 
 const codes = (connection) => connection.confirmations.map((c) => c.code);
@@ -123,13 +132,14 @@ describe('confirmations bound to the account and its connection', () => {
 
 describe('a confirmation whose screen is gone', () => {
   it('becomes a credit of the account: the next intent of the same amount is confirmed at once, once', async () => {
-    const { server, awa, paul, open, confirm, settled } = await setup();
+    const { server, awa, paul, open, confirm, settled, screenGone } = await setup();
     const channel = newChannel();
     const first = open({ number: awa.numero, token: awa.token, channel }, server.origin);
     await first.connected();
     const saved = await first.intent(10000);
     first.close();
     await settled(0);
+    await screenGone(saved);
     const confirmed = await confirm(saved);
     expect(confirmed.status).toBe(200);
 
@@ -172,13 +182,14 @@ describe('a confirmation whose screen is gone', () => {
   });
 
   it('at registration, is a credit of that connection only', async () => {
-    const { server, open, confirm, settled } = await setup();
+    const { server, open, confirm, settled, screenGone } = await setup();
     const channel = newChannel();
     const first = open({ number: '655000111', channel }, server.origin);
     await first.connected();
     const saved = await first.intent(1000);
     first.close();
     await settled(0);
+    await screenGone(saved);
     await confirm(saved);
 
     const stranger = open({ number: '655000111' }, server.origin);
