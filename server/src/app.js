@@ -81,7 +81,7 @@ export async function buildApp(settings) {
   const openList = await createOpenListCache(db);
   let legacyDelete;
   const sosPayments = createSosPayments(db, payments);
-  const limits = createRateLimits(settings, sosPayments);
+  const limits = createRateLimits(db, settings, sosPayments);
   // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
   const routeHooks = (route) => {
     for (const hooks of [limits.hooksFor(route.config?.endpoint), sosPayments.hooksFor(route.config?.endpoint)]) {

@@ -87,7 +87,7 @@ describe('consultation ids', () => {
     const next = await db.run("INSERT INTO consultations (code, etat, adresse, dateAlert, consultationtype, user, created_at) VALUES ('SOS-4', 'enAttente', 'a', 'd', 1, 1, 'now') RETURNING id");
     expect(next.lastId).toBe(4);
     expect((await db.get("SELECT COUNT(*) AS n FROM sqlite_master WHERE name LIKE 'consultations_by_%'")).n).toBe(3);
-    expect((await db.get('PRAGMA user_version')).user_version).toBe(5);
+    expect((await db.get('PRAGMA user_version')).user_version).toBe(migrations.at(-1).version);
     await db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

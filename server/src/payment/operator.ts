@@ -1,17 +1,29 @@
 // The mobile-money operator stand-in: a page listing the pending intents with
 // a "Confirmer" button each and a switch of the payment module, and the same
 // actions as JSON endpoints for the tests.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../api/errors.js';
 import { fromOwnSite } from '../api/origin-check.js';
 import { identifier } from '../api/schemas.js';
+import type { PendingIntent, TransactionDetail } from './payment-server.js';
 
-const escapeHtml = (value) => String(value ?? '').replace(/[&<>"']/g, (c) => ({
+/** What the operator's page and buttons need of the payment server. */
+export interface OperatorPayments {
+  pendingIntents(): Promise<PendingIntent[]>;
+  confirm(id: number): Promise<TransactionDetail>;
+  moduleEnabled(): Promise<boolean>;
+  setEnabled(value: boolean): Promise<void>;
+}
+
+const HTML_ENTITIES: Record<string, string> = {
   '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;',
-}[c]));
+};
+const escapeHtml = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, (c) => HTML_ENTITIES[c] ?? c);
 
-const fromForm = (request) => String(request.headers['content-type'] || '').startsWith('application/x-www-form-urlencoded');
+const fromForm = (request: FastifyRequest) =>
+  String(request.headers['content-type'] || '').startsWith('application/x-www-form-urlencoded');
 
-function page(intents, enabled, notice) {
+function page(intents: PendingIntent[], enabled: boolean, notice: string | undefined): string {
   const rows = intents.map((i) => `
       <tr>
         <td>${escapeHtml(i.id)}</td>
@@ -56,25 +68,21 @@ function page(intents, enabled, notice) {
 </html>`;
 }
 
-/**
- * @param {import('fastify').FastifyInstance} app
- * @param {{ payments: Awaited<ReturnType<typeof import('./payment-server.js').createPaymentServer>> }} deps
- */
-export function operatorRoutes(app, { payments }) {
+export function operatorRoutes(app: FastifyInstance, { payments }: { payments: OperatorPayments }): void {
   // A page of another site may not press the operator's buttons for the browser's user.
-  const ownSiteOnly = async (request) => {
+  const ownSiteOnly = async (request: FastifyRequest) => {
     if (!fromOwnSite(request)) throw fail(403, 'Requête d\'un autre site refusée');
   };
-  app.get('/operator', {
+  app.get<{ Querystring: { notice?: string } }>('/operator', {
     schema: { querystring: { type: 'object', properties: { notice: { type: 'string', maxLength: 200 } } } },
   }, async (request, reply) => reply
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .send(page(await payments.pendingIntents(), payments.isEnabled(), request.query.notice)));
+    .send(page(await payments.pendingIntents(), await payments.moduleEnabled(), request.query.notice)));
 
   app.get('/operator/intents', async () => payments.pendingIntents());
 
-  app.post('/operator/intents/:id/confirm', {
+  app.post<{ Params: { id: string } }>('/operator/intents/:id/confirm', {
     onRequest: ownSiteOnly,
     schema: { params: { type: 'object', properties: { id: identifier }, required: ['id'] } },
   }, async (request, reply) => {
@@ -85,12 +93,12 @@ export function operatorRoutes(app, { payments }) {
     return { code, amound };
   });
 
-  app.post('/operator/module', {
+  app.post<{ Body: { enabled: boolean } }>('/operator/module', {
     onRequest: ownSiteOnly,
     schema: { body: { type: 'object', properties: { enabled: { type: 'boolean' } }, required: ['enabled'] } },
   }, async (request, reply) => {
     await payments.setEnabled(request.body.enabled);
     if (fromForm(request)) return reply.redirect('/operator', 303);
-    return { enabled: payments.isEnabled() };
+    return { enabled: await payments.moduleEnabled() };
   });
 }

@@ -1,0 +1,100 @@
+// The events that the abuse limits count (sign-in failures, writes, SOS), each
+// in a sliding window of its key, kept in the database: every node counts the
+// same events, and a restart forgets none. Keys are stored as hashes, so no
+// address, e-mail or session token lies there in the clear, and every key
+// fits an index.
+import crypto from 'node:crypto';
+import type { Database } from '../db/engine/index.js';
+
+export type LimitKind = 'login_account' | 'login_address' | 'write' | 'sos';
+
+/** The events of one key within a window: how many, and when the oldest leaves it. */
+export interface WindowCount {
+  count: number;
+  /** Whole seconds until the oldest event leaves the window; 0 when there is none. */
+  retryAfter: number;
+}
+
+/** A check-and-count: the event counted (its id, to give it back), or the key is full. */
+export type Taking = { taken: true; id: number } | { taken: false; retryAfter: number };
+
+export interface LimitEvents {
+  count(kind: LimitKind, key: string, windowMs: number): Promise<WindowCount>;
+  add(kind: LimitKind, key: string): Promise<void>;
+  /** Counts an event unless the key already has `max` in the window, in one step no other node can split. */
+  take(kind: LimitKind, key: string, max: number, windowMs: number): Promise<Taking>;
+  /** Gives back an event taken and not used. */
+  release(id: number): Promise<void>;
+  clear(kind: LimitKind, key: string): Promise<void>;
+}
+
+// PostgreSQL: takers of one key wait for each other on a lock of the pair
+// (class, key's hash); the class keeps these locks apart from the migrations'.
+const KEY_LOCK = 'SELECT pg_advisory_xact_lock(1332901487, hashtext(?)) AS locked';
+const SWEEP_EVERY_MS = 60_000;
+
+const hashed = (kind: LimitKind, key: string): string =>
+  crypto.createHash('sha256').update(`${kind}:${key}`).digest('base64url');
+
+type CountRow = {
+  n: number | string;
+  first: number | string | null;
+};
+
+/**
+ * @param longestWindowMs events older than this count for no limit: they are swept away
+ *   (by each node, at most once a minute, while it counts)
+ */
+export function createLimitEvents(db: Database, longestWindowMs: number): LimitEvents {
+  let lastSweep = 0;
+
+  const windowOf = (row: CountRow | undefined, windowMs: number, now: number): WindowCount => {
+    const count = Number(row?.n ?? 0);
+    if (count === 0 || row?.first === null || row?.first === undefined) return { count, retryAfter: 0 };
+    return { count, retryAfter: Math.max(1, Math.ceil((Number(row.first) + windowMs - now) / 1000)) };
+  };
+  const COUNT = 'SELECT COUNT(*) AS n, MIN(at) AS first FROM limit_events WHERE kind = ? AND key = ? AND at > ?';
+  const INSERT = 'INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?) RETURNING id';
+
+  async function sweep(now: number): Promise<void> {
+    if (now - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = now;
+    await db.run('DELETE FROM limit_events WHERE at <= ?', [now - longestWindowMs]);
+  }
+
+  return {
+    async count(kind, key, windowMs) {
+      const now = Date.now();
+      return windowOf(await db.get<CountRow>(COUNT, [kind, hashed(kind, key), now - windowMs]), windowMs, now);
+    },
+
+    async add(kind, key) {
+      const now = Date.now();
+      await sweep(now);
+      await db.run(INSERT, [kind, hashed(kind, key), now]);
+    },
+
+    async take(kind, key, max, windowMs) {
+      const now = Date.now();
+      await sweep(now);
+      const subject = hashed(kind, key);
+      return db.transaction(async (tx): Promise<Taking> => {
+        // SQLite: the transaction already holds the whole file's write lock
+        if (db.dialect === 'postgres') await tx.get(KEY_LOCK, [subject]);
+        const window = windowOf(await tx.get<CountRow>(COUNT, [kind, subject, now - windowMs]), windowMs, now);
+        if (window.count >= max) return { taken: false, retryAfter: window.retryAfter };
+        const { lastId } = await tx.run(INSERT, [kind, subject, now]);
+        if (lastId === null) throw new Error('limit event without an id');
+        return { taken: true, id: lastId };
+      });
+    },
+
+    async release(id) {
+      await db.run('DELETE FROM limit_events WHERE id = ?', [id]);
+    },
+
+    async clear(kind, key) {
+      await db.run('DELETE FROM limit_events WHERE kind = ? AND key = ?', [kind, hashed(kind, key)]);
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// What an SOS does to the payment that paid for it: a sent SOS spends the
+// patient's latest confirmed payment of its price; one refused by the hourly
+// cap gives that payment back as a credit for the next SOS of the same price.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../db/engine/index.js';
+
+/** The payment server's side of an SOS. */
+export interface SosPaymentLedger {
+  spendOnSos(accountId: number, amound: number): Promise<void>;
+  keepForNextSos(accountId: number, amound: number): Promise<boolean>;
+}
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+const callerOf = (request: FastifyRequest): { id: number } | null =>
+  (request as FastifyRequest & { caller?: { id: number } | null }).caller ?? null;
+
+const typeIdOf = (request: FastifyRequest): number =>
+  Number((request.query as Record<string, unknown> | undefined)?.['consultationtype']);
+
+export function createSosPayments(db: Database, payments: SosPaymentLedger) {
+  const amountOf = async (typeId: number): Promise<number | null> => {
+    const row = await db.get<{ prix_matin: string }>('SELECT prix_matin FROM consultation_types WHERE id = ?', [typeId]);
+    const price = Number(row?.prix_matin);
+    return Number.isSafeInteger(price) && price > 0 ? price : null;
+  };
+
+  const onResponse: Hook = async (request, reply) => {
+    const caller = callerOf(request);
+    if (reply.statusCode !== 200 || !caller) return;
+    const amount = await amountOf(typeIdOf(request));
+    if (amount !== null) await payments.spendOnSos(caller.id, amount);
+  };
+
+  return {
+    /** Resolves true when the payment is kept as a credit. */
+    async sosRefused(userId: number, typeId: number): Promise<boolean> {
+      const amount = await amountOf(typeId);
+      return amount !== null && payments.keepForNextSos(userId, amount);
+    },
+    /** The hooks of one endpoint's route: a sent SOS spends its payment. */
+    hooksFor: (endpoint: unknown): { onResponse: Hook } | null => (endpoint !== 'consultation/create.php' ? null : { onResponse }),
+  };
+}
