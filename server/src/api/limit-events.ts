@@ -75,12 +75,13 @@ export function createLimitEvents(db: Database, longestWindowMs: number): LimitE
     },
 
     async take(kind, key, max, windowMs) {
-      const now = Date.now();
-      await sweep(now);
+      await sweep(Date.now());
       const subject = hashed(kind, key);
       return db.transaction(async (tx): Promise<Taking> => {
         // SQLite: the transaction already holds the whole file's write lock
         if (db.dialect === 'postgres') await tx.get(KEY_LOCK, [subject]);
+        // the moment once the key is ours, so the events of a key come in their order
+        const now = Date.now();
         const window = windowOf(await tx.get<CountRow>(COUNT, [kind, subject, now - windowMs]), windowMs, now);
         if (window.count >= max) return { taken: false, retryAfter: window.retryAfter };
         const { lastId } = await tx.run(INSERT, [kind, subject, now]);

@@ -1,0 +1,55 @@
+// The abuse limits count in the database: what one node has counted holds on
+// every other, and a node killed and started again has forgotten nothing.
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoAccounts, freshDataDir } from './helpers.js';
+import { onPostgres } from './engine-env.js';
+import { nodeProcesses, type NodeProcess } from './node-processes.js';
+
+const nodes = nodeProcesses();
+afterEach(() => nodes.killAll());
+
+const awa = demoAccounts.awa;
+const signIn = (node: NodeProcess, pass: string) => node.client.get('user/login.php', { email: awa.email, pass });
+
+function expectLocked(res: { status: number; body: { message: string }; headers: Headers }) {
+  expect(res.status).toBe(429);
+  expect(res.body.message).toMatch(/^Trop de tentatives de connexion : veuillez réessayer dans \d+ secondes\.$/);
+  expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+}
+
+describe.skipIf(!onPostgres)('abuse limits over two nodes on one PostgreSQL', () => {
+  it('wrong passwords through node A and node B add up to one lock, which both nodes apply', async () => {
+    const dataDir = freshDataDir();
+    const a = await nodes.start(dataDir);
+    const b = await nodes.start(dataDir);
+    for (const node of [a, b, a, b, a]) expect((await signIn(node, 'devine')).status).toBe(401);
+    expectLocked(await signIn(b, awa.password));
+    expectLocked(await signIn(a, awa.password));
+  });
+
+  it('a burst of SOS of one patient split over both nodes passes the hourly cap exactly', async () => {
+    const dataDir = freshDataDir();
+    const env = { ORVANE_SOS_PER_HOUR: '3', ORVANE_WRITES_PER_MINUTE: '0' };
+    const a = await nodes.start(dataDir, env);
+    const b = await nodes.start(dataDir, env);
+    const patient = await a.client.login('awa');
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? b : a).client.get('consultation/create.php', {
+      user: patient.id, code: 'SOS-1', adresse: 'Bastos', consultationtype: '1', dateAlert: 'Mon',
+    }, patient.token)));
+    expect(answers.filter((res) => res.status === 200)).toHaveLength(3);
+    expect(answers.filter((res) => res.status === 429)).toHaveLength(21);
+    const stored = await b.client.get('consultation/readForUser.php', { user: patient.id }, patient.token);
+    expect(stored.body.records).toHaveLength(3);
+  });
+});
+
+describe('abuse limits across a restart', () => {
+  it('a node killed and started again still refuses the account it had locked', async () => {
+    const dataDir = freshDataDir();
+    const first = await nodes.start(dataDir);
+    for (let i = 0; i < 5; i++) expect((await signIn(first, `devine${i}`)).status).toBe(401);
+    await nodes.kill(first);
+    const second = await nodes.start(dataDir);
+    expectLocked(await signIn(second, awa.password));
+  });
+});
