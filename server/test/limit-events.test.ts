@@ -1,6 +1,6 @@
 // The shared counter of the abuse limits, straight on the database: takers on
 // separate connections (two nodes) never pass a limit together.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/open.js';
 import { createLimitEvents } from '../src/api/limit-events.js';
 import { freshDataDir } from './helpers.js';
@@ -8,6 +8,7 @@ import { engineSettings, onPostgres } from './engine-env.js';
 
 const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const db of opened.splice(0).reverse()) await db.close();
 });
 
@@ -23,27 +24,35 @@ async function twoConnections() {
 }
 
 describe('limit events', () => {
-  it('40 takes at once over two connections let exactly the limit through, and each key on its own', async () => {
-    const counters = (await twoConnections()).map((db) => createLimitEvents(db, 3600_000));
-    const takes = await Promise.all(Array.from({ length: 40 }, (_, i) =>
-      counters[i % 2]!.take('sos', i % 4 === 3 ? 'other' : 'patient', 3, 3600_000)));
-    const passed = (key: string) => takes.filter((t, i) => t.taken && (i % 4 === 3 ? 'other' : 'patient') === key).length;
+  it('takes at once over two connections let exactly the limit through, and each key on its own', async () => {
+    const dbs = await twoConnections();
+    // every connection of the pools open first, so that the takes truly run side by side
+    if (onPostgres) await Promise.all(dbs.flatMap((db) => Array.from({ length: 10 }, () => db.get('SELECT pg_sleep(0.05) AS slept'))));
+    const counters = dbs.map((db) => createLimitEvents(db, 3600_000));
+    const keyOf = (i: number) => (i % 4 === 3 ? 'other' : 'patient');
+    const takes = await Promise.all(Array.from({ length: 40 }, (_, i) => counters[i % 2]!.take('sos', keyOf(i), 3, 3600_000)));
+    const passed = (key: string) => takes.filter((t, i) => t.taken && keyOf(i) === key).length;
     expect([passed('patient'), passed('other')]).toEqual([3, 3]);
-    const refused = takes.find((t) => !t.taken);
-    expect(refused).toEqual({ taken: false, retryAfter: 3600 });
+    expect(takes.find((t) => !t.taken)).toEqual({ taken: false, retryAfter: 3600 });
   });
 
-  it('gives back a released event and forgets a cleared key', async () => {
+  it('gives back a released event, forgets a cleared key, and lets an event leave its window', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const [db] = await twoConnections();
     const events = createLimitEvents(db!, 60_000);
-    const first = await events.take('write', 'jeton', 1, 60_000);
-    expect((await events.take('write', 'jeton', 1, 60_000)).taken).toBe(false);
+    const take = (key = 'jeton') => events.take('write', key, 1, 60_000);
+    const first = await take();
     if (!first.taken) throw new Error('first take refused');
+    expect(await take()).toEqual({ taken: false, retryAfter: 60 });
     await events.release(first.id);
-    expect((await events.take('write', 'jeton', 1, 60_000)).taken).toBe(true);
-    await events.add('login_account', 'awa@orvane.cm');
-    expect((await events.count('login_account', 'awa@orvane.cm', 60_000)).count).toBe(1);
-    await events.clear('login_account', 'awa@orvane.cm');
-    expect(await events.count('login_account', 'awa@orvane.cm', 60_000)).toEqual({ count: 0, retryAfter: 0 });
+    expect((await take()).taken).toBe(true);
+    await events.clear('write', 'jeton');
+    expect((await take()).taken).toBe(true);
+    // the same key of another kind is another key
+    expect((await events.take('sos', 'jeton', 1, 60_000)).taken).toBe(true);
+    vi.setSystemTime(Date.now() + 45_500);
+    expect(await take()).toEqual({ taken: false, retryAfter: 15 });
+    vi.setSystemTime(Date.now() + 14_500);
+    expect((await take()).taken).toBe(true);
   });
 });

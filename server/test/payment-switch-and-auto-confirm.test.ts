@@ -3,10 +3,10 @@
 // and an intent whose node died is still confirmed, once, wherever its phone
 // comes back.
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDataDir } from './helpers.js';
+import { freshDataDir, startServer } from './helpers.js';
 import { onPostgres } from './engine-env.js';
 import { appConnection, newChannel, operator, pause, until } from './payment-helpers.js';
-import { nodeProcesses, type NodeProcess } from './node-processes.js';
+import { nodeProcesses } from './node-processes.js';
 
 const nodes = nodeProcesses();
 const phones: { close(): unknown }[] = [];
@@ -17,14 +17,14 @@ afterEach(async () => {
 
 const SIMULATOR = { ORVANE_OPERATOR_SIMULATOR: '1', ORVANE_PAYMENTS_ENABLED: '1' };
 
-function phone(node: NodeProcess, options: Parameters<typeof appConnection>[1] = {}) {
+function phone(node: { origin: string }, options: Parameters<typeof appConnection>[1] = {}) {
   const connection = appConnection(node.origin, options);
   phones.push(connection);
   return connection;
 }
 
 /** What the node answers to checkModuleState. */
-async function moduleState(node: NodeProcess): Promise<string> {
+async function moduleState(node: { origin: string }): Promise<string> {
   const connection = phone(node, { reconnection: false });
   await connection.connected();
   const answer = new Promise<string>((resolve) => connection.socket.once('etatModule', resolve));
@@ -32,10 +32,33 @@ async function moduleState(node: NodeProcess): Promise<string> {
   return answer;
 }
 
-const switchModule = async (node: NodeProcess, enabled: boolean) =>
+const switchModule = async (node: { origin: string }, enabled: boolean) =>
   expect((await operator(node.origin, '/module', { enabled })).status).toBe(200);
 
 describe('the payment module\'s switch', () => {
+  it('is given by the setting at first and when the setting changes; else the operator\'s word holds across restarts', async () => {
+    const dataDir = freshDataDir();
+    const steps: { setting: boolean; atStart: string; operator?: boolean; after?: string }[] = [
+      { setting: true, atStart: 'enabled', operator: false, after: 'disabled' },
+      { setting: true, atStart: 'disabled', operator: true, after: 'enabled' },
+      { setting: true, atStart: 'enabled' },
+      { setting: false, atStart: 'disabled' },
+    ];
+    for (const { setting, atStart, operator: switchedTo, after } of steps) {
+      const server = await startServer({ dataDir, paymentsEnabled: setting });
+      try {
+        expect(await moduleState(server)).toBe(atStart);
+        if (switchedTo !== undefined) {
+          await switchModule(server, switchedTo);
+          expect(await moduleState(server)).toBe(after);
+        }
+      } finally {
+        for (const phone of phones.splice(0)) phone.close();
+        await server.close();
+      }
+    }
+  });
+
   it('outlives a restart: the node started again answers what the operator set, not its setting', async () => {
     const dataDir = freshDataDir();
     const first = await nodes.start(dataDir, SIMULATOR);
@@ -97,21 +120,20 @@ describe('the automatic confirmation', () => {
     const before = phone(a, { number: awa.numero, token: awa.token, channel, reconnection: false });
     await before.connected();
     await before.settle();
-    const saved = await before.intent(6000) as { id: string };
+    await before.intent(6000);
     await nodes.kill(a);
     const after = phone(b, { number: awa.numero, token: awa.token, channel });
     expect(await until(() => after.confirmations.length === 1, 5000)).toBe(true);
-    // a second node alive sweeps the same intents: still one confirmation
+    // two nodes alive sweep the same intents: still one confirmation each
     const c = await nodes.start(dataDir, AUTO);
     const other = phone(c, { number: awa.numero, token: awa.token });
     await other.connected();
     await other.settle();
-    const second = await other.intent(6500);
+    await other.intent(6500);
     expect(await until(() => other.confirmations.length === 1, 5000)).toBe(true);
     await pause(2500);
     expect(after.confirmations).toEqual([{ code: expect.stringMatching(/^TX\d{12}$/), amound: '6000' }]);
     expect(other.confirmations).toEqual([{ code: expect.stringMatching(/^TX\d{12}$/), amound: '6500' }]);
     expect(await operator(b.origin, '/intents')).toEqual({ status: 200, body: [] });
-    expect([saved, second]).toHaveLength(2);
   }, 30_000);
 });

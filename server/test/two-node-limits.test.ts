@@ -18,11 +18,13 @@ function expectLocked(res: { status: number; body: { message: string }; headers:
 }
 
 describe.skipIf(!onPostgres)('abuse limits over two nodes on one PostgreSQL', () => {
-  it('wrong passwords through node A and node B add up to one lock, which both nodes apply', async () => {
+  it('a burst of wrong passwords over node A and node B lets exactly the limit through, and both nodes keep the lock', async () => {
     const dataDir = freshDataDir();
     const a = await nodes.start(dataDir);
     const b = await nodes.start(dataDir);
-    for (const node of [a, b, a, b, a]) expect((await signIn(node, 'devine')).status).toBe(401);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(i % 2 ? b : a, `devine${i}`)));
+    expect(answers.filter((res) => res.status === 401)).toHaveLength(5);
+    for (const res of answers.filter((answer) => answer.status !== 401)) expectLocked(res);
     expectLocked(await signIn(b, awa.password));
     expectLocked(await signIn(a, awa.password));
   });

@@ -4,34 +4,47 @@
 // address, e-mail or session token lies there in the clear, and every key
 // fits an index.
 import crypto from 'node:crypto';
-import type { Database } from '../db/engine/index.js';
+import type { Database, Migration } from '../db/engine/index.js';
+
+/**
+ * The schema step of the events: `kind` of limit, its `key` (the hash of an
+ * account, an address, a session or a patient), `at` in milliseconds.
+ */
+export const LIMIT_EVENTS_TABLE: Migration['up'] = `
+  CREATE TABLE limit_events (
+    id {{id}},
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX limit_events_by_key ON limit_events(kind, key, at);
+  CREATE INDEX limit_events_by_moment ON limit_events(at);
+`;
 
 export type LimitKind = 'login_account' | 'login_address' | 'write' | 'sos';
-
-/** The events of one key within a window: how many, and when the oldest leaves it. */
-export interface WindowCount {
-  count: number;
-  /** Whole seconds until the oldest event leaves the window; 0 when there is none. */
-  retryAfter: number;
-}
 
 /** A check-and-count: the event counted (its id, to give it back), or the key is full. */
 export type Taking = { taken: true; id: number } | { taken: false; retryAfter: number };
 
 export interface LimitEvents {
-  count(kind: LimitKind, key: string, windowMs: number): Promise<WindowCount>;
-  add(kind: LimitKind, key: string): Promise<void>;
-  /** Counts an event unless the key already has `max` in the window, in one step no other node can split. */
+  /**
+   * Counts an event unless the key already has `max` in the window, in one step
+   * that no other request, of this node or another, can split. Refused, it tells
+   * the whole seconds until the oldest event of the key leaves the window.
+   */
   take(kind: LimitKind, key: string, max: number, windowMs: number): Promise<Taking>;
   /** Gives back an event taken and not used. */
   release(id: number): Promise<void>;
+  /** Forgets every event of the key. */
   clear(kind: LimitKind, key: string): Promise<void>;
 }
 
 // PostgreSQL: takers of one key wait for each other on a lock of the pair
-// (class, key's hash); the class keeps these locks apart from the migrations'.
+// (class, key's hash); the two-number form keeps these locks apart from the migrations'.
 const KEY_LOCK = 'SELECT pg_advisory_xact_lock(1332901487, hashtext(?)) AS locked';
 const SWEEP_EVERY_MS = 60_000;
+const COUNT = 'SELECT COUNT(*) AS n, MIN(at) AS first FROM limit_events WHERE kind = ? AND key = ? AND at > ?';
+const INSERT = 'INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?) RETURNING id';
 
 const hashed = (kind: LimitKind, key: string): string =>
   crypto.createHash('sha256').update(`${kind}:${key}`).digest('base64url');
@@ -48,14 +61,6 @@ type CountRow = {
 export function createLimitEvents(db: Database, longestWindowMs: number): LimitEvents {
   let lastSweep = 0;
 
-  const windowOf = (row: CountRow | undefined, windowMs: number, now: number): WindowCount => {
-    const count = Number(row?.n ?? 0);
-    if (count === 0 || row?.first === null || row?.first === undefined) return { count, retryAfter: 0 };
-    return { count, retryAfter: Math.max(1, Math.ceil((Number(row.first) + windowMs - now) / 1000)) };
-  };
-  const COUNT = 'SELECT COUNT(*) AS n, MIN(at) AS first FROM limit_events WHERE kind = ? AND key = ? AND at > ?';
-  const INSERT = 'INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?) RETURNING id';
-
   async function sweep(now: number): Promise<void> {
     if (now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
@@ -63,17 +68,6 @@ export function createLimitEvents(db: Database, longestWindowMs: number): LimitE
   }
 
   return {
-    async count(kind, key, windowMs) {
-      const now = Date.now();
-      return windowOf(await db.get<CountRow>(COUNT, [kind, hashed(kind, key), now - windowMs]), windowMs, now);
-    },
-
-    async add(kind, key) {
-      const now = Date.now();
-      await sweep(now);
-      await db.run(INSERT, [kind, hashed(kind, key), now]);
-    },
-
     async take(kind, key, max, windowMs) {
       await sweep(Date.now());
       const subject = hashed(kind, key);
@@ -82,8 +76,11 @@ export function createLimitEvents(db: Database, longestWindowMs: number): LimitE
         if (db.dialect === 'postgres') await tx.get(KEY_LOCK, [subject]);
         // the moment once the key is ours, so the events of a key come in their order
         const now = Date.now();
-        const window = windowOf(await tx.get<CountRow>(COUNT, [kind, subject, now - windowMs]), windowMs, now);
-        if (window.count >= max) return { taken: false, retryAfter: window.retryAfter };
+        const row = await tx.get<CountRow>(COUNT, [kind, subject, now - windowMs]);
+        if (Number(row?.n ?? 0) >= max) {
+          const oldest = Number(row?.first ?? now);
+          return { taken: false, retryAfter: Math.max(1, Math.ceil((oldest + windowMs - now) / 1000)) };
+        }
         const { lastId } = await tx.run(INSERT, [kind, subject, now]);
         if (lastId === null) throw new Error('limit event without an id');
         return { taken: true, id: lastId };

@@ -1,9 +1,16 @@
 // Limits on abuse of the API: sign-in guesses per account and per address, SOS
 // per patient and hour, writes per session token. The events they count live
 // in the database, so every node counts them together and a restart keeps them.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+//
+// Each request takes its place in the count before it runs (a sign-in counts as
+// a failure until it succeeds), in one step no other request can split: a burst
+// spread over any number of nodes lets exactly the limit through. What the
+// answer settles (a success clears the account, an SOS not created is given
+// back) is written before the answer leaves, so the caller's next request,
+// whichever node it reaches, sees it.
+import type { FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { Database } from '../db/engine/index.js';
-import { createLimitEvents } from './limit-events.js';
+import { createLimitEvents, type Taking } from './limit-events.js';
 
 const WRITE_ENDPOINTS = new Set([
   'user/update.php',
@@ -33,7 +40,11 @@ export interface RefusedSosPayments {
   sosRefused(userId: number, typeId: number): Promise<boolean>;
 }
 
-type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+/** The hooks that the limits add to the routes they concern. */
+export interface RateLimitHooks {
+  preHandler: preHandlerAsyncHookHandler;
+  onSend: onSendAsyncHookHandler;
+}
 
 /** The caller that the access check has put on the request of every non-public endpoint. */
 const callerOf = (request: FastifyRequest): { id: number } | null =>
@@ -48,36 +59,46 @@ const queryOf = (request: FastifyRequest): Record<string, unknown> =>
 const tooMany = (reply: FastifyReply, seconds: number, message: string) =>
   reply.code(429).header('Retry-After', String(seconds)).send({ message });
 
+/** The events a request has taken: what its answer keeps, clears or gives back. */
+type Taken =
+  | { kind: 'sos'; event: number }
+  | { kind: 'sign-in'; account: string; accountEvent: number | null; addressEvent: number | null };
+
+const eventOf = (taking: Taking | null): number | null => (taking?.taken ? taking.id : null);
+
 export function createRateLimits(db: Database, settings: RateLimitSettings, sos: RefusedSosPayments) {
   const lockMs = settings.loginLockSeconds * 1000;
   const events = createLimitEvents(db, Math.max(lockMs, WRITE_WINDOW_MS, SOS_WINDOW_MS));
   const on = (max: number) => max > 0;
-  /** The SOS counted for a request, given back if the SOS is not created. */
-  const sosReservations = new WeakMap<FastifyRequest, number>();
+  const taken = new WeakMap<FastifyRequest, Taken>();
 
   const accountKey = (request: FastifyRequest) => String(queryOf(request)['email'] ?? '').trim().toLowerCase();
+  const release = async (...ids: (number | null)[]) => {
+    for (const id of ids) if (id !== null) await events.release(id);
+  };
 
-  async function signInAllowed(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  /** Takes the sign-in's place among the failures of its account and of its address, or answers 429. */
+  async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const account = accountKey(request);
-    const [byAccount, byAddress] = await Promise.all([
-      on(settings.loginFailuresPerAccount) ? events.count('login_account', account, lockMs) : null,
-      on(settings.loginFailuresPerAddress) ? events.count('login_address', request.ip, lockMs) : null,
-    ]);
-    const lockedAccount = byAccount !== null && byAccount.count >= settings.loginFailuresPerAccount;
-    const lockedAddress = byAddress !== null && byAddress.count >= settings.loginFailuresPerAddress;
-    if (!lockedAccount && !lockedAddress) return true;
-    const seconds = Math.max(lockedAccount ? byAccount.retryAfter : 0, lockedAddress ? byAddress.retryAfter : 0);
-    tooMany(reply, seconds, `Trop de tentatives de connexion : veuillez réessayer dans ${seconds} secondes.`);
-    return false;
+    const { loginFailuresPerAccount: perAccount, loginFailuresPerAddress: perAddress } = settings;
+    // one after the other: on SQLite each taking holds the file
+    const byAccount = on(perAccount) ? await events.take('login_account', account, perAccount, lockMs) : null;
+    const byAddress = on(perAddress) ? await events.take('login_address', request.ip, perAddress, lockMs) : null;
+    const mine: Taken = { kind: 'sign-in', account, accountEvent: eventOf(byAccount), addressEvent: eventOf(byAddress) };
+    const waits = [byAccount, byAddress].flatMap((taking) => (taking && !taking.taken ? [taking.retryAfter] : []));
+    if (waits.length === 0) {
+      taken.set(request, mine);
+      return undefined;
+    }
+    await release(mine.accountEvent, mine.addressEvent);
+    const seconds = Math.max(...waits);
+    return tooMany(reply, seconds, `Trop de tentatives de connexion : veuillez réessayer dans ${seconds} secondes.`);
   }
 
   /** Runs after the access check, so the caller is known on every non-public endpoint. */
-  const preHandler: Hook = async (request, reply) => {
+  const preHandler: preHandlerAsyncHookHandler = async (request, reply) => {
     const endpoint = endpointOf(request);
-    if (endpoint === LOGIN_ENDPOINT) {
-      if (!(await signInAllowed(request, reply))) return reply;
-      return undefined;
-    }
+    if (endpoint === LOGIN_ENDPOINT) return signIn(request, reply);
     const caller = callerOf(request);
     if (typeof endpoint !== 'string' || !WRITE_ENDPOINTS.has(endpoint) || !caller) return undefined;
     if (on(settings.writesPerMinute)) {
@@ -89,7 +110,6 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
       }
     }
     if (endpoint === SOS_ENDPOINT && on(settings.sosPerHour)) {
-      // counted at once, so that a burst of requests cannot all pass before the first is done
       const sent = await events.take('sos', String(caller.id), settings.sosPerHour, SOS_WINDOW_MS);
       if (!sent.taken) {
         const kept = await sos.sosRefused(caller.id, Number(queryOf(request)['consultationtype']));
@@ -97,30 +117,36 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
           `Vous avez déjà envoyé ${settings.sosPerHour} SOS au cours de la dernière heure : veuillez réessayer plus tard.`
           + (kept ? ' Votre paiement est conservé : il servira pour votre prochain SOS du même montant.' : ''));
       }
-      sosReservations.set(request, sent.id);
+      taken.set(request, { kind: 'sos', event: sent.id });
     }
     return undefined;
   };
 
-  const onResponse: Hook = async (request, reply) => {
-    if (endpointOf(request) === LOGIN_ENDPOINT) {
-      const account = accountKey(request);
-      if (reply.statusCode === 401) {
-        if (on(settings.loginFailuresPerAccount)) await events.add('login_account', account);
-        if (on(settings.loginFailuresPerAddress)) await events.add('login_address', request.ip);
-      } else if (reply.statusCode === 200 && on(settings.loginFailuresPerAccount)) {
-        await events.clear('login_account', account);
-      }
-      return;
+  /**
+   * Before the answer leaves: an SOS not created is given back; a wrong password
+   * keeps its failures, a success clears its account's and gives back its
+   * address's place, any other answer gives back both.
+   */
+  const onSend: onSendAsyncHookHandler = async (request, reply) => {
+    const mine = taken.get(request);
+    if (!mine) return undefined;
+    taken.delete(request);
+    const status = reply.statusCode;
+    if (mine.kind === 'sos') {
+      if (status !== 200) await release(mine.event);
+    } else if (status === 200) {
+      if (mine.accountEvent !== null) await events.clear('login_account', mine.account);
+      await release(mine.addressEvent);
+    } else if (status !== 401) {
+      await release(mine.accountEvent, mine.addressEvent);
     }
-    const reserved = sosReservations.get(request);
-    if (reserved !== undefined && reply.statusCode !== 200) await events.release(reserved);
+    return undefined;
   };
 
   /** The hooks of one endpoint's route: only sign-in and the writes have any. */
-  const hooksFor = (endpoint: unknown): { preHandler: Hook; onResponse: Hook } | null =>
+  const hooksFor = (endpoint: unknown): RateLimitHooks | null =>
     (endpoint === LOGIN_ENDPOINT || (typeof endpoint === 'string' && WRITE_ENDPOINTS.has(endpoint))
-      ? { preHandler, onResponse } : null);
+      ? { preHandler, onSend } : null);
 
   return { hooksFor };
 }

@@ -3,6 +3,8 @@
 // The SQLite text of each step is the one existing files were made with; the
 // PostgreSQL text makes the same tables with its own types, camelCase names quoted.
 import { SOCKET_IO_ATTACHMENTS } from '../payment/cluster-adapter.js';
+import { LIMIT_EVENTS_TABLE } from '../api/limit-events.js';
+import { PAYMENT_MODULE_TABLE } from '../payment/payment-module.js';
 
 /** @type {import('./engine/index.js').Migration[]} */
 export const migrations = [
@@ -316,45 +318,8 @@ export const migrations = [
     },
   },
   { version: 5, name: 'socket.io attachments', up: SOCKET_IO_ATTACHMENTS },
-  {
-    // What every node must answer alike: the events counted by the abuse limits
-    // (`kind` of limit, its `key`: an account, an address, a session's hash or a
-    // patient; `at` in milliseconds), and the payment module's switch (one row).
-    version: 6,
-    name: 'abuse limits and payment switch shared by the nodes',
-    up: {
-      sqlite: `
-      CREATE TABLE limit_events (
-        id INTEGER PRIMARY KEY,
-        kind TEXT NOT NULL,
-        key TEXT NOT NULL,
-        at INTEGER NOT NULL
-      );
-      CREATE INDEX limit_events_by_key ON limit_events(kind, key, at);
-      CREATE INDEX limit_events_by_moment ON limit_events(at);
-      CREATE TABLE payment_module (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        enabled INTEGER NOT NULL,
-        changed_at TEXT NOT NULL
-      );
-    `,
-      postgres: `
-      CREATE TABLE limit_events (
-        id {{id}},
-        kind TEXT NOT NULL,
-        key TEXT NOT NULL,
-        at BIGINT NOT NULL
-      );
-      CREATE INDEX limit_events_by_key ON limit_events(kind, key, at);
-      CREATE INDEX limit_events_by_moment ON limit_events(at);
-      CREATE TABLE payment_module (
-        id INTEGER PRIMARY KEY CHECK (id = 1),
-        enabled INTEGER NOT NULL,
-        changed_at TEXT NOT NULL
-      );
-    `,
-    },
-  },
+  { version: 6, name: 'abuse limit events', up: LIMIT_EVENTS_TABLE },
+  { version: 7, name: 'payment module switch', up: PAYMENT_MODULE_TABLE },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -17,24 +17,24 @@
 //                               back. Refused by the app (no screen wants it) or arriving
 //                               after the screen was closed, it becomes a credit.
 //
-// The module's switch lives in the database (seeded from the setting the first
-// time), so every node answers alike, one started later too. The simulator's
-// automatic confirmation is swept by every node, so it happens, once, even when
-// the node that took the intent is gone.
+// The module's switch lives in the database, so every node answers alike, one
+// started later too; the simulator's automatic confirmation is made by whichever
+// node finds the intent due first, so it happens, once, even when the node that
+// took the intent is gone.
 import crypto from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
 import type { Database, Queryable } from '../db/engine/index.js';
 import { fail } from '../api/errors.js';
+import { startAutoConfirm } from './auto-confirm.js';
+import { openPaymentModule } from './payment-module.js';
 
 const MAX_AMOUNT = 10_000_000;
 const CHANNEL_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 const channelRoom = (channel: string) => `channel:${channel}`;
 const digits = (text: unknown) => String(text ?? '').replace(/[^0-9]/g, '');
-/** How often each node looks for intents due for the automatic confirmation, at most. */
-const AUTO_CONFIRM_SWEEP_MS = 1000;
 
 export interface PaymentSettings {
-  /** The module's switch the first time the database is made; the operator changes it later. */
+  /** The module's switch when the database is made, and whenever this setting is changed; the operator switches it too. */
   paymentsEnabled: boolean;
   /** 0: off; else every intent is confirmed by itself after this delay. */
   autoConfirmSeconds: number;
@@ -118,7 +118,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 const INTENT_COLUMNS = 'id, number, paiementnumber, amound, socket_number, socket_id, account_id, channel, code, screen_gone, status';
 const CONFIRMED_CHANNEL = 'payment_confirmed';
-const MODULE_CHANNEL = 'payment_module';
 
 export type PaymentServer = Awaited<ReturnType<typeof createPaymentServer>>;
 
@@ -164,16 +163,7 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     [accountId, amound],
   ))?.id;
 
-  // The module's switch: the database holds it; `enabled` is this node's latest word of it.
-  await db.run('INSERT INTO payment_module (id, enabled, changed_at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING',
-    [settings.paymentsEnabled ? 1 : 0, now()]);
-  let enabled = settings.paymentsEnabled;
-  async function moduleEnabled(): Promise<boolean> {
-    const row = await db.get<{ enabled: number }>('SELECT enabled FROM payment_module WHERE id = 1');
-    enabled = Number(row?.enabled) === 1;
-    return enabled;
-  }
-  await moduleEnabled();
+  const paymentModule = await openPaymentModule(db, settings.paymentsEnabled);
 
   /** The identified connections of this node in the intent's channel that belong to its account. */
   function targetsOf(intent: IntentRow): Socket[] {
@@ -226,10 +216,6 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     getIntent(db, id).then((intent) => {
       if (intent && intent.status === 'confirmed') deliverHere(intent);
     }).catch(logError);
-  });
-  const stopModule = await db.listen(MODULE_CHANNEL, (notice) => {
-    if (notice.kind === 'message') enabled = notice.payload === '1';
-    else moduleEnabled().catch(logError);
   });
 
   /** Everything confirmed for this connection and not yet acknowledged. */
@@ -305,38 +291,6 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     return { code: String(intent.code), amound: String(intent.amound) };
   }
 
-  /**
-   * The simulator's automatic confirmation: every node confirms the intents whose delay
-   * has passed, whichever node took them; the conditional step lets one of them do it.
-   */
-  function sweepAutoConfirm(): { stop(): Promise<void> } | null {
-    if (!settings.autoConfirmSeconds) return null;
-    const delayMs = settings.autoConfirmSeconds * 1000;
-    let running: Promise<void> | null = null;
-    const sweep = async () => {
-      const due = await db.all<{ id: number }>(
-        "SELECT id FROM payment_intents WHERE status = 'pending' AND created_at <= ? ORDER BY id",
-        [new Date(Date.now() - delayMs).toISOString()],
-      );
-      for (const { id } of due) {
-        const intent = await confirmOnce(id);
-        // already confirmed by hand, or by another node: nothing to do
-        if (typeof intent !== 'string') await settle(intent);
-      }
-    };
-    const timer = setInterval(() => {
-      if (running) return;
-      running = sweep().catch(logError).finally(() => { running = null; });
-    }, Math.min(delayMs, AUTO_CONFIRM_SWEEP_MS));
-    timer.unref();
-    return {
-      async stop() {
-        clearInterval(timer);
-        await running;
-      },
-    };
-  }
-
   /** Runs `task` after the socket's earlier events; an error is logged, never thrown at the process. */
   function queue(socket: Socket, task: () => unknown): Promise<void> {
     const next = (queues.get(socket) ?? Promise.resolve()).then(task).then(() => undefined, logError);
@@ -389,11 +343,11 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     }));
 
     socket.on('checkModuleState', () => queue(socket, async () => {
-      socket.emit('etatModule', (await moduleEnabled()) ? 'enabled' : 'disabled');
+      socket.emit('etatModule', (await paymentModule.enabled()) ? 'enabled' : 'disabled');
     }));
 
     socket.on('emitIntent', (payload: unknown) => queue(socket, async () => {
-      if (!(await moduleEnabled())) {
+      if (!(await paymentModule.enabled())) {
         socket.emit('etatModule', 'disabled');
         return;
       }
@@ -428,7 +382,13 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     });
   });
 
-  const autoConfirm = sweepAutoConfirm();
+  const autoConfirm = settings.autoConfirmSeconds > 0
+    ? startAutoConfirm(db, settings.autoConfirmSeconds, async (id) => {
+      const intent = await confirmOnce(id);
+      // already confirmed by hand, or by another node: nothing to do
+      if (typeof intent !== 'string') await settle(intent);
+    }, logError)
+    : null;
 
   /** A delivered confirmation of the account for this amount, not yet spent on an SOS, back as a credit. */
   const keepForNextSos = (accountId: number, amound: number) => db.transaction(async (tx): Promise<boolean> => {
@@ -451,20 +411,15 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     pendingIntents: async (): Promise<PendingIntent[]> => (await pending()).map((intent) => ({ ...intent, id: String(intent.id) })),
     transactionOf: (id: number) => db.get<{ code: string; amound: number }>('SELECT code, amound FROM transactions WHERE intent_id = ?', [id]),
     /** This node's latest word of the module's switch. */
-    isEnabled: (): boolean => enabled,
+    isEnabled: paymentModule.latest,
     /** The module's switch as the database holds it. */
-    moduleEnabled,
-    /** Switches the module for every node: here at once, on the others soon after. */
-    async setEnabled(value: boolean): Promise<void> {
-      const on = Boolean(value);
-      await db.run('UPDATE payment_module SET enabled = ?, changed_at = ? WHERE id = 1', [on ? 1 : 0, now()]);
-      enabled = on;
-      await db.notify(MODULE_CHANNEL, on ? '1' : '0');
-    },
+    moduleEnabled: paymentModule.enabled,
+    /** Switches the module for every node. */
+    setEnabled: (value: boolean): Promise<void> => paymentModule.set(value),
     async close(): Promise<void> {
       await autoConfirm?.stop();
       await stopListening();
-      await stopModule();
+      await paymentModule.close();
     },
   };
 }

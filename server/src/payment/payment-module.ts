@@ -1,0 +1,65 @@
+// The payment module's switch, kept in the database so that every node answers
+// alike, one started later too. The setting (ORVANE_PAYMENTS_ENABLED) gives it
+// its first value and gives it again whenever a node starts with a setting other
+// than the one last given; otherwise the operator's latest word holds across
+// restarts.
+import type { Database, Migration } from '../db/engine/index.js';
+
+/** The schema step of the switch: one row, its state and the setting it was last given. */
+export const PAYMENT_MODULE_TABLE: Migration['up'] = `
+  CREATE TABLE payment_module (
+    id BIGINT PRIMARY KEY CHECK (id = 1),
+    enabled BIGINT NOT NULL,
+    setting BIGINT NOT NULL,
+    changed_at TEXT NOT NULL
+  );
+`;
+
+const CHANNEL = 'payment_module';
+const flag = (on: boolean) => (on ? 1 : 0);
+
+export interface PaymentModule {
+  /** The switch as the database holds it. */
+  enabled(): Promise<boolean>;
+  /** This node's latest word of the switch: its own change, or another node's as soon as it hears of it. */
+  latest(): boolean;
+  /** Switches the module for every node. */
+  set(on: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openPaymentModule(db: Database, setting: boolean): Promise<PaymentModule> {
+  const now = () => new Date().toISOString();
+  const given = await db.run(
+    `INSERT INTO payment_module (id, enabled, setting, changed_at) VALUES (1, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled, setting = excluded.setting, changed_at = excluded.changed_at
+       WHERE payment_module.setting <> excluded.setting`,
+    [flag(setting), flag(setting), now()],
+  );
+  let latest = setting;
+
+  async function enabled(): Promise<boolean> {
+    const row = await db.get<{ enabled: number | string }>('SELECT enabled FROM payment_module WHERE id = 1');
+    latest = Number(row?.enabled) === 1;
+    return latest;
+  }
+
+  const stopListening = await db.listen(CHANNEL, (notice) => {
+    if (notice.kind === 'message') latest = notice.payload === '1';
+    else enabled().catch((error: unknown) => console.error(`Paiement : ${error instanceof Error ? error.message : String(error)}`));
+  });
+  await enabled();
+  // the nodes already running hear of a setting given again
+  if (given.changes === 1) await db.notify(CHANNEL, String(flag(latest)));
+
+  return {
+    enabled,
+    latest: () => latest,
+    async set(on) {
+      await db.run('UPDATE payment_module SET enabled = ?, changed_at = ? WHERE id = 1', [flag(on), now()]);
+      latest = on;
+      await db.notify(CHANNEL, String(flag(on)));
+    },
+    close: stopListening,
+  };
+}
