@@ -1,7 +1,7 @@
 // What an SOS does to the payment that paid for it: a sent SOS spends the
 // patient's latest confirmed payment of its price; one refused by the hourly
 // cap gives that payment back as a credit for the next SOS of the same price.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest, onResponseAsyncHookHandler } from 'fastify';
 import type { Database } from '../db/engine/index.js';
 
 /** The payment server's side of an SOS. */
@@ -9,8 +9,6 @@ export interface SosPaymentLedger {
   spendOnSos(accountId: number, amound: number): Promise<void>;
   keepForNextSos(accountId: number, amound: number): Promise<boolean>;
 }
-
-type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 const callerOf = (request: FastifyRequest): { id: number } | null =>
   (request as FastifyRequest & { caller?: { id: number } | null }).caller ?? null;
@@ -25,7 +23,7 @@ export function createSosPayments(db: Database, payments: SosPaymentLedger) {
     return Number.isSafeInteger(price) && price > 0 ? price : null;
   };
 
-  const onResponse: Hook = async (request, reply) => {
+  const onResponse: onResponseAsyncHookHandler = async (request, reply) => {
     const caller = callerOf(request);
     if (reply.statusCode !== 200 || !caller) return;
     const amount = await amountOf(typeIdOf(request));
@@ -39,6 +37,6 @@ export function createSosPayments(db: Database, payments: SosPaymentLedger) {
       return amount !== null && payments.keepForNextSos(userId, amount);
     },
     /** The hooks of one endpoint's route: a sent SOS spends its payment. */
-    hooksFor: (endpoint: unknown): { onResponse: Hook } | null => (endpoint !== 'consultation/create.php' ? null : { onResponse }),
+    hooksFor: (endpoint: unknown): { onResponse: onResponseAsyncHookHandler } | null => (endpoint !== 'consultation/create.php' ? null : { onResponse }),
   };
 }
