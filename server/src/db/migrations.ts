@@ -2,10 +2,10 @@
 // PRAGMA user_version before schema_version existed; such files are taken over).
 // The SQLite text of each step is the one existing files were made with; the
 // PostgreSQL text makes the same tables with its own types, camelCase names quoted.
+import type { Migration } from './engine/index.js';
 import { SOCKET_IO_ATTACHMENTS } from '../payment/cluster-adapter.js';
 
-/** @type {import('./engine/index.js').Migration[]} */
-export const migrations = [
+export const migrations: Migration[] = [
   {
     version: 1,
     name: 'the records',
@@ -318,4 +318,4 @@ export const migrations = [
   { version: 5, name: 'socket.io attachments', up: SOCKET_IO_ATTACHMENTS },
 ];
 
-export const latestVersion = migrations[migrations.length - 1].version;
+export const latestVersion = migrations[migrations.length - 1]!.version;
