@@ -3,7 +3,7 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type onResponseAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -25,7 +25,7 @@ import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
 import type { Endpoint } from './api/access-rules.js';
-import type { Database } from './db/engine/index.js';
+import type { Engine } from './db/engine/index.js';
 import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -51,7 +51,7 @@ function appendHook(route: RouteOptions, name: HookName, hook: NonNullable<Route
 export interface BuiltApp {
   app: FastifyInstance;
   io: SocketServer;
-  db: Database;
+  db: Engine;
   payments: Awaited<ReturnType<typeof createPaymentServer>>;
   close(): Promise<void>;
 }
@@ -65,7 +65,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     http: { maxHeaderSize: MAX_HEADER_SIZE },
     clientErrorHandler,
     // A malformed address gets our own answer, which never repeats it (sign-in carries the password there).
-    frameworkErrors: (error, request, reply) => reply.code(400)
+    frameworkErrors: (error, _request, reply: FastifyReply) => reply.code(400)
       .send({ message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : messageForStatus(400) }),
     return503OnClosing: true,
   });
@@ -81,7 +81,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+  app.addContentTypeParser<string>('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
     return parseJson(request, body, done);
   });
@@ -146,7 +146,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0];
+    const pathname = request.url.split('?')[0] ?? '';
     const isService = SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix));
     // Unknown paths of the single-page app are its own routes: hand it index.html.
     // A missing file (a name with an extension) stays a 404.

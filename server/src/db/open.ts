@@ -1,4 +1,4 @@
-import { migrate, openEngine, type Database } from './engine/index.js';
+import { migrate, openEngine, type Engine } from './engine/index.js';
 import { migrations } from './migrations.js';
 import { seed } from './seed.js';
 import type { Settings } from '../settings.js';
@@ -15,7 +15,7 @@ export type DatabasePlace = Pick<Settings, 'dataDir'> & Partial<Pick<Settings, '
  * survives a kill of the process.
  * @param where the data folder, or the settings that name the database
  */
-export async function openDatabase(where: string | DatabasePlace): Promise<Database> {
+export async function openDatabase(where: string | DatabasePlace): Promise<Engine> {
   const choice = typeof where === 'string' ? { dataDir: where } : where;
   const db = openEngine({
     dataDir: choice.dataDir,
