@@ -92,7 +92,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  const auth = createAuth(db, settings);
+  const auth = await createAuth(db, settings);
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
@@ -171,6 +171,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
       // the adapter's listening connection goes back to the pool before the pool ends
       await io.of('/').adapter.close();
       await openList.close();
+      await auth.close();
       await db.close();
     },
   };

@@ -16,12 +16,15 @@ import type { Settings } from '../settings.js';
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
 // Sessions recently checked are remembered for a second, so a busy client does
-// not cost a database read per request, while a token revoked or run out through
-// any node is refused by every node within that second. The renewals of a
-// token's expiry are spaced further: at most one write per token and minute.
+// not cost a database read per request, while a token run out is refused by
+// every node within that second. A token revoked through one node is forgotten
+// by every node as soon as they hear of it (a notification), and the second is
+// only the bound when notifications are cut. The renewals of a token's expiry
+// are spaced further: at most one write per token and minute.
 const SESSION_REFRESH_MS = 60_000;
 const SESSION_CACHE_MAX = 10_000;
 const SESSION_CACHE_MS = 1000;
+const REVOKED_CHANNEL = 'session_revoked';
 
 export interface Auth {
   /** A new session of the user; answers its token. */
@@ -35,12 +38,14 @@ export interface Auth {
   checkAccess(request: FastifyRequest): Promise<void>;
   /** The caller of a bare session token (as the payment connection hands it over), or null. */
   sessionOf(token: string): Promise<Caller | null>;
+  /** Stops listening for the sessions revoked through other nodes. */
+  close(): Promise<void>;
 }
 
 const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
 
-export function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>): Auth {
+export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>): Promise<Auth> {
   const ttlMs = settings.tokenTtlHours * 3600 * 1000;
   // a lifetime shorter than two minutes (tests) is renewed within it
   const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
@@ -61,19 +66,27 @@ export function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours
   async function revoke(header: string | undefined): Promise<void> {
     const token = tokenOf(header);
     if (!token) return;
-    recent.delete(token);
-    await sessions.end(db, sha256(token));
+    const hash = sha256(token);
+    recent.delete(hash);
+    await sessions.end(db, hash);
+    // the hash only: the token itself never leaves this node
+    await db.notify(REVOKED_CHANNEL, hash);
   }
 
+  /** Sessions recently checked, by the SHA-256 of their token. */
   const recent = new Map<string, { caller: Caller; until: number }>();
+  const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
+    if (notice.kind === 'message') recent.delete(notice.payload);
+    else recent.clear();
+  });
 
   async function callerOf(header: string | undefined): Promise<Caller | null> {
     const token = tokenOf(header);
     if (!token) return null;
     const now = Date.now();
-    const cached = recent.get(token);
-    if (cached && cached.until > now) return cached.caller;
     const hash = sha256(token);
+    const cached = recent.get(hash);
+    if (cached && cached.until > now) return cached.caller;
     const row = await sessions.find(db, hash, now);
     if (!row) return null;
     // renewed only when its last renewal is older than the refresh while (also across nodes)
@@ -85,7 +98,7 @@ export function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours
     if (recent.size >= SESSION_CACHE_MAX) recent.clear();
     // remembered until the next renewal is due, and never past the expiry
     const renewalDue = expiresAt - ttlMs + refreshMs;
-    recent.set(token, { caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
+    recent.set(hash, { caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
     return caller;
   }
 
@@ -106,5 +119,5 @@ export function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours
 
   const sessionOf = (token: string) => callerOf(`Bearer ${token}`);
 
-  return { issueToken, revoke, checkAccess, sessionOf };
+  return { issueToken, revoke, checkAccess, sessionOf, close: stopListening };
 }
