@@ -14,7 +14,7 @@ import { clientErrorHandler, installErrorHandler, messageForStatus } from './api
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
 import { consultationTypeRoutes } from './api/consultation-types.js';
-import { consultationRoutes, type ConsultationDelete } from './api/consultations.js';
+import { consultationRoutes, type ById, type ConsultationDelete } from './api/consultations.js';
 import { createOpenListCache } from './api/open-list.js';
 import { formRoutes } from './api/forms.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
@@ -133,7 +133,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     legacy.addHook('preHandler', auth.checkAccess);
     legacy.addHook('onRoute', routeHooks);
     if (!legacyDelete) throw new Error('The API\'s routes must be registered before the legacy ones');
-    legacy.get('/consultation/delete.php', legacyDelete.deleteOptions, legacyDelete.deleteHandler);
+    legacy.get<ById>('/consultation/delete.php', legacyDelete.deleteOptions, legacyDelete.deleteHandler);
   }, { prefix: '/legacy/web' });
 
   geocoderRoutes(app);

@@ -1,6 +1,6 @@
 // SOS consultations: raised by a patient, taken by one doctor, ended by that
 // doctor's report. States: enAttente -> EnCours -> terminer.
-import type { FastifyInstance, RouteHandlerMethod, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import {
   asJsonText,
   type ConsultationCreated, type DoctorConsultation, type MessageAnswer, type PatientConsultation, type Records,
@@ -35,12 +35,13 @@ const updateQuery = params({
 const docQuery = params({ doc: identifier });
 const userQuery = params({ user: identifier });
 
-type ById = { Querystring: ParamsOf<typeof idQuery> };
+/** A route that names one consultation by its `id`. */
+export type ById = { Querystring: ParamsOf<typeof idQuery> };
 
 /** The delete of the API, which the legacy path serves too. */
 export interface ConsultationDelete {
   deleteOptions: RouteShorthandOptions;
-  deleteHandler: RouteHandlerMethod;
+  deleteHandler: (request: FastifyRequest<ById>) => Promise<MessageAnswer>;
 }
 
 export function consultationRoutes(app: FastifyInstance, { db, openList }: { db: Database; openList: OpenList }): ConsultationDelete {
@@ -77,8 +78,8 @@ export function consultationRoutes(app: FastifyInstance, { db, openList }: { db:
     config: { endpoint: 'consultation/delete.php' },
     schema: { querystring: idQuery },
   };
-  const deleteHandler = async (request: Parameters<RouteHandlerMethod>[0]): Promise<MessageAnswer> => {
-    const { id } = request.query as ParamsOf<typeof idQuery>;
+  const deleteHandler = async (request: FastifyRequest<ById>): Promise<MessageAnswer> => {
+    const { id } = request.query;
     // Only a waiting SOS can be deleted: once a doctor has taken it, he is on his way and
     // must still be able to send his report, and a finished one stays in the history.
     const deleted = await consultations.deleteWaiting(db, Number(id), callerOf(request).id);
@@ -88,7 +89,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList }: { db:
     }
     return { message: 'Consultation supprimée' };
   };
-  app.get('/consultation/delete.php', deleteOptions, deleteHandler);
+  app.get<ById>('/consultation/delete.php', deleteOptions, deleteHandler);
 
   app.get<{ Querystring: ParamsOf<typeof updateQuery> }>('/consultation/update.php', {
     config: { endpoint: 'consultation/update.php' },

@@ -1,6 +1,6 @@
 // JSON shapes of the records as the app reads them, made from stored rows. Every value is text.
 import {
-  CONTACT_FIELDS, MEDECIN_FIELDS, PERSON_FIELDS, TYPE_FIELDS,
+  CONSULTATION_HEAD_FIELDS, CONTACT_FIELDS, MEDECIN_FIELDS, PERSON_FIELDS, TYPE_FIELDS,
   type Contact, type ContactList, type ConsultationHead, type ConsultationType, type DoctorConsultation, type Medecin,
   type NoContact, type NoPerson, type OpenConsultation, type OwnUser, type PatientConsultation, type PatientInList,
   type Person,
@@ -61,14 +61,7 @@ export function medecin(row: Cells): Medecin {
 
 /** The consultation's own columns, in the app's order. */
 export function consultationHead(row: Cells): ConsultationHead {
-  return {
-    id: text(row.id),
-    code: text(row.code),
-    etat: text(row.etat),
-    adresse: text(row.adresse),
-    note: text(row.note),
-    dateAlert: text(row.dateAlert),
-  };
+  return texts(row, CONSULTATION_HEAD_FIELDS);
 }
 
 /** The patient as the doctors' lists carry him: no card number. */
