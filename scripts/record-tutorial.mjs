@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../e2e/chromium.js';
-import { demoAccounts } from '../server/src/db/demo-accounts.js';
+import { demoAccounts } from '../server/dist/db/demo-accounts.js';
 import { appDir, root } from './setup.mjs';
 
 const port = Number(process.env.TUTORIAL_PORT ?? 8221);

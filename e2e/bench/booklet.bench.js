@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { fakeCameraArgs, qrPng, writeFakeCamera } from '../fake-camera.js';
-import { demoAccounts } from '../../server/src/db/demo-accounts.js';
+import { demoAccounts } from '../../server/dist/db/demo-accounts.js';
 import { DB_FILE_NAME } from '../../server/dist/db/open.js';
 import { api, median, serve } from './serve.js';
 import { initialScripts } from './startup.bench.js';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { fakeCameraArgs, qrPng, writeFakeCamera } from '../fake-camera.js';
-import { demoAccounts } from '../../server/src/db/demo-accounts.js';
+import { demoAccounts } from '../../server/dist/db/demo-accounts.js';
 import { api, median, serve } from './serve.js';
 
 const LIST_SIZE = 500;

@@ -3,7 +3,7 @@
 // visible, and from pressing "Envoyer Mon SOS" to the SOS button's timer face being visible (ROAD_RUNS sets the number of runs).
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../chromium.js';
-import { demoAccounts } from '../../server/src/db/demo-accounts.js';
+import { demoAccounts } from '../../server/dist/db/demo-accounts.js';
 import { median, serve } from './serve.js';
 
 /** Bastos, Yaoundé: a district the geocoder stand-in names. */

@@ -1,14 +1,13 @@
 // Starts the stand-in services on one port and prints where they are.
-import { buildApp } from './app.js';
+import { buildApp, type BuiltApp } from './app.js';
 import { loadSettings } from './settings.js';
 import { demoAccounts } from './db/demo-accounts.js';
 
 const settings = loadSettings();
-/** @type {Awaited<ReturnType<typeof buildApp>> | undefined} */
-let built;
+let built: BuiltApp | undefined;
 
 let closing = false;
-async function shutdown(signal) {
+async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   console.log(`${signal}: arrêt`);
@@ -34,7 +33,10 @@ built = await buildApp(settings);
 const { app } = built;
 await app.listen({ port: settings.port, host: settings.host });
 
-const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${app.server.address().port}`;
+// listening on TCP, the address is never a pipe's name
+const address = app.server.address();
+const port = address !== null && typeof address === 'object' ? address.port : settings.port;
+const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
 console.log(`Orvane stand-in services on ${origin}/`);
 console.log(`  API:                ${origin}/api/web/`);
 console.log(`  Payment (Socket.IO): ${origin}/socket.io/ (paiements ${settings.paymentsEnabled ? 'activés' : 'désactivés'})`);

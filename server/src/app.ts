@@ -3,7 +3,7 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -14,7 +14,8 @@ import { clientErrorHandler, installErrorHandler, messageForStatus } from './api
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
 import { consultationTypeRoutes } from './api/consultation-types.js';
-import { consultationRoutes, createOpenListCache } from './api/consultations.js';
+import { consultationRoutes, type ById, type ConsultationDelete } from './api/consultations.js';
+import { createOpenListCache } from './api/open-list.js';
 import { formRoutes } from './api/forms.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer } from './payment/payment-server.js';
@@ -23,14 +24,41 @@ import { originAllowed } from './api/origin-check.js';
 import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
+import type { Endpoint } from './api/access-rules.js';
+import type { Engine } from './db/engine/index.js';
+import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 1024 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
 const SERVICE_PREFIXES = ['/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
 
-/** @param {ReturnType<typeof import('./settings.js').loadSettings>} settings */
-export async function buildApp(settings) {
+/** Hooks that a module adds to the routes of the endpoints it concerns. */
+export interface RouteHooks {
+  preHandler?: preHandlerAsyncHookHandler;
+  onSend?: onSendAsyncHookHandler;
+  onResponse?: onResponseAsyncHookHandler;
+}
+type HookName = keyof RouteHooks;
+type HookProvider = { hooksFor(endpoint: Endpoint | undefined): RouteHooks | null };
+
+/** Adds a hook to a route's own, unless it is there already. */
+function appendHook(route: RouteOptions, name: HookName, hook: NonNullable<RouteHooks[HookName]>): void {
+  // each name has its own handler type: the list only carries them
+  const routeHooks = route as { [N in HookName]?: unknown };
+  const list: unknown[] = [routeHooks[name] ?? []].flat();
+  if (!list.includes(hook)) routeHooks[name] = [...list, hook];
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  io: SocketServer;
+  db: Engine;
+  payments: Awaited<ReturnType<typeof createPaymentServer>>;
+  close(): Promise<void>;
+}
+
+export async function buildApp(settings: Settings): Promise<BuiltApp> {
   const db = await openDatabase(settings);
   const app = Fastify({
     logger: false,
@@ -39,7 +67,7 @@ export async function buildApp(settings) {
     http: { maxHeaderSize: MAX_HEADER_SIZE },
     clientErrorHandler,
     // A malformed address gets our own answer, which never repeats it (sign-in carries the password there).
-    frameworkErrors: (error, request, reply) => reply.code(400)
+    frameworkErrors: (error, _request, reply: FastifyReply) => reply.code(400)
       .send({ message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : messageForStatus(400) }),
     return503OnClosing: true,
   });
@@ -55,7 +83,7 @@ export async function buildApp(settings) {
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+  app.addContentTypeParser<string>('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
     return parseJson(request, body, done);
   });
@@ -79,16 +107,17 @@ export async function buildApp(settings) {
   const payments = await createPaymentServer(io, db, settings, auth);
 
   const openList = await createOpenListCache(db);
-  let legacyDelete;
+  let legacyDelete: ConsultationDelete | undefined;
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
+  const hookProviders: HookProvider[] = [limits, sosPayments];
   // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
-  const routeHooks = (route) => {
-    for (const hooks of [limits.hooksFor(route.config?.endpoint), sosPayments.hooksFor(route.config?.endpoint)]) {
-      for (const [name, hook] of Object.entries(hooks ?? {})) {
-        const list = [route[name] ?? []].flat();
+  const routeHooks = (route: RouteOptions) => {
+    for (const provider of hookProviders) {
+      const hooks = provider.hooksFor(route.config?.endpoint) ?? {};
+      for (const [name, hook] of Object.entries(hooks) as [HookName, NonNullable<RouteHooks[HookName]>][]) {
         // the legacy delete shares its route options with the API's: each hook once
-        if (!list.includes(hook)) route[name] = [...list, hook];
+        appendHook(route, name, hook);
       }
     }
   };
@@ -105,7 +134,8 @@ export async function buildApp(settings) {
   await app.register(async (legacy) => {
     legacy.addHook('preHandler', auth.checkAccess);
     legacy.addHook('onRoute', routeHooks);
-    legacy.get('/consultation/delete.php', legacyDelete.deleteOptions, legacyDelete.deleteHandler);
+    if (!legacyDelete) throw new Error('The API\'s routes must be registered before the legacy ones');
+    legacy.get<ById>('/consultation/delete.php', legacyDelete.deleteOptions, legacyDelete.deleteHandler);
   }, { prefix: '/legacy/web' });
 
   geocoderRoutes(app);
@@ -118,7 +148,7 @@ export async function buildApp(settings) {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0];
+    const pathname = request.url.split('?')[0] ?? '';
     const isService = SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix));
     // Unknown paths of the single-page app are its own routes: hand it index.html.
     // A missing file (a name with an extension) stays a 404.

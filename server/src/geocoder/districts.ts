@@ -1,7 +1,14 @@
 // Districts of Yaoundé and Douala with the approximate coordinates of their
 // centres (decimal degrees).
 
-export const districts = [
+export interface District {
+  name: string;
+  city: 'Yaoundé' | 'Douala';
+  lat: number;
+  lon: number;
+}
+
+export const districts: readonly District[] = [
   // Yaoundé
   { name: 'Bastos', city: 'Yaoundé', lat: 3.8930, lon: 11.5120 },
   { name: 'Nlongkak', city: 'Yaoundé', lat: 3.8790, lon: 11.5210 },

@@ -1,12 +1,14 @@
 // The French medical form every new user receives a copy of. Items carry the
 // choices under `reponse_possible`; a list holding only "" means free text.
 
+import type { Fiche } from '../api/answers.js';
+
 const OUI_NON = ['Oui', 'Non'];
 const LIBRE = [''];
 
 export const TEMPLATE_FORM_NAME = 'modele';
 
-export const formTemplate = [
+export const formTemplate: Readonly<Fiche> = [
   { designation: 'Groupe sanguin : ', reponse_possible: ['A', 'B', 'AB', 'O'], reponse: '', categorie: 'tout' },
   { designation: 'Rhésus : ', reponse_possible: ['+', '-'], reponse: '', categorie: 'tout' },
   {

@@ -1,8 +1,11 @@
-import { migrate, openEngine } from './engine/index.js';
+import { migrate, openEngine, type Engine } from './engine/index.js';
 import { migrations } from './migrations.js';
 import { seed } from './seed.js';
+import type { Settings } from '../settings.js';
 
 export { DB_FILE_NAME } from './engine/index.js';
+
+export type DatabasePlace = Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databaseSchema'>>;
 
 /**
  * Opens the database: PostgreSQL when `databaseUrl` is a postgres:// URL (any
@@ -10,9 +13,9 @@ export { DB_FILE_NAME } from './engine/index.js';
  * needed). Brings its schema up to date and seeds it. On SQLite, WAL with
  * synchronous=FULL: a write the API has acknowledged is on disk, so it
  * survives a kill of the process.
- * @param {string | { dataDir: string, databaseUrl?: string | null, databaseSchema?: string | null }} where
+ * @param where the data folder, or the settings that name the database
  */
-export async function openDatabase(where) {
+export async function openDatabase(where: string | DatabasePlace): Promise<Engine> {
   const choice = typeof where === 'string' ? { dataDir: where } : where;
   const db = openEngine({
     dataDir: choice.dataDir,
@@ -25,7 +28,8 @@ export async function openDatabase(where) {
         await db.exec(`CREATE SCHEMA IF NOT EXISTS "${db.schema}"`);
       } catch (error) {
         // another node made it at the same moment
-        if (error?.code !== '23505' && error?.code !== '42P06') throw error;
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code !== '23505' && code !== '42P06') throw error;
       }
     }
     await migrate(db, migrations);

@@ -1,19 +1,22 @@
 // One place turns every failure into a JSON `{message}` in French. Refusals of
 // bad input are 4xx; only a real bug gives 500, and its details stay in the
 // server's console, never in the answer.
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { MessageAnswer } from './answers.js';
 
 export class HttpError extends Error {
-  /** @param {number} status @param {string} message */
-  constructor(status, message) {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
     super(message);
     this.status = status;
   }
 }
 
-/** @param {number} status @param {string} message */
-export const fail = (status, message) => new HttpError(status, message);
+export const fail = (status: number, message: string): HttpError => new HttpError(status, message);
 
-const STATUS_MESSAGES = {
+const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   400: 'Requête invalide',
   401: 'Authentification requise',
   403: 'Accès refusé',
@@ -30,55 +33,54 @@ const STATUS_MESSAGES = {
   431: 'En-têtes de la requête trop volumineux',
 };
 
-export const messageForStatus = (status) => STATUS_MESSAGES[status] || 'Requête invalide';
+export const messageForStatus = (status: number): string => STATUS_MESSAGES[status] || 'Requête invalide';
 
-/** @param {import('fastify').FastifySchemaValidationError[]} errors */
-function validationMessage(errors) {
-  const first = errors[0] || {};
+function validationMessage(errors: readonly FastifySchemaValidationError[]): string {
+  const first = errors[0];
+  if (!first) return 'Requête invalide';
   if (first.keyword === 'required' && first.params && 'missingProperty' in first.params) {
-    return `Paramètre manquant : ${first.params.missingProperty}`;
+    return `Paramètre manquant : ${String(first.params.missingProperty)}`;
   }
   const field = String(first.instancePath || '').replace(/^\//, '').split('/')[0];
   if (first.keyword === 'maxLength') return `Paramètre trop long : ${field}`;
   return field ? `Paramètre invalide : ${field}` : 'Requête invalide';
 }
 
-/** @param {import('fastify').FastifyInstance} app */
-export function installErrorHandler(app) {
-  app.setErrorHandler((error, request, reply) => {
+const answer = (message: string): MessageAnswer => ({ message });
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.status).send({ message: error.message });
+      return reply.code(error.status).send(answer(error.message));
     }
     if (error.validation) {
-      return reply.code(400).send({ message: validationMessage(error.validation) });
+      return reply.code(400).send(answer(validationMessage(error.validation)));
     }
     // PostgreSQL refuses text it cannot store (a NUL character): the input is bad, not the server.
     if (error.code === '22021' || error.code === '22P05') {
-      return reply.code(400).send({ message: messageForStatus(400) });
+      return reply.code(400).send(answer(messageForStatus(400)));
     }
     const status = Number(error.statusCode);
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: messageForStatus(status) });
+      return reply.code(status).send(answer(messageForStatus(status)));
     }
     // A real fault of ours: keep the trace for the developer, tell the client nothing.
     console.error(`[orvane] ${request.method} ${request.url.split('?')[0]} failed:`, error);
-    return reply.code(500).send({ message: 'Erreur interne du serveur' });
+    return reply.code(500).send(answer('Erreur interne du serveur'));
   });
 }
 
 /**
  * Answers connection-level errors (for instance a header that is too large)
  * with JSON too, before the request reaches any route.
- * @param {Error & { code?: string }} error
- * @param {import('node:net').Socket} socket
  */
-export function clientErrorHandler(error, socket) {
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
     socket.destroy();
     return;
   }
   const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const body = JSON.stringify({ message: messageForStatus(status) });
+  const body = JSON.stringify(answer(messageForStatus(status)));
   socket.end(
     `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +

@@ -1,22 +1,25 @@
 // Medical forms: read as a bare array of questions, saved answers-only.
+import type { FastifyInstance } from 'fastify';
 import { PARTIAL } from './access-rules.js';
+import { asJsonText, type Fiche, type FormSubQuestion, type MessageAnswer } from './answers.js';
 import { fail } from './errors.js';
-import { params, text } from './schemas.js';
+import { params, text, type ParamsOf } from './schemas.js';
+import type { Database } from '../db/engine/index.js';
+import * as forms from '../db/repositories/forms.js';
 
 export const MAX_POSTED_FORM = 200000;
 const MAX_ANSWER = 2000;
 // What anyone signed in may read of someone else's form, to help him.
 export const PUBLIC_DESIGNATIONS = new Set(['Groupe sanguin : ', 'Rhésus : ']);
 
-const refuse = (message) => fail(400, message);
-const isObject = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
+const refuse = (message: string) => fail(400, message);
+const isObject = (v: unknown): v is Readonly<Record<string, unknown>> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Takes the answer of one posted question for a stored one; refuses anything
  * that does not line up with the stored form.
- * @param {any} stored @param {any} posted @param {string} where
  */
-function answerOf(stored, posted, where) {
+function answerOf(stored: FormSubQuestion, posted: unknown, where: string): string {
   if (!isObject(posted)) throw refuse(`${where} : une question est attendue`);
   if (posted.designation !== stored.designation) {
     throw refuse(`${where} : la question ne correspond pas à la fiche enregistrée`);
@@ -35,16 +38,15 @@ function answerOf(stored, posted, where) {
  * The stored items with the posted answers put in. The posted form must have
  * the same questions in the same order, and the same sub-questions, so a
  * half-loaded editor can never replace a form.
- * @param {any[]} storedItems @param {unknown} posted
  */
-export function mergeAnswers(storedItems, posted) {
+export function mergeAnswers(storedItems: Fiche, posted: unknown): Fiche {
   if (!Array.isArray(posted)) throw refuse('La fiche doit être une liste de questions');
   if (posted.length !== storedItems.length) {
     throw refuse(`La fiche envoyée a ${posted.length} question(s) au lieu de ${storedItems.length}`);
   }
   return storedItems.map((item, i) => {
     const where = `Question ${i + 1}`;
-    const sent = posted[i];
+    const sent: unknown = posted[i];
     const merged = { ...item, reponse: answerOf(item, sent, where) };
     const sentSubs = isObject(sent) ? sent.sous_question : undefined;
     if (!item.sous_question) {
@@ -64,42 +66,34 @@ export function mergeAnswers(storedItems, posted) {
   });
 }
 
-/** @param {import('fastify').FastifyInstance} app @param {{ db: import('../db/engine/index.js').Database }} deps */
-export function formRoutes(app, { db }) {
-  const read = (q, name) => q.get('SELECT items FROM forms WHERE name = ?', [name]);
+const readQuery = params({ fiche: text(100) });
+const saveBody = params({ fiche: text(MAX_POSTED_FORM), ficheName: text(100) });
 
-  app.get('/rep_fiche/res.php', {
+export function formRoutes(app: FastifyInstance, { db }: { db: Database }): void {
+  app.get<{ Querystring: ParamsOf<typeof readQuery> }>('/rep_fiche/res.php', {
     config: { endpoint: 'rep_fiche/res.php' },
-    schema: { querystring: params({ fiche: text(100) }) },
+    schema: { querystring: readQuery },
   }, async (request, reply) => {
-    const row = await read(db, request.query.fiche);
+    const row = await forms.itemsOf(db, request.query.fiche);
     if (!row) throw fail(404, 'Fiche médicale introuvable');
-    const items = JSON.parse(row.items);
+    const items = JSON.parse(row.items) as Fiche;
     // The stored text is already the answer; send it as it is unless it must be cut down.
     if (request.access === PARTIAL) return items.filter((item) => PUBLIC_DESIGNATIONS.has(item.designation));
-    return reply.type('application/json; charset=utf-8').send(row.items);
+    return reply.type('application/json; charset=utf-8').send(asJsonText<Fiche>(row.items));
   });
 
-  // Two saves through two nodes at once: the second one waits for the first (FOR UPDATE on PostgreSQL).
-  const readForUpdate = db.dialect === 'postgres' ? 'SELECT items FROM forms WHERE name = ? FOR UPDATE' : null;
-  const save = (name, posted) => db.transaction(async (tx) => {
-    const row = readForUpdate ? await tx.get(readForUpdate, [name]) : await read(tx, name);
-    if (!row) throw fail(404, 'Fiche médicale introuvable');
-    const merged = mergeAnswers(JSON.parse(row.items), posted);
-    await tx.run('UPDATE forms SET items = ?, updated_at = ? WHERE name = ?', [JSON.stringify(merged), new Date().toISOString(), name]);
-  });
-
-  app.post('/user/updateFiche.php', {
+  app.post<{ Body: ParamsOf<typeof saveBody> }>('/user/updateFiche.php', {
     config: { endpoint: 'user/updateFiche.php' },
-    schema: { body: params({ fiche: text(MAX_POSTED_FORM), ficheName: text(100) }) },
-  }, async (request) => {
-    let posted;
+    schema: { body: saveBody },
+  }, async (request): Promise<MessageAnswer> => {
+    let posted: unknown;
     try {
       posted = JSON.parse(request.body.fiche);
     } catch {
       throw refuse('La fiche envoyée n\'est pas un JSON valide');
     }
-    await save(request.body.ficheName, posted);
+    const saved = await forms.rewrite(db, request.body.ficheName, (items) => mergeAnswers(items, posted));
+    if (!saved) throw fail(404, 'Fiche médicale introuvable');
     return { message: 'Fiche médicale enregistrée' };
   });
 }

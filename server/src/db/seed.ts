@@ -2,10 +2,16 @@
 // accounts. Every step checks first, so running it again changes nothing.
 import { demoAccounts } from './demo-accounts.js';
 import { formTemplate, TEMPLATE_FORM_NAME } from './form-template.js';
+import { isUniqueViolation, type Database } from './engine/index.js';
+import * as consultationTypeRecords from './repositories/consultation-types.js';
+import * as contacts from './repositories/contacts.js';
+import * as forms from './repositories/forms.js';
+import * as medecins from './repositories/medecins.js';
+import * as users from './repositories/users.js';
+import type { Fiche } from '../api/answers.js';
 import { hashPasswordSync } from '../api/passwords.js';
-import { isUniqueViolation } from './engine/index.js';
 
-export const consultationTypes = [
+export const consultationTypes: readonly Omit<consultationTypeRecords.ConsultationTypeRow, 'id'>[] = [
   {
     nom: 'Consultation générale',
     description: 'Un médecin généraliste se déplace à domicile pour un examen complet.',
@@ -34,7 +40,7 @@ export const consultationTypes = [
 ];
 
 /** Copies the template's questions, filling answers by designation. */
-export function templateItems(answers = {}) {
+export function templateItems(answers: Readonly<Record<string, string>> = {}): Fiche {
   return formTemplate.map((item) => {
     const copy = { ...item, reponse_possible: [...item.reponse_possible], reponse: answers[item.designation] ?? '' };
     if (item.sous_question) {
@@ -48,43 +54,27 @@ export function templateItems(answers = {}) {
   });
 }
 
-/** @param {import('./engine/index.js').Database} db */
-export async function seed(db) {
+export async function seed(db: Database): Promise<void> {
   const now = new Date().toISOString();
   await db.transaction(async (tx) => {
-    for (const type of consultationTypes) {
-      await tx.run(
-        `INSERT INTO consultation_types (nom, description, prix_matin, prix_soir, prix_nuit, delai)
-         VALUES (@nom, @description, @prix_matin, @prix_soir, @prix_nuit, @delai) ON CONFLICT DO NOTHING`,
-        type,
-      );
-    }
-    await tx.run('INSERT INTO forms (name, owner, items, updated_at) VALUES (?, NULL, ?, ?) ON CONFLICT DO NOTHING',
-      [TEMPLATE_FORM_NAME, JSON.stringify(templateItems()), now]);
+    for (const type of consultationTypes) await consultationTypeRecords.insertIfMissing(tx, type);
+    await forms.insertTemplate(tx, TEMPLATE_FORM_NAME, JSON.stringify(templateItems()), now);
   });
 
   for (const account of Object.values(demoAccounts)) {
-    if (await db.get('SELECT 1 AS found FROM users WHERE email = ?', [account.email])) continue;
+    if (await users.byEmail(db, account.email)) continue;
     const passHash = hashPasswordSync(account.password);
+    const { prenom, nom, date_naissance, lieu_naissance, genre, numero, poids, adresse, cni, taille, email } = account;
+    const user: users.NewUser = {
+      prenom, nom, date_naissance, lieu_naissance, genre, avatar: 'Avatar', numero, poids, adresse, cni, taille, email,
+      pass_hash: passHash, created_at: now,
+    };
     try {
       await db.transaction(async (tx) => {
-        const { lastId: userId } = await tx.run(
-          `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse,
-             cni, taille, email, pass_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, 'Avatar', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          [account.prenom, account.nom, account.date_naissance, account.lieu_naissance, account.genre,
-            account.numero, account.poids, account.adresse, account.cni, account.taille, account.email, passHash, now],
-        );
-        const ficheName = `fiche-${userId}`;
-        await tx.run('INSERT INTO forms (name, owner, items, updated_at) VALUES (?, ?, ?, ?)',
-          [ficheName, userId, JSON.stringify(templateItems(account.answers)), now]);
-        await tx.run('UPDATE users SET fiche = ? WHERE id = ?', [ficheName, userId]);
-        for (const numero of account.contacts) {
-          await tx.run("INSERT INTO contacts (nom, numero, utilisateur) VALUES ('', ?, ?)", [numero, userId]);
-        }
+        const userId = await users.insertWithForm(tx, user, JSON.stringify(templateItems(account.answers)));
+        for (const contact of account.contacts) await contacts.add(tx, userId, contact);
         if (account.numero_ordre) {
-          await tx.run("INSERT INTO medecins (numero_ordre, datem, score, utilisateur) VALUES (?, ?, '0', ?)",
-            [account.numero_ordre, now.slice(0, 10), userId]);
+          await medecins.add(tx, { numero_ordre: account.numero_ordre, datem: now.slice(0, 10), utilisateur: userId });
         }
       });
     } catch (error) {

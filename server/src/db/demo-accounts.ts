@@ -3,16 +3,27 @@
 
 export const DEMO_PASSWORD = process.env.ORVANE_DEMO_PASSWORD || 'demo1234';
 
-/**
- * @typedef {{ email: string, password: string, role: 'patient' | 'medecin',
- *   prenom: string, nom: string, date_naissance: string, lieu_naissance: string,
- *   genre: 'M' | 'F', numero: string, poids: string, adresse: string, cni: string,
- *   taille: string, contacts: string[], numero_ordre?: string,
- *   answers?: Record<string, string> }} DemoAccount
- */
+export interface DemoAccount {
+  email: string;
+  password: string;
+  role: 'patient' | 'medecin';
+  prenom: string;
+  nom: string;
+  date_naissance: string;
+  lieu_naissance: string;
+  genre: 'M' | 'F';
+  numero: string;
+  poids: string;
+  adresse: string;
+  cni: string;
+  taille: string;
+  contacts: string[];
+  numero_ordre?: string;
+  /** the answers of his medical form, by question */
+  answers?: Record<string, string>;
+}
 
-/** @type {Record<'awa' | 'paul' | 'mbarga' | 'ekwalla', DemoAccount>} */
-export const demoAccounts = {
+export const demoAccounts: Record<'awa' | 'paul' | 'mbarga' | 'ekwalla', DemoAccount> = {
   awa: {
     email: 'awa.patient@orvane.cm',
     password: DEMO_PASSWORD,

@@ -2,12 +2,12 @@
 // PRAGMA user_version before schema_version existed; such files are taken over).
 // The SQLite text of each step is the one existing files were made with; the
 // PostgreSQL text makes the same tables with its own types, camelCase names quoted.
+import type { Migration } from './engine/index.js';
 import { SOCKET_IO_ATTACHMENTS } from '../payment/cluster-adapter.js';
 import { LIMIT_EVENTS_TABLE } from '../api/limit-events.js';
 import { PAYMENT_MODULE_TABLE } from '../payment/payment-module.js';
 
-/** @type {import('./engine/index.js').Migration[]} */
-export const migrations = [
+export const migrations: Migration[] = [
   {
     version: 1,
     name: 'the records',
@@ -322,4 +322,4 @@ export const migrations = [
   { version: 7, name: 'payment module switch', up: PAYMENT_MODULE_TABLE },
 ];
 
-export const latestVersion = migrations[migrations.length - 1].version;
+export const latestVersion = migrations[migrations.length - 1]!.version;

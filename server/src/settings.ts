@@ -12,24 +12,49 @@ const DEFAULT_ORIGINS = [
   'http://localhost',
 ];
 
-function flag(value, fallback) {
+/** The settings of one process, as `loadSettings` reads them. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** The folder of the SQLite file. */
+  dataDir: string;
+  /** postgres://...: the database several nodes share, instead of the SQLite file of dataDir */
+  databaseUrl: string | null;
+  /** PostgreSQL only: the schema to work in (made if missing), else the URL's default */
+  databaseSchema: string | null;
+  paymentsEnabled: boolean;
+  operatorSimulator: boolean;
+  autoConfirmSeconds: number;
+  allowedOrigins: string[];
+  staticDir: string | null;
+  tokenTtlHours: number;
+  logRequests: boolean;
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  loginLockSeconds: number;
+  sosPerHour: number;
+  writesPerMinute: number;
+  /** card look-ups allowed to one account in a sliding window */
+  cniLookUps: { max: number; windowMinutes: number };
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
-  const v = String(value).trim().toLowerCase();
+  const v = value.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   return fallback;
 }
 
-function number(value, fallback) {
+function number(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
-/**
- * @param {Record<string, string | undefined>} [env]
- */
-export function loadSettings(env = process.env) {
+export function loadSettings(env: Environment = process.env): Settings {
   return {
     port: number(env.PORT, 8100),
     host: env.HOST || '127.0.0.1',

@@ -6,36 +6,57 @@
 export const ALLOW = 'allow';
 export const PARTIAL = 'partial';
 
-const refuse = (status, message) => ({ status, message });
+/** What the caller may see: everything, or of a form its blood group and rhesus only. */
+export type Access = typeof ALLOW | typeof PARTIAL;
+export type Refusal = { status: number; message: string };
+export type Verdict = Access | Refusal;
+
+/** The signed-in caller; `doctor` when a doctor record names him. */
+export type Caller = { id: number; doctor: { id: number } | null };
+
+/** The parameters of a request, once they have passed their route's schema. */
+export type Params = Readonly<Record<string, string | undefined>>;
+
+/** The records a rule may look at. */
+export interface RuleFinders {
+  consultation(id: string | undefined): Promise<{ user: number; medecin: number | null } | undefined>;
+  formOwner(name: string | undefined): Promise<{ owner: number | null } | undefined>;
+}
+
+export interface RuleContext {
+  caller: Caller;
+  query: Params;
+  body: Params;
+  find: RuleFinders;
+}
+
+export type Rule = (ctx: RuleContext) => Verdict | Promise<Verdict>;
+export type EndpointRule = Rule | { public: true };
+
+const refuse = (status: number, message: string): Refusal => ({ status, message });
 const NOT_DOCTOR = refuse(403, 'Réservé aux médecins');
 const NOT_YOURS = refuse(403, 'Vous n\'avez pas accès aux données d\'un autre utilisateur');
 
-/** @typedef {{ id: number, doctor: { id: number } | null }} Caller */
-/**
- * @typedef {{ caller: Caller, query: Record<string, string>, body: Record<string, string>,
- *   find: { consultation(id: string): { user: number, medecin: number | null } | undefined,
- *           formOwner(name: string): { owner: number | null } | undefined } }} RuleContext
- */
+const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 
-const sameId = (a, b) => String(a) === String(b);
+const publicEndpoint = { public: true } as const;
+const signedIn: Rule = () => ALLOW;
+const doctor: Rule = ({ caller }) => (caller.doctor ? ALLOW : NOT_DOCTOR);
 
-const publicEndpoint = { public: true };
-const signedIn = () => ALLOW;
-const doctor = ({ caller }) => (caller.doctor ? ALLOW : NOT_DOCTOR);
-
-/** The parameter `param` names the caller himself. */
-const self = (param) => ({ caller, query }) => (sameId(query[param], caller.id) ? ALLOW : NOT_YOURS);
+/** The parameter `param` names the caller himself (or, given his doctor record, that). */
+const self = (param: string) => ({ caller, query }: { caller: { id: number }; query: Params }): Verdict =>
+  (sameId(query[param], caller.id) ? ALLOW : NOT_YOURS);
 
 /** The caller is the patient of the consultation named by `id`. */
-const patientOf = async ({ caller, query, find }) => {
+const patientOf: Rule = async ({ caller, query, find }) => {
   const found = await find.consultation(query.id);
   if (!found) return refuse(404, 'Consultation introuvable');
   return sameId(found.user, caller.id) ? ALLOW : refuse(403, 'Cette consultation ne vous appartient pas');
 };
 
 /** The first rule that allows wins; otherwise the last refusal stands. */
-const anyOf = (...rules) => async (ctx) => {
-  let verdict = NOT_YOURS;
+const anyOf = (...rules: Rule[]): Rule => async (ctx) => {
+  let verdict: Verdict = NOT_YOURS;
   for (const rule of rules) {
     verdict = await rule(ctx);
     if (verdict === ALLOW) return ALLOW;
@@ -44,7 +65,7 @@ const anyOf = (...rules) => async (ctx) => {
 };
 
 /** Taking names one's own doctor record; a report comes from the doctor who took it. */
-const consultationUpdate = async (ctx) => {
+const consultationUpdate: Rule = async (ctx) => {
   const { caller, query, find } = ctx;
   if (!caller.doctor) return NOT_DOCTOR;
   if (query.etat === 'EnCours' && query.medecin !== undefined && !sameId(query.medecin, caller.doctor.id)) {
@@ -60,13 +81,13 @@ const consultationUpdate = async (ctx) => {
 };
 
 /** The owner of a form and the doctors see all of it; anyone else its blood group and rhesus. */
-const formReader = async ({ caller, query, find }) => {
+const formReader: Rule = async ({ caller, query, find }) => {
   const form = await find.formOwner(query.fiche);
   if (!form) return refuse(404, 'Fiche médicale introuvable');
   return caller.doctor || sameId(form.owner, caller.id) ? ALLOW : PARTIAL;
 };
 
-const formWriter = async ({ caller, body, find }) => {
+const formWriter: Rule = async ({ caller, body, find }) => {
   const form = await find.formOwner(body.ficheName);
   if (!form) return refuse(404, 'Fiche médicale introuvable');
   // The template every new account's form is copied from belongs to nobody and is written by nobody.
@@ -92,7 +113,13 @@ export const accessRules = {
   'consultation/delete.php': patientOf,
   'consultation/update.php': consultationUpdate,
   'consultation/readEnCours.php': doctor,
-  'consultation/ReadForDoc.php': (ctx) => (!ctx.caller.doctor ? NOT_DOCTOR : self('doc')({ ...ctx, caller: ctx.caller.doctor })),
+  'consultation/ReadForDoc.php': (ctx: RuleContext) => (!ctx.caller.doctor ? NOT_DOCTOR : self('doc')({ ...ctx, caller: ctx.caller.doctor })),
   'consultation/readForUser.php': anyOf(doctor, self('user')),
   'rep_fiche/res.php': formReader,
-};
+} satisfies Record<string, EndpointRule>;
+
+/** Every endpoint of the API, by the name its route carries in `config.endpoint`. */
+export type Endpoint = keyof typeof accessRules;
+
+export const ruleOf = (endpoint: Endpoint | undefined): EndpointRule | undefined =>
+  (endpoint === undefined || !Object.hasOwn(accessRules, endpoint) ? undefined : accessRules[endpoint]);

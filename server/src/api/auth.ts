@@ -1,0 +1,123 @@
+// Sessions: sign-in and sign-up hand out a random token; only its SHA-256 is
+// stored, with an expiry. Every endpoint that is not public wants
+// `Authorization: Bearer <token>` and passes the rule of access-rules.ts.
+// The expiry slides: a token in use is renewed for the full lifetime, so an
+// active user is never cut off, while an unused one runs out.
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { ALLOW, PARTIAL, ruleOf, type Caller, type Params, type RuleFinders } from './access-rules.js';
+import { fail } from './errors.js';
+import type { Database } from '../db/engine/index.js';
+import * as consultations from '../db/repositories/consultations.js';
+import * as forms from '../db/repositories/forms.js';
+import * as sessions from '../db/repositories/sessions.js';
+import type { Settings } from '../settings.js';
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
+// Sessions recently checked are remembered for a second, so a busy client does
+// not cost a database read per request, while a token run out is refused by
+// every node within that second. A token revoked through one node is forgotten
+// by every node as soon as they hear of it (a notification), and the second is
+// only the bound when notifications are cut. The renewals of a token's expiry
+// are spaced further: at most one write per token and minute.
+const SESSION_REFRESH_MS = 60_000;
+const SESSION_CACHE_MAX = 10_000;
+const SESSION_CACHE_MS = 1000;
+const REVOKED_CHANNEL = 'session_revoked';
+
+export interface Auth {
+  /** A new session of the user; answers its token. */
+  issueToken(userId: number): Promise<string>;
+  /** Ends the session of the token in an `Authorization` header at once. */
+  revoke(header: string | undefined): Promise<void>;
+  /**
+   * preHandler of every API route: runs after the parameters have passed
+   * their schema, so rules only see well-formed values.
+   */
+  checkAccess(request: FastifyRequest): Promise<void>;
+  /** The caller of a bare session token (as the payment connection hands it over), or null. */
+  sessionOf(token: string): Promise<Caller | null>;
+  /** Stops listening for the sessions revoked through other nodes. */
+  close(): Promise<void>;
+}
+
+const tokenOf = (header: string | undefined): string | undefined =>
+  (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
+
+export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>): Promise<Auth> {
+  const ttlMs = settings.tokenTtlHours * 3600 * 1000;
+  // a lifetime shorter than two minutes (tests) is renewed within it
+  const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
+
+  const find: RuleFinders = {
+    consultation: async (id) => (typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
+      ? consultations.partiesOf(db, Number(id)) : undefined),
+    formOwner: async (name) => (typeof name === 'string' ? forms.ownerOf(db, name) : undefined),
+  };
+
+  async function issueToken(userId: number): Promise<string> {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const now = Date.now();
+    await sessions.open(db, sha256(token), userId, now + ttlMs, now);
+    return token;
+  }
+
+  async function revoke(header: string | undefined): Promise<void> {
+    const token = tokenOf(header);
+    if (!token) return;
+    const hash = sha256(token);
+    recent.delete(hash);
+    await sessions.end(db, hash);
+    // the hash only: the token itself never leaves this node
+    await db.notify(REVOKED_CHANNEL, hash);
+  }
+
+  /** Sessions recently checked, by the SHA-256 of their token. */
+  const recent = new Map<string, { caller: Caller; until: number }>();
+  const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
+    if (notice.kind === 'message') recent.delete(notice.payload);
+    else recent.clear();
+  });
+
+  async function callerOf(header: string | undefined): Promise<Caller | null> {
+    const token = tokenOf(header);
+    if (!token) return null;
+    const now = Date.now();
+    const hash = sha256(token);
+    const cached = recent.get(hash);
+    if (cached && cached.until > now) return cached.caller;
+    const row = await sessions.find(db, hash, now);
+    if (!row) return null;
+    // renewed only when its last renewal is older than the refresh while (also across nodes)
+    let expiresAt = row.expires_at;
+    if (expiresAt < now + ttlMs - refreshMs && await sessions.renew(db, hash, now + ttlMs, now + ttlMs - refreshMs)) {
+      expiresAt = now + ttlMs;
+    }
+    const caller: Caller = { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
+    if (recent.size >= SESSION_CACHE_MAX) recent.clear();
+    // remembered until the next renewal is due, and never past the expiry
+    const renewalDue = expiresAt - ttlMs + refreshMs;
+    recent.set(hash, { caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
+    return caller;
+  }
+
+  async function checkAccess(request: FastifyRequest): Promise<void> {
+    const rule = ruleOf(request.routeOptions.config.endpoint);
+    if (!rule) throw fail(500, 'Règle d\'accès manquante');
+    if (typeof rule !== 'function') return;
+    const header = request.headers.authorization;
+    if (!header) throw fail(401, 'Authentification requise : veuillez vous connecter');
+    const caller = await callerOf(header);
+    if (!caller) throw fail(401, 'Session invalide ou expirée : veuillez vous reconnecter');
+    // the route's schema has let only text parameters through
+    const verdict = await rule({ caller, query: (request.query || {}) as Params, body: (request.body || {}) as Params, find });
+    if (verdict !== ALLOW && verdict !== PARTIAL) throw fail(verdict.status, verdict.message);
+    request.caller = caller;
+    request.access = verdict;
+  }
+
+  const sessionOf = (token: string) => callerOf(`Bearer ${token}`);
+
+  return { issueToken, revoke, checkAccess, sessionOf, close: stopListening };
+}

@@ -1,0 +1,142 @@
+// SOS consultations: raised by a patient, taken by one doctor, ended by that
+// doctor's report. States: enAttente -> EnCours -> terminer.
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import {
+  asJsonText,
+  type ConsultationCreated, type DoctorConsultation, type MessageAnswer, type PatientConsultation, type Records,
+} from './answers.js';
+import { fail } from './errors.js';
+import type { OpenList } from './open-list.js';
+import { doctorConsultation, openConsultation, patientConsultation } from './records.js';
+import { callerOf, doctorOf } from './request-context.js';
+import { identifier, oneOf, params, text, type ParamsOf } from './schemas.js';
+import type { Database } from '../db/engine/index.js';
+import * as consultationTypes from '../db/repositories/consultation-types.js';
+import * as consultations from '../db/repositories/consultations.js';
+
+const MAX_REPORT = 20000;
+
+const now = () => new Date().toISOString();
+
+const createQuery = params({
+  user: identifier,
+  code: { type: 'string', minLength: 1, maxLength: 50 },
+  adresse: text(300),
+  consultationtype: identifier,
+  dateAlert: { type: 'string', minLength: 1, maxLength: 200 },
+});
+const idQuery = params({ id: identifier });
+const updateQuery = params({
+  id: identifier,
+  etat: oneOf('EnCours', 'terminer'),
+  medecin: identifier,
+  rapport: { type: 'string', minLength: 1, maxLength: MAX_REPORT },
+}, ['id', 'etat']);
+const docQuery = params({ doc: identifier });
+const userQuery = params({ user: identifier });
+
+/** A route that names one consultation by its `id`. */
+export type ById = { Querystring: ParamsOf<typeof idQuery> };
+
+/** The delete of the API, which the legacy path serves too. */
+export interface ConsultationDelete {
+  deleteOptions: RouteShorthandOptions;
+  deleteHandler: (request: FastifyRequest<ById>) => Promise<MessageAnswer>;
+}
+
+export function consultationRoutes(app: FastifyInstance, { db, openList }: { db: Database; openList: OpenList }): ConsultationDelete {
+  app.get<{ Querystring: ParamsOf<typeof createQuery> }>('/consultation/create.php', {
+    config: { endpoint: 'consultation/create.php' },
+    schema: { querystring: createQuery },
+  }, async (request): Promise<ConsultationCreated> => {
+    const q = request.query;
+    if (!await consultationTypes.exists(db, Number(q.consultationtype))) {
+      throw fail(400, 'Type de consultation inconnu');
+    }
+    const id = await consultations.create(db, {
+      code: q.code,
+      adresse: q.adresse,
+      dateAlert: q.dateAlert,
+      consultationtype: Number(q.consultationtype),
+      user: Number(q.user),
+      created_at: now(),
+    });
+    await openList.invalidate();
+    return { consultation_id: String(id), message: 'Consultation créée' };
+  });
+
+  app.get<ById>('/consultation/read_one.php', {
+    config: { endpoint: 'consultation/read_one.php' },
+    schema: { querystring: idQuery },
+  }, async (request, reply) => {
+    const answer = await consultations.oneAsJson(db, Number(request.query.id));
+    if (answer === undefined) throw fail(404, 'Consultation introuvable');
+    return reply.type('application/json; charset=utf-8').send(answer);
+  });
+
+  const deleteOptions: RouteShorthandOptions = {
+    config: { endpoint: 'consultation/delete.php' },
+    schema: { querystring: idQuery },
+  };
+  const deleteHandler = async (request: FastifyRequest<ById>): Promise<MessageAnswer> => {
+    const { id } = request.query;
+    // Only a waiting SOS can be deleted: once a doctor has taken it, he is on his way and
+    // must still be able to send his report, and a finished one stays in the history.
+    const deleted = await consultations.deleteWaiting(db, Number(id), callerOf(request).id);
+    await openList.invalidate();
+    if (!deleted) {
+      throw fail(409, 'Un médecin a déjà pris en charge cette consultation : elle ne peut plus être supprimée');
+    }
+    return { message: 'Consultation supprimée' };
+  };
+  app.get<ById>('/consultation/delete.php', deleteOptions, deleteHandler);
+
+  app.get<{ Querystring: ParamsOf<typeof updateQuery> }>('/consultation/update.php', {
+    config: { endpoint: 'consultation/update.php' },
+    schema: { querystring: updateQuery },
+  }, async (request): Promise<MessageAnswer> => {
+    const { id, etat, medecin, rapport } = request.query;
+    const doctorId = doctorOf(request).id;
+    if (etat === 'EnCours') {
+      if (medecin === undefined) throw fail(400, 'Paramètre manquant : medecin');
+      if (await consultations.take(db, Number(id), doctorId, now())) {
+        await openList.invalidate();
+        return { message: 'Consultation prise en charge' };
+      }
+      if (!await consultations.etatOf(db, Number(id))) throw fail(404, 'Consultation introuvable');
+      throw fail(409, 'Cette consultation a déjà été prise en charge par un autre médecin');
+    }
+    if (rapport === undefined) throw fail(400, 'Paramètre manquant : rapport');
+    if (await consultations.report(db, Number(id), doctorId, rapport, now())) return { message: 'Rapport enregistré' };
+    const current = await consultations.etatOf(db, Number(id));
+    if (!current) throw fail(404, 'Consultation introuvable');
+    throw fail(409, current.etat === 'terminer'
+      ? 'Le rapport de cette consultation a déjà été envoyé'
+      : 'Cette consultation n\'est pas en cours : prenez-la en charge avant d\'écrire le rapport');
+  });
+
+  app.get('/consultation/readEnCours.php', {
+    config: { endpoint: 'consultation/readEnCours.php' },
+  }, async (request, reply) => {
+    const answer = await openList.read(async () => asJsonText(JSON.stringify({
+      records: (await consultations.open(db)).map(openConsultation),
+    })));
+    return reply.type('application/json; charset=utf-8').send(answer);
+  });
+
+  app.get<{ Querystring: ParamsOf<typeof docQuery> }>('/consultation/ReadForDoc.php', {
+    config: { endpoint: 'consultation/ReadForDoc.php' },
+    schema: { querystring: docQuery },
+  }, async (request): Promise<Records<DoctorConsultation>> => ({
+    records: (await consultations.ofDoctor(db, Number(request.query.doc))).map(doctorConsultation),
+  }));
+
+  app.get<{ Querystring: ParamsOf<typeof userQuery> }>('/consultation/readForUser.php', {
+    config: { endpoint: 'consultation/readForUser.php' },
+    schema: { querystring: userQuery },
+  }, async (request): Promise<Records<PatientConsultation>> => ({
+    records: (await consultations.ofPatient(db, Number(request.query.user))).map(patientConsultation),
+  }));
+
+  return { deleteOptions, deleteHandler };
+}

@@ -1,0 +1,30 @@
+// What every route declares and what the access check leaves on a request:
+// Fastify's own types, widened once for the whole server.
+import type { FastifyRequest } from 'fastify';
+import type { Access, Caller, Endpoint } from './access-rules.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The endpoint a route serves, as the access rules, limits and payment hooks name it. */
+    endpoint?: Endpoint;
+  }
+  interface FastifyRequest {
+    /** The signed-in caller, on every endpoint that is not public, once the access check passed. */
+    caller?: Caller;
+    /** What the access check allowed the caller to see. */
+    access?: Access;
+  }
+}
+
+/** The caller of an endpoint that is not public (the access check ran before the handler). */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw new Error(`No caller on ${request.routeOptions.config.endpoint}`);
+  return request.caller;
+}
+
+/** The doctor record of the caller of an endpoint that only doctors may call. */
+export function doctorOf(request: FastifyRequest): { id: number } {
+  const { doctor } = callerOf(request);
+  if (!doctor) throw new Error(`No doctor calling ${request.routeOptions.config.endpoint}`);
+  return doctor;
+}

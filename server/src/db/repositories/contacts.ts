@@ -1,0 +1,26 @@
+// Emergency contacts (table `contacts`) of each user.
+import type { Database, Queryable } from '../engine/index.js';
+import { lockForUpdate } from './users.js';
+
+export type ContactRow = { id: number; nom: string; numero: string; utilisateur: number };
+
+/** A user's contacts, oldest first. */
+export const of = (q: Queryable, userId: number): Promise<ContactRow[]> =>
+  q.all<ContactRow>('SELECT id, nom, numero, utilisateur FROM contacts WHERE utilisateur = ? ORDER BY id', [userId]);
+
+export async function add(q: Queryable, userId: number, numero: string): Promise<void> {
+  await q.run("INSERT INTO contacts (nom, numero, utilisateur) VALUES ('', ?, ?)", [numero, userId]);
+}
+
+/** Adds a contact and keeps only the `max` most recent ones, together. */
+export const addKeepingLatest = (db: Database, userId: number, numero: string, max: number): Promise<void> =>
+  db.transaction(async (tx) => {
+    await lockForUpdate(tx, db.dialect, userId);
+    await add(tx, userId, numero);
+    // everything but the most recent ones (contact ids grow with each addition)
+    await tx.run(
+      `DELETE FROM contacts WHERE utilisateur = ? AND id NOT IN
+           (SELECT id FROM contacts WHERE utilisateur = ? ORDER BY id DESC LIMIT ?)`,
+      [userId, userId, max],
+    );
+  });
