@@ -18,8 +18,14 @@ export type DemoKey = keyof typeof demoAccounts;
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 export type ApiClient = ReturnType<typeof apiClient>;
 
-/** Query parameters given as pairs or an object. */
-export type Query = Record<string, string> | [string, string][];
+/** Query parameters given as pairs or an object; numbers are sent as their text. */
+export type Query = Record<string, string | number> | [string, string | number][];
+
+/** The query string of a query. */
+const searchOf = (query: Query): string => new URLSearchParams(
+  // URLSearchParams turns every value into its text, numbers included
+  query as Record<string, string> | [string, string][],
+).toString();
 
 /** An answer of the server: the body is its JSON when it parses, else its text, as the test reads it. */
 export interface Answer {
@@ -57,7 +63,7 @@ export async function startServer(overrides: Partial<Settings> = {}) {
 export function apiClient(origin: string) {
   /** GET an endpoint of the API with query parameters given as pairs or an object. */
   async function get(endpoint: string, query: Query = {}, token?: string, base = '/api/web/'): Promise<Answer> {
-    const search = new URLSearchParams(query).toString();
+    const search = searchOf(query);
     const res = await fetch(`${origin}${base}${endpoint}${search ? `?${search}` : ''}`, {
       headers: token ? { authorization: `Bearer ${token}` } : {},
     });
@@ -72,7 +78,7 @@ export function apiClient(origin: string) {
         'content-type': 'application/x-www-form-urlencoded',
         ...(token ? { authorization: `Bearer ${token}` } : {}),
       },
-      body: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+      body: typeof fields === 'string' ? fields : searchOf(fields),
     });
     return answer(res);
   }
@@ -119,15 +125,19 @@ export async function signInEveryone(client: ApiClient) {
   const keys: DemoKey[] = ['awa', 'paul', 'mbarga', 'ekwalla'];
   const [awa, paul, mbarga, ekwalla] = await Promise.all(keys.map(client.login)) as [SignedIn, SignedIn, SignedIn, SignedIn];
   for (const doctor of [mbarga, ekwalla]) {
-    doctor.medecin = (await client.get('medecin/readByUser.php', { user: String(doctor.id) }, doctor.token)).body;
+    doctor.medecin = (await client.get('medecin/readByUser.php', { user: doctor.id }, doctor.token)).body;
   }
   return { awa, paul, mbarga, ekwalla };
 }
 
+/** The signed-in patients and doctors, by their demo keys. */
+export type People = Awaited<ReturnType<typeof signInEveryone>>;
+export type Person = keyof People;
+
 /** A new SOS of a patient; answers its id. */
 export async function raiseSos(client: ApiClient, patient: SignedIn, type = '1'): Promise<number> {
   const res = await client.get('consultation/create.php', [
-    ['user', String(patient.id)],
+    ['user', patient.id],
     ['code', 'SOS-95113'],
     ['adresse', 'Bastos,3.895,11.511'],
     ['consultationtype', type],

@@ -1,5 +1,5 @@
 // A write the API has acknowledged is still there after the process is killed.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,13 +7,13 @@ import { apiClient, freshDataDir, raiseSos } from './helpers.js';
 import { engineEnv } from './engine-env.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const children = [];
+const children: ChildProcess[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
 
 /** Starts `node dist/server.js` on a free port; resolves with its address once it listens. */
-function startChild(dataDir) {
+function startChild(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0' },
@@ -22,16 +22,16 @@ function startChild(dataDir) {
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk;
       const match = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (match) resolve({ child, origin: match[1] });
+      if (match) resolve({ child, origin: match[1]! });
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
 }
 
-const killed = (child) => new Promise((resolve) => {
+const killed = (child: ChildProcess) => new Promise((resolve) => {
   child.once('exit', resolve);
   child.kill('SIGKILL');
 });
