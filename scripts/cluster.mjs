@@ -69,6 +69,10 @@ export function startFront(nodes, port, host = '127.0.0.1') {
     return live[turn];
   };
   const isSocketIo = (url) => String(url).startsWith('/socket.io/');
+  // connections to the nodes are kept open and used again, instead of one per request
+  const agent = new http.Agent({ keepAlive: true });
+  const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'upgrade', 'te', 'trailer']);
+  const endToEnd = (headers) => Object.fromEntries(Object.entries(headers).filter(([name]) => !HOP_BY_HOP.has(name)));
 
   const server = http.createServer((request, response) => {
     const forward = (node, triesLeft) => {
@@ -78,14 +82,15 @@ export function startFront(nodes, port, host = '127.0.0.1') {
         return;
       }
       const upstream = http.request({
-        host: '127.0.0.1', port: node.port, method: request.method, path: request.url,
-        headers: { ...request.headers, 'x-forwarded-for': request.socket.remoteAddress ?? '' },
+        host: '127.0.0.1', port: node.port, method: request.method, path: request.url, agent,
+        headers: { ...endToEnd(request.headers), 'x-forwarded-for': request.socket.remoteAddress ?? '' },
       }, (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        response.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
         answer.pipe(response);
       });
       upstream.on('error', (error) => {
         // a node that refused the connection never saw the request: another one takes it
+        // (a kept connection that a dying node reset may have carried it: not sent again)
         if (error.code === 'ECONNREFUSED' && triesLeft > 0 && !isSocketIo(request.url)) {
           forward(inTurn(), triesLeft - 1);
         } else if (!response.headersSent) {

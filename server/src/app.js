@@ -66,7 +66,7 @@ export async function buildApp(settings) {
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  const auth = createAuth(db, settings);
+  const auth = await createAuth(db, settings);
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
@@ -143,6 +143,7 @@ export async function buildApp(settings) {
       // the adapter's listening connection goes back to the pool before the pool ends
       await io.of('/').adapter.close();
       await openList.close();
+      await auth.close();
       await db.close();
     },
   };

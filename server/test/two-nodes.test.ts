@@ -155,4 +155,14 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     await pause(1100);
     expect((await read()).status).toBe(401);
   });
+
+  it('a token revoked through one node is forgotten by the other when it hears of it, not a second later', async () => {
+    const { a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    const read = () => b.client.get('consultation/readForUser.php', { user: awa.id }, awa.token);
+    // node B has just checked and remembered the session
+    expect((await read()).status).toBe(200);
+    expect((await a.client.get('user/logout.php', {}, awa.token)).status).toBe(200);
+    await expect.poll(async () => (await read()).status, { timeout: 500, interval: 20 }).toBe(401);
+  });
 });

@@ -10,18 +10,21 @@ import { fail } from './errors.js';
 const sha256 = (text) => crypto.createHash('sha256').update(text).digest('hex');
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
 // Sessions recently checked are remembered for a second, so a busy client does
-// not cost a database read per request, while a token revoked or run out through
-// any node is refused by every node within that second. The renewals of a
-// token's expiry are spaced further: at most one write per token and minute.
+// not cost a database read per request, while a token run out is refused by
+// every node within that second. A token revoked through one node is forgotten
+// by every node as soon as they hear of it (a notification), and the second is
+// only the bound when notifications are cut. The renewals of a token's expiry
+// are spaced further: at most one write per token and minute.
 const SESSION_REFRESH_MS = 60_000;
 const SESSION_CACHE_MAX = 10_000;
 const SESSION_CACHE_MS = 1000;
+const REVOKED_CHANNEL = 'session_revoked';
 
 /**
  * @param {import('better-sqlite3').Database} db
  * @param {{ tokenTtlHours: number }} settings
  */
-export function createAuth(db, settings) {
+export async function createAuth(db, settings) {
   const ttlMs = settings.tokenTtlHours * 3600 * 1000;
   // a lifetime shorter than two minutes (tests) is renewed within it
   const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
@@ -51,21 +54,29 @@ export function createAuth(db, settings) {
   async function revoke(header) {
     const match = typeof header === 'string' ? TOKEN_PATTERN.exec(header) : null;
     if (!match) return;
-    recent.delete(match[1]);
-    await db.run('DELETE FROM tokens WHERE hash = ?', [sha256(match[1])]);
+    const hash = sha256(match[1]);
+    recent.delete(hash);
+    await db.run('DELETE FROM tokens WHERE hash = ?', [hash]);
+    // the hash only: the token itself never leaves this node
+    await db.notify(REVOKED_CHANNEL, hash);
   }
 
+  /** Sessions recently checked, by the SHA-256 of their token. */
   /** @type {Map<string, { caller: { id: number, doctor: { id: number } | null }, until: number }>} */
   const recent = new Map();
+  const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
+    if (notice.kind === 'message') recent.delete(notice.payload);
+    else recent.clear();
+  });
 
   /** @param {string | undefined} header */
   async function callerOf(header) {
     const match = typeof header === 'string' ? TOKEN_PATTERN.exec(header) : null;
     if (!match) return null;
     const now = Date.now();
-    const cached = recent.get(match[1]);
-    if (cached && cached.until > now) return cached.caller;
     const hash = sha256(match[1]);
+    const cached = recent.get(hash);
+    if (cached && cached.until > now) return cached.caller;
     const row = await findSession(hash, now);
     if (!row) return null;
     // renewed only when its last renewal is older than the refresh while (also across nodes)
@@ -79,7 +90,7 @@ export function createAuth(db, settings) {
     if (recent.size >= SESSION_CACHE_MAX) recent.clear();
     // remembered until the next renewal is due, and never past the expiry
     const renewalDue = expiresAt - ttlMs + refreshMs;
-    recent.set(match[1], { caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
+    recent.set(hash, { caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
     return caller;
   }
 
@@ -111,5 +122,5 @@ export function createAuth(db, settings) {
   /** The caller of a bare session token (as the payment connection hands it over), or null. */
   const sessionOf = (token) => callerOf(`Bearer ${token}`);
 
-  return { issueToken, revoke, checkAccess, sessionOf };
+  return { issueToken, revoke, checkAccess, sessionOf, close: stopListening };
 }
