@@ -29,8 +29,8 @@ async function socketTo(server: Running, auth: Record<string, string> = {}): Pro
   socket.onAny((event: string, payload: unknown) => socket.received.push([event, payload]));
   socket.on('confirmer', (_payload: unknown, ack?: (taken: boolean) => void) => ack?.(true));
   sockets.push(socket);
-  await new Promise((resolve, reject) => {
-    socket.once('connect', resolve);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
   return socket;
