@@ -3,8 +3,8 @@ import { raiseSos, signInEveryone, startServer, type People, type Person, type Q
 
 let server: TestServer;
 let people: People;
-let sos: number; // Awa's waiting SOS
-let takenByMbarga: number; // Paul's SOS taken by Dr Mbarga
+let sos: string; // Awa's waiting SOS
+let takenByMbarga: string; // Paul's SOS taken by Dr Mbarga
 
 beforeAll(async () => {
   server = await startServer();

@@ -13,8 +13,8 @@ const sorted = (list: string[]): string[] => [...list].sort();
 
 let server: TestServer;
 let people: People;
-let waiting: number;
-let taken: number;
+let waiting: string;
+let taken: string;
 
 beforeAll(async () => {
   server = await startServer();
@@ -71,13 +71,13 @@ describe('answer shapes', () => {
     }],
     ['consultation/readEnCours.php', 'ekwalla', () => ({}), (b) => {
       expect(keys(b)).toEqual(['records']);
-      expect(b.records.map((r: { id: number }) => r.id)).toEqual([waiting]);
+      expect(b.records.map((r: { id: string }) => r.id)).toEqual([waiting]);
       expect(keys(b.records[0])).toEqual(sorted([...HEAD, 'consultationType', 'user']));
       expect(keys(b.records[0].consultationType)).toEqual(sorted(TYPE));
       expect(keys(b.records[0].user)).toEqual(sorted(PATIENT_IN_LISTS));
     }],
     ['consultation/ReadForDoc.php', 'mbarga', () => ({ doc: people.mbarga.medecin.id }), (b) => {
-      expect(b.records.map((r: { id: number }) => r.id)).toEqual([taken]);
+      expect(b.records.map((r: { id: string }) => r.id)).toEqual([taken]);
       expect(keys(b.records[0])).toEqual(sorted([...HEAD, 'consultationtype', 'user', 'rapport']));
       expect(keys(b.records[0].consultationtype)).toEqual(sorted(TYPE));
     }],

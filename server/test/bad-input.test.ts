@@ -18,13 +18,13 @@ const TEXT: Attack[] = [MISSING, REPEATED, MEGABYTE];
 
 type Values = Record<string, string | number>;
 /** What the valid queries name. */
-interface Fixture { people: People; sos: number; taken: number; waiting: number }
+interface Fixture { people: People; sos: string; taken: string; waiting: string }
 
 let server: TestServer;
 let people: People;
-let sos: number;
-let taken: number;
-let waiting: number;
+let sos: string;
+let taken: string;
+let waiting: string;
 let before: Record<string, unknown[]>;
 const fixture = {} as Fixture; // filled in before the tests
 

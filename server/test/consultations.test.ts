@@ -9,11 +9,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const take = (doctor: SignedIn, id: number) => server.client.get('consultation/update.php',
+const take = (doctor: SignedIn, id: string) => server.client.get('consultation/update.php',
   { id, medecin: doctor.medecin.id, etat: 'EnCours' }, doctor.token);
-const report = (doctor: SignedIn, id: number, rapport = 'Symptome: fièvre #Clinique : ok# Diagnostique : palu# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos') =>
+const report = (doctor: SignedIn, id: string, rapport = 'Symptome: fièvre #Clinique : ok# Diagnostique : palu# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos') =>
   server.client.get('consultation/update.php', { id, rapport, etat: 'terminer' }, doctor.token);
-const readOne = (who: SignedIn, id: number) => server.client.get('consultation/read_one.php', { id }, who.token);
+const readOne = (who: SignedIn, id: string) => server.client.get('consultation/read_one.php', { id }, who.token);
 
 describe('taking and reporting', () => {
   it('two doctors taking the same consultation at once: exactly one wins', async () => {
@@ -29,7 +29,7 @@ describe('taking and reporting', () => {
   it('follows enAttente -> EnCours -> terminer, setting the dates and the report', async () => {
     const id = await raiseSos(server.client, people.paul);
     const open = await server.client.get('consultation/readEnCours.php', {}, people.mbarga.token);
-    expect(open.body.records.map((r: { id: number }) => r.id)).toContain(id);
+    expect(open.body.records.map((r: { id: string }) => r.id)).toContain(id);
 
     expect((await report(people.mbarga, id)).status).toBe(409);
     expect((await take(people.mbarga, id)).status).toBe(200);
@@ -37,7 +37,7 @@ describe('taking and reporting', () => {
     expect(during).toMatchObject({ etat: 'EnCours', rapport: '', dateFin: '' });
     expect(during.medecin.id).toBe(people.mbarga.id);
     const stillOpen = await server.client.get('consultation/readEnCours.php', {}, people.mbarga.token);
-    expect(stillOpen.body.records.map((r: { id: number }) => r.id)).not.toContain(id);
+    expect(stillOpen.body.records.map((r: { id: string }) => r.id)).not.toContain(id);
 
     expect((await report(people.ekwalla, id)).status).toBe(403);
     expect((await report(people.mbarga, id)).status).toBe(200);
@@ -49,9 +49,9 @@ describe('taking and reporting', () => {
     expect((await take(people.ekwalla, id)).status).toBe(409);
 
     const history = (await server.client.get('consultation/readForUser.php', { user: people.paul.id }, people.paul.token)).body;
-    expect(history.records.find((r: { id: number }) => r.id === id)).toMatchObject({ etat: 'terminer', medecin: { id: people.mbarga.id } });
+    expect(history.records.find((r: { id: string }) => r.id === id)).toMatchObject({ etat: 'terminer', medecin: { id: people.mbarga.id } });
     const mine = (await server.client.get('consultation/ReadForDoc.php', { doc: people.mbarga.medecin.id }, people.mbarga.token)).body;
-    expect(mine.records.map((r: { id: number }) => r.id)).toContain(id);
+    expect(mine.records.map((r: { id: string }) => r.id)).toContain(id);
   });
 
   it('taking in another doctor\'s name is refused (403)', async () => {
@@ -64,7 +64,7 @@ describe('taking and reporting', () => {
 });
 
 describe('the open list', () => {
-  const openList = async (): Promise<{ id: number; user: { nom: string } }[]> => (await server.client.get('consultation/readEnCours.php', {}, people.ekwalla.token)).body.records;
+  const openList = async (): Promise<{ id: string; user: { nom: string } }[]> => (await server.client.get('consultation/readEnCours.php', {}, people.ekwalla.token)).body.records;
 
   it('follows new, deleted and taken consultations and the patients\' profiles', async () => {
     const a = await raiseSos(server.client, people.awa);
@@ -99,7 +99,7 @@ describe('deleting', () => {
     expect((await readOne(people.mbarga, id)).status).toBe(404);
   });
 
-  it.each<[string, (id: number) => Promise<unknown>, number]>([
+  it.each<[string, (id: string) => Promise<unknown>, number]>([
     ['taken by a doctor, who can still send his report', async (id) => take(people.mbarga, id), 200],
     ['finished, which stays in the history', async (id) => { await take(people.mbarga, id); await report(people.mbarga, id); }, 409],
   ])('an SOS %s cannot be deleted', async (_case, advance, reportStatus) => {

@@ -37,7 +37,7 @@ export interface Answer {
 }
 
 /** A signed-in account as the sign-in answers it (with `token`); doctors get their `medecin` record. */
-export type SignedIn = { id: number; token: string; [field: string]: any };
+export type SignedIn = { id: string; token: string; [field: string]: any };
 
 /** The port a listening server was given. */
 export const portOf = (server: { address(): AddressInfo | string | null }): number => (server.address() as AddressInfo).port;
@@ -135,7 +135,7 @@ export type People = Awaited<ReturnType<typeof signInEveryone>>;
 export type Person = keyof People;
 
 /** A new SOS of a patient; answers its id. */
-export async function raiseSos(client: ApiClient, patient: SignedIn, type = '1'): Promise<number> {
+export async function raiseSos(client: ApiClient, patient: SignedIn, type = '1'): Promise<string> {
   const res = await client.get('consultation/create.php', [
     ['user', patient.id],
     ['code', 'SOS-95113'],

@@ -74,7 +74,7 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
   it('20 doctors split over both nodes take one SOS at once: one winner each round, 20 rounds', async () => {
     const { dataDir, a, b } = await twoNodes();
     const nodes = [a, b] as const;
-    const made: { id: string | number; email: string }[] = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
+    const made: { id: string; email: string }[] = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
       const res = await nodes[i % 2]!.client.get('user/create.php', {
         nom: `Médecin${i}`, prenom: 'Test', date_naissance: '1980-01-01', lieu_naissance: 'Yaoundé', genre: 'homme',
         avatar: 'Avatar', cni: `DOC2N${i}X`, email: `docteur${i}@deux-noeuds.cm`, taille: '175', numero: `69900${String(i).padStart(4, '0')}`,
@@ -97,7 +97,7 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
       const node = nodes[i % 2]!;
       const signedIn = await node.client.get('user/login.php', { email: user.email, pass: 'secret123' });
       const medecin = await node.client.get('medecin/readByUser.php', { user: user.id }, signedIn.body.token);
-      return { node, token: signedIn.body.token as string, medecin: medecin.body.id as number };
+      return { node, token: signedIn.body.token as string, medecin: medecin.body.id as string };
     }));
     const patient = await a.client.login('paul');
     for (let round = 0; round < 20; round++) {
@@ -112,14 +112,14 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
       expect(seen.body.etat).toBe('EnCours');
       expect(seen.body.medecin.id).toBeTruthy();
       const forWinner = await winner.node.client.get('consultation/ReadForDoc.php', { doc: winner.medecin }, winner.token);
-      expect(forWinner.body.records.map((r: { id: number }) => r.id)).toContain(id);
+      expect(forWinner.body.records.map((r: { id: string }) => r.id)).toContain(id);
     }
   }, 60_000);
 
   it('one node killed during 500 acknowledged creates: the other answers and no acknowledged write is lost', async () => {
     const { a, b } = await twoNodes();
     const patient = await a.client.login('awa');
-    const acknowledged: { id: number; node: 'a' | 'b'; index: number }[] = [];
+    const acknowledged: { id: string; node: 'a' | 'b'; index: number }[] = [];
     let sent = 0;
     let killed = false;
     const worker = async () => {
@@ -145,7 +145,7 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     expect(acknowledged.filter((w) => w.node === 'b')).toHaveLength(250);
     const stored = await b.client.get('consultation/readForUser.php', { user: patient.id }, patient.token);
     expect(stored.status).toBe(200);
-    const ids = new Set(stored.body.records.map((r: { id: number }) => r.id));
+    const ids = new Set(stored.body.records.map((r: { id: string }) => r.id));
     expect(acknowledged.filter((w) => !ids.has(w.id))).toEqual([]);
   }, 60_000);
 
