@@ -36,7 +36,10 @@ export interface Answer {
   headers: Headers;
 }
 
-/** A signed-in account as the sign-in answers it (with `token`); doctors get their `medecin` record. */
+/**
+ * A signed-in account as the sign-in answers it (with `token`); doctors get their `medecin` record.
+ * Its other fields are untyped on purpose, as the body of an answer: the tests assert what they read.
+ */
 export type SignedIn = { id: string; token: string; [field: string]: any };
 
 /** The port a listening server was given. */
