@@ -32,8 +32,11 @@ const portOf = (server: { address(): AddressInfo | string | null }): number => (
 type Where = Parameters<typeof openDatabase>[0];
 /** A process under load (target.ts) and the port it listens on. */
 interface Target { child: ChildProcess; port: number }
-/** A measure to run: its name, the port, the paths to rotate through, and the headers to send. */
-type Measure = [name: string, port: number, paths: string[], headers: Record<string, string>];
+/**
+ * A measure to run: its name, the port (or the ports, loaded at once, the
+ * connections shared out among them), the paths to rotate through, and the headers to send.
+ */
+type Measure = [name: string, port: number | number[], paths: string[], headers: Record<string, string>];
 
 /** Fills a database with the bench's patients and consultations; answers the consultations' ids. */
 async function seedConsultations(where: Where): Promise<number[]> {
@@ -87,13 +90,23 @@ function startTarget(args: string[], env: Record<string, string> = {}): Promise<
   });
 }
 
-/** Runs one measure in its own autocannon process; resolves with its result. */
-function measure(port: number, paths: string[], headers: Record<string, string> = {}, seconds = SECONDS): Promise<number> {
+/**
+ * Runs one measure: one autocannon process per port, all at once, the connections
+ * shared out among them; resolves with their requests per second together.
+ */
+async function measure(port: number | number[], paths: string[], headers: Record<string, string> = {}, seconds = SECONDS): Promise<number> {
+  const ports = Array.isArray(port) ? port : [port];
+  const each = Math.ceil(CONNECTIONS / ports.length);
+  const rates = await Promise.all(ports.map((one) => load(one, paths, headers, seconds, each)));
+  return rates.reduce((sum, rps) => sum + rps, 0);
+}
+
+/** One autocannon process against one port; resolves with its requests per second. */
+function load(port: number, paths: string[], headers: Record<string, string>, seconds: number, connections: number): Promise<number> {
   // the paths go by a file: ten thousand of them do not fit on a command line
   const pathsFile = path.join(dataDir, `paths-${process.hrtime.bigint()}.json`);
   fs.writeFileSync(pathsFile, JSON.stringify(paths));
-  const load: LoadConfig = { url: `http://127.0.0.1:${port}`, pathsFile, headers, connections: CONNECTIONS, seconds };
-  const config = JSON.stringify(load);
+  const config = JSON.stringify({ url: `http://127.0.0.1:${port}`, pathsFile, headers, connections, seconds } satisfies LoadConfig);
   const child = spawn(process.execPath, [path.join(here, 'load.js'), config], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -134,7 +147,7 @@ try {
   targets.push(hello.child, fastify.child, app.child);
   const auth = { authorization: `Bearer ${await login(app.port)}` };
   const api = '/api/web/';
-  const endpoints = (port: number, headers: Record<string, string>, names: string, idList = ids): Measure[] => [
+  const endpoints = (port: number | number[], headers: Record<string, string>, names: string, idList = ids): Measure[] => [
     [`${names}consultation/read_one.php`, port, idList.map((id) => `${api}consultation/read_one.php?id=${id}`), headers],
     [`${names}consultation/readEnCours.php`, port, [`${api}consultation/readEnCours.php`], headers],
   ];
@@ -155,9 +168,11 @@ try {
     fronts.push(oneFront, twoFront);
     const pgAuth = { authorization: `Bearer ${await login(first.port)}` };
     measures.push(
-      ...endpoints(first.port, pgAuth, 'PG 1 node: ', pgIds),
+      ...endpoints(first.port, pgAuth, 'PG 1 node, direct: ', pgIds),
       ...endpoints(portOf(oneFront), pgAuth, 'PG 1 node, front: ', pgIds),
       ...endpoints(portOf(twoFront), pgAuth, 'PG 2 nodes, front: ', pgIds),
+      // each node loaded straight by its own autocannon process: two nodes without the one-process front
+      ...endpoints(nodes.map((n) => n.port), pgAuth, 'PG 2 nodes, direct: ', pgIds),
     );
   }
 
@@ -181,6 +196,9 @@ try {
     const one = rate[`PG 1 node, front: ${endpoint}`];
     const two = rate[`PG 2 nodes, front: ${endpoint}`];
     if (one && two) console.log(`${endpoint}: PostgreSQL two nodes / one node (both behind the front) = ${(two / one).toFixed(2)}`);
+    const oneDirect = rate[`PG 1 node, direct: ${endpoint}`];
+    const twoDirect = rate[`PG 2 nodes, direct: ${endpoint}`];
+    if (oneDirect && twoDirect) console.log(`${endpoint}: PostgreSQL two nodes / one node (loaded directly) = ${(twoDirect / oneDirect).toFixed(2)}`);
   }
 } finally {
   for (const front of fronts) front.close();
