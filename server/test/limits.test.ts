@@ -1,24 +1,24 @@
 // Limits on abuse: sign-in guesses, SOS per patient and hour, writes per token.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { demoAccounts, raiseSos, startServer } from './helpers.js';
+import { demoAccounts, raiseSos, startServer, type Answer, type Settings, type SignedIn, type TestServer } from './helpers.js';
 import { appConnection, operator, pause, until } from './payment-helpers.js';
 
-const servers = [];
+const servers: TestServer[] = [];
 afterEach(async () => {
   vi.useRealTimers();
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function start(overrides) {
+async function start(overrides?: Partial<Settings>) {
   const server = await startServer(overrides);
   servers.push(server);
   return server;
 }
 
-const signIn = (server, email, pass) => server.client.get('user/login.php', { email, pass });
+const signIn = (server: TestServer, email: string, pass: string) => server.client.get('user/login.php', { email, pass });
 const awa = demoAccounts.awa;
 
-function expectTooMany(res, wording) {
+function expectTooMany(res: Answer, wording: RegExp) {
   expect(res.status).toBe(429);
   expect(res.body.message).toMatch(wording);
   expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -56,13 +56,13 @@ describe('sign-in throttling', () => {
 describe('SOS per patient and hour', () => {
   it('caps a patient at 10 an hour by default, with a French 429; another patient is not held', async () => {
     const server = await start();
-    const [patient, other] = await Promise.all(['awa', 'paul'].map(server.client.login));
+    const [patient, other] = await Promise.all([server.client.login('awa'), server.client.login('paul')]);
     await Promise.all(Array.from({ length: 10 }, () => raiseSos(server.client, patient)));
     const refused = await server.client.get('consultation/create.php', {
       user: patient.id, code: 'SOS-1', adresse: 'Bastos', consultationtype: '1', dateAlert: 'Mon',
     }, patient.token);
     expectTooMany(refused, /10 SOS/);
-    expect((await server.db.get('SELECT COUNT(*) AS n FROM consultations WHERE "user" = ?', [Number(patient.id)])).n).toBe(10);
+    expect((await server.db.get('SELECT COUNT(*) AS n FROM consultations WHERE "user" = ?', [Number(patient.id)]))!.n).toBe(10);
     await raiseSos(server.client, other);
   });
 
@@ -81,7 +81,7 @@ describe('SOS per patient and hour', () => {
     const patient = await server.client.login('awa');
     const screen = appConnection(server.origin, { number: patient.numero, token: patient.token });
     await screen.connected();
-    const price = Number((await server.db.get('SELECT prix_matin FROM consultation_types WHERE id = 1')).prix_matin);
+    const price = Number((await server.db.get('SELECT prix_matin FROM consultation_types WHERE id = 1'))!.prix_matin);
     const pay = async () => {
       const saved = await screen.intent(price);
       const count = screen.confirmations.length;
@@ -109,8 +109,8 @@ describe('SOS per patient and hour', () => {
 describe('writes per token', () => {
   it('bounds the rate of writes of one token; reads and other tokens go on', async () => {
     const server = await start({ writesPerMinute: 5 });
-    const [patient, other] = await Promise.all(['awa', 'paul'].map(server.client.login));
-    const update = (p) => server.client.get('user/update.php', {
+    const [patient, other] = await Promise.all([server.client.login('awa'), server.client.login('paul')]);
+    const update = (p: SignedIn) => server.client.get('user/update.php', {
       id: p.id, nom: p.nom, prenom: p.prenom, adresse: p.adresse, date_naissance: p.date_naissance,
       lieu_naissance: p.lieu_naissance, numero: p.numero, cni: p.cni, taille: p.taille, poids: p.poids,
     }, p.token);

@@ -3,20 +3,45 @@
 // connection does (channel and token in the handshake, onLogin again on every
 // reconnect, confirmer acknowledged).
 import crypto from 'node:crypto';
-import net from 'node:net';
-import { io as connect } from 'socket.io-client';
+import net, { type AddressInfo } from 'node:net';
+import { io as connect, type Socket } from 'socket.io-client';
+
+/** What the server sends with `confirmer`: the operator's code and the amount, as text. */
+export interface Confirmation {
+  code: string;
+  amound: string;
+}
+
+/** What the server answers an intent with (`intentSave`). */
+export interface SavedIntent {
+  id: string;
+  amound: string;
+}
+
+/** An answer of the operator simulator: its JSON, or null when it has none. */
+export interface OperatorAnswer {
+  status: number;
+  /** Untyped on purpose: what it holds is what each test asserts. */
+  body: any;
+}
+
+interface Pair {
+  client: net.Socket;
+  upstream: net.Socket;
+  silent: boolean;
+}
 
 /**
  * A loopback proxy to `port`. `silence()` stops forwarding in both directions
  * without closing anything (a half-open link); `cut()` drops every connection
  * so the client sees the loss and reconnects; new connections forward again.
  */
-export async function tcpLink(port) {
-  const pairs = new Set();
+export async function tcpLink(port: number) {
+  const pairs = new Set<Pair>();
   let forwarding = true;
   const server = net.createServer((client) => {
     const upstream = net.connect(port, '127.0.0.1');
-    const pair = { client, upstream, silent: !forwarding };
+    const pair: Pair = { client, upstream, silent: !forwarding };
     pairs.add(pair);
     client.on('data', (chunk) => { if (!pair.silent) upstream.write(chunk); });
     upstream.on('data', (chunk) => { if (!pair.silent) client.write(chunk); });
@@ -30,9 +55,9 @@ export async function tcpLink(port) {
     client.on('error', end);
     upstream.on('error', end);
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    origin: `http://127.0.0.1:${server.address().port}`,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     silence() {
       forwarding = false;
       for (const pair of pairs) pair.silent = true;
@@ -44,7 +69,7 @@ export async function tcpLink(port) {
         pair.upstream.destroy();
       }
     },
-    close: () => new Promise((resolve) => {
+    close: () => new Promise<void>((resolve) => {
       for (const pair of [...pairs]) {
         pair.client.destroy();
         pair.upstream.destroy();
@@ -54,17 +79,24 @@ export async function tcpLink(port) {
   };
 }
 
-export const newChannel = () => crypto.randomBytes(16).toString('base64url');
+export const newChannel = (): string => crypto.randomBytes(16).toString('base64url');
+
+export interface ConnectionOptions {
+  number?: string;
+  token?: string;
+  channel?: string;
+  accept?: (payload: Confirmation) => boolean;
+  reconnection?: boolean;
+}
+
+export type AppConnection = ReturnType<typeof appConnection>;
 
 /**
  * A payment connection as the app opens it. `number` is sent with onLogin on
  * every connect; `accept` decides the acknowledgement of each confirmer.
- * @param {string} origin
- * @param {{ number?: string, token?: string, channel?: string, accept?: (payload: any) => boolean,
- *   reconnection?: boolean }} [options]
  */
-export function appConnection(origin, { number, token, channel = newChannel(), accept = () => true, reconnection = true } = {}) {
-  const socket = connect(origin, {
+export function appConnection(origin: string, { number, token, channel = newChannel(), accept = () => true, reconnection = true }: ConnectionOptions = {}) {
+  const socket: Socket = connect(origin, {
     transports: ['websocket'],
     forceNew: true,
     reconnection,
@@ -72,15 +104,15 @@ export function appConnection(origin, { number, token, channel = newChannel(), a
     reconnectionDelayMax: 200,
     auth: token ? { token, channel } : { channel },
   });
-  const confirmations = [];
-  const reasons = [];
+  const confirmations: Confirmation[] = [];
+  const reasons: string[] = [];
   let connects = 0;
   socket.on('connect', () => {
     connects++;
     if (number !== undefined) socket.emit('onLogin', { number });
   });
   socket.on('disconnect', (reason) => reasons.push(reason));
-  socket.on('confirmer', (payload, ack) => {
+  socket.on('confirmer', (payload: Confirmation, ack?: (taken: boolean) => void) => {
     confirmations.push(payload);
     if (typeof ack === 'function') ack(accept(payload));
   });
@@ -90,13 +122,13 @@ export function appConnection(origin, { number, token, channel = newChannel(), a
     confirmations,
     reasons,
     get connects() { return connects; },
-    identify(value) {
+    identify(value: string) {
       number = value;
       socket.emit('onLogin', { number: value });
     },
     /** Sends an intent and resolves with the server's intentSave. */
-    intent(amound, payer = number) {
-      const saved = new Promise((resolve) => socket.once('intentSave', resolve));
+    intent(amound: number, payer: string | undefined = number): Promise<SavedIntent> {
+      const saved = new Promise<SavedIntent>((resolve) => socket.once('intentSave', resolve));
       socket.emit('emitIntent', { number: Number(payer), paiementnumber: Number(payer), amound });
       return saved;
     },
@@ -112,7 +144,7 @@ export function appConnection(origin, { number, token, channel = newChannel(), a
 }
 
 /** Waits until `condition()` holds, or gives up after `ms` and answers false. */
-export async function until(condition, ms = 3000) {
+export async function until(condition: () => boolean, ms = 3000): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (condition()) return true;
@@ -121,10 +153,10 @@ export async function until(condition, ms = 3000) {
   return condition();
 }
 
-export const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The operator simulator's JSON endpoints. */
-export const operator = (origin, path, body, headers = {}) => fetch(`${origin}/operator${path}`, {
+export const operator = (origin: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<OperatorAnswer> => fetch(`${origin}/operator${path}`, {
   method: body === undefined ? 'GET' : 'POST',
   headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
   body: body === undefined ? undefined : JSON.stringify(body),

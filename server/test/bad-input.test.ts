@@ -1,29 +1,35 @@
 // Hostile input on every endpoint: always a 4xx JSON answer, never a 500,
 // and the database exactly as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dump, raiseSos, signInEveryone, startServer } from './helpers.js';
+import { dump, raiseSos, signInEveryone, startServer, type Answer, type People, type Person, type Query, type SignedIn, type TestServer } from './helpers.js';
 
 const MEGABYTE = 'x'.repeat(1024 * 1024);
 const MISSING = Symbol('missing');
 const REPEATED = Symbol('repeated');
+/** A value sent for an attacked parameter, or the parameter left out or sent twice. */
+type Attack = string | typeof MISSING | typeof REPEATED;
 
 // Refused wherever a value has a form (identifiers, numbers, e-mail, dates...).
-const STRICT = [MISSING, REPEATED, '', "'; DROP TABLE users;--", MEGABYTE, '-1', '1.5.3', 'abc<>', '\u0000'];
+const STRICT: Attack[] = [MISSING, REPEATED, '', "'; DROP TABLE users;--", MEGABYTE, '-1', '1.5.3', 'abc<>', '\u0000'];
 // Identifiers and names of records: also one that names nothing.
-const IDS = [...STRICT, '999999999999'];
+const IDS: Attack[] = [...STRICT, '999999999999'];
 // Refused for free text too.
-const TEXT = [MISSING, REPEATED, MEGABYTE];
+const TEXT: Attack[] = [MISSING, REPEATED, MEGABYTE];
 
-let server;
-let people;
-let sos;
-let taken;
-let waiting;
-let before;
-const fixture = {};
+type Values = Record<string, string | number>;
+/** What the valid queries name. */
+interface Fixture { people: People; sos: string; taken: string; waiting: string }
+
+let server: TestServer;
+let people: People;
+let sos: string;
+let taken: string;
+let waiting: string;
+let before: Record<string, unknown[]>;
+const fixture = {} as Fixture; // filled in before the tests
 
 // The sweep sends hundreds of wrong sign-ins and writes with one token in a few
-// seconds; the limits that would stop it are tested on their own (limits.test.js).
+// seconds; the limits that would stop it are tested on their own (limits.test.ts).
 const NO_LIMITS = { loginFailuresPerAccount: 0, loginFailuresPerAddress: 0, writesPerMinute: 0, sosPerHour: 0 };
 
 beforeAll(async () => {
@@ -39,14 +45,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const profile = (p) => ({ id: p.id, nom: 'Nouveau', prenom: p.prenom, adresse: p.adresse, date_naissance: p.date_naissance,
+const profile = (p: SignedIn) => ({ id: p.id, nom: 'Nouveau', prenom: p.prenom, adresse: p.adresse, date_naissance: p.date_naissance,
   lieu_naissance: p.lieu_naissance, numero: p.numero, cni: p.cni, taille: p.taille, poids: p.poids });
 const signUp = { nom: 'Tchana', prenom: 'Eric', date_naissance: '1999-01-01', lieu_naissance: 'Dschang', genre: 'homme',
   avatar: 'Avatar', cni: 'NEW123456', email: 'eric@exemple.cm', taille: '180', numero: '690000009', poids: '70',
   adresse: 'Mendong', pass: 'motdepasse', fiche: 'Fiche' };
 
 // endpoint, caller, valid query (that would change something, or read), attacked parameters
-const endpoints = ({ people, sos, taken, waiting } = { people: fixture.people, ...fixture }) => [
+type Endpoint = [endpoint: string, caller: Person | null, query: Values, attacks: Record<string, Attack[]>];
+const endpoints = ({ people, sos, taken, waiting }: Fixture = fixture): Endpoint[] => [
   ['user/login.php', null, { email: 'awa.patient@orvane.cm', pass: 'demo1234' }, { email: STRICT, pass: STRICT }],
   ['user/create.php', null, signUp, {
     email: STRICT, genre: STRICT, taille: STRICT, poids: STRICT, date_naissance: STRICT, numero: STRICT, cni: STRICT,
@@ -72,16 +79,16 @@ const endpoints = ({ people, sos, taken, waiting } = { people: fixture.people, .
   ['consultation/delete.php', 'awa', { id: waiting }, { id: IDS }],
 ];
 
-function withValue(query, param, value) {
+function withValue(query: Values, param: string, value: Attack): [string, string | number][] {
   const pairs = Object.entries(query).filter(([k]) => k !== param);
   if (value === MISSING) return pairs;
   if (value === REPEATED) return [...pairs, [param, String(query[param])], [param, String(query[param])]];
   return [...pairs, [param, value]];
 }
 
-const label = (v) => (v === MISSING ? 'missing' : v === REPEATED ? 'repeated' : v.length > 40 ? `${v.length} chars` : JSON.stringify(v));
+const label = (v: Attack) => (v === MISSING ? 'missing' : v === REPEATED ? 'repeated' : v.length > 40 ? `${v.length} chars` : JSON.stringify(v));
 
-function expectRefusal(res, what) {
+function expectRefusal(res: Answer, what: string) {
   expect(res.status, what).toBeGreaterThanOrEqual(400);
   expect(res.status, what).toBeLessThan(500);
   expect(res.type, what).toMatch(/application\/json/);
@@ -107,7 +114,7 @@ describe('hostile input', () => {
     expect(await dump(server.db)).toEqual(before);
   }, 60000);
 
-  it.each([
+  it.each<[string, Values | string]>([
     ['an invalid JSON form', { fiche: '{"designation": ', ficheName: 'fiche-1' }],
     ['SQL in the form name', { fiche: '[]', ficheName: "fiche-1'; DROP TABLE forms;--" }],
     ['a megabyte form', { fiche: MEGABYTE, ficheName: 'fiche-1' }],
@@ -129,7 +136,7 @@ describe('hostile input', () => {
     });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
-    expect(typeof (await res.json()).message).toBe('string');
+    expect(typeof ((await res.json()) as { message?: unknown }).message).toBe('string');
   });
 
   it.each([
@@ -140,7 +147,7 @@ describe('hostile input', () => {
     const res = await fetch(`${server.origin}${url}`, { method });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
-    expect(typeof (await res.json()).message).toBe('string');
+    expect(typeof ((await res.json()) as { message?: unknown }).message).toBe('string');
   });
 
   it('still serves after all of it', async () => {
@@ -152,9 +159,9 @@ describe('hostile input', () => {
 const BUILT_IN_NAMES = ['constructor', 'toString', '__proto__', 'valueOf', 'hasOwnProperty'];
 
 describe('built-in property names', () => {
-  let other;
+  let other: TestServer & Fixture;
   beforeAll(async () => {
-    other = await startServer(NO_LIMITS);
+    other = await startServer(NO_LIMITS) as TestServer & Fixture; // the fixture filled in below
     other.people = await signInEveryone(other.client);
     other.sos = await raiseSos(other.client, other.people.awa);
     other.taken = await raiseSos(other.client, other.people.paul);
@@ -163,14 +170,14 @@ describe('built-in property names', () => {
   afterAll(() => other.close());
 
   it('as the value of every parameter of every endpoint, or as a parameter\'s name, never give a 500', async () => {
-    const failures = [];
-    const check = async (endpoint, caller, pairs, what) => {
+    const failures: string[] = [];
+    const check = async (endpoint: string, caller: Person | null, pairs: Query, what: string) => {
       const res = await other.client.get(endpoint, pairs, caller ? other.people[caller].token : undefined);
       if (res.status >= 500 || !/application\/json/.test(res.type)) failures.push(`${what}: ${res.status}`);
     };
     // each sign-up its own account, so that every one goes as far as it can
     let n = 0;
-    const unique = (endpoint, query) => (endpoint === 'user/create.php'
+    const unique = (endpoint: string, query: Values) => (endpoint === 'user/create.php'
       ? { ...query, email: `sweep${++n}@exemple.cm`, cni: `SWEEP${n}` } : query);
     for (const [endpoint, caller, base] of endpoints(other)) {
       const query = unique(endpoint, base);
@@ -180,7 +187,7 @@ describe('built-in property names', () => {
         }
       }
       for (const name of BUILT_IN_NAMES) {
-        await check(endpoint, caller, [...Object.entries(query).map(([k, v]) => [k, String(v)]), [name, '1']], `${endpoint} ${name}=1`);
+        await check(endpoint, caller, [...Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]), [name, '1']], `${endpoint} ${name}=1`);
       }
     }
     expect(failures).toEqual([]);

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raiseSos, signInEveryone, startServer } from './helpers.js';
+import { raiseSos, signInEveryone, startServer, type People, type Person, type Query, type SignedIn, type TestServer } from './helpers.js';
 
-let server;
-let people;
-let sos; // Awa's waiting SOS
-let takenByMbarga; // Paul's SOS taken by Dr Mbarga
+let server: TestServer;
+let people: People;
+let sos: string; // Awa's waiting SOS
+let takenByMbarga: string; // Paul's SOS taken by Dr Mbarga
 
 beforeAll(async () => {
   server = await startServer();
@@ -16,15 +16,17 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const profileOf = (p) => ({
+const profileOf = (p: SignedIn) => ({
   id: p.id, nom: p.nom, prenom: p.prenom, adresse: p.adresse, date_naissance: p.date_naissance,
   lieu_naissance: p.lieu_naissance, numero: p.numero, cni: p.cni, taille: p.taille, poids: p.poids,
 });
-const newSos = (p) => ({ user: p.id, code: 'SOS-1', adresse: 'Akwa,4.04,9.69', consultationtype: '1', dateAlert: 'Mon Feb 03 2025' });
+const newSos = (p: SignedIn) => ({ user: p.id, code: 'SOS-1', adresse: 'Akwa,4.04,9.69', consultationtype: '1', dateAlert: 'Mon Feb 03 2025' });
 
 // caller, target, endpoint, query from (people, target) -> status. Read-only or
-// self-contained calls only, so the order of the rows does not matter.
-const rules = [
+// self-contained calls only, so the order of the rows does not matter. A target
+// that is no person ('sos', 'taken', '-') is named for the table's reader only.
+type Rule = [caller: Person, target: Person | 'sos' | 'taken' | '-', endpoint: string, query: (target: SignedIn) => Query, status: number];
+const rules: Rule[] = [
   ['awa', 'awa', 'user/update.php', (t) => profileOf(t), 200],
   ['awa', 'paul', 'user/update.php', (t) => profileOf(t), 403],
   ['mbarga', 'awa', 'user/update.php', (t) => profileOf(t), 403],
@@ -59,18 +61,18 @@ const rules = [
 
 describe('access rules', () => {
   it.each(rules)('%s -> %s: %s is %i', async (caller, target, endpoint, query, status) => {
-    const res = await server.client.get(endpoint, query(people[target]), people[caller].token);
+    const res = await server.client.get(endpoint, query(people[target as Person]), people[caller].token);
     expect(res.status).toBe(status);
     if (status >= 400) expect(typeof res.body.message).toBe('string');
   });
 
-  it.each([
+  it.each<[Person, Person, string]>([
     ['awa', 'awa', 'full'],
     ['mbarga', 'awa', 'full'],
     ['paul', 'awa', 'blood group and rhesus only'],
   ])('%s reading %s\'s medical form gets the %s', async (caller, target, expected) => {
     const res = await server.client.get('rep_fiche/res.php', { fiche: people[target].fiche }, people[caller].token);
-    const designations = res.body.map((q) => q.designation);
+    const designations = res.body.map((q: { designation: string }) => q.designation);
     if (expected === 'full') expect(designations.length).toBeGreaterThan(5);
     else expect(res.body).toEqual([
       { designation: 'Groupe sanguin : ', reponse_possible: ['A', 'B', 'AB', 'O'], reponse: 'A', categorie: 'tout' },
@@ -111,7 +113,7 @@ describe('access rules', () => {
 });
 
 describe('CORS', () => {
-  it.each([
+  it.each<[string, string | null]>([
     ['http://localhost:4200', 'http://localhost:4200'],
     ['https://evil.example', null],
   ])('pre-flight from %s', async (origin, allowed) => {

@@ -2,15 +2,16 @@
 // through one node reaches the phone on the other once, one SOS has one doctor
 // whichever nodes the doctors use, a killed node loses no acknowledged write,
 // and a session ended through one node is refused by the other.
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.js';
-import { apiClient, freshDataDir, raiseSos, startServerProcess, stopped } from './helpers.js';
-import { appConnection, newChannel, operator, pause, until } from './payment-helpers.js';
+import { apiClient, freshDataDir, raiseSos, startServerProcess, stopped, type ServerProcess } from './helpers.js';
+import { appConnection, newChannel, operator, pause, until, type ConnectionOptions } from './payment-helpers.js';
 import { engineSettings, onPostgres } from './engine-env.js';
 
 const NO_LIMITS = { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0', ORVANE_OPERATOR_SIMULATOR: '1' };
-const running = [];
-const cleanups = [];
+const running: ChildProcess[] = [];
+const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await Promise.all(running.splice(0).map((child) => stopped(child, 'SIGKILL')));
@@ -23,11 +24,11 @@ async function twoNodes() {
   running.push(a.child);
   const b = await startServerProcess(dataDir, { env: NO_LIMITS });
   running.push(b.child);
-  const nodes = [a, b].map((node) => ({ ...node, client: apiClient(node.origin) }));
-  return { dataDir, a: nodes[0], b: nodes[1] };
+  const withClient = (node: ServerProcess) => ({ ...node, client: apiClient(node.origin) });
+  return { dataDir, a: withClient(a), b: withClient(b) };
 }
 
-function phone(origin, options) {
+function phone(origin: string, options: ConnectionOptions) {
   const connection = appConnection(origin, options);
   cleanups.push(() => connection.close());
   return connection;
@@ -72,9 +73,9 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
 
   it('20 doctors split over both nodes take one SOS at once: one winner each round, 20 rounds', async () => {
     const { dataDir, a, b } = await twoNodes();
-    const nodes = [a, b];
-    const made = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
-      const res = await nodes[i % 2].client.get('user/create.php', {
+    const nodes = [a, b] as const;
+    const made: { id: string; email: string }[] = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
+      const res = await nodes[i % 2]!.client.get('user/create.php', {
         nom: `Médecin${i}`, prenom: 'Test', date_naissance: '1980-01-01', lieu_naissance: 'Yaoundé', genre: 'homme',
         avatar: 'Avatar', cni: `DOC2N${i}X`, email: `docteur${i}@deux-noeuds.cm`, taille: '175', numero: `69900${String(i).padStart(4, '0')}`,
         poids: '75', adresse: 'Bastos', pass: 'secret123', fiche: '',
@@ -93,30 +94,32 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     }
     // signed in again, so that their sessions know them as doctors
     const doctors = await Promise.all(made.map(async (user, i) => {
-      const signedIn = await nodes[i % 2].client.get('user/login.php', { email: user.email, pass: 'secret123' });
-      const medecin = await nodes[i % 2].client.get('medecin/readByUser.php', { user: user.id }, signedIn.body.token);
-      return { node: nodes[i % 2], token: signedIn.body.token, medecin: medecin.body.id };
+      const node = nodes[i % 2]!;
+      const signedIn = await node.client.get('user/login.php', { email: user.email, pass: 'secret123' });
+      const medecin = await node.client.get('medecin/readByUser.php', { user: user.id }, signedIn.body.token);
+      return { node, token: signedIn.body.token as string, medecin: medecin.body.id as string };
     }));
     const patient = await a.client.login('paul');
     for (let round = 0; round < 20; round++) {
-      const id = await raiseSos(nodes[round % 2].client, patient);
+      const id = await raiseSos(nodes[round % 2]!.client, patient);
       const answers = await Promise.all(doctors.map(({ node, token, medecin }) => node.client.get('consultation/update.php',
         { id, medecin, etat: 'EnCours' }, token)));
       expect(answers.filter((res) => res.status === 200), `round ${round}`).toHaveLength(1);
       expect(answers.filter((res) => res.status === 409), `round ${round}`).toHaveLength(19);
-      const winner = doctors[answers.findIndex((res) => res.status === 200)];
+      // the one answer 200 was asserted just above
+      const winner = doctors[answers.findIndex((res) => res.status === 200)]!;
       const seen = await b.client.get('consultation/read_one.php', { id }, patient.token);
       expect(seen.body.etat).toBe('EnCours');
       expect(seen.body.medecin.id).toBeTruthy();
       const forWinner = await winner.node.client.get('consultation/ReadForDoc.php', { doc: winner.medecin }, winner.token);
-      expect(forWinner.body.records.map((r) => r.id)).toContain(id);
+      expect(forWinner.body.records.map((r: { id: string }) => r.id)).toContain(id);
     }
   }, 60_000);
 
   it('one node killed during 500 acknowledged creates: the other answers and no acknowledged write is lost', async () => {
     const { a, b } = await twoNodes();
     const patient = await a.client.login('awa');
-    const acknowledged = [];
+    const acknowledged: { id: string; node: 'a' | 'b'; index: number }[] = [];
     let sent = 0;
     let killed = false;
     const worker = async () => {
@@ -142,7 +145,7 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     expect(acknowledged.filter((w) => w.node === 'b')).toHaveLength(250);
     const stored = await b.client.get('consultation/readForUser.php', { user: patient.id }, patient.token);
     expect(stored.status).toBe(200);
-    const ids = new Set(stored.body.records.map((r) => r.id));
+    const ids = new Set(stored.body.records.map((r: { id: string }) => r.id));
     expect(acknowledged.filter((w) => !ids.has(w.id))).toEqual([]);
   }, 60_000);
 

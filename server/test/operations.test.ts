@@ -3,11 +3,11 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { demoAccounts, freshDataDir, startServer } from './helpers.js';
+import { demoAccounts, freshDataDir, startServer, type TestServer } from './helpers.js';
 import { engineEnv } from './engine-env.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-let server;
+let server: TestServer | undefined;
 afterEach(async () => {
   vi.restoreAllMocks();
   await server?.close();
@@ -16,7 +16,7 @@ afterEach(async () => {
 
 describe('request log', () => {
   it('holds method, path and status, never a query string, password or token', async () => {
-    const lines = [];
+    const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...args) => lines.push(args.join(' ')));
     server = await startServer({ logRequests: true });
     const awa = await server.client.login('awa');

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDataDir, startServer } from './helpers.js';
+import { freshDataDir, startServer, type TestServer } from './helpers.js';
 import { districts } from '../src/geocoder/districts.js';
 
-let server;
-let appDir;
+let server: TestServer;
+let appDir: string;
 beforeAll(async () => {
   appDir = freshDataDir();
   fs.mkdirSync(path.join(appDir, 'assets'));
@@ -15,8 +15,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const reverse = (lat, lon) => fetch(`${server.origin}/nominatim/reverse?format=json&lat=${lat}&lon=${lon}&zoom=18&addressdetails=1`)
-  .then(async (res) => ({ status: res.status, body: await res.json() }));
+/** An answer of the geocoder: the place's address, when it has one. */
+interface Place { address?: Record<string, string> }
+
+const reverse = (lat: string | number, lon: string | number) => fetch(`${server.origin}/nominatim/reverse?format=json&lat=${lat}&lon=${lon}&zoom=18&addressdetails=1`)
+  .then(async (res) => ({ status: res.status, body: await res.json() as Place }));
 
 describe('reverse geocoder', () => {
   it.each([
@@ -39,7 +42,7 @@ describe('reverse geocoder', () => {
   });
 
   it('knows each district at its own centre', async () => {
-    for (const d of districts) expect((await reverse(d.lat, d.lon)).body.address.suburb).toBe(d.name);
+    for (const d of districts) expect((await reverse(d.lat, d.lon)).body.address!.suburb).toBe(d.name);
   });
 });
 

@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raiseSos, signInEveryone, startServer } from './helpers.js';
+import { raiseSos, signInEveryone, startServer, type People, type SignedIn, type TestServer } from './helpers.js';
 
-let server;
-let people;
+let server: TestServer;
+let people: People;
 beforeAll(async () => {
   server = await startServer();
   people = await signInEveryone(server.client);
 });
 afterAll(() => server.close());
 
-const take = (doctor, id) => server.client.get('consultation/update.php',
+const take = (doctor: SignedIn, id: string) => server.client.get('consultation/update.php',
   { id, medecin: doctor.medecin.id, etat: 'EnCours' }, doctor.token);
-const report = (doctor, id, rapport = 'Symptome: fièvre #Clinique : ok# Diagnostique : palu# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos') =>
+const report = (doctor: SignedIn, id: string, rapport = 'Symptome: fièvre #Clinique : ok# Diagnostique : palu# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos') =>
   server.client.get('consultation/update.php', { id, rapport, etat: 'terminer' }, doctor.token);
-const readOne = (who, id) => server.client.get('consultation/read_one.php', { id }, who.token);
+const readOne = (who: SignedIn, id: string) => server.client.get('consultation/read_one.php', { id }, who.token);
 
 describe('taking and reporting', () => {
   it('two doctors taking the same consultation at once: exactly one wins', async () => {
@@ -21,15 +21,15 @@ describe('taking and reporting', () => {
     const answers = await Promise.all([take(people.mbarga, id), take(people.ekwalla, id)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
     const loser = answers.find((a) => a.status === 409);
-    expect(loser.body.message).toBe('Cette consultation a déjà été prise en charge par un autre médecin');
-    const winner = answers[0].status === 200 ? people.mbarga : people.ekwalla;
+    expect(loser!.body.message).toBe('Cette consultation a déjà été prise en charge par un autre médecin');
+    const winner = answers[0]!.status === 200 ? people.mbarga : people.ekwalla;
     expect((await readOne(people.awa, id)).body.medecin.id).toBe(winner.id);
   });
 
   it('follows enAttente -> EnCours -> terminer, setting the dates and the report', async () => {
     const id = await raiseSos(server.client, people.paul);
     const open = await server.client.get('consultation/readEnCours.php', {}, people.mbarga.token);
-    expect(open.body.records.map((r) => r.id)).toContain(id);
+    expect(open.body.records.map((r: { id: string }) => r.id)).toContain(id);
 
     expect((await report(people.mbarga, id)).status).toBe(409);
     expect((await take(people.mbarga, id)).status).toBe(200);
@@ -37,7 +37,7 @@ describe('taking and reporting', () => {
     expect(during).toMatchObject({ etat: 'EnCours', rapport: '', dateFin: '' });
     expect(during.medecin.id).toBe(people.mbarga.id);
     const stillOpen = await server.client.get('consultation/readEnCours.php', {}, people.mbarga.token);
-    expect(stillOpen.body.records.map((r) => r.id)).not.toContain(id);
+    expect(stillOpen.body.records.map((r: { id: string }) => r.id)).not.toContain(id);
 
     expect((await report(people.ekwalla, id)).status).toBe(403);
     expect((await report(people.mbarga, id)).status).toBe(200);
@@ -49,9 +49,9 @@ describe('taking and reporting', () => {
     expect((await take(people.ekwalla, id)).status).toBe(409);
 
     const history = (await server.client.get('consultation/readForUser.php', { user: people.paul.id }, people.paul.token)).body;
-    expect(history.records.find((r) => r.id === id)).toMatchObject({ etat: 'terminer', medecin: { id: people.mbarga.id } });
+    expect(history.records.find((r: { id: string }) => r.id === id)).toMatchObject({ etat: 'terminer', medecin: { id: people.mbarga.id } });
     const mine = (await server.client.get('consultation/ReadForDoc.php', { doc: people.mbarga.medecin.id }, people.mbarga.token)).body;
-    expect(mine.records.map((r) => r.id)).toContain(id);
+    expect(mine.records.map((r: { id: string }) => r.id)).toContain(id);
   });
 
   it('taking in another doctor\'s name is refused (403)', async () => {
@@ -64,7 +64,7 @@ describe('taking and reporting', () => {
 });
 
 describe('the open list', () => {
-  const openList = async () => (await server.client.get('consultation/readEnCours.php', {}, people.ekwalla.token)).body.records;
+  const openList = async (): Promise<{ id: string; user: { nom: string } }[]> => (await server.client.get('consultation/readEnCours.php', {}, people.ekwalla.token)).body.records;
 
   it('follows new, deleted and taken consultations and the patients\' profiles', async () => {
     const a = await raiseSos(server.client, people.awa);
@@ -82,7 +82,7 @@ describe('the open list', () => {
     await server.client.get('user/update.php', { id: p.id, nom: 'Ngono-Bella', prenom: p.prenom, adresse: p.adresse,
       date_naissance: p.date_naissance, lieu_naissance: p.lieu_naissance, numero: p.numero, cni: p.cni, taille: p.taille,
       poids: p.poids }, p.token);
-    expect((await openList()).find((r) => r.id === c).user.nom).toBe('Ngono-Bella');
+    expect((await openList()).find((r) => r.id === c)!.user.nom).toBe('Ngono-Bella');
   });
 
   it('lists the oldest first', async () => {
@@ -99,7 +99,7 @@ describe('deleting', () => {
     expect((await readOne(people.mbarga, id)).status).toBe(404);
   });
 
-  it.each([
+  it.each<[string, (id: string) => Promise<unknown>, number]>([
     ['taken by a doctor, who can still send his report', async (id) => take(people.mbarga, id), 200],
     ['finished, which stays in the history', async (id) => { await take(people.mbarga, id); await report(people.mbarga, id); }, 409],
   ])('an SOS %s cannot be deleted', async (_case, advance, reportStatus) => {

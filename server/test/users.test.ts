@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from './helpers.js';
+import { startServer, type SignedIn, type TestServer } from './helpers.js';
 
-let server;
+let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
 
-const signUp = (overrides = {}) => ({
+const signUp = (overrides: Record<string, string> = {}) => ({
   nom: 'Fouda', prenom: 'Claire', date_naissance: '2001-07-30', lieu_naissance: 'Bafoussam', genre: 'femme',
   avatar: 'Avatar', cni: `CNI${Math.floor(Math.random() * 1e9)}`, email: `claire${Math.floor(Math.random() * 1e9)}@exemple.cm`,
   taille: '163', numero: '691234567', poids: '58', adresse: 'Melen, Yaoundé', pass: 'secret123', fiche: 'Fiche',
@@ -24,7 +24,7 @@ describe('user/create.php', () => {
     expect(res.body).not.toHaveProperty('pass');
     const form = await client.get('rep_fiche/res.php', { fiche: res.body.fiche }, res.body.token);
     expect(form.status).toBe(200);
-    expect(form.body.every((q) => q.reponse === '')).toBe(true);
+    expect(form.body.every((q: { reponse: string }) => q.reponse === '')).toBe(true);
     const again = await client.get('user/login.php', { email: res.body.email, pass: 'secret123' });
     expect(again.body.id).toBe(res.body.id);
   });
@@ -34,7 +34,7 @@ describe('user/create.php', () => {
     expect(res.body.genre).toBe('F');
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, RegExp]>([
     ['e-mail', { email: 'AWA.patient@orvane.cm' }, /e-mail/],
     ['card number', { cni: '112233445' }, /carte d'identité/],
   ])('refuses a second account with the same %s (409)', async (_, overrides, message) => {
@@ -69,7 +69,7 @@ describe('user/create.php', () => {
 });
 
 describe('profile and contacts', () => {
-  const profile = (user, overrides = {}) => ({
+  const profile = (user: SignedIn, overrides: Record<string, string> = {}) => ({
     id: user.id, nom: user.nom, prenom: user.prenom, adresse: user.adresse, date_naissance: user.date_naissance,
     lieu_naissance: user.lieu_naissance, numero: user.numero, cni: user.cni, taille: user.taille, poids: user.poids,
     ...overrides,
@@ -101,8 +101,8 @@ describe('profile and contacts', () => {
       expect(res.status).toBe(200);
     }
     const login = (await client.get('user/login.php', { email: created.email, pass: 'secret123' })).body;
-    expect(login.contact.map((c) => c.numero)).toEqual(numbers.slice(1));
-    const other = (await client.login('awa')).contact.map((c) => c.numero);
+    expect(login.contact.map((c: { numero: string }) => c.numero)).toEqual(numbers.slice(1));
+    const other = (await client.login('awa')).contact.map((c: { numero: string }) => c.numero);
     expect(other).toEqual(['677001122', '699887766']);
   });
 
@@ -118,7 +118,7 @@ describe('profile and contacts', () => {
 });
 
 describe('the rate limit of the card look-up', () => {
-  let limited;
+  let limited: TestServer;
   beforeAll(async () => {
     limited = await startServer({ cniLookUps: { max: 3, windowMinutes: 10 } });
   });
@@ -128,7 +128,7 @@ describe('the rate limit of the card look-up', () => {
     const { client } = limited;
     const paul = await client.login('paul');
     const awa = await client.login('awa');
-    const statuses = [];
+    const statuses: number[] = [];
     for (const cni of ['112233445', '000000001', '000000002', '112233445']) {
       statuses.push((await client.get('user/read_one_by_cni.php', { cni }, paul.token)).status);
     }

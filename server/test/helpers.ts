@@ -1,9 +1,11 @@
 // Test harness: a real server on a free loopback port with a fresh data folder.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Database } from '../src/db/engine/index.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { demoAccounts } from '../src/db/demo-accounts.js';
@@ -11,15 +13,44 @@ import { engineEnv, engineSettings } from './engine-env.js';
 
 export { demoAccounts };
 
-export function freshDataDir() {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+export type Settings = ReturnType<typeof loadSettings>;
+export type DemoKey = keyof typeof demoAccounts;
+export type TestServer = Awaited<ReturnType<typeof startServer>>;
+export type ApiClient = ReturnType<typeof apiClient>;
+
+/** Query parameters given as pairs or an object; numbers are sent as their text. */
+export type Query = Record<string, string | number> | [string, string | number][];
+
+/** The query string of a query. */
+const searchOf = (query: Query): string => new URLSearchParams(
+  // URLSearchParams turns every value into its text, numbers included
+  query as Record<string, string> | [string, string][],
+).toString();
+
+/** An answer of the server: the body is its JSON when it parses, else its text, as the test reads it. */
+export interface Answer {
+  status: number;
+  type: string;
+  /** Untyped on purpose: what it holds is what each test asserts. */
+  body: any;
+  headers: Headers;
 }
 
 /**
- * @param {Partial<ReturnType<typeof loadSettings>>} [overrides]
+ * A signed-in account as the sign-in answers it (with `token`); doctors get their `medecin` record.
+ * Its other fields are untyped on purpose, as the body of an answer: the tests assert what they read.
  */
-export async function startServer(overrides = {}) {
-  const settings = {
+export type SignedIn = { id: string; token: string; [field: string]: any };
+
+/** The port a listening server was given. */
+export const portOf = (server: { address(): AddressInfo | string | null }): number => (server.address() as AddressInfo).port;
+
+export function freshDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+}
+
+export async function startServer(overrides: Partial<Settings> = {}) {
+  const settings: Settings = {
     ...loadSettings({}),
     logRequests: false,
     operatorSimulator: true,
@@ -28,20 +59,14 @@ export async function startServer(overrides = {}) {
   Object.assign(settings, engineSettings(overrides.dataDir ?? freshDataDir()));
   const built = await buildApp(settings);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${built.app.server.address().port}`;
+  const origin = `http://127.0.0.1:${portOf(built.app.server)}`;
   return { ...built, settings, origin, client: apiClient(origin) };
 }
 
-/** @param {string} origin */
-export function apiClient(origin) {
-  /**
-   * GET an endpoint of the API with query parameters given as pairs or an object.
-   * @param {string} endpoint
-   * @param {Record<string, string> | [string, string][]} [query]
-   * @param {string} [token]
-   */
-  async function get(endpoint, query = {}, token, base = '/api/web/') {
-    const search = new URLSearchParams(query).toString();
+export function apiClient(origin: string) {
+  /** GET an endpoint of the API with query parameters given as pairs or an object. */
+  async function get(endpoint: string, query: Query = {}, token?: string, base = '/api/web/'): Promise<Answer> {
+    const search = searchOf(query);
     const res = await fetch(`${origin}${base}${endpoint}${search ? `?${search}` : ''}`, {
       headers: token ? { authorization: `Bearer ${token}` } : {},
     });
@@ -49,20 +74,20 @@ export function apiClient(origin) {
   }
 
   /** POST a form-encoded body. */
-  async function postForm(endpoint, fields, token) {
+  async function postForm(endpoint: string, fields: string | Query, token?: string): Promise<Answer> {
     const res = await fetch(`${origin}/api/web/${endpoint}`, {
       method: 'POST',
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         ...(token ? { authorization: `Bearer ${token}` } : {}),
       },
-      body: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+      body: typeof fields === 'string' ? fields : searchOf(fields),
     });
     return answer(res);
   }
 
   /** Signs a demo account in; answers its user object (with `token`). */
-  async function login(key) {
+  async function login(key: DemoKey): Promise<SignedIn> {
     const account = demoAccounts[key];
     const res = await get('user/login.php', { email: account.email, pass: account.password });
     if (res.status !== 200) throw new Error(`login ${key}: ${res.status}`);
@@ -72,9 +97,9 @@ export function apiClient(origin) {
   return { get, postForm, login };
 }
 
-async function answer(res) {
+async function answer(res: Response): Promise<Answer> {
   const textBody = await res.text();
-  let body;
+  let body: unknown;
   try {
     body = JSON.parse(textBody);
   } catch {
@@ -87,28 +112,33 @@ async function answer(res) {
  * Everything the database holds, to compare before and after; the card look-ups counted for
  * their rate limit are bookkeeping of every look-up, not data, and are left out.
  */
-export async function dump(db) {
+export async function dump(db: Database): Promise<Record<string, unknown[]>> {
   const tables = db.dialect === 'postgres'
-    ? await db.all("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1")
-    : await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    ? await db.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1")
+    : await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
   const kept = tables.filter(({ name }) => !['cni_lookups', 'schema_version', 'socket_io_attachments', 'sqlite_sequence'].includes(name));
   const order = db.dialect === 'postgres' ? 'ctid' : 'rowid';
-  const out = {};
+  const out: Record<string, unknown[]> = {};
   for (const { name } of kept) out[name] = await db.all(`SELECT * FROM "${name}" ORDER BY ${order}`);
   return out;
 }
 
 /** Signs in the two patients and the two doctors, with their doctor records. */
-export async function signInEveryone(client) {
-  const [awa, paul, mbarga, ekwalla] = await Promise.all(['awa', 'paul', 'mbarga', 'ekwalla'].map(client.login));
+export async function signInEveryone(client: ApiClient) {
+  const keys: DemoKey[] = ['awa', 'paul', 'mbarga', 'ekwalla'];
+  const [awa, paul, mbarga, ekwalla] = await Promise.all(keys.map(client.login)) as [SignedIn, SignedIn, SignedIn, SignedIn];
   for (const doctor of [mbarga, ekwalla]) {
     doctor.medecin = (await client.get('medecin/readByUser.php', { user: doctor.id }, doctor.token)).body;
   }
   return { awa, paul, mbarga, ekwalla };
 }
 
+/** The signed-in patients and doctors, by their demo keys. */
+export type People = Awaited<ReturnType<typeof signInEveryone>>;
+export type Person = keyof People;
+
 /** A new SOS of a patient; answers its id. */
-export async function raiseSos(client, patient, type = '1') {
+export async function raiseSos(client: ApiClient, patient: SignedIn, type = '1'): Promise<string> {
   const res = await client.get('consultation/create.php', [
     ['user', patient.id],
     ['code', 'SOS-95113'],
@@ -120,12 +150,18 @@ export async function raiseSos(client, patient, type = '1') {
   return res.body.consultation_id;
 }
 
+/** A server started as its own process, once it listens. */
+export interface ServerProcess {
+  child: ChildProcess;
+  origin: string;
+  port: number;
+}
+
 /**
  * Starts `node dist/server.js` as its own process on `port` (0: any free port);
  * resolves with its address once it listens.
- * @param {string} dataDir @param {{ port?: number, env?: Record<string, string> }} [options]
  */
-export function startServerProcess(dataDir, { port = 0, env = {} } = {}) {
+export function startServerProcess(dataDir: string, { port = 0, env = {} }: { port?: number; env?: Record<string, string> } = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0', ...env },
@@ -133,17 +169,17 @@ export function startServerProcess(dataDir, { port = 0, env = {} } = {}) {
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk;
       const match = /on (http:\/\/127\.0\.0\.1:(\d+))\//.exec(out);
-      if (match) resolve({ child, origin: match[1], port: Number(match[2]) });
+      if (match) resolve({ child, origin: match[1]!, port: Number(match[2]) });
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
 }
 
 /** Stops a server process with a signal; resolves with its exit code. */
-export const stopped = (child, signal = 'SIGTERM') => new Promise((resolve) => {
+export const stopped = (child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> => new Promise((resolve) => {
   if (child.exitCode !== null || child.signalCode !== null) {
     resolve(child.exitCode);
     return;

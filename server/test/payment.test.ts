@@ -1,62 +1,67 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { io as connect } from 'socket.io-client';
+import { io as connect, type Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
-import { startServer } from './helpers.js';
-import { newChannel } from './payment-helpers.js';
+import { portOf, startServer, type Settings } from './helpers.js';
+import { newChannel, type OperatorAnswer, type SavedIntent } from './payment-helpers.js';
 
-const servers = [];
-const sockets = [];
+/** A server to talk to: started by the test, or built again from its settings. */
+interface Running { origin: string; close(): Promise<void> }
+/** A socket with every event it has received, in order. */
+type Recording = Socket & { received: [event: string, payload: unknown][] };
+
+const servers: Running[] = [];
+const sockets: Socket[] = [];
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.disconnect();
   for (const s of servers.splice(0)) await s.close();
 });
 
-async function start(overrides) {
+async function start(overrides?: Partial<Settings>) {
   const server = await startServer(overrides);
   servers.push(server);
   return server;
 }
 
 /** A socket that records every event it receives. */
-async function socketTo(server, auth = {}) {
-  const socket = connect(server.origin, { transports: ['websocket'], reconnection: false, forceNew: true, auth });
-  socket.received = [];
-  socket.onAny((event, payload) => socket.received.push([event, payload]));
-  socket.on('confirmer', (_payload, ack) => ack?.(true));
+async function socketTo(server: Running, auth: Record<string, string> = {}): Promise<Recording> {
+  const socket: Recording = Object.assign(connect(server.origin, { transports: ['websocket'], reconnection: false, forceNew: true, auth }),
+    { received: [] });
+  socket.onAny((event: string, payload: unknown) => socket.received.push([event, payload]));
+  socket.on('confirmer', (_payload: unknown, ack?: (taken: boolean) => void) => ack?.(true));
   sockets.push(socket);
-  await new Promise((resolve, reject) => {
-    socket.once('connect', resolve);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
   return socket;
 }
 
 /** The socket's link is lost (not closed by the app); waits until the server has let it go. */
-async function loseLink(server, socket) {
+async function loseLink(server: Awaited<ReturnType<typeof start>>, socket: Socket) {
   const { id } = socket;
   socket.io.engine.close();
-  while (server.io.sockets.sockets.has(id)) await new Promise((r) => setImmediate(r));
+  while (server.io.sockets.sockets.has(id!)) await new Promise((r) => setImmediate(r));
 }
 
 const channel = () => ({ channel: newChannel() });
 
-const waitFor = (socket, event) => new Promise((resolve) => socket.once(event, resolve));
+const waitFor = <T = unknown>(socket: Socket, event: string) => new Promise<T>((resolve) => socket.once(event, resolve));
 
 /** A round trip on the socket, so everything sent before it has been handled. */
-async function settle(socket) {
+async function settle(socket: Socket) {
   const answer = waitFor(socket, 'etatModule');
   socket.emit('checkModuleState', { number: 'x' });
   await answer;
 }
 
-async function intent(socket, number, amound = 5000, paiementnumber = Number(number)) {
-  const saved = waitFor(socket, 'intentSave');
+async function intent(socket: Socket, number: string, amound = 5000, paiementnumber: number | null = Number(number)) {
+  const saved = waitFor<SavedIntent>(socket, 'intentSave');
   socket.emit('onLogin', { number });
   socket.emit('emitIntent', { number: Number(number), paiementnumber, amound });
   return saved;
 }
 
-const operator = (server, path, body) => fetch(`${server.origin}/operator${path}`, {
+const operator = (server: Running, path: string, body?: unknown): Promise<OperatorAnswer> => fetch(`${server.origin}/operator${path}`, {
   method: body === undefined ? 'GET' : 'POST',
   headers: body === undefined ? {} : { 'content-type': 'application/json' },
   body: body === undefined ? undefined : JSON.stringify(body),
@@ -92,7 +97,7 @@ describe('payment server', () => {
     expect((await operator(server, '/intents')).body).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, Partial<Settings>, boolean | null, string]>([
     ['off by setting', { paymentsEnabled: false }, null, 'disabled'],
     ['switched off by the operator', {}, false, 'disabled'],
     ['on', {}, null, 'enabled'],
@@ -114,7 +119,7 @@ describe('payment server', () => {
     expect((await operator(server, '/intents')).body).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['no payload', undefined],
     ['a text', 'payer'],
     ['a text amount', { number: 1, paiementnumber: 1, amound: '5000' }],
@@ -179,9 +184,9 @@ describe('payment server', () => {
 
     const { app, close } = await buildApp(server.settings);
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const restarted = { origin: `http://127.0.0.1:${app.server.address().port}`, close };
+    const restarted = { origin: `http://127.0.0.1:${portOf(app.server)}`, close };
     servers.push(restarted);
-    expect((await operator(restarted, '/intents')).body.map((i) => i.id)).toEqual([saved.id]);
+    expect((await operator(restarted, '/intents')).body.map((i: { id: string }) => i.id)).toEqual([saved.id]);
 
     const back = await socketTo(restarted, auth);
     back.emit('onLogin', { number: '675443322' });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raiseSos, signInEveryone, startServer } from './helpers.js';
+import { raiseSos, signInEveryone, startServer, type Answer, type People, type Person, type Query, type TestServer } from './helpers.js';
 
 const PERSON = ['prenom', 'nom', 'date_naissance', 'lieu_naissance', 'genre', 'avatar', 'numero', 'poids', 'adresse',
   'fiche', 'cni', 'taille', 'id'];
@@ -8,13 +8,13 @@ const PATIENT_IN_LISTS = PERSON.filter((k) => k !== 'cni');
 const TYPE = ['id', 'prix_matin', 'prix_soir', 'prix_nuit', 'delai', 'nom', 'description'];
 const TYPE_FOR_USER = ['id', 'prix_matin', 'prix_soir', 'nuit', 'delai', 'nom', 'decription'];
 const HEAD = ['id', 'code', 'etat', 'adresse', 'note', 'dateAlert', 'dateDebut', 'dateFin'];
-const keys = (obj) => Object.keys(obj).sort();
-const sorted = (list) => [...list].sort();
+const keys = (obj: object): string[] => Object.keys(obj).sort();
+const sorted = (list: string[]): string[] => [...list].sort();
 
-let server;
-let people;
-let waiting;
-let taken;
+let server: TestServer;
+let people: People;
+let waiting: string;
+let taken: string;
 
 beforeAll(async () => {
   server = await startServer();
@@ -28,7 +28,8 @@ afterAll(() => server.close());
 
 describe('answer shapes', () => {
   // [endpoint, caller, query, check of the answer]
-  const cases = [
+  type Case = [label: string, who: Person | null, query: () => Query, check: (body: Answer['body']) => void];
+  const cases: Case[] = [
     ['user/login.php', null, () => ({ email: 'awa.patient@orvane.cm', pass: 'demo1234' }), (b) => {
       expect(keys(b)).toEqual(sorted([...PERSON, 'email', 'contact', 'token']));
       expect(b.contact.map(keys)).toEqual([['id', 'nom', 'numero', 'utilisateur'], ['id', 'nom', 'numero', 'utilisateur']]);
@@ -41,7 +42,7 @@ describe('answer shapes', () => {
     ['user/read_one_by_cni.php', 'paul', () => ({ cni: '112233445' }), (b) => {
       expect(keys(b)).toEqual(sorted([...PERSON, 'contact']));
       expect(keys(b.contact)).toEqual(['records']);
-      expect(b.contact.records.map((c) => c.numero)).toEqual(['677001122', '699887766']);
+      expect(b.contact.records.map((c: { numero: string }) => c.numero)).toEqual(['677001122', '699887766']);
     }],
     ['user/read_one_by_cni.php (no contacts)', 'awa', () => ({ cni: '998877665' }), (b) => {
       expect(b.contact.records[0]).not.toHaveProperty('id');
@@ -70,13 +71,13 @@ describe('answer shapes', () => {
     }],
     ['consultation/readEnCours.php', 'ekwalla', () => ({}), (b) => {
       expect(keys(b)).toEqual(['records']);
-      expect(b.records.map((r) => r.id)).toEqual([waiting]);
+      expect(b.records.map((r: { id: string }) => r.id)).toEqual([waiting]);
       expect(keys(b.records[0])).toEqual(sorted([...HEAD, 'consultationType', 'user']));
       expect(keys(b.records[0].consultationType)).toEqual(sorted(TYPE));
       expect(keys(b.records[0].user)).toEqual(sorted(PATIENT_IN_LISTS));
     }],
     ['consultation/ReadForDoc.php', 'mbarga', () => ({ doc: people.mbarga.medecin.id }), (b) => {
-      expect(b.records.map((r) => r.id)).toEqual([taken]);
+      expect(b.records.map((r: { id: string }) => r.id)).toEqual([taken]);
       expect(keys(b.records[0])).toEqual(sorted([...HEAD, 'consultationtype', 'user', 'rapport']));
       expect(keys(b.records[0].consultationtype)).toEqual(sorted(TYPE));
     }],
@@ -93,14 +94,14 @@ describe('answer shapes', () => {
     ['rep_fiche/res.php', 'awa', () => ({ fiche: people.awa.fiche }), (b) => {
       expect(Array.isArray(b)).toBe(true);
       expect(b[0]).toEqual({ designation: 'Groupe sanguin : ', reponse_possible: ['A', 'B', 'AB', 'O'], reponse: 'A', categorie: 'tout' });
-      const withSubs = b.find((q) => q.sous_question);
+      const withSubs = b.find((q: { sous_question?: unknown[] }) => q.sous_question);
       expect(keys(withSubs.sous_question[0])).toEqual(['designation', 'reponse', 'reponse_possible']);
-      expect(new Set(b.map((q) => q.categorie))).toEqual(new Set(['tout', 'femme', 'enfant']));
+      expect(new Set(b.map((q: { categorie: string }) => q.categorie))).toEqual(new Set(['tout', 'femme', 'enfant']));
     }],
   ];
 
   it.each(cases)('%s', async (label, who, query, check) => {
-    const endpoint = label.split(' ')[0];
+    const endpoint = label.split(' ')[0]!;
     const res = await server.client.get(endpoint, query(), who ? people[who].token : undefined);
     expect(res.status).toBe(200);
     expect(res.type).toMatch(/application\/json/);
@@ -109,7 +110,7 @@ describe('answer shapes', () => {
 });
 
 describe('refusals', () => {
-  it.each([
+  it.each<[label: string, endpoint: string, query: () => Query, who: Person | null, status: number, message: string | null]>([
     ['wrong password', 'user/login.php', () => ({ email: 'awa.patient@orvane.cm', pass: 'mauvais' }), null, 401, 'Email ou mot de passe incorrect'],
     ['unknown e-mail', 'user/login.php', () => ({ email: 'personne@orvane.cm', pass: 'demo1234' }), null, 401, 'Email ou mot de passe incorrect'],
     ['non-doctor look-up', 'medecin/readByUser.php', () => ({ user: people.awa.id }), 'awa', 404, null],

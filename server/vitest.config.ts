@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.{js,ts}'],
     environment: 'node',
-    globalSetup: ['test/build.global.js'],
+    globalSetup: ['test/build.global.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

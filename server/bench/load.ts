@@ -4,8 +4,25 @@
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 
-const { url, pathsFile, headers = {}, connections, seconds } = JSON.parse(process.argv[2]);
-const paths = JSON.parse(fs.readFileSync(pathsFile, 'utf8'));
+/** What the bench hands a load process, as JSON in its first argument. */
+export interface LoadConfig {
+  url: string;
+  pathsFile: string;
+  headers?: Record<string, string>;
+  connections: number;
+  seconds: number;
+}
+
+/** The line a load process prints. */
+export interface LoadResult {
+  rps: number;
+  total: number;
+  non2xx: number;
+  errors: number;
+}
+
+const { url, pathsFile, headers = {}, connections, seconds } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
+const paths = JSON.parse(fs.readFileSync(pathsFile, 'utf8')) as string[];
 let next = 0;
 const result = await autocannon({
   url,
@@ -16,9 +33,10 @@ const result = await autocannon({
     setupRequest: (request) => ({ ...request, path: paths[(next++ * 7919) % paths.length] }),
   }],
 });
-console.log(JSON.stringify({
+const line: LoadResult = {
   rps: result.requests.average,
   total: result.requests.total,
   non2xx: result.non2xx,
   errors: result.errors + result.timeouts,
-}));
+};
+console.log(JSON.stringify(line));

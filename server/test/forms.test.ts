@@ -1,8 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInEveryone, startServer } from './helpers.js';
+import { signInEveryone, startServer, type People, type SignedIn, type TestServer } from './helpers.js';
 
-let server;
-let people;
+/** A question of a form as rep_fiche/res.php answers it. */
+interface Question {
+  designation: string;
+  reponse_possible: string[];
+  reponse: string;
+  categorie: string;
+  sous_question?: Question[];
+}
+
+/** A question as the editor sends it back. */
+interface Saved {
+  designation: string;
+  responsesPossible: string[];
+  reponse: string;
+  categorie: string;
+  sous_question?: Saved[];
+}
+
+let server: TestServer;
+let people: People;
 beforeAll(async () => {
   server = await startServer();
   people = await signInEveryone(server.client);
@@ -10,11 +28,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** The form as the editor sends it back: choices under responsesPossible. */
-function saved(loaded, answer = (q) => q.reponse) {
+function saved(loaded: Question[], answer = (q: Question) => q.reponse): Saved[] {
   return loaded.map((q) => {
-    const out = { designation: q.designation, responsesPossible: q.reponse_possible, reponse: answer(q), categorie: q.categorie };
+    const out: Saved = { designation: q.designation, responsesPossible: q.reponse_possible, reponse: answer(q), categorie: q.categorie };
     if (q.sous_question) {
-      out.sous_question = q.sous_question.map((s) => ({
+      out.sous_question = q.sous_question.map((s): Saved => ({
         designation: s.designation, responsesPossible: s.reponse_possible, reponse: answer(s), categorie: q.categorie,
       }));
     }
@@ -22,8 +40,8 @@ function saved(loaded, answer = (q) => q.reponse) {
   });
 }
 
-const load = async (who, fiche) => (await server.client.get('rep_fiche/res.php', { fiche }, who.token)).body;
-const save = (who, fiche, ficheName) => server.client.postForm('user/updateFiche.php', { fiche, ficheName }, who.token);
+const load = async (who: SignedIn, fiche: string): Promise<Question[]> => (await server.client.get('rep_fiche/res.php', { fiche }, who.token)).body;
+const save = (who: SignedIn, fiche: string, ficheName: string) => server.client.postForm('user/updateFiche.php', { fiche, ficheName }, who.token);
 
 describe('user/updateFiche.php', () => {
   it('changes the answers only, of questions and sub-questions', async () => {
@@ -33,14 +51,14 @@ describe('user/updateFiche.php', () => {
       if (q.designation === 'Lesquelles ? ') return 'Arachides';
       return q.reponse;
     });
-    edited[0].responsesPossible = ['Z']; // choices and categories are the form's, not the editor's
-    edited[0].categorie = 'autre';
+    edited[0]!.responsesPossible = ['Z']; // choices and categories are the form's, not the editor's
+    edited[0]!.categorie = 'autre';
     const res = await save(people.paul, JSON.stringify(edited), people.paul.fiche);
     expect(res.status).toBe(200);
     const after = await load(people.paul, people.paul.fiche);
     const allergies = after.find((q) => q.designation === 'Avez-vous des allergies ? ');
-    expect(allergies.reponse).toBe('Oui');
-    expect(allergies.sous_question[0].reponse).toBe('Arachides');
+    expect(allergies!.reponse).toBe('Oui');
+    expect(allergies!.sous_question![0]!.reponse).toBe('Arachides');
     expect(after[0]).toEqual(before[0]);
   });
 
@@ -48,7 +66,7 @@ describe('user/updateFiche.php', () => {
     const before = await load(people.mbarga, people.awa.fiche);
     const edited = saved(before, (q) => (q.designation === 'Fumez-vous ? ' ? 'Non' : q.reponse));
     expect((await save(people.mbarga, JSON.stringify(edited), people.awa.fiche)).status).toBe(200);
-    expect((await load(people.awa, people.awa.fiche)).find((q) => q.designation === 'Fumez-vous ? ').reponse).toBe('Non');
+    expect((await load(people.awa, people.awa.fiche)).find((q) => q.designation === 'Fumez-vous ? ')!.reponse).toBe('Non');
   });
 
   it('refuses someone else\'s form to a patient (403)', async () => {
@@ -56,7 +74,7 @@ describe('user/updateFiche.php', () => {
     expect((await save(people.paul, JSON.stringify(saved(before)), people.awa.fiche)).status).toBe(403);
   });
 
-  const mismatches = [
+  const mismatches: [string, (form: Saved[]) => unknown][] = [
     ['the single blank question', () => [{ designation: '', responsesPossible: [''], reponse: '', categorie: '' }]],
     ['an empty list', () => []],
     ['a missing question', (form) => form.slice(1)],

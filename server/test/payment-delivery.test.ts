@@ -2,33 +2,35 @@
 // after a lost link, bound to the account and its connection, and kept as a
 // credit when that screen is gone.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from './helpers.js';
-import { appConnection, newChannel, operator, pause, tcpLink, until } from './payment-helpers.js';
+import { portOf, startServer, type Settings } from './helpers.js';
+import {
+  appConnection, newChannel, operator, pause, tcpLink, until,
+  type AppConnection, type ConnectionOptions, type SavedIntent,
+} from './payment-helpers.js';
 
-const cleanups = [];
+const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(overrides) {
+async function setup(overrides: Partial<Settings> = {}) {
   const server = await startServer(overrides);
   cleanups.push(() => server.close());
-  const link = await tcpLink(server.app.server.address().port);
+  const link = await tcpLink(portOf(server.app.server));
   cleanups.push(() => link.close());
   const awa = await server.client.login('awa');
   const paul = await server.client.login('paul');
-  /** @param {Parameters<typeof appConnection>[1]} options */
-  const open = (options, origin = link.origin) => {
+  const open = (options: ConnectionOptions, origin = link.origin) => {
     const connection = appConnection(origin, options);
     cleanups.push(() => connection.close());
     return connection;
   };
-  const confirm = (saved) => operator(server.origin, `/intents/${saved.id}/confirm`, {});
-  const settled = (count) => until(() => server.io.sockets.sockets.size === count);
+  const confirm = (saved: SavedIntent) => operator(server.origin, `/intents/${saved.id}/confirm`, {});
+  const settled = (count: number) => until(() => server.io.sockets.sockets.size === count);
   /** The server has taken in that the app closed the screen of this intent (it asks every node first). */
-  const screenGone = async (saved) => {
+  const screenGone = async (saved: SavedIntent) => {
     for (let wait = 0; wait < 300; wait++) {
-      const intent = await server.db.get('SELECT screen_gone FROM payment_intents WHERE id = ?', [Number(saved.id)]);
+      const intent = await server.db.get<{ screen_gone: unknown }>('SELECT screen_gone FROM payment_intents WHERE id = ?', [Number(saved.id)]);
       if (Number(intent?.screen_gone) === 1) return;
       await pause(10);
     }
@@ -37,7 +39,7 @@ async function setup(overrides) {
   return { server, link, awa, paul, open, confirm, settled, screenGone };
 }
 
-const codes = (connection) => connection.confirmations.map((c) => c.code);
+const codes = (connection: AppConnection): string[] => connection.confirmations.map((c) => c.code);
 
 describe('confirmations on a lost link', () => {
   it('are re-sent once the link comes back after going silent (half-open) while the operator confirmed', async () => {
@@ -164,7 +166,7 @@ describe('a confirmation whose screen is gone', () => {
     await next.intent(10000);
     await pause(150);
     expect(next.confirmations).toHaveLength(1);
-    const waiting = (await operator(server.origin, '/intents')).body.map((i) => i.amound).sort();
+    const waiting = (await operator(server.origin, '/intents')).body.map((i: { amound: number }) => i.amound).sort();
     expect(waiting).toEqual([10000, 10000, 12000]);
   });
 

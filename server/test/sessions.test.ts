@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer } from './helpers.js';
+import { startServer, type SignedIn, type TestServer } from './helpers.js';
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
 
-let server;
+let server: TestServer;
 beforeAll(async () => {
   server = await startServer({ tokenTtlHours: 1 });
 });
@@ -12,15 +12,15 @@ afterAll(() => server.close());
 afterEach(() => vi.useRealTimers());
 
 /** Only the clock is faked: sockets and timers keep running. */
-function clockAt(ms) {
+function clockAt(ms: number) {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(ms);
 }
 
-const expiryOf = (token) =>
-  server.db.all('SELECT expires_at FROM tokens WHERE user_id = ? ORDER BY expires_at DESC', [Number(token.id)]);
+const expiryOf = (token: SignedIn) =>
+  server.db.all<{ expires_at: number }>('SELECT expires_at FROM tokens WHERE user_id = ? ORDER BY expires_at DESC', [Number(token.id)]);
 
-const read = (caller) => server.client.get('consultation/readForUser.php', { user: caller.id }, caller.token);
+const read = (caller: SignedIn) => server.client.get('consultation/readForUser.php', { user: caller.id }, caller.token);
 
 describe('sliding expiry', () => {
   it('keeps a token used just before it would expire alive, and lets an unused one die', async () => {
@@ -52,15 +52,15 @@ describe('sliding expiry', () => {
     clockAt(start + 30_000);
     await read(caller);
     // renewed less than a minute ago (at its issue): no write
-    expect((await expiryOf(caller))[0].expires_at).toBe(issued.expires_at);
+    expect((await expiryOf(caller))[0]!.expires_at).toBe(issued!.expires_at);
 
     clockAt(start + MINUTE + 5_000);
     await read(caller);
-    expect((await expiryOf(caller))[0].expires_at).toBe(start + MINUTE + 5_000 + HOUR);
+    expect((await expiryOf(caller))[0]!.expires_at).toBe(start + MINUTE + 5_000 + HOUR);
 
     clockAt(start + MINUTE + 20_000);
     await read(caller);
-    expect((await expiryOf(caller))[0].expires_at).toBe(start + MINUTE + 5_000 + HOUR);
+    expect((await expiryOf(caller))[0]!.expires_at).toBe(start + MINUTE + 5_000 + HOUR);
   });
 });
 

@@ -6,15 +6,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDataDir, raiseSos, signInEveryone, startServer } from './helpers.js';
+import { freshDataDir, portOf, raiseSos, signInEveryone, startServer, type People, type Person, type TestServer } from './helpers.js';
 import { onPostgres } from './engine-env.js';
 import { operator } from './payment-helpers.js';
 import { DB_FILE_NAME, openDatabase } from '../src/db/open.js';
 import { migrations } from '../src/db/migrations.js';
+import type { Dialect } from '../src/db/engine/index.js';
 import { TEMPLATE_FORM_NAME } from '../src/db/form-template.js';
 
-let server;
-let people;
+let server: TestServer;
+let people: People;
 beforeAll(async () => {
   server = await startServer();
   people = await signInEveryone(server.client);
@@ -22,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('the operator simulator', () => {
-  it.each([
+  it.each<[string, Record<string, string> | (() => Record<string, string>), number]>([
     ['another site\'s Origin', { origin: 'https://evil.example' }, 403],
     ['another site\'s Referer', { referer: 'https://evil.example/page' }, 403],
     ['an Origin of "null"', { origin: 'null' }, 403],
@@ -39,7 +40,7 @@ describe('the operator simulator', () => {
     expect(confirm.status).toBe(status === 200 ? 404 : 403);
   });
 
-  it.each([
+  it.each<[string, string | undefined, boolean]>([
     ['another site', 'https://evil.example', false],
     ['an allowed origin', 'http://localhost:4200', true],
     ['no origin', undefined, true],
@@ -72,7 +73,8 @@ describe('consultation ids', () => {
   it.skipIf(onPostgres)('are never given again in a database made before, once migrated', async () => {
     const dataDir = freshDataDir();
     const old = new Database(path.join(dataDir, DB_FILE_NAME));
-    old.exec(migrations[0].up.sqlite);
+    // the first step is SQL of each engine
+    old.exec((migrations[0]!.up as Record<Dialect, string>).sqlite);
     old.pragma('user_version = 1');
     old.prepare("INSERT INTO users (id, prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, cni, taille, email, pass_hash, created_at) VALUES (1, 'A', 'B', '1990-01-01', 'Y', 'F', 'a', '690000000', '60', 'x', 'CNI1', '160', 'a@b.cm', 'h', 'now')").run();
     old.prepare("INSERT INTO consultation_types (id, prix_matin, prix_soir, prix_nuit, delai, nom, description) VALUES (1, '1', '1', '1', '1', 'T', 'D')").run();
@@ -86,18 +88,18 @@ describe('consultation ids', () => {
     await db.run('DELETE FROM consultations WHERE id = 3');
     const next = await db.run("INSERT INTO consultations (code, etat, adresse, dateAlert, consultationtype, user, created_at) VALUES ('SOS-4', 'enAttente', 'a', 'd', 1, 1, 'now') RETURNING id");
     expect(next.lastId).toBe(4);
-    expect((await db.get("SELECT COUNT(*) AS n FROM sqlite_master WHERE name LIKE 'consultations_by_%'")).n).toBe(3);
-    expect((await db.get('PRAGMA user_version')).user_version).toBe(migrations.at(-1).version);
+    expect((await db.get("SELECT COUNT(*) AS n FROM sqlite_master WHERE name LIKE 'consultations_by_%'"))!.n).toBe(3);
+    expect((await db.get('PRAGMA user_version'))!.user_version).toBe(migrations.at(-1)!.version);
     await db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
 
 describe('the form template', () => {
-  it.each(['mbarga', 'awa'])('cannot be written through the API, by %s either', async (who) => {
-    const template = async () => (await server.db.get('SELECT items FROM forms WHERE name = ?', [TEMPLATE_FORM_NAME])).items;
+  it.each<Person>(['mbarga', 'awa'])('cannot be written through the API, by %s either', async (who) => {
+    const template = async () => (await server.db.get<{ items: string }>('SELECT items FROM forms WHERE name = ?', [TEMPLATE_FORM_NAME]))!.items;
     const before = await template();
-    const planted = JSON.parse(before).map((q) => ({ ...q, reponse: q.designation === 'Groupe sanguin : ' ? 'AB' : q.reponse }));
+    const planted = JSON.parse(before).map((q: { designation: string; reponse: string }) => ({ ...q, reponse: q.designation === 'Groupe sanguin : ' ? 'AB' : q.reponse }));
     const res = await server.client.postForm('user/updateFiche.php',
       { fiche: JSON.stringify(planted), ficheName: TEMPLATE_FORM_NAME }, people[who].token);
     expect(res.status).toBe(403);
@@ -106,9 +108,9 @@ describe('the form template', () => {
 });
 
 /** A GET with a path sent exactly as written, as a raw client could. */
-function rawGet(pathText) {
+function rawGet(pathText: string): Promise<{ status?: number; type?: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.app.server.address().port, path: pathText, method: 'GET' }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: portOf(server.app.server), path: pathText, method: 'GET' }, (res) => {
       let body = '';
       res.on('data', (chunk) => { body += chunk; });
       res.on('end', () => resolve({ status: res.statusCode, type: res.headers['content-type'], body }));

@@ -1,10 +1,10 @@
 // A restart of the payment server: the apps reconnect by themselves and get
 // what was confirmed meanwhile.
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiClient, freshDataDir, startServerProcess, stopped } from './helpers.js';
+import { apiClient, freshDataDir, startServerProcess, stopped, type DemoKey } from './helpers.js';
 import { appConnection, operator, until } from './payment-helpers.js';
 
-const cleanups = [];
+const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -17,7 +17,7 @@ describe('graceful restart', () => {
     const first = await startServerProcess(dataDir, { env });
     cleanups.push(() => stopped(first.child, 'SIGKILL'));
     const client = apiClient(first.origin);
-    const accounts = await Promise.all(['awa', 'paul', 'mbarga'].map(client.login));
+    const accounts = await Promise.all((['awa', 'paul', 'mbarga'] satisfies DemoKey[]).map(client.login));
     const screens = accounts.map((account) => appConnection(first.origin, { number: account.numero, token: account.token }));
     for (const screen of screens) cleanups.push(() => screen.close());
     for (const screen of screens) await screen.connected();
@@ -32,7 +32,7 @@ describe('graceful restart', () => {
     console.log(`restart: ${reconnected} of ${screens.length} apps reconnected by themselves`,
       screens.map((screen) => screen.reasons.join(',')));
 
-    const confirmed = [];
+    const confirmed: string[] = [];
     for (const saved of intents) confirmed.push((await operator(second.origin, `/intents/${saved.id}/confirm`, {})).body.code);
     await until(() => screens.every((screen) => screen.confirmations.length === 1));
     expect(screens.map((screen) => screen.reasons)).toEqual(screens.map(() => ['transport close']));
