@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.{js,ts}'],
+    include: ['test/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/build.global.ts'],
     testTimeout: 20000,
