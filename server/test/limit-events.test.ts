@@ -12,6 +12,8 @@ afterEach(async () => {
   for (const db of opened.splice(0).reverse()) await db.close();
 });
 
+const WINDOWS = { login_account: 60_000, login_address: 60_000, write: 60_000, sos: 3600_000 };
+
 /** Two connections to one fresh database on PostgreSQL (two nodes); SQLite serves one process through one. */
 async function twoConnections() {
   const where = engineSettings(freshDataDir());
@@ -28,9 +30,9 @@ describe('limit events', () => {
     const dbs = await twoConnections();
     // every connection of the pools open first, so that the takes truly run side by side
     if (onPostgres) await Promise.all(dbs.flatMap((db) => Array.from({ length: 10 }, () => db.get('SELECT pg_sleep(0.05) AS slept'))));
-    const counters = dbs.map((db) => createLimitEvents(db, 3600_000));
+    const counters = dbs.map((db) => createLimitEvents(db, WINDOWS));
     const keyOf = (i: number) => (i % 4 === 3 ? 'other' : 'patient');
-    const takes = await Promise.all(Array.from({ length: 40 }, (_, i) => counters[i % 2]!.take('sos', keyOf(i), 3, 3600_000)));
+    const takes = await Promise.all(Array.from({ length: 40 }, (_, i) => counters[i % 2]!.take('sos', keyOf(i), 3)));
     const passed = (key: string) => takes.filter((t, i) => t.taken && keyOf(i) === key).length;
     expect([passed('patient'), passed('other')]).toEqual([3, 3]);
     expect(takes.find((t) => !t.taken)).toEqual({ taken: false, retryAfter: 3600 });
@@ -39,8 +41,8 @@ describe('limit events', () => {
   it('gives back a released event, forgets a cleared key, and lets an event leave its window', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const [db] = await twoConnections();
-    const events = createLimitEvents(db!, 60_000);
-    const take = (key = 'jeton') => events.take('write', key, 1, 60_000);
+    const events = createLimitEvents(db!, WINDOWS);
+    const take = (key = 'jeton') => events.take('write', key, 1);
     const first = await take();
     if (!first.taken) throw new Error('first take refused');
     expect(await take()).toEqual({ taken: false, retryAfter: 60 });
@@ -49,10 +51,22 @@ describe('limit events', () => {
     await events.clear('write', 'jeton');
     expect((await take()).taken).toBe(true);
     // the same key of another kind is another key
-    expect((await events.take('sos', 'jeton', 1, 60_000)).taken).toBe(true);
+    expect((await events.take('sos', 'jeton', 1)).taken).toBe(true);
     vi.setSystemTime(Date.now() + 45_500);
     expect(await take()).toEqual({ taken: false, retryAfter: 15 });
     vi.setSystemTime(Date.now() + 14_500);
     expect((await take()).taken).toBe(true);
+  });
+
+  it('sweeps away the events that have left their kind\'s window, and only those', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const [db] = await twoConnections();
+    const events = createLimitEvents(db!, WINDOWS);
+    await events.take('write', 'jeton', 5);
+    await events.take('sos', 'patient', 5);
+    vi.setSystemTime(Date.now() + 61_000);
+    await events.take('write', 'autre jeton', 5);
+    const kinds = await db!.all<{ kind: string; n: number }>('SELECT kind, COUNT(*) AS n FROM limit_events GROUP BY kind ORDER BY kind');
+    expect(kinds).toEqual([{ kind: 'sos', n: 1 }, { kind: 'write', n: 1 }]);
   });
 });

@@ -23,16 +23,19 @@ export const LIMIT_EVENTS_TABLE: Migration['up'] = `
 
 export type LimitKind = 'login_account' | 'login_address' | 'write' | 'sos';
 
+/** How long an event of each kind counts, in milliseconds. */
+export type LimitWindows = Readonly<Record<LimitKind, number>>;
+
 /** A check-and-count: the event counted (its id, to give it back), or the key is full. */
 export type Taking = { taken: true; id: number } | { taken: false; retryAfter: number };
 
 export interface LimitEvents {
   /**
-   * Counts an event unless the key already has `max` in the window, in one step
+   * Counts an event unless the key already has `max` in its kind's window, in one step
    * that no other request, of this node or another, can split. Refused, it tells
    * the whole seconds until the oldest event of the key leaves the window.
    */
-  take(kind: LimitKind, key: string, max: number, windowMs: number): Promise<Taking>;
+  take(kind: LimitKind, key: string, max: number): Promise<Taking>;
   /** Gives back an event taken and not used. */
   release(id: number): Promise<void>;
   /** Forgets every event of the key. */
@@ -54,22 +57,22 @@ type CountRow = {
   first: number | string | null;
 };
 
-/**
- * @param longestWindowMs events older than this count for no limit: they are swept away
- *   (by each node, at most once a minute, while it counts)
- */
-export function createLimitEvents(db: Database, longestWindowMs: number): LimitEvents {
+/** Events that have left their window count for no limit: each node sweeps them away, at most once a minute, while it counts. */
+export function createLimitEvents(db: Database, windows: LimitWindows): LimitEvents {
   let lastSweep = 0;
 
   async function sweep(now: number): Promise<void> {
     if (now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
-    await db.run('DELETE FROM limit_events WHERE at <= ?', [now - longestWindowMs]);
+    for (const [kind, windowMs] of Object.entries(windows)) {
+      await db.run('DELETE FROM limit_events WHERE at <= ? AND kind = ?', [now - windowMs, kind]);
+    }
   }
 
   return {
-    async take(kind, key, max, windowMs) {
+    async take(kind, key, max) {
       await sweep(Date.now());
+      const windowMs = windows[kind];
       const subject = hashed(kind, key);
       return db.transaction(async (tx): Promise<Taking> => {
         // SQLite: the transaction already holds the whole file's write lock

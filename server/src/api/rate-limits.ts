@@ -68,7 +68,9 @@ const eventOf = (taking: Taking | null): number | null => (taking?.taken ? takin
 
 export function createRateLimits(db: Database, settings: RateLimitSettings, sos: RefusedSosPayments) {
   const lockMs = settings.loginLockSeconds * 1000;
-  const events = createLimitEvents(db, Math.max(lockMs, WRITE_WINDOW_MS, SOS_WINDOW_MS));
+  const events = createLimitEvents(db, {
+    login_account: lockMs, login_address: lockMs, write: WRITE_WINDOW_MS, sos: SOS_WINDOW_MS,
+  });
   const on = (max: number) => max > 0;
   const taken = new WeakMap<FastifyRequest, Taken>();
 
@@ -82,8 +84,8 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
     const account = accountKey(request);
     const { loginFailuresPerAccount: perAccount, loginFailuresPerAddress: perAddress } = settings;
     // one after the other: on SQLite each taking holds the file
-    const byAccount = on(perAccount) ? await events.take('login_account', account, perAccount, lockMs) : null;
-    const byAddress = on(perAddress) ? await events.take('login_address', request.ip, perAddress, lockMs) : null;
+    const byAccount = on(perAccount) ? await events.take('login_account', account, perAccount) : null;
+    const byAddress = on(perAddress) ? await events.take('login_address', request.ip, perAddress) : null;
     const mine: Taken = { kind: 'sign-in', account, accountEvent: eventOf(byAccount), addressEvent: eventOf(byAddress) };
     const waits = [byAccount, byAddress].flatMap((taking) => (taking && !taking.taken ? [taking.retryAfter] : []));
     if (waits.length === 0) {
@@ -103,14 +105,14 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
     if (typeof endpoint !== 'string' || !WRITE_ENDPOINTS.has(endpoint) || !caller) return undefined;
     if (on(settings.writesPerMinute)) {
       const token = String(request.headers.authorization);
-      const write = await events.take('write', token, settings.writesPerMinute, WRITE_WINDOW_MS);
+      const write = await events.take('write', token, settings.writesPerMinute);
       if (!write.taken) {
         return tooMany(reply, write.retryAfter,
           `Trop de requêtes : veuillez patienter ${write.retryAfter} secondes avant de recommencer.`);
       }
     }
     if (endpoint === SOS_ENDPOINT && on(settings.sosPerHour)) {
-      const sent = await events.take('sos', String(caller.id), settings.sosPerHour, SOS_WINDOW_MS);
+      const sent = await events.take('sos', String(caller.id), settings.sosPerHour);
       if (!sent.taken) {
         const kept = await sos.sosRefused(caller.id, Number(queryOf(request)['consultationtype']));
         return tooMany(reply, sent.retryAfter,
