@@ -39,7 +39,7 @@ const port = address !== null && typeof address === 'object' ? address.port : se
 const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
 console.log(`Orvane stand-in services on ${origin}/`);
 console.log(`  API:                ${origin}/api/web/`);
-console.log(`  Payment (Socket.IO): ${origin}/socket.io/ (paiements ${settings.paymentsEnabled ? 'activés' : 'désactivés'})`);
+console.log(`  Payment (Socket.IO): ${origin}/socket.io/ (paiements ${built.payments.isEnabled() ? 'activés' : 'désactivés'})`);
 console.log(`  Operator page:      ${settings.operatorSimulator ? `${origin}/operator` : 'off (ORVANE_OPERATOR_SIMULATOR=1 to switch on)'}`);
 console.log(`  Geocoder:           ${origin}/nominatim/reverse`);
 if (settings.staticDir) console.log(`  App files from:     ${settings.staticDir}`);
