@@ -1,7 +1,7 @@
 // The abuse limits count in the database: what one node has counted holds on
 // every other, and a node killed and started again has forgotten nothing.
 import { afterEach, describe, expect, it } from 'vitest';
-import { demoAccounts, freshDataDir } from './helpers.js';
+import { demoAccounts, freshDataDir, type Answer } from './helpers.js';
 import { onPostgres } from './engine-env.js';
 import { nodeProcesses, type NodeProcess } from './node-processes.js';
 
@@ -11,7 +11,7 @@ afterEach(() => nodes.killAll());
 const awa = demoAccounts.awa;
 const signIn = (node: NodeProcess, pass: string) => node.client.get('user/login.php', { email: awa.email, pass });
 
-function expectLocked(res: { status: number; body: { message: string }; headers: Headers }) {
+function expectLocked(res: Answer) {
   expect(res.status).toBe(429);
   expect(res.body.message).toMatch(/^Trop de tentatives de connexion : veuillez réessayer dans \d+ secondes\.$/);
   expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -29,19 +29,26 @@ describe.skipIf(!onPostgres)('abuse limits over two nodes on one PostgreSQL', ()
     expectLocked(await signIn(a, awa.password));
   });
 
-  it('a burst of SOS of one patient split over both nodes passes the hourly cap exactly', async () => {
+  it.each([
+    ['the hourly SOS cap', { ORVANE_SOS_PER_HOUR: '3', ORVANE_WRITES_PER_MINUTE: '0' }, 3, /^Vous avez déjà envoyé 3 SOS au cours de la dernière heure/],
+    ['the per-minute write cap', { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '4' }, 4, /^Trop de requêtes : veuillez patienter \d+ secondes/],
+  ])('a burst of SOS of one patient split over both nodes passes %s exactly', async (_, env, cap, refusal) => {
     const dataDir = freshDataDir();
-    const env = { ORVANE_SOS_PER_HOUR: '3', ORVANE_WRITES_PER_MINUTE: '0' };
     const a = await nodes.start(dataDir, env);
     const b = await nodes.start(dataDir, env);
     const patient = await a.client.login('awa');
     const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? b : a).client.get('consultation/create.php', {
       user: patient.id, code: 'SOS-1', adresse: 'Bastos', consultationtype: '1', dateAlert: 'Mon',
     }, patient.token)));
-    expect(answers.filter((res) => res.status === 200)).toHaveLength(3);
-    expect(answers.filter((res) => res.status === 429)).toHaveLength(21);
+    expect(answers.filter((res) => res.status === 200)).toHaveLength(cap);
+    const refused = answers.filter((res) => res.status !== 200);
+    expect(refused).toHaveLength(24 - cap);
+    for (const res of refused) {
+      expect(res.status).toBe(429);
+      expect(res.body.message).toMatch(refusal);
+    }
     const stored = await b.client.get('consultation/readForUser.php', { user: patient.id }, patient.token);
-    expect(stored.body.records).toHaveLength(3);
+    expect(stored.body.records).toHaveLength(cap);
   });
 });
 
