@@ -25,7 +25,8 @@ const log = (line) => console.log(`[cluster] ${line}`);
 export function startNode(env, index, { quiet = false } = {}) {
   const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
-    env: { ...env, PORT: '0', HOST: '127.0.0.1', ORVANE_STOP_WITH_PARENT: '1' },
+    // the front is on this machine: its X-Forwarded-For names the caller
+    env: { ORVANE_TRUSTED_PROXIES: '127.0.0.1', ...env, PORT: '0', HOST: '127.0.0.1', ORVANE_STOP_WITH_PARENT: '1' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -70,6 +70,8 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     frameworkErrors: (error, _request, reply: FastifyReply) => reply.code(400)
       .send({ message: error.code === 'FST_ERR_BAD_URL' ? 'Adresse invalide' : messageForStatus(400) }),
     return503OnClosing: true,
+    // behind a front, the sign-in limit per address counts the caller, not the front
+    ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
 
   if (settings.logRequests) {

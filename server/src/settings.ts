@@ -26,6 +26,11 @@ export interface Settings {
   operatorSimulator: boolean;
   autoConfirmSeconds: number;
   allowedOrigins: string[];
+  /**
+   * Addresses (or CIDR ranges) of the fronts whose X-Forwarded-For tells the
+   * caller's address; none: the connection's own address, whatever a header says.
+   */
+  trustedProxies: string[];
   staticDir: string | null;
   tokenTtlHours: number;
   logRequests: boolean;
@@ -70,6 +75,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    trustedProxies: (env.ORVANE_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     staticDir: env.ORVANE_STATIC_DIR ? path.resolve(env.ORVANE_STATIC_DIR) : null,
     tokenTtlHours: number(env.ORVANE_TOKEN_TTL_HOURS, 720) || 720,
     logRequests: flag(env.ORVANE_LOG_REQUESTS, true),

@@ -44,6 +44,21 @@ describe('sign-in throttling', () => {
     expectTooMany(await signIn(server, awa.email, awa.password), /Trop de tentatives de connexion/);
   });
 
+  it.each([
+    { trusted: ['127.0.0.1'], otherCallerHeld: false },
+    // a header from a caller that is no known front is not believed: it cannot slip past the limit
+    { trusted: [], otherCallerHeld: true },
+  ])('counts the caller named by a trusted front, never by anyone else ($trusted)', async ({ trusted, otherCallerHeld }) => {
+    const server = await start({ loginFailuresPerAddress: 3, trustedProxies: trusted });
+    const from = (address: string, email: string, pass: string) => fetch(
+      `${server.origin}/api/web/user/login.php?${new URLSearchParams({ email, pass })}`,
+      { headers: { 'x-forwarded-for': address } },
+    );
+    for (let i = 0; i < 3; i++) expect((await from('203.0.113.7', `personne${i}@exemple.cm`, 'guess')).status).toBe(401);
+    expect((await from('203.0.113.7', awa.email, awa.password)).status).toBe(429);
+    expect((await from('198.51.100.9', awa.email, awa.password)).status).toBe(otherCallerHeld ? 429 : 200);
+  });
+
   it('a success clears the account\'s failures', async () => {
     const server = await start();
     for (let round = 0; round < 3; round++) {
