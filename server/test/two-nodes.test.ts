@@ -2,30 +2,27 @@
 // through one node reaches the phone on the other once, one SOS has one doctor
 // whichever nodes the doctors use, a killed node loses no acknowledged write,
 // and a session ended through one node is refused by the other.
-import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.js';
-import { apiClient, freshDataDir, raiseSos, startServerProcess, stopped, type ServerProcess } from './helpers.js';
+import { freshDataDir, raiseSos } from './helpers.js';
+import { nodeProcesses } from './node-processes.js';
 import { appConnection, newChannel, operator, pause, until, type ConnectionOptions } from './payment-helpers.js';
 import { engineSettings, onPostgres } from './engine-env.js';
 
 const NO_LIMITS = { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0', ORVANE_OPERATOR_SIMULATOR: '1' };
-const running: ChildProcess[] = [];
+const nodes = nodeProcesses();
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await Promise.all(running.splice(0).map((child) => stopped(child, 'SIGKILL')));
+  await nodes.killAll();
 });
 
 /** Two nodes on one fresh schema; the second starts once the first has made it. */
 async function twoNodes() {
   const dataDir = freshDataDir();
-  const a = await startServerProcess(dataDir, { env: NO_LIMITS });
-  running.push(a.child);
-  const b = await startServerProcess(dataDir, { env: NO_LIMITS });
-  running.push(b.child);
-  const withClient = (node: ServerProcess) => ({ ...node, client: apiClient(node.origin) });
-  return { dataDir, a: withClient(a), b: withClient(b) };
+  const a = await nodes.start(dataDir, NO_LIMITS);
+  const b = await nodes.start(dataDir, NO_LIMITS);
+  return { dataDir, a, b };
 }
 
 function phone(origin: string, options: ConnectionOptions) {
@@ -128,7 +125,7 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
         const node = index % 2 === 0 ? a : b;
         if (index === 150) {
           killed = true;
-          await stopped(a.child, 'SIGKILL');
+          await nodes.kill(a);
         }
         try {
           const id = await raiseSos(node.client, patient);
