@@ -172,6 +172,8 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
       // once the server is back; what was confirmed meanwhile is then delivered.
       io.engine.close();
       await app.close();
+      // the events and acknowledgements taken in before the transports closed still reach the database
+      await payments.drain();
       // the adapter's listening connection goes back to the pool before the pool ends
       await io.of('/').adapter.close();
       await openList.close();

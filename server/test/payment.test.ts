@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
 import { portOf, startServer, type Settings } from './helpers.js';
@@ -194,6 +194,22 @@ describe('payment server', () => {
     const confirmation = waitFor(back, 'confirmer');
     const { body } = await operator(restarted, `/intents/${saved.id}/confirm`, {});
     expect(await confirmation).toEqual({ code: body.code, amound: '12000' });
+  });
+
+  it('finishes the events it has taken in before its database closes, when it shuts down in their midst', async () => {
+    const server = await start();
+    const socket = await socketTo(server, channel());
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const first = waitFor(socket, 'etatModule');
+      for (let i = 0; i < 50; i++) socket.emit('checkModuleState', { number: 'x' });
+      await first;
+      await server.close();
+      servers.splice(servers.indexOf(server), 1);
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('confirms by itself after the auto-confirm delay', async () => {

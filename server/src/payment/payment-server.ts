@@ -127,6 +127,13 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
   const inFlight = new WeakMap<Socket, Set<number>>();
   /** the events of each socket are handled one after the other, in their order */
   const queues = new WeakMap<Socket, Promise<void>>();
+  /** the work under way, which a shutdown lets finish before the database closes */
+  const underWay = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    underWay.add(work);
+    void work.finally(() => underWay.delete(work)).catch(() => undefined);
+    return work;
+  };
   const logError = (error: unknown) => console.error(`Paiement : ${messageOf(error)}`);
 
   const getIntent = (q: Queryable, id: number) =>
@@ -186,7 +193,7 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
-      (taken === false ? credit(intent.id) : markDelivered(intent.id)).catch(logError);
+      void track((taken === false ? credit(intent.id) : markDelivered(intent.id)).catch(logError));
     });
   }
 
@@ -213,9 +220,9 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     }
     const id = Number(notice.payload);
     if (!Number.isSafeInteger(id)) return;
-    getIntent(db, id).then((intent) => {
+    void track(getIntent(db, id).then((intent) => {
       if (intent && intent.status === 'confirmed') deliverHere(intent);
-    }).catch(logError);
+    }).catch(logError));
   });
 
   /** Everything confirmed for this connection and not yet acknowledged. */
@@ -295,7 +302,7 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
   function queue(socket: Socket, task: () => unknown): Promise<void> {
     const next = (queues.get(socket) ?? Promise.resolve()).then(task).then(() => undefined, logError);
     queues.set(socket, next);
-    return next;
+    return track(next);
   }
 
   /** The connection's channel and account, from the handshake; kept by a recovered connection. */
@@ -420,6 +427,10 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
       await autoConfirm?.stop();
       await stopListening();
       await paymentModule.close();
+    },
+    /** Resolves once the events and answers already taken in are handled (no new ones may come). */
+    async drain(): Promise<void> {
+      while (underWay.size > 0) await Promise.allSettled([...underWay]);
     },
   };
 }
