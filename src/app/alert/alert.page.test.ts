@@ -1,20 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Router } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialer } from '../../testing/fake-dialer';
 import { FakeNetworkEvents } from '../../testing/fake-network-events';
-import { fakeOverlays } from '../../testing/fake-overlays';
 import { FakePaymentConnection } from '../../testing/fake-payment-connection';
 import { FakePositionWatcher } from '../../testing/fake-position-watcher';
 import { FakeSmsComposer } from '../../testing/fake-sms-composer';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { screenTestBed } from '../../testing/screen-test-bed';
 import type { ConsultationType } from '../models/consultation-type';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
-import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { PositionWatcher } from '../platform/position-watcher.service';
@@ -38,32 +35,21 @@ async function setup(user: User | null = patient(), stored: Partial<Record<strin
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 1, 3, 9, 5, 0));
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const overlays = fakeOverlays();
-  const store = new MemoryLocalStore();
-  if (user) store.values.set(StoreKeys.authToken, user);
-  for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
   const session = { sessionValide: vi.fn(async () => true) };
   const payments = new FakePaymentConnection();
   const dialer = new FakeDialer();
   const positions = new FakePositionWatcher();
   const network = new FakeNetworkEvents();
   const sms = new FakeSmsComposer();
-  TestBed.configureTestingModule({
-    providers: [
-      ...overlays.providers,
-      provideRouter([]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: LocalStore, useValue: store },
-      { provide: PaymentConnection, useValue: payments },
-      { provide: Dialer, useValue: dialer },
-      { provide: PositionWatcher, useValue: positions },
-      { provide: NetworkEvents, useValue: network },
-      { provide: SessionEndService, useValue: session },
-      { provide: SmsComposer, useValue: sms },
-    ],
-  });
-  const http = TestBed.inject(HttpTestingController);
+  const { overlays, store, http } = screenTestBed(user, [
+    { provide: PaymentConnection, useValue: payments },
+    { provide: Dialer, useValue: dialer },
+    { provide: PositionWatcher, useValue: positions },
+    { provide: NetworkEvents, useValue: network },
+    { provide: SessionEndService, useValue: session },
+    { provide: SmsComposer, useValue: sms },
+  ]);
+  for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   // the screen lies in a modal opened by the tab host
   const modal = await overlays.modals.create({});

@@ -1,16 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Router } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { fakeOverlays, type FakeOverlay } from '../../testing/fake-overlays';
 import { FakeQrRenderer } from '../../testing/fake-qr-renderer';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
-import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { AlertencourPage } from './alertencour.page';
@@ -43,24 +41,13 @@ async function setup(stored: Consultation | null = consultation(), user: User = 
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 22, 15, 5, 10));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const overlays = fakeOverlays();
-  const store = new MemoryLocalStore();
-  store.values.set(StoreKeys.authToken, user);
-  if (stored) store.values.set(StoreKeys.consultation, stored);
   const qr = new FakeQrRenderer();
   const network = new FakeNetworkEvents();
-  TestBed.configureTestingModule({
-    providers: [
-      ...overlays.providers,
-      provideRouter([]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: LocalStore, useValue: store },
-      { provide: QrRenderer, useValue: qr },
-      { provide: NetworkEvents, useValue: network },
-    ],
-  });
-  const http = TestBed.inject(HttpTestingController);
+  const { overlays, store, http } = screenTestBed(user, [
+    { provide: QrRenderer, useValue: qr },
+    { provide: NetworkEvents, useValue: network },
+  ]);
+  if (stored) store.values.set(StoreKeys.consultation, stored);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const modal = await overlays.modals.create({});
   await modal.present();
