@@ -1,4 +1,4 @@
-import { migrate, openEngine, type Engine } from './engine/index.js';
+import { isSchemaTaken, isUniqueViolation, migrate, openEngine, type Engine } from './engine/index.js';
 import { migrations } from './migrations.js';
 import { seed } from './seed.js';
 import type { Settings } from '../settings.js';
@@ -28,8 +28,7 @@ export async function openDatabase(where: string | DatabasePlace): Promise<Engin
         await db.exec(`CREATE SCHEMA IF NOT EXISTS "${db.schema}"`);
       } catch (error) {
         // another node made it at the same moment
-        const code = (error as { code?: unknown } | null)?.code;
-        if (code !== '23505' && code !== '42P06') throw error;
+        if (!isUniqueViolation(error) && !isSchemaTaken(error)) throw error;
       }
     }
     await migrate(db, migrations);

@@ -3,7 +3,7 @@ import type { Notice, NoticeHandler } from './database.js';
 
 const CHANNEL = /^[a-z][a-z0-9_]{0,47}$/;
 // PostgreSQL refuses a payload of 8,000 bytes or more.
-export const MAX_PAYLOAD_BYTES = 7900;
+const MAX_PAYLOAD_BYTES = 7900;
 
 export function checkChannel(channel: string): string {
   if (!CHANNEL.test(channel)) throw new TypeError(`Invalid notification channel: ${JSON.stringify(channel)}`);

@@ -9,8 +9,5 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-/** A write refused by a foreign key (a row that names one that does not exist). */
-export function isForeignKeyViolation(error: unknown): boolean {
-  const code = codeOf(error);
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
-}
+/** PostgreSQL: a schema made by another connection between the check and the making. */
+export const isSchemaTaken = (error: unknown): boolean => codeOf(error) === '42P06';

@@ -1,7 +1,6 @@
 // Chooses the engine: PostgreSQL when a postgres:// URL is given, else the
 // SQLite file of the data folder.
-import type { Database } from './database.js';
-import { PostgresDatabase, type PostgresOptions } from './postgres-engine.js';
+import { PostgresDatabase } from './postgres-engine.js';
 import { SqliteDatabase } from './sqlite-engine.js';
 
 export interface EngineChoice {
@@ -11,7 +10,6 @@ export interface EngineChoice {
   dataDir: string;
   /** PostgreSQL only: the schema to work in. */
   schema?: string | undefined;
-  poolSize?: number | undefined;
 }
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(?:ql)?:\/\//i.test(url);
@@ -22,11 +20,7 @@ export function openEngine(choice: EngineChoice): Engine {
   const url = choice.databaseUrl?.trim();
   if (url) {
     if (!isPostgresUrl(url)) throw new TypeError('ORVANE_DATABASE_URL must start with postgres://');
-    const options: PostgresOptions = { url, schema: choice.schema };
-    if (choice.poolSize !== undefined) options.poolSize = choice.poolSize;
-    return new PostgresDatabase(options);
+    return new PostgresDatabase({ url, schema: choice.schema });
   }
   return new SqliteDatabase({ dataDir: choice.dataDir });
 }
-
-export type { Database };

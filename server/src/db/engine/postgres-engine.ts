@@ -20,8 +20,6 @@ export interface PostgresOptions {
   schema?: string | undefined;
   /** Connections of this node's pool. */
   poolSize?: number;
-  /** Shown in pg_stat_activity (default `orvane`, or `orvane-<schema>`; its listener adds `-listener`). */
-  applicationName?: string;
 }
 
 // COUNT(*) and BIGINT ids come back as numbers, as on SQLite (they stay far below 2^53).
@@ -64,7 +62,8 @@ export class PostgresDatabase implements Database {
     const config: pg.ClientConfig = {
       connectionString: options.url,
       types,
-      application_name: options.applicationName ?? (this.schema ? `orvane-${this.schema}` : 'orvane'),
+      // shown in pg_stat_activity; the listener adds `-listener`
+      application_name: this.schema ? `orvane-${this.schema}` : 'orvane',
       ...(this.schema ? { options: `-c search_path=${this.schema}` } : {}),
     };
     this.pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { ChannelHandlers, checkChannel, checkPayload } from './channels.js';
 import type { Database, NoticeHandler, Queryable, Row, RunResult, SqlParams } from './database.js';
-import { bindValues, CompiledSqlCache } from './placeholders.js';
+import { bindValues, compileSql, type CompiledSql } from './placeholders.js';
 
 export const DB_FILE_NAME = 'orvane.sqlite';
 
@@ -16,7 +16,6 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 export interface SqliteOptions {
   /** The data folder, created when missing. */
   dataDir: string;
-  fileName?: string;
 }
 
 const idOf = (row: unknown): number | null => {
@@ -26,10 +25,9 @@ const idOf = (row: unknown): number | null => {
 
 export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite' as const;
-  readonly file: string;
   private readonly db: BetterSqlite3.Database;
-  private readonly compiled = new CompiledSqlCache('sqlite');
-  private readonly statements = new Map<string, Statement>();
+  /** Each statement's text, compiled and prepared once, with the names of its values. */
+  private readonly statements = new Map<string, { statement: Statement; compiled: CompiledSql }>();
   private readonly handlers = new ChannelHandlers();
   /** Set while a transaction holds the connection. */
   private held: Promise<void> | null = null;
@@ -37,8 +35,7 @@ export class SqliteDatabase implements Database {
 
   constructor(options: SqliteOptions) {
     fs.mkdirSync(options.dataDir, { recursive: true });
-    this.file = path.join(options.dataDir, options.fileName ?? DB_FILE_NAME);
-    this.db = new BetterSqlite3(this.file);
+    this.db = new BetterSqlite3(path.join(options.dataDir, DB_FILE_NAME));
     this.db.pragma('journal_mode = WAL');
     // A write the API has acknowledged is on disk, so it survives a kill of the process.
     this.db.pragma('synchronous = FULL');
@@ -46,36 +43,30 @@ export class SqliteDatabase implements Database {
     this.db.pragma('busy_timeout = 5000');
   }
 
-  /** The connection itself, for the few tools that need SQLite's own calls. */
-  get connection(): BetterSqlite3.Database {
-    return this.db;
-  }
-
-  private statement(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
+  /** The prepared statement of `sql` and its values bound from `params`. */
+  private prepared(sql: string, params: SqlParams | undefined) {
+    let entry = this.statements.get(sql);
+    if (!entry) {
       if (this.statements.size >= 2000) this.statements.clear();
-      statement = this.db.prepare(this.compiled.get(sql).text);
-      this.statements.set(sql, statement);
+      const compiled = compileSql(sql, 'sqlite');
+      entry = { statement: this.db.prepare(compiled.text), compiled };
+      this.statements.set(sql, entry);
     }
-    return statement;
-  }
-
-  private values(sql: string, params: SqlParams | undefined) {
-    return bindValues(this.compiled.get(sql), params);
+    return { statement: entry.statement, values: bindValues(entry.compiled, params) };
   }
 
   private getNow<T extends Row>(sql: string, params?: SqlParams): T | undefined {
-    return this.statement(sql).get(...this.values(sql, params)) as T | undefined;
+    const { statement, values } = this.prepared(sql, params);
+    return statement.get(...values) as T | undefined;
   }
 
   private allNow<T extends Row>(sql: string, params?: SqlParams): T[] {
-    return this.statement(sql).all(...this.values(sql, params)) as T[];
+    const { statement, values } = this.prepared(sql, params);
+    return statement.all(...values) as T[];
   }
 
   private runNow(sql: string, params?: SqlParams): RunResult {
-    const statement = this.statement(sql);
-    const values = this.values(sql, params);
+    const { statement, values } = this.prepared(sql, params);
     if (statement.reader) {
       // A write with RETURNING answers one row per row it changed.
       const rows = statement.all(...values);
@@ -119,13 +110,9 @@ export class SqliteDatabase implements Database {
     let release!: () => void;
     this.held = new Promise((resolve) => { release = resolve; });
     let open = true;
-    const inside = <R>(work: () => R): Promise<R> => {
-      if (!open) return Promise.reject(new Error('The transaction is over'));
-      try {
-        return Promise.resolve(work());
-      } catch (error) {
-        return Promise.reject(error);
-      }
+    const inside = async <R>(work: () => R): Promise<R> => {
+      if (!open) throw new Error('The transaction is over');
+      return work();
     };
     const tx: Queryable = {
       get: (sql, params) => inside(() => this.getNow(sql, params)),

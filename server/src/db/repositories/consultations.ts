@@ -37,15 +37,17 @@ export type NewConsultation = Pick<ConsultationRow, 'code' | 'adresse' | 'dateAl
 
 // Column lists of the joined read: t_ the type, u_ the patient, d_ the doctor as a person.
 const columns = (alias: string, prefix: string, fields: readonly string[]) => fields.map((f) => `${alias}.${f} AS ${prefix}${f}`).join(', ');
-const SELECT_FULL = `
-  SELECT c.id, c.code, c.etat, c.adresse, c.note, c."dateAlert" AS "dateAlert", c."dateDebut" AS "dateDebut",
-         c."dateFin" AS "dateFin", c.rapport,
-         ${columns('t', 't_', TYPE_FIELDS)}, ${columns('u', 'u_', PERSON_FIELDS)}, ${columns('d', 'd_', PERSON_FIELDS)}
+// A consultation with its type (t), its patient (u) and its doctor as a person (d, none while no doctor has taken it).
+const FROM_JOINED = `
     FROM consultations c
     JOIN consultation_types t ON t.id = c.consultationtype
     JOIN users u ON u.id = c."user"
     LEFT JOIN medecins m ON m.id = c.medecin
     LEFT JOIN users d ON d.id = m.utilisateur`;
+const SELECT_FULL = `
+  SELECT c.id, c.code, c.etat, c.adresse, c.note, c."dateAlert" AS "dateAlert", c."dateDebut" AS "dateDebut",
+         c."dateFin" AS "dateFin", c.rapport,
+         ${columns('t', 't_', TYPE_FIELDS)}, ${columns('u', 'u_', PERSON_FIELDS)}, ${columns('d', 'd_', PERSON_FIELDS)}${FROM_JOINED}`;
 const SELECT_OPEN = `${SELECT_FULL} WHERE c.etat = 'enAttente' ORDER BY c.id`;
 const SELECT_OF_DOCTOR = `${SELECT_FULL} WHERE c.medecin = ? ORDER BY c.id DESC`;
 const SELECT_OF_PATIENT = `${SELECT_FULL} WHERE c."user" = ? ORDER BY c.id DESC`;
@@ -63,12 +65,7 @@ const SELECT_ONE_JSON = perDialect((dialect) => `
     ['medecin', `CASE WHEN d.id IS NULL THEN ${jsonObject(dialect, PERSON_FIELDS.filter((f) => f !== 'id').map((f) => [f, "''"] as const))}
       ELSE ${jsonColumns(dialect, 'd', PERSON_FIELDS)} END`],
     ['rapport', jsonText('c.rapport')],
-  ]))}
-    FROM consultations c
-    JOIN consultation_types t ON t.id = c.consultationtype
-    JOIN users u ON u.id = c."user"
-    LEFT JOIN medecins m ON m.id = c.medecin
-    LEFT JOIN users d ON d.id = m.utilisateur
+  ]))}${FROM_JOINED}
    WHERE c.id = ?`);
 
 /** A new waiting SOS; answers its id. */
