@@ -2,13 +2,13 @@
 // the patient's and the doctor's roads, all on loopback.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, buildServer, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
+import { buildApp, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 buildApp();
-buildServer();
 
+// the server's bench builds the server first; the browser benches below use that build
 console.log('\n=== server ===');
 run('npm', ['run', 'bench', '-w', 'server']);
 

@@ -17,12 +17,13 @@ import http from 'node:http';
 import net from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensurePostgres } from './postgres.mjs';
 import { buildServer, ensureDependencies, root, serverEntry } from './setup.mjs';
 
 const log = (line) => console.log(`[cluster] ${line}`);
 
 /** Starts one node on a free loopback port; resolves with its port once it listens. */
-export function startNode(env, index, { quiet = false } = {}) {
+function startNode(env, index) {
   const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
     // the front is on this machine: its X-Forwarded-For names the caller
@@ -36,12 +37,8 @@ export function startNode(env, index, { quiet = false } = {}) {
       const match = /on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (match) {
         child.stdout.off('data', onData);
-        if (!quiet) {
-          process.stdout.write(out.replace(/^/gm, `[node ${index + 1}] `));
-          child.stdout.on('data', (more) => process.stdout.write(String(more).replace(/^(?=.)/gm, `[node ${index + 1}] `)));
-        } else {
-          child.stdout.resume();
-        }
+        process.stdout.write(out.replace(/^/gm, `[node ${index + 1}] `));
+        child.stdout.on('data', (more) => process.stdout.write(String(more).replace(/^(?=.)/gm, `[node ${index + 1}] `)));
         resolve({ child, port: Number(match[1]), index });
       }
     };
@@ -130,15 +127,10 @@ export function startFront(nodes, port, host = '127.0.0.1') {
 async function main() {
   ensureDependencies();
   buildServer();
-  const url = process.env.ORVANE_DATABASE_URL || process.env.ORVANE_TEST_DATABASE_URL;
-  if (!url) {
-    // no database named: a throw-away PostgreSQL for this run
-    const again = spawn(process.execPath, [fileURLToPath(new URL('./postgres.mjs', import.meta.url)), '--', process.execPath,
-      ...process.argv.slice(1)], { stdio: 'inherit' });
-    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => again.kill(signal));
-    again.on('exit', (code) => process.exit(code ?? 0));
-    return;
-  }
+  const given = process.env.ORVANE_DATABASE_URL || process.env.ORVANE_TEST_DATABASE_URL;
+  // no database named: a throw-away PostgreSQL for this run, removed at the end
+  const throwAway = given ? null : await ensurePostgres();
+  const url = given || throwAway.url;
   const count = Math.max(1, Number(process.env.ORVANE_NODES || 2));
   const port = Number(process.env.PORT || 8100);
   const host = process.env.HOST || '127.0.0.1';
@@ -147,10 +139,17 @@ async function main() {
     ORVANE_DATABASE_URL: url,
     ORVANE_OPERATOR_SIMULATOR: process.env.ORVANE_OPERATOR_SIMULATOR ?? '1',
   };
-  // The first node migrates and seeds; the others start once it has.
-  const nodes = [await startNode(env, 0)];
-  nodes.push(...await Promise.all(Array.from({ length: count - 1 }, (_, i) => startNode(env, i + 1))));
-  const front = await startFront(nodes, port, host);
+  let nodes;
+  let front;
+  try {
+    // The first node migrates and seeds; the others start once it has.
+    nodes = [await startNode(env, 0)];
+    nodes.push(...await Promise.all(Array.from({ length: count - 1 }, (_, i) => startNode(env, i + 1))));
+    front = await startFront(nodes, port, host);
+  } catch (error) {
+    throwAway?.stop();
+    throw error;
+  }
   log(`${count} nodes (ports ${nodes.map((n) => n.port).join(', ')}) behind http://${host}:${front.address().port}/`);
 
   let stopping = false;
@@ -158,12 +157,16 @@ async function main() {
     if (stopping) return;
     stopping = true;
     front.close();
+    const done = () => {
+      throwAway?.stop();
+      process.exit(0);
+    };
     let left = nodes.length;
     for (const node of nodes) {
       if (node.child.exitCode !== null) left -= 1;
-      else node.child.once('exit', () => { left -= 1; if (left === 0) process.exit(0); }).kill(signal);
+      else node.child.once('exit', () => { left -= 1; if (left === 0) done(); }).kill(signal);
     }
-    if (left === 0) process.exit(0);
+    if (left === 0) done();
   };
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
   for (const node of nodes) {

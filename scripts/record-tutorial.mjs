@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../e2e/chromium.js';
 import { demoAccounts } from '../server/dist/db/demo-accounts.js';
-import { appDir, root } from './setup.mjs';
+import { appDir, root, serverEntry } from './setup.mjs';
 
 const port = Number(process.env.TUTORIAL_PORT ?? 8221);
 const origin = `http://127.0.0.1:${port}`;
@@ -24,7 +24,7 @@ if (!existsSync(join(appDir, 'index.html'))) {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
+const server = spawn(process.execPath, [serverEntry], {
   env: {
     ...process.env,
     PORT: String(port),

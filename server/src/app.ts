@@ -14,11 +14,11 @@ import { clientErrorHandler, installErrorHandler, messageForStatus } from './api
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
 import { consultationTypeRoutes } from './api/consultation-types.js';
-import { consultationRoutes, type ById, type ConsultationDelete } from './api/consultations.js';
+import { consultationDeleteRoute, consultationRoutes } from './api/consultations.js';
 import { createOpenListCache } from './api/open-list.js';
 import { formRoutes } from './api/forms.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
-import { createPaymentServer } from './payment/payment-server.js';
+import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
 import { createRateLimits } from './api/rate-limits.js';
@@ -42,19 +42,18 @@ export interface RouteHooks {
 type HookName = keyof RouteHooks;
 type HookProvider = { hooksFor(endpoint: Endpoint | undefined): RouteHooks | null };
 
-/** Adds a hook to a route's own, unless it is there already. */
+/** Adds a hook after a route's own. */
 function appendHook(route: RouteOptions, name: HookName, hook: NonNullable<RouteHooks[HookName]>): void {
   // each name has its own handler type: the list only carries them
   const routeHooks = route as { [N in HookName]?: unknown };
-  const list: unknown[] = [routeHooks[name] ?? []].flat();
-  if (!list.includes(hook)) routeHooks[name] = [...list, hook];
+  routeHooks[name] = [...[routeHooks[name] ?? []].flat(), hook];
 }
 
 export interface BuiltApp {
   app: FastifyInstance;
   io: SocketServer;
   db: Engine;
-  payments: Awaited<ReturnType<typeof createPaymentServer>>;
+  payments: PaymentServer;
   close(): Promise<void>;
 }
 
@@ -109,7 +108,6 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   const payments = await createPaymentServer(io, db, settings, auth);
 
   const openList = await createOpenListCache(db);
-  let legacyDelete: ConsultationDelete | undefined;
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
   const hookProviders: HookProvider[] = [limits, sosPayments];
@@ -118,7 +116,6 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     for (const provider of hookProviders) {
       const hooks = provider.hooksFor(route.config?.endpoint) ?? {};
       for (const [name, hook] of Object.entries(hooks) as [HookName, NonNullable<RouteHooks[HookName]>][]) {
-        // the legacy delete shares its route options with the API's: each hook once
         appendHook(route, name, hook);
       }
     }
@@ -129,15 +126,14 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     userRoutes(api, { db, auth, openList, settings });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
-    legacyDelete = consultationRoutes(api, { db, openList });
+    consultationRoutes(api, { db, openList });
     formRoutes(api, { db });
   }, { prefix: '/api/web' });
 
   await app.register(async (legacy) => {
     legacy.addHook('preHandler', auth.checkAccess);
     legacy.addHook('onRoute', routeHooks);
-    if (!legacyDelete) throw new Error('The API\'s routes must be registered before the legacy ones');
-    legacy.get<ById>('/consultation/delete.php', legacyDelete.deleteOptions, legacyDelete.deleteHandler);
+    consultationDeleteRoute(legacy, { db, openList });
   }, { prefix: '/legacy/web' });
 
   geocoderRoutes(app);

@@ -1,6 +1,6 @@
 // SOS consultations: raised by a patient, taken by one doctor, ended by that
 // doctor's report. States: enAttente -> EnCours -> terminer.
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   asJsonText,
   type ConsultationCreated, type DoctorConsultation, type MessageAnswer, type PatientConsultation, type Records,
@@ -38,13 +38,9 @@ const userQuery = params({ user: identifier });
 /** A route that names one consultation by its `id`. */
 export type ById = { Querystring: ParamsOf<typeof idQuery> };
 
-/** The delete of the API, which the legacy path serves too. */
-export interface ConsultationDelete {
-  deleteOptions: RouteShorthandOptions;
-  deleteHandler: (request: FastifyRequest<ById>) => Promise<MessageAnswer>;
-}
+type Stores = { db: Database; openList: OpenList };
 
-export function consultationRoutes(app: FastifyInstance, { db, openList }: { db: Database; openList: OpenList }): ConsultationDelete {
+export function consultationRoutes(app: FastifyInstance, { db, openList }: Stores): void {
   app.get<{ Querystring: ParamsOf<typeof createQuery> }>('/consultation/create.php', {
     config: { endpoint: 'consultation/create.php' },
     schema: { querystring: createQuery },
@@ -74,22 +70,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList }: { db:
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 
-  const deleteOptions: RouteShorthandOptions = {
-    config: { endpoint: 'consultation/delete.php' },
-    schema: { querystring: idQuery },
-  };
-  const deleteHandler = async (request: FastifyRequest<ById>): Promise<MessageAnswer> => {
-    const { id } = request.query;
-    // Only a waiting SOS can be deleted: once a doctor has taken it, he is on his way and
-    // must still be able to send his report, and a finished one stays in the history.
-    const deleted = await consultations.deleteWaiting(db, Number(id), callerOf(request).id);
-    await openList.invalidate();
-    if (!deleted) {
-      throw fail(409, 'Un médecin a déjà pris en charge cette consultation : elle ne peut plus être supprimée');
-    }
-    return { message: 'Consultation supprimée' };
-  };
-  app.get<ById>('/consultation/delete.php', deleteOptions, deleteHandler);
+  consultationDeleteRoute(app, { db, openList });
 
   app.get<{ Querystring: ParamsOf<typeof updateQuery> }>('/consultation/update.php', {
     config: { endpoint: 'consultation/update.php' },
@@ -137,6 +118,22 @@ export function consultationRoutes(app: FastifyInstance, { db, openList }: { db:
   }, async (request): Promise<Records<PatientConsultation>> => ({
     records: (await consultations.ofPatient(db, Number(request.query.user))).map(patientConsultation),
   }));
+}
 
-  return { deleteOptions, deleteHandler };
+/** `consultation/delete.php`: served by the API, and under the legacy path too. */
+export function consultationDeleteRoute(app: FastifyInstance, { db, openList }: Stores): void {
+  app.get<ById>('/consultation/delete.php', {
+    config: { endpoint: 'consultation/delete.php' },
+    schema: { querystring: idQuery },
+  }, async (request): Promise<MessageAnswer> => {
+    const { id } = request.query;
+    // Only a waiting SOS can be deleted: once a doctor has taken it, he is on his way and
+    // must still be able to send his report, and a finished one stays in the history.
+    const deleted = await consultations.deleteWaiting(db, Number(id), callerOf(request).id);
+    if (!deleted) {
+      throw fail(409, 'Un médecin a déjà pris en charge cette consultation : elle ne peut plus être supprimée');
+    }
+    await openList.invalidate();
+    return { message: 'Consultation supprimée' };
+  });
 }

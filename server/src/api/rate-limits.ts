@@ -10,9 +10,11 @@
 // whichever node it reaches, sees it.
 import type { FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { Database } from '../db/engine/index.js';
+import type { Endpoint } from './access-rules.js';
+import { callerOf } from './request-context.js';
 import { createLimitEvents, type Taking } from './limit-events.js';
 
-const WRITE_ENDPOINTS = new Set([
+const WRITE_ENDPOINTS = new Set<Endpoint>([
   'user/update.php',
   'user/addUrgence.php',
   'user/updateFiche.php',
@@ -41,17 +43,10 @@ export interface RefusedSosPayments {
 }
 
 /** The hooks that the limits add to the routes they concern. */
-export interface RateLimitHooks {
+interface RateLimitHooks {
   preHandler: preHandlerAsyncHookHandler;
   onSend: onSendAsyncHookHandler;
 }
-
-/** The caller that the access check has put on the request of every non-public endpoint. */
-const callerOf = (request: FastifyRequest): { id: number } | null =>
-  (request as FastifyRequest & { caller?: { id: number } | null }).caller ?? null;
-
-const endpointOf = (request: FastifyRequest): unknown =>
-  (request.routeOptions.config as { endpoint?: unknown }).endpoint;
 
 const queryOf = (request: FastifyRequest): Record<string, unknown> =>
   (request.query && typeof request.query === 'object' ? request.query : {}) as Record<string, unknown>;
@@ -99,10 +94,10 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
 
   /** Runs after the access check, so the caller is known on every non-public endpoint. */
   const preHandler: preHandlerAsyncHookHandler = async (request, reply) => {
-    const endpoint = endpointOf(request);
+    const { endpoint } = request.routeOptions.config;
     if (endpoint === LOGIN_ENDPOINT) return signIn(request, reply);
+    // the other routes with this hook are the writes, none of them public
     const caller = callerOf(request);
-    if (typeof endpoint !== 'string' || !WRITE_ENDPOINTS.has(endpoint) || !caller) return undefined;
     if (on(settings.writesPerMinute)) {
       const token = String(request.headers.authorization);
       const write = await events.take('write', token, settings.writesPerMinute);
@@ -146,8 +141,8 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
   };
 
   /** The hooks of one endpoint's route: only sign-in and the writes have any. */
-  const hooksFor = (endpoint: unknown): RateLimitHooks | null =>
-    (endpoint === LOGIN_ENDPOINT || (typeof endpoint === 'string' && WRITE_ENDPOINTS.has(endpoint))
+  const hooksFor = (endpoint: Endpoint | undefined): RateLimitHooks | null =>
+    (endpoint === LOGIN_ENDPOINT || (endpoint !== undefined && WRITE_ENDPOINTS.has(endpoint))
       ? { preHandler, onSend } : null);
 
   return { hooksFor };

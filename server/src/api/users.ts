@@ -15,7 +15,7 @@ import * as users from '../db/repositories/users.js';
 import type { Settings } from '../settings.js';
 
 /** A user keeps the five most recent emergency contacts, as the app does on the device. */
-export const MAX_CONTACTS = 5;
+const MAX_CONTACTS = 5;
 
 const PATTERNS = {
   email: /^[^\s@"'<>(),;:\\]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/,

@@ -25,6 +25,7 @@ import crypto from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
 import type { Database, Queryable } from '../db/engine/index.js';
 import { fail } from '../api/errors.js';
+import * as users from '../db/repositories/users.js';
 import { startAutoConfirm } from './auto-confirm.js';
 import { openPaymentModule } from './payment-module.js';
 
@@ -38,7 +39,6 @@ export interface PaymentSettings {
   paymentsEnabled: boolean;
   /** 0: off; else every intent is confirmed by itself after this delay. */
   autoConfirmSeconds: number;
-  confirmAckSeconds?: number;
 }
 
 export interface PaymentSessions {
@@ -118,11 +118,12 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 const INTENT_COLUMNS = 'id, number, paiementnumber, amound, socket_number, socket_id, account_id, channel, code, screen_gone, status';
 const CONFIRMED_CHANNEL = 'payment_confirmed';
+/** How long a sent confirmation waits for the app's acknowledgement before it counts as not received. */
+const ACK_MS = 10_000;
 
 export type PaymentServer = Awaited<ReturnType<typeof createPaymentServer>>;
 
 export async function createPaymentServer(io: Server, db: Database, settings: PaymentSettings, sessions: PaymentSessions) {
-  const ackMs = (settings.confirmAckSeconds ?? 10) * 1000;
   /** confirmations sent on a socket and not answered yet, by socket */
   const inFlight = new WeakMap<Socket, Set<number>>();
   /** the events of each socket are handled one after the other, in their order */
@@ -189,7 +190,7 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     if (flights.has(intent.id)) return;
     flights.add(intent.id);
     const payload: TransactionDetail = { code: String(intent.code), amound: String(intent.amound) };
-    socket.timeout(ackMs).emit('confirmer', payload, (error: Error | null, taken: unknown) => {
+    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null, taken: unknown) => {
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
@@ -337,7 +338,7 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
       const account = data.account;
       // A signed-in connection is identified only by its account's own number.
       if (account !== null) {
-        const own = await db.get<{ numero: string }>('SELECT numero FROM users WHERE id = ?', [account]);
+        const own = await users.byId(db, account);
         if (digits(number) !== digits(own?.numero)) {
           data.identified = false;
           data.number = null;
@@ -416,7 +417,6 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     },
     keepForNextSos,
     pendingIntents: async (): Promise<PendingIntent[]> => (await pending()).map((intent) => ({ ...intent, id: String(intent.id) })),
-    transactionOf: (id: number) => db.get<{ code: string; amound: number }>('SELECT code, amound FROM transactions WHERE intent_id = ?', [id]),
     /** This node's latest word of the module's switch. */
     isEnabled: paymentModule.latest,
     /** The module's switch as the database holds it. */

@@ -2,6 +2,8 @@
 // patient's latest confirmed payment of its price; one refused by the hourly
 // cap gives that payment back as a credit for the next SOS of the same price.
 import type { FastifyRequest, onResponseAsyncHookHandler } from 'fastify';
+import type { Endpoint } from '../api/access-rules.js';
+import { callerOf } from '../api/request-context.js';
 import type { Database } from '../db/engine/index.js';
 
 /** The payment server's side of an SOS. */
@@ -9,9 +11,6 @@ export interface SosPaymentLedger {
   spendOnSos(accountId: number, amound: number): Promise<void>;
   keepForNextSos(accountId: number, amound: number): Promise<boolean>;
 }
-
-const callerOf = (request: FastifyRequest): { id: number } | null =>
-  (request as FastifyRequest & { caller?: { id: number } | null }).caller ?? null;
 
 const typeIdOf = (request: FastifyRequest): number =>
   Number((request.query as Record<string, unknown> | undefined)?.['consultationtype']);
@@ -24,10 +23,9 @@ export function createSosPayments(db: Database, payments: SosPaymentLedger) {
   };
 
   const onResponse: onResponseAsyncHookHandler = async (request, reply) => {
-    const caller = callerOf(request);
-    if (reply.statusCode !== 200 || !caller) return;
+    if (reply.statusCode !== 200) return;
     const amount = await amountOf(typeIdOf(request));
-    if (amount !== null) await payments.spendOnSos(caller.id, amount);
+    if (amount !== null) await payments.spendOnSos(callerOf(request).id, amount);
   };
 
   return {
@@ -37,6 +35,6 @@ export function createSosPayments(db: Database, payments: SosPaymentLedger) {
       return amount !== null && payments.keepForNextSos(userId, amount);
     },
     /** The hooks of one endpoint's route: a sent SOS spends its payment. */
-    hooksFor: (endpoint: unknown): { onResponse: onResponseAsyncHookHandler } | null => (endpoint !== 'consultation/create.php' ? null : { onResponse }),
+    hooksFor: (endpoint: Endpoint | undefined): { onResponse: onResponseAsyncHookHandler } | null => (endpoint !== 'consultation/create.php' ? null : { onResponse }),
   };
 }
