@@ -142,14 +142,19 @@ export function dialog(page: Page, header: string) {
   return page.getByRole('alertdialog', { name: header });
 }
 
+/** From the tab host, opens the SOS screen and chooses the consultation type. */
+export async function chooseSosType(page: Page, typeName: string): Promise<void> {
+  await page.getByRole('button', { name: 'SOS', exact: true }).click();
+  await page.locator('ion-select').click();
+  await page.getByRole('radio', { name: typeName }).click();
+}
+
 /**
  * From the tab host, sends an SOS of the first consultation type, paid through the
  * operator simulator, and waits for the SOS button's timer face.
  */
 export async function sendPaidSos(page: Page, operator: Operator, patient: Account, typeName: string, price: string) {
-  await page.getByRole('button', { name: 'SOS', exact: true }).click();
-  await page.locator('ion-select').click();
-  await page.getByRole('radio', { name: typeName }).click();
+  await chooseSosType(page, typeName);
   await page.getByRole('button', { name: 'Valider', exact: true }).click();
   await operator.confirm(await operator.waitForIntent(patient.numero, Number(price)));
   await dialog(page, 'Paiement effectuer').getByRole('button', { name: 'Envoyer Mon SOS' }).click();

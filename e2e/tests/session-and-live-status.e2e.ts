@@ -2,9 +2,9 @@
 // screen learning without being reopened that a doctor has taken the SOS.
 import type { Page } from '@playwright/test';
 import {
-  bastos, demo, dialog, expect, sendPaidSos, signIn, test, type Account, type Backend, type Operator,
+  bastos, chooseSosType, demo, dialog, expect, sendPaidSos, signIn, test, type Account, type Backend, type Operator,
 } from '../fixtures';
-import { openConsultationsTab, signInPast, takeSos } from '../doctor-steps';
+import { openConsultationsTab, phoneContext, signInPast, takeSos } from '../doctor-steps';
 
 const sessionEnded = 'Votre session a pris fin. Veuillez vous reconnecter.';
 
@@ -25,13 +25,6 @@ async function pendingIntentsOf(operator: Operator, account: Account): Promise<n
   return (await operator.intents()).filter((i) => String(i.number) === String(Number(account.numero))).length;
 }
 
-/** Opens the SOS screen and chooses the type. */
-async function chooseType(page: Page, typeName: string): Promise<void> {
-  await page.getByRole('button', { name: 'SOS', exact: true }).click();
-  await page.locator('ion-select').click();
-  await page.getByRole('radio', { name: typeName }).click();
-}
-
 async function expectSentToLogin(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('alert').filter({ hasText: sessionEnded })).toBeVisible();
@@ -45,7 +38,7 @@ test.describe('a session that ends on the SOS road', () => {
     const patient = await backend.createPatient('Nadia');
     const [type] = await backend.consultationTypes();
     const token = await signInKeepingToken(page, patient);
-    await chooseType(page, type.nom);
+    await chooseSosType(page, type.nom);
 
     await revoke(backend, token);
     await page.getByRole('button', { name: 'Valider', exact: true }).click();
@@ -59,7 +52,7 @@ test.describe('a session that ends on the SOS road', () => {
     const patient = await backend.createPatient('Carine');
     const [type] = await backend.consultationTypes();
     const token = await signInKeepingToken(page, patient);
-    await chooseType(page, type.nom);
+    await chooseSosType(page, type.nom);
     await page.getByRole('button', { name: 'Valider', exact: true }).click();
     await operator.confirm(await operator.waitForIntent(patient.numero, Number(type.prix_matin)));
     const confirmation = dialog(page, 'Paiement effectuer');
@@ -98,7 +91,7 @@ test.describe('the SOS in progress screen, left open', () => {
     await page.getByRole('button', { name: 'Alerte en cours' }).click();
     await expect(page.getByText('Faite scaner le code par le medecin.')).toBeVisible();
 
-    const doctorContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+    const doctorContext = await phoneContext(browser, baseURL);
     try {
       const doctorPage = await doctorContext.newPage();
       await openConsultationsTab(doctorPage, demo.ekwalla);

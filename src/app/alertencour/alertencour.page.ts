@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +24,7 @@ import { userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { BackendService, describeFailure, isSessionRefusal } from '../services/backend.service';
+import { isConflict } from '../services/consultaions.service';
 import { alertHtml } from '../shared/alert-text';
 import { readDateAlert } from '../shared/date-alert-text';
 import { elapsedTimeText } from '../shared/elapsed-time';
@@ -113,7 +113,6 @@ export class AlertencourPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.liveStatus.stop();
     clearInterval(this.closeTimer);
     void this.dismiss();
   }
@@ -246,7 +245,7 @@ export class AlertencourPage implements OnDestroy {
       console.log('the SOS could not be deleted', describeFailure(error));
       // the session has ended: the SOS is kept for after the next sign-in
       if (isSessionRefusal(error)) return;
-      if (isAlreadyTaken(error)) {
+      if (isConflict(error)) {
         this.deleting = false;
         // a doctor is on the way: the SOS stays, on the device and on the screen
         await this.suppressionRefusee();
@@ -289,9 +288,4 @@ export class AlertencourPage implements OnDestroy {
       else alert.buttons = bouton();
     }, 1000);
   }
-}
-
-/** The backend refuses to delete an SOS that a doctor has already taken. */
-function isAlreadyTaken(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && error.status === 409;
 }

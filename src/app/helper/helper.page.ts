@@ -28,8 +28,6 @@ import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
 import { GROUPE_SANGUIN, RHESUS, lastQuestionNamed, personFromLookUp } from './person-look-up';
 
-/** What the look-up shows when the backend refuses to answer for a while. */
-
 /** The person looked up by card number: what a helper needs at once, and the medical form for a doctor. */
 @Component({
   selector: 'app-helper',

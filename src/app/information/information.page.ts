@@ -16,7 +16,7 @@ import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { BackendService, describeFailure, refusalMessage } from '../services/backend.service';
-import { ageByCalendarYear, filterByCategory } from '../shared/category-filter';
+import { filterByCategory } from '../shared/category-filter';
 import { injectFailureToast } from '../shared/failure-toast';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { requestMedicalForm } from '../shared/medical-form-request';
@@ -63,8 +63,6 @@ export class InformationPage {
   readonly fiche = signal<Question[]>([blankQuestion()]);
   /** the birth-date picker is open */
   protected readonly choixDate = signal(false);
-  /** the current year minus the birth year; null when the birth date cannot be read */
-  age: number | null = 0;
 
   /** the first three are public, the other six private */
   protected readonly fields = PROFILE_FIELDS;
@@ -189,7 +187,6 @@ export class InformationPage {
     const user = await this.store.get<User>(StoreKeys.authToken);
     if (!user) return;
     this.user.set(user);
-    this.age = ageByCalendarYear(user.date_naissance);
     void this.getFiche();
     this.initedition();
   }

@@ -24,7 +24,7 @@ export class LoadingIndicator {
       const indicator = await this.controller.create({ message: 'Please wait...', duration: this.limitMs });
       this.shown = indicator;
       // closed by its time limit or by the screen, it gives the page back if nothing else covers it
-      void indicator.onDidDismiss?.().then(() => givePageBack([]));
+      void indicator.onDidDismiss().then(() => givePageBack([]));
       await indicator.present();
       if (!this.isLoading) await indicator.dismiss();
     })();

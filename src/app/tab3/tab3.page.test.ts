@@ -1,14 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { screenTestBed } from '../../testing/screen-test-bed';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
-import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
-import { SessionTokenService } from '../services/session-token.service';
 import { Tab3Page } from './tab3.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -16,9 +11,17 @@ const awa: User = { ...emptyUser(), id: '1', nom: 'Ngono', prenom: 'Awa', genre:
 
 async function setup({ user = awa as User | null, consultation = undefined as unknown, logoutFails = false } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const overlays = fakeOverlays();
-  const store = new MemoryLocalStore();
-  if (user) store.values.set(StoreKeys.authToken, user);
+  let signedIn = true;
+  const authentication = {
+    logout: vi.fn(async () => {
+      if (logoutFails) throw new Error('store unavailable');
+      await store.clear();
+      signedIn = false;
+      steps.push('signed out');
+    }),
+    isAuthenticated: () => signedIn,
+  };
+  const { overlays, store, http } = screenTestBed(user, [{ provide: AuthenticationService, useValue: authentication }]);
   if (consultation !== undefined) store.values.set(StoreKeys.consultation, consultation);
   store.values.set(StoreKeys.sessionToken, 'the-token');
   /** what happened, in order: store reads of `consultation`, clears, the sign-out, requests */
@@ -33,26 +36,6 @@ async function setup({ user = awa as User | null, consultation = undefined as un
     steps.push('clear');
     return clear();
   };
-  let signedIn = true;
-  const authentication = {
-    logout: vi.fn(async () => {
-      if (logoutFails) throw new Error('store unavailable');
-      await store.clear();
-      signedIn = false;
-      steps.push('signed out');
-    }),
-    isAuthenticated: () => signedIn,
-  };
-  TestBed.configureTestingModule({
-    providers: [
-      ...overlays.providers,
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: LocalStore, useValue: store },
-      { provide: AuthenticationService, useValue: authentication },
-    ],
-  });
-  const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(Tab3Page);
   fixture.detectChanges();
   await settle();
