@@ -3,7 +3,7 @@
 // each data folder of a test then standing for a schema of its own.
 import crypto from 'node:crypto';
 
-export const testDatabaseUrl: string | null = process.env.ORVANE_TEST_DATABASE_URL || null;
+export const testDatabaseUrl: string | null = process.env.ORVANE_TEST_DATABASE_URL?.trim() || null;
 export const onPostgres = Boolean(testDatabaseUrl);
 
 /** The schema that stands for a data folder on PostgreSQL. */

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { buildApp } from '../src/app.js';
-import { portOf, startServer, type Settings } from './helpers.js';
-import { newChannel, type OperatorAnswer, type SavedIntent } from './payment-helpers.js';
+import { startServer, type Settings } from './helpers.js';
+import { newChannel, operator, type SavedIntent } from './payment-helpers.js';
 
 /** A server to talk to: started by the test, or built again from its settings. */
 interface Running { origin: string; close(): Promise<void> }
@@ -61,12 +60,6 @@ async function intent(socket: Socket, number: string, amound = 5000, paiementnum
   return saved;
 }
 
-const operator = (server: Running, path: string, body?: unknown): Promise<OperatorAnswer> => fetch(`${server.origin}/operator${path}`, {
-  method: body === undefined ? 'GET' : 'POST',
-  headers: body === undefined ? {} : { 'content-type': 'application/json' },
-  body: body === undefined ? undefined : JSON.stringify(body),
-}).then(async (res) => ({ status: res.status, body: await res.json() }));
-
 describe('payment server', () => {
   it('confirms an intent on the socket that sent it, and on no other', async () => {
     const server = await start();
@@ -76,11 +69,11 @@ describe('payment server', () => {
     const saved = await intent(payer, '690112233', 5000, null);
     expect(saved).toMatchObject({ amound: '5000' });
 
-    const listed = (await operator(server, '/intents')).body;
+    const listed = (await operator(server.origin, '/intents')).body;
     expect(listed).toEqual([expect.objectContaining({ id: saved.id, number: 690112233, paiementnumber: null, amound: 5000 })]);
 
     const confirmation = waitFor(payer, 'confirmer');
-    const confirmed = await operator(server, `/intents/${saved.id}/confirm`, {});
+    const confirmed = await operator(server.origin, `/intents/${saved.id}/confirm`, {});
     expect(confirmed.status).toBe(200);
     expect(await confirmation).toEqual({ code: confirmed.body.code, amound: '5000' });
     expect(confirmed.body.code).toMatch(/^TX[0-9]+$/);
@@ -89,12 +82,12 @@ describe('payment server', () => {
       method: 'POST', headers: { 'content-type': 'application/json' },
     });
     expect(again.status).toBe(409);
-    expect((await operator(server, '/intents/999999/confirm', {})).status).toBe(404);
+    expect((await operator(server.origin, '/intents/999999/confirm', {})).status).toBe(404);
     await settle(payer);
     await settle(other);
     expect(payer.received.filter(([e]) => e === 'confirmer')).toHaveLength(1);
     expect(other.received.filter(([e]) => e === 'confirmer')).toHaveLength(0);
-    expect((await operator(server, '/intents')).body).toEqual([]);
+    expect((await operator(server.origin, '/intents')).body).toEqual([]);
   });
 
   it.each<[string, Partial<Settings>, boolean | null, string]>([
@@ -103,7 +96,7 @@ describe('payment server', () => {
     ['on', {}, null, 'enabled'],
   ])('answers checkModuleState when payments are %s', async (_, overrides, toggle, expected) => {
     const server = await start(overrides);
-    if (toggle !== null) expect((await operator(server, '/module', { enabled: toggle })).status).toBe(200);
+    if (toggle !== null) expect((await operator(server.origin, '/module', { enabled: toggle })).status).toBe(200);
     const socket = await socketTo(server);
     const state = waitFor(socket, 'etatModule');
     socket.emit('onLogin', { number: '690112233' });
@@ -116,7 +109,7 @@ describe('payment server', () => {
     const socket = await socketTo(server);
     socket.emit('emitIntent', { number: 690112233, paiementnumber: 690112233, amound: 1000 });
     expect(await waitFor(socket, 'etatModule')).toBe('disabled');
-    expect((await operator(server, '/intents')).body).toEqual([]);
+    expect((await operator(server.origin, '/intents')).body).toEqual([]);
   });
 
   it.each<[string, unknown]>([
@@ -132,7 +125,7 @@ describe('payment server', () => {
     socket.emit('emitIntent', payload);
     socket.emit('onLogin', payload);
     expect(await waitFor(socket, 'intentError')).toHaveProperty('message');
-    expect((await operator(server, '/intents')).body).toEqual([]);
+    expect((await operator(server.origin, '/intents')).body).toEqual([]);
     await intent(socket, '690112233');
   });
 
@@ -146,7 +139,7 @@ describe('payment server', () => {
     again.emit('onLogin', { number: '690112233' });
     await settle(again);
     const confirmation = waitFor(again, 'confirmer');
-    const { body } = await operator(server, `/intents/${saved.id}/confirm`, {});
+    const { body } = await operator(server.origin, `/intents/${saved.id}/confirm`, {});
     expect(await confirmation).toEqual({ code: body.code, amound: '1000' });
   });
 
@@ -156,7 +149,7 @@ describe('payment server', () => {
     const first = await socketTo(server, auth);
     const saved = await intent(first, '690112233', 1000);
     await loseLink(server, first);
-    const { body } = await operator(server, `/intents/${saved.id}/confirm`, {});
+    const { body } = await operator(server.origin, `/intents/${saved.id}/confirm`, {});
 
     const stranger = await socketTo(server);
     stranger.emit('onLogin', { number: '690112233' });
@@ -182,17 +175,14 @@ describe('payment server', () => {
     await server.close();
     servers.splice(servers.indexOf(server), 1);
 
-    const { app, close } = await buildApp(server.settings);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const restarted = { origin: `http://127.0.0.1:${portOf(app.server)}`, close };
-    servers.push(restarted);
-    expect((await operator(restarted, '/intents')).body.map((i: { id: string }) => i.id)).toEqual([saved.id]);
+    const restarted = await start(server.settings);
+    expect((await operator(restarted.origin, '/intents')).body.map((i: { id: string }) => i.id)).toEqual([saved.id]);
 
     const back = await socketTo(restarted, auth);
     back.emit('onLogin', { number: '675443322' });
     await settle(back);
     const confirmation = waitFor(back, 'confirmer');
-    const { body } = await operator(restarted, `/intents/${saved.id}/confirm`, {});
+    const { body } = await operator(restarted.origin, `/intents/${saved.id}/confirm`, {});
     expect(await confirmation).toEqual({ code: body.code, amound: '12000' });
   });
 

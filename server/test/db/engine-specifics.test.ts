@@ -8,7 +8,8 @@ import { migrate, type Migration } from '../../src/db/engine/migrate.js';
 import type { Notice } from '../../src/db/engine/database.js';
 import { openEngine } from '../../src/db/engine/open-engine.js';
 import { SqliteDatabase, DB_FILE_NAME } from '../../src/db/engine/sqlite-engine.js';
-import { adminQuery, freshDatabase, TEST_DATABASE_URL } from './engines.js';
+import { adminQuery, freshDatabase } from './engines.js';
+import { testDatabaseUrl } from '../engine-env.js';
 
 const steps: Migration[] = [
   { version: 1, name: 'sos', up: 'CREATE TABLE sos (id INTEGER PRIMARY KEY, code TEXT)' },
@@ -88,7 +89,7 @@ describe('SQLite', () => {
   });
 });
 
-describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL', () => {
+describe.skipIf(testDatabaseUrl === null)('PostgreSQL', () => {
   it('listens again after its connection is cut, and says messages may have been missed', async () => {
     const fresh = await freshDatabase('postgres');
     const node = fresh.open();

@@ -10,12 +10,11 @@ import { onTestFinished } from 'vitest';
 import type { Dialect } from '../../src/db/engine/database.js';
 import { PostgresDatabase } from '../../src/db/engine/postgres-engine.js';
 import { SqliteDatabase } from '../../src/db/engine/sqlite-engine.js';
-
-export const TEST_DATABASE_URL = process.env.ORVANE_TEST_DATABASE_URL?.trim() || null;
+import { testDatabaseUrl } from '../engine-env.js';
 
 export const ENGINES: { kind: Dialect; skip: boolean }[] = [
   { kind: 'sqlite', skip: false },
-  { kind: 'postgres', skip: TEST_DATABASE_URL === null },
+  { kind: 'postgres', skip: testDatabaseUrl === null },
 ];
 
 export type Engine = SqliteDatabase | PostgresDatabase;
@@ -29,8 +28,8 @@ export interface FreshDatabase {
 
 /** Runs SQL on the test server outside any schema of a test. */
 export async function adminQuery(sql: string, values: unknown[] = []): Promise<pg.QueryResult> {
-  if (!TEST_DATABASE_URL) throw new Error('ORVANE_TEST_DATABASE_URL is not set');
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  if (!testDatabaseUrl) throw new Error('ORVANE_TEST_DATABASE_URL is not set');
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
   await client.connect();
   try {
     return await client.query(sql, values);
@@ -52,7 +51,7 @@ export async function freshDatabase(kind: Dialect): Promise<FreshDatabase> {
     const name = `test_${crypto.randomBytes(6).toString('hex')}`;
     schema = name;
     await adminQuery(`CREATE SCHEMA ${name}`);
-    open = () => new PostgresDatabase({ url: TEST_DATABASE_URL!, schema: name, poolSize: 25 });
+    open = () => new PostgresDatabase({ url: testDatabaseUrl!, schema: name, poolSize: 25 });
     remove = () => adminQuery(`DROP SCHEMA ${name} CASCADE`);
   }
   // The nodes close before their database goes.

@@ -6,7 +6,8 @@ import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { migrate } from '../../src/db/engine/migrate.js';
 import { attachClusterAdapter, SOCKET_IO_ATTACHMENTS } from '../../src/payment/cluster-adapter.js';
-import { freshDatabase, TEST_DATABASE_URL, type FreshDatabase } from './engines.js';
+import { freshDatabase, type FreshDatabase } from './engines.js';
+import { testDatabaseUrl } from '../engine-env.js';
 
 async function startNode(fresh: FreshDatabase) {
   const db = fresh.open();
@@ -33,7 +34,7 @@ async function phone(origin: string, number: string): Promise<ClientSocket> {
   return socket;
 }
 
-describe.skipIf(TEST_DATABASE_URL === null)('Socket.IO across two nodes on PostgreSQL', () => {
+describe.skipIf(testDatabaseUrl === null)('Socket.IO across two nodes on PostgreSQL', () => {
   it('an event sent through node A to a room reaches the phone on node B once, large or small', async () => {
     const fresh = await freshDatabase('postgres');
     const [a, b] = [await startNode(fresh), await startNode(fresh)];
