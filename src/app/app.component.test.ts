@@ -4,12 +4,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { describe, expect, it, vi } from 'vitest';
+import { FakeNetworkEvents } from '../testing/fake-network-events';
 import { FakePlatform, providePlatform } from '../testing/fake-platform';
 import { MemoryLocalStore } from '../testing/memory-local-store';
 import { AppComponent } from './app.component';
 import { AuthGuard } from './guards/auth.guard';
 import { StoreKeys } from './models/store-keys';
 import { LocalStore } from './platform/local-store';
+import { NetworkEvents } from './platform/network-events.service';
 import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
 
@@ -22,6 +24,7 @@ function setup(stored?: object) {
   const systemBars = { styleDefault: vi.fn(async () => undefined), hideSplash: vi.fn(async () => undefined) };
   // every navigation of the shell makes its screen the only routed page
   const navigate = vi.fn(async (_commands: string[]) => true);
+  const network = new FakeNetworkEvents();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -31,12 +34,13 @@ function setup(stored?: object) {
       { provide: LocalStore, useValue: store },
       { provide: SystemBarsService, useValue: systemBars },
       { provide: NavController, useValue: { navigateRoot: navigate } },
+      { provide: NetworkEvents, useValue: network },
     ],
   });
   // the outlet itself is the screen kit's; only the start-up work is under test
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
-  TestBed.createComponent(AppComponent);
-  return { platform, navigate, systemBars, guard: TestBed.inject(AuthGuard), auth: TestBed.inject(AuthenticationService) };
+  const fixture = TestBed.createComponent(AppComponent);
+  return { fixture, network, platform, navigate, systemBars, guard: TestBed.inject(AuthGuard), auth: TestBed.inject(AuthenticationService) };
 }
 
 describe('the shell at start', () => {
@@ -78,5 +82,21 @@ describe('the shell at sign-out', () => {
     auth.authenticationState.next(false);
     auth.authenticationState.next(true);
     expect(navigate.mock.calls.map(([commands]) => commands)).toEqual([['login'], ['tabs'], ['login'], ['tabs']]);
+  });
+});
+
+describe('the shell without a network', () => {
+  it('moves every screen under the "Hors connexion" line while the network is down, and back when it returns', async () => {
+    const { fixture, network } = setup();
+    await settle();
+    const host = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    expect(host.classList.contains('hors-connexion')).toBe(false);
+    network.disconnect();
+    fixture.detectChanges();
+    expect(host.classList.contains('hors-connexion')).toBe(true);
+    network.connect();
+    fixture.detectChanges();
+    expect(host.classList.contains('hors-connexion')).toBe(false);
   });
 });

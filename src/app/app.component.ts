@@ -3,19 +3,24 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { NetworkEvents } from './platform/network-events.service';
 import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
+import { OfflineBannerComponent } from './shared/offline-banner.component';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, OfflineBannerComponent],
+  template: `<app-offline-banner /><ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  // without a network every screen moves down under the "Hors connexion" line
+  host: { '[class.hors-connexion]': '!online()' },
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly authentication = inject(AuthenticationService);
   private readonly systemBars = inject(SystemBarsService);
+  protected readonly online = inject(NetworkEvents).online;
 
   constructor() {
     this.initializeApp();

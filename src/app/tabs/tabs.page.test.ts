@@ -7,6 +7,7 @@ import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
+import { RenvoiSos } from '../shared/renvoi-sos';
 import { TabsPage } from './tabs.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -45,6 +46,8 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
       provideRouter([]),
       { provide: LocalStore, useValue: store },
       { provide: AuthenticationService, useValue: authentication },
+      // the send on the network's return has tests of its own
+      { provide: RenvoiSos, useValue: { start: () => undefined } },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);

@@ -16,6 +16,7 @@ import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
+import { RenvoiSos } from '../shared/renvoi-sos';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 
 /** The only value ever written under `contactInformation`: the reminder is switched off. */
@@ -50,6 +51,8 @@ export class TabsPage {
 
   constructor() {
     addIcons({ home, bookmarks, book, settings, timer });
+    // a paid SOS that could not be sent goes out when the network returns, while this user is signed in
+    inject(RenvoiSos).start();
     this.chekConsultation.set(false);
     this.isToubib.set(false);
     void this.checkConsultationMethod();
