@@ -4,6 +4,7 @@
 // On SQLite there is one node and Socket.IO's own in-memory adapter.
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { Server } from 'socket.io';
+import { consoleFaultLog, type FaultLog } from '../db/engine/database.js';
 import type { Migration } from '../db/engine/migrate.js';
 import type { Engine } from '../db/engine/open-engine.js';
 
@@ -30,13 +31,13 @@ export interface ClusterTimings {
   heartbeatTimeout?: number;
 }
 
-export function attachClusterAdapter(io: Server, db: Engine, timings: ClusterTimings = {}): void {
+export function attachClusterAdapter(io: Server, db: Engine, timings: ClusterTimings = {}, faults: FaultLog = consoleFaultLog): void {
   if (db.dialect !== 'postgres') return;
   io.adapter(createAdapter(db.pool, {
     // Servers working in different schemas of one database (the tests) do not hear each other.
     channelPrefix: db.schema ? `${db.schema}.socket.io` : 'socket.io',
     heartbeatInterval: timings.heartbeatInterval ?? 2000,
     heartbeatTimeout: timings.heartbeatTimeout ?? 5000,
-    errorHandler: (error) => console.error(`Socket.IO across nodes: ${error.message}`),
+    errorHandler: (error) => faults.error({ err: error }, 'Socket.IO across nodes'),
   }));
 }
