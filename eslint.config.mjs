@@ -7,8 +7,9 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/dist/**', '**/bench-dist/**', '**/node_modules/**', '.angular/**', 'data/**',
-      'e2e/test-results/**', 'e2e/playwright-report/**', 'www/**', 'android/**', 'ios/**'],
+    // what git ignores: built, installed or written by a run
+    ignores: ['**/dist/**', '**/bench-dist/**', '**/node_modules/**', '.angular/**', 'data/**', 'server/data/**',
+      '**/test-results/**', '**/playwright-report/**', 'e2e/.tmp/**', 'coverage/**', 'www/**', 'android/**', 'ios/**'],
   },
   {
     files: ['src/**/*.ts'],
