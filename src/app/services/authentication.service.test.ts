@@ -8,9 +8,8 @@ import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { FakePlatform, providePlatform } from '../../testing/fake-platform';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
-import { TooManyRequests } from '../shared/backend-refusal';
+import { TooManyRequests, BackendRefusal } from './backend-failure';
 import { AuthenticationService } from './authentication.service';
-import { BackendRefusal } from './backend.service';
 import { sessionInterceptor } from './session.interceptor';
 
 const api = '/api/web/';

@@ -11,7 +11,8 @@ import { emptyUser } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { MessageBox } from '../platform/message-box.service';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
-import { ConsultaionsService, isConflict, rapportText, type RapportFields } from './consultaions.service';
+import { ConsultaionsService, rapportText, type RapportFields } from './consultaions.service';
+import { isConflict } from './backend-failure';
 
 const api = '/api/web/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

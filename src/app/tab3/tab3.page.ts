@@ -18,8 +18,9 @@ import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
-import { BackendService, describeFailure } from '../services/backend.service';
-import { SessionTokenService } from '../services/session-token.service';
+import { BackendService } from '../services/backend.service';
+import { describeFailure } from '../services/backend-failure';
+import { SessionTokenService } from '../platform/session-token.service';
 import { injectModalOpener } from '../shared/modal-opener';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 
