@@ -26,7 +26,7 @@ import type { Consultation } from '../models/consultation';
 import { consultationTypeFromJson, emptyConsultationType, type ConsultationType } from '../models/consultation-type';
 import { isJsonObject, list, text } from '../models/json';
 import { StoreKeys } from '../models/store-keys';
-import type { User } from '../models/user';
+import { GenreWords, salutation, type User } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
@@ -132,10 +132,7 @@ export class AlertPage implements OnInit, OnDestroy {
   /** a send failed after the payment was confirmed: the screen offers to send again without paying */
   readonly envoiEchoue = signal(false);
 
-  protected readonly salutation = computed(() => {
-    const genre = this.user()?.genre;
-    return genre === 'M' ? 'Monsieur' : genre === 'F' ? 'Madame' : '';
-  });
+  protected readonly salutation = computed(() => salutation(this.user()?.genre, GenreWords.letters));
   protected readonly typesProposes = computed(() => this.consultationTypes().filter((type) => type.id !== ''));
 
   private paymentAlert?: HTMLIonAlertElement;
