@@ -6,6 +6,7 @@ import { demoAccounts } from './db/demo-accounts.js';
 
 const settings = loadSettings();
 const log = createLogger(settings);
+// assigned once built; a signal may come while it is still being built
 let built: BuiltApp | undefined;
 
 let closing = false;

@@ -5,21 +5,7 @@
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { Server } from 'socket.io';
 import { consoleFaultLog, type FaultLog } from '../db/engine/database.js';
-import type { Migration } from '../db/engine/migrate.js';
 import type { Engine } from '../db/engine/open-engine.js';
-
-/**
- * The table where the adapter leaves the messages too big for a notification.
- * A schema step, so nodes starting at once do not race to make it.
- */
-export const SOCKET_IO_ATTACHMENTS: Migration['up'] = {
-  sqlite: '',
-  postgres: `CREATE TABLE IF NOT EXISTS socket_io_attachments (
-    id BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE,
-    created_at TIMESTAMPTZ DEFAULT NOW(),
-    payload BYTEA
-  )`,
-};
 
 export interface ClusterTimings {
   /** How often a node tells the others it is alive. */

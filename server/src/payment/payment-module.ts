@@ -3,17 +3,7 @@
 // its first value and gives it again whenever a node starts with a setting other
 // than the one last given; otherwise the operator's latest word holds across
 // restarts.
-import { consoleFaultLog, type Database, type FaultLog, type Migration } from '../db/engine/index.js';
-
-/** The schema step of the switch: one row, its state and the setting it was last given. */
-export const PAYMENT_MODULE_TABLE: Migration['up'] = `
-  CREATE TABLE payment_module (
-    id BIGINT PRIMARY KEY CHECK (id = 1),
-    enabled BIGINT NOT NULL,
-    setting BIGINT NOT NULL,
-    changed_at TEXT NOT NULL
-  );
-`;
+import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';
 
 const CHANNEL = 'payment_module';
 const flag = (on: boolean) => (on ? 1 : 0);
