@@ -3,7 +3,7 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -28,6 +28,8 @@ import { createSessionSockets, type SessionSockets } from './api/session-sockets
 import { createDispatch, type Dispatch } from './dispatch/dispatch-server.js';
 import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
+import { createLogger, type Logger } from './logger.js';
+import { RequestLog } from './request-log.js';
 import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -62,10 +64,17 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-export async function buildApp(settings: Settings): Promise<BuiltApp> {
-  const db = await openDatabase(settings);
+export interface BuildOptions {
+  /** The logger of the app (a test's that collects its lines); else one made from the settings. */
+  logger?: Logger;
+}
+
+export async function buildApp(settings: Settings, { logger = createLogger(settings) }: BuildOptions = {}): Promise<BuiltApp> {
+  const db = await openDatabase(settings, logger);
   const app = Fastify({
-    logger: false,
+    // typed as Fastify's own logger, so routes and plugins keep Fastify's default types
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: new RequestLog(settings.logRequests),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
     http: { maxHeaderSize: MAX_HEADER_SIZE },
@@ -77,14 +86,6 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     // behind a front, the sign-in limit per address counts the caller, not the front
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
-
-  if (settings.logRequests) {
-    // Method, path without its query string (sign-in carries the password there), status, time.
-    app.addHook('onResponse', async (request, reply) => {
-      const ms = reply.elapsedTime.toFixed(1);
-      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${ms}ms`);
-    });
-  }
 
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
@@ -109,10 +110,10 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     // A connection back within two minutes keeps its id, rooms and data.
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
-  attachClusterAdapter(io, db);
-  const payments = await createPaymentServer(io, db, settings, auth);
-  const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs });
-  const dispatch = createDispatch(io, db, sessionSockets);
+  attachClusterAdapter(io, db, {}, logger);
+  const payments = await createPaymentServer(io, db, settings, auth, logger);
+  const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
+  const dispatch = createDispatch(io, db, sessionSockets, logger);
 
   const openList = await createOpenListCache(db);
   const sosPayments = createSosPayments(db, payments);

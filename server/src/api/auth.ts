@@ -85,14 +85,9 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
   const recent = new Map<string, { caller: Caller; until: number }>();
   /** Who waits for the end of a session, by the SHA-256 of its token. */
   const watchers = new Map<string, Set<(certain: boolean) => void>>();
+  // a listener that throws is reported by the notification channel, and the others still hear
   const tell = (listeners: Iterable<(certain: boolean) => void>, certain: boolean) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(certain);
-      } catch (error) {
-        console.error('Session end listener failed:', error);
-      }
-    }
+    for (const listener of [...listeners]) listener(certain);
   };
   const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
     if (notice.kind === 'message') {

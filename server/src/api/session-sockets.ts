@@ -8,6 +8,7 @@
 import type { ExtendedError, Namespace, Socket } from 'socket.io';
 import type { Caller } from './access-rules.js';
 import type { Auth } from './auth.js';
+import { consoleFaultLog, type FaultLog } from '../db/engine/index.js';
 
 const TOKEN_MAX = 100;
 /** How often, by default, a node looks whether the sessions of its connections have run out. */
@@ -55,7 +56,10 @@ interface Binding {
   stopWatching: () => void;
 }
 
-export function createSessionSockets(auth: Auth, { checkEveryMs = CHECK_EVERY_MS }: { checkEveryMs?: number } = {}): SessionSockets {
+export function createSessionSockets(
+  auth: Auth, { checkEveryMs = CHECK_EVERY_MS }: { checkEveryMs?: number } = {}, faults: FaultLog = consoleFaultLog,
+): SessionSockets {
+  const logError = (error: unknown) => faults.error({ err: error }, 'Sessions des connexions : échec');
   const bound = new Map<Socket, Binding>();
 
   const end = (socket: Socket) => {
@@ -75,7 +79,7 @@ export function createSessionSockets(auth: Auth, { checkEveryMs = CHECK_EVERY_MS
       caller = await auth.sessionOf(token, { renew: false });
     } catch (error) {
       // the database is out of reach: the connection stays until its session is known to have ended
-      console.error(`Sessions des connexions : ${error instanceof Error ? error.message : String(error)}`);
+      logError(error);
       return;
     }
     // a connection that came back under another account's token keeps nothing of the first
@@ -123,7 +127,7 @@ export function createSessionSockets(auth: Auth, { checkEveryMs = CHECK_EVERY_MS
         (socket.data as SessionData).caller = caller;
         next();
       }, (error: unknown) => {
-        console.error(`Sessions des connexions : ${error instanceof Error ? error.message : String(error)}`);
+        logError(error);
         next(new Error(SESSIONS_UNAVAILABLE));
       });
     },

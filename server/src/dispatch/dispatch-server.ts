@@ -16,7 +16,7 @@ import type { Namespace, Server, Socket } from 'socket.io';
 import type { Consultation } from '../api/answers.js';
 import { openConsultation } from '../api/records.js';
 import { sessionOf, type SessionSockets } from '../api/session-sockets.js';
-import type { Database } from '../db/engine/index.js';
+import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';
 import * as consultations from '../db/repositories/consultations.js';
 
 export const DISPATCH_NAMESPACE = '/dispatch';
@@ -36,9 +36,7 @@ export interface Dispatch {
   drain(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-export function createDispatch(io: Server, db: Database, sessions: SessionSockets): Dispatch {
+export function createDispatch(io: Server, db: Database, sessions: SessionSockets, faults: FaultLog = consoleFaultLog): Dispatch {
   const channel: Namespace = io.of(DISPATCH_NAMESPACE);
   channel.use(sessions.requireSession());
   sessions.follow(channel);
@@ -56,7 +54,7 @@ export function createDispatch(io: Server, db: Database, sessions: SessionSocket
   let last: Promise<void> = Promise.resolve();
   /** Runs the events of one change after those of the previous ones; a failure is logged. */
   const inOrder = (task: () => Promise<void>) => {
-    last = last.then(task).catch((error: unknown) => console.error(`Dispatch : ${messageOf(error)}`));
+    last = last.then(task).catch((error: unknown) => faults.error({ err: error }, 'Dispatch : échec'));
   };
   const retire = (id: number) => channel.to(DOCTORS_ROOM).emit('sos:retire', { id: String(id) });
   const etat = async (id: number) => {
