@@ -6,9 +6,8 @@ import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
-import { describeFailure, isSessionRefusal } from '../services/backend.service';
+import { describeFailure, isSessionRefusal, tooManyRequestsMessage } from '../services/backend-failure';
 import { escapeHtml } from './alert-text';
-import { tooManyRequestsMessage } from './backend-refusal';
 import { EnvoiSos } from './envoi-sos';
 
 /** Why a paid SOS is not sent on the network's return, or that it is. */
