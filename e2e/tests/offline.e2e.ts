@@ -4,7 +4,7 @@
 // files only, never an answer of the backend, the payment server or the geocoder.
 import type { BrowserContext, Page } from '@playwright/test';
 import {
-  bastos, chooseSosType, dialog, expect, signIn, test, type Backend, type Operator, type SignedInAccount,
+  bastos, chooseSosType, dialog, expect, expectAccessible, signIn, test, type Backend, type Operator, type SignedInAccount,
 } from '../fixtures';
 
 /** The paths of the services, whose answers must never be kept by the service worker. */
@@ -91,11 +91,13 @@ test.describe('without a network, after a first visit', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
     await expect(banner(page)).toBeVisible();
+    await expectAccessible(page, 'tab host, offline');
 
     await page.getByRole('button', { name: 'SOS', exact: true }).click();
     const urgences = page.getByRole('button', { name: 'Appeler les urgences' });
     await expect(urgences).toBeVisible();
     await expect(page.getByText('Le 112 répond sans internet')).toBeVisible();
+    await expectAccessible(page, 'SOS screen, offline');
     await urgences.click();
     expect(await page.evaluate(() => (window as unknown as { dialed?: string[] }).dialed)).toEqual(['tel:112']);
 
@@ -128,6 +130,7 @@ test.describe('without a network, after a first visit', () => {
     await expect(lost).toContainText('Votre SOS payé partira dès le retour du réseau.');
     await expect(lost.getByRole('button', { name: 'Appeler les urgences' })).toBeVisible();
     await expect(banner(page)).toBeVisible();
+    await expectAccessible(page, 'connection-lost alert with a paid SOS');
     expect(await sosOf(backend, patient)).toHaveLength(0);
 
     await context.setOffline(false);
