@@ -21,6 +21,9 @@ import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
+import { hostAllowed } from './api/host-check.js';
+import { trustedFronts } from './api/caller-address.js';
+import { capConnectionsPerAddress } from './api/connection-cap.js';
 import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
@@ -28,7 +31,9 @@ import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
 import type { Settings } from './settings.js';
 
-const BODY_LIMIT = 1024 * 1024;
+/** Every body is small (the operator's buttons, the payment messages) but a medical form's, whose route has its own limit. */
+const BODY_LIMIT = 16 * 1024;
+const PAYMENT_MESSAGE_LIMIT = 64 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
 const SERVICE_PREFIXES = ['/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
@@ -59,11 +64,19 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings): Promise<BuiltApp> {
   const db = await openDatabase(settings);
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
-    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    // A request must come in whole within the request time (a body sent a byte at a time is cut),
+    // and a silent connection is closed; both are looked at often enough to hold to the second.
+    requestTimeout,
+    connectionTimeout: settings.connectionTimeoutSeconds * 1000,
+    http: {
+      maxHeaderSize: MAX_HEADER_SIZE,
+      ...(requestTimeout > 0 ? { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) } : {}),
+    },
     clientErrorHandler,
     // A malformed address gets our own answer, which never repeats it (sign-in carries the password there).
     frameworkErrors: (error, _request, reply: FastifyReply) => reply.code(400)
@@ -81,6 +94,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     });
   }
 
+  const fronts = trustedFronts(settings.trustedProxies);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts);
+
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -93,14 +109,16 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody);
 
   const auth = await createAuth(db, settings);
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
-    // A page of another site may not open a payment connection.
-    allowRequest: (request, callback) => callback(null, originAllowed(request, settings.allowedOrigins)),
+    maxHttpBufferSize: PAYMENT_MESSAGE_LIMIT,
+    // A page of another site may not open a payment connection, nor one reaching this server under another name.
+    allowRequest: (request, callback) => callback(null,
+      hostAllowed(request.headers, settings.serverHosts) && originAllowed(request, settings.allowedOrigins)),
     // A connection back within two minutes keeps its id, rooms and data.
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
@@ -137,7 +155,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   }, { prefix: '/legacy/web' });
 
   geocoderRoutes(app);
-  if (settings.operatorSimulator) operatorRoutes(app, { payments });
+  if (settings.operatorSimulator) operatorRoutes(app, { payments, serverHosts: settings.serverHosts });
 
   const indexFile = settings.staticDir && path.join(settings.staticDir, 'index.html');
   const serveApp = Boolean(indexFile && fs.existsSync(indexFile));

@@ -1,7 +1,8 @@
 // Starts the stand-in services on one port and prints where they are.
 import { buildApp, type BuiltApp } from './app.js';
 import { loadSettings } from './settings.js';
-import { demoAccounts } from './db/demo-accounts.js';
+import { demoAccounts, DEMO_PASSWORD_FROM_SETTING } from './db/demo-accounts.js';
+import { DemoAccountsRefused } from './db/seed.js';
 
 const settings = loadSettings();
 let built: BuiltApp | undefined;
@@ -29,7 +30,13 @@ if (process.env.ORVANE_STOP_WITH_PARENT === '1') {
   process.stdin.resume();
 }
 
-built = await buildApp(settings);
+try {
+  built = await buildApp(settings);
+} catch (error) {
+  if (!(error instanceof DemoAccountsRefused)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 const { app } = built;
 await app.listen({ port: settings.port, host: settings.host });
 
@@ -47,8 +54,11 @@ if (settings.staticDir) console.log(`  App files from:     ${settings.staticDir}
 console.log(settings.databaseUrl
   ? `  Database:           PostgreSQL${settings.databaseSchema ? ` (schema ${settings.databaseSchema})` : ''}`
   : `  Data folder:        ${settings.dataDir}`);
-console.log('Demo accounts:');
-for (const account of Object.values(demoAccounts)) {
-  console.log(`  ${account.role === 'medecin' ? 'médecin' : 'patient'}  ${account.email} / ${account.password}`);
+if (settings.demoAccounts) {
+  // a password given by a setting is never printed
+  console.log(`Demo accounts (password ${DEMO_PASSWORD_FROM_SETTING ? 'from ORVANE_DEMO_PASSWORD' : demoAccounts.awa.password}):`);
+  for (const account of Object.values(demoAccounts)) {
+    console.log(`  ${account.role === 'medecin' ? 'médecin' : 'patient'}  ${account.email}`);
+  }
 }
 

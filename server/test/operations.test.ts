@@ -35,7 +35,7 @@ describe('make-doctor command', () => {
   it('makes an existing user a doctor, once', async () => {
     const dataDir = freshDataDir();
     const run = () => execFileSync(process.execPath, ['dist/admin/make-doctor.js', demoAccounts.paul.email, 'ONMC-2020-0001'], {
-      cwd: serverDir, env: { ...process.env, ...engineEnv(dataDir) }, encoding: 'utf8',
+      cwd: serverDir, env: { ...process.env, ...engineEnv(dataDir), ORVANE_DEMO_ACCOUNTS: '1' }, encoding: 'utf8',
     });
     expect(run()).toMatch(/est maintenant médecin/);
     expect(run()).toMatch(/est déjà médecin/);

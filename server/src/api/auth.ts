@@ -31,6 +31,16 @@ export interface Auth {
   issueToken(userId: number): Promise<string>;
   /** Ends the session of the token in an `Authorization` header at once. */
   revoke(header: string | undefined): Promise<void>;
+  /** Ends every session of the account at once, on every node (a lost phone). */
+  revokeAll(userId: number): Promise<void>;
+  /**
+   * Calls `listener` on this node whenever sessions end through any node: the SHA-256 of
+   * the token ended, or the account whose every session ended. (Sessions that run out
+   * are not told: a holder checks them again itself.)
+   */
+  onSessionEnd(listener: (ended: EndedSessions) => void): void;
+  /** The SHA-256 under which a bare token's session is known. */
+  hashOf(token: string): string;
   /**
    * preHandler of every API route: runs after the parameters have passed
    * their schema, so rules only see well-formed values.
@@ -41,6 +51,11 @@ export interface Auth {
   /** Stops listening for the sessions revoked through other nodes. */
   close(): Promise<void>;
 }
+
+/** Sessions ended: one token's (by its hash), or every session of an account. */
+export type EndedSessions = { hash: string } | { userId: number };
+
+const ACCOUNT_PREFIX = 'account:';
 
 const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
@@ -73,11 +88,28 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     await db.notify(REVOKED_CHANNEL, hash);
   }
 
+  async function revokeAll(userId: number): Promise<void> {
+    forgetAccount(userId);
+    await sessions.endAllOf(db, userId);
+    await db.notify(REVOKED_CHANNEL, `${ACCOUNT_PREFIX}${userId}`);
+  }
+
   /** Sessions recently checked, by the SHA-256 of their token. */
   const recent = new Map<string, { caller: Caller; until: number }>();
+  const forgetAccount = (userId: number) => {
+    for (const [hash, entry] of recent) if (entry.caller.id === userId) recent.delete(hash);
+  };
+  const endListeners: ((ended: EndedSessions) => void)[] = [];
   const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
-    if (notice.kind === 'message') recent.delete(notice.payload);
-    else recent.clear();
+    if (notice.kind !== 'message') {
+      recent.clear();
+      return;
+    }
+    const userId = notice.payload.startsWith(ACCOUNT_PREFIX) ? Number(notice.payload.slice(ACCOUNT_PREFIX.length)) : null;
+    const ended: EndedSessions = userId === null ? { hash: notice.payload } : { userId };
+    if (userId === null) recent.delete(notice.payload);
+    else forgetAccount(userId);
+    for (const listener of endListeners) listener(ended);
   });
 
   async function callerOf(header: string | undefined): Promise<Caller | null> {
@@ -119,5 +151,14 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
 
   const sessionOf = (token: string) => callerOf(`Bearer ${token}`);
 
-  return { issueToken, revoke, checkAccess, sessionOf, close: stopListening };
+  return {
+    issueToken,
+    revoke,
+    revokeAll,
+    onSessionEnd: (listener) => { endListeners.push(listener); },
+    hashOf: sha256,
+    checkAccess,
+    sessionOf,
+    close: stopListening,
+  };
 }

@@ -8,6 +8,8 @@ import type { Database } from '../db/engine/index.js';
 import * as forms from '../db/repositories/forms.js';
 
 export const MAX_POSTED_FORM = 200000;
+/** A form of MAX_POSTED_FORM characters, form-encoded, with its name. */
+const FORM_BODY_LIMIT = 1024 * 1024;
 const MAX_ANSWER = 2000;
 // What anyone signed in may read of someone else's form, to help him.
 export const PUBLIC_DESIGNATIONS = new Set(['Groupe sanguin : ', 'Rhésus : ']);
@@ -84,6 +86,8 @@ export function formRoutes(app: FastifyInstance, { db }: { db: Database }): void
 
   app.post<{ Body: ParamsOf<typeof saveBody> }>('/user/updateFiche.php', {
     config: { endpoint: 'user/updateFiche.php' },
+    // the one large body: a whole form, form-encoded
+    bodyLimit: FORM_BODY_LIMIT,
     schema: { body: saveBody },
   }, async (request): Promise<MessageAnswer> => {
     let posted: unknown;

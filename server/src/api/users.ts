@@ -7,7 +7,7 @@ import type { OpenList } from './open-list.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { contactList, ownUser, person } from './records.js';
 import { callerOf } from './request-context.js';
-import { identifier, params, text, texts, type ParamsOf } from './schemas.js';
+import { identifier, oneOf, params, text, texts, type ParamsOf } from './schemas.js';
 import { isUniqueViolation, type Database } from '../db/engine/index.js';
 import * as cniLookUps from '../db/repositories/cni-lookups.js';
 import * as contacts from '../db/repositories/contacts.js';
@@ -101,6 +101,7 @@ const createQuery = params(texts(CREATE_FIELDS));
 const updateQuery = params({ id: identifier, ...texts(PROFILE_FIELDS) });
 const addUrgenceQuery = params({ id: identifier, contact: text(30) });
 const cniQuery = params({ cni: text(60) });
+const logoutQuery = params({ toutes: oneOf('0', '1') }, []);
 
 export interface UserDeps {
   db: Database;
@@ -128,10 +129,16 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, settings 
     config: { endpoint: 'user/session.php' },
   }, async (request): Promise<SessionAnswer> => ({ id: String(callerOf(request).id) }));
 
-  // Ends the session of the token presented, at once (a lost phone, a sign-out on the server).
-  app.get('/user/logout.php', {
+  // Ends the session of the token presented at once; with `toutes=1`, every session of the
+  // account, on every device (a lost phone).
+  app.get<{ Querystring: ParamsOf<typeof logoutQuery> }>('/user/logout.php', {
     config: { endpoint: 'user/logout.php' },
+    schema: { querystring: logoutQuery },
   }, async (request): Promise<MessageAnswer> => {
+    if (request.query.toutes === '1') {
+      await auth.revokeAll(callerOf(request).id);
+      return { message: 'Toutes les sessions du compte sont terminées' };
+    }
     await auth.revoke(request.headers.authorization);
     return { message: 'Session terminée' };
   });

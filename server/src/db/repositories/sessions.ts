@@ -20,6 +20,11 @@ export async function end(q: Queryable, hash: string): Promise<void> {
   await q.run('DELETE FROM tokens WHERE hash = ?', [hash]);
 }
 
+/** Ends every session of a user. */
+export async function endAllOf(q: Queryable, userId: number): Promise<void> {
+  await q.run('DELETE FROM tokens WHERE user_id = ?', [userId]);
+}
+
 /** Moves the expiry to `expiresAt` unless it was renewed since `renewedBefore` (on any node); answers whether it moved. */
 export const renew = async (q: Queryable, hash: string, expiresAt: number, renewedBefore: number): Promise<boolean> =>
   (await q.run('UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at < ?', [expiresAt, hash, renewedBefore])).changes > 0;

@@ -37,6 +37,16 @@ export const byId = (q: Queryable, id: number): Promise<UserRow | undefined> =>
 export const byCni = (q: Queryable, cni: string): Promise<UserRow | undefined> =>
   q.get<UserRow>('SELECT * FROM users WHERE cni = ?', [cni]);
 
+/** How many accounts have one of `emails`, and how many have another. */
+export async function countByEmails(q: Queryable, emails: readonly string[]): Promise<{ demo: number; others: number }> {
+  const marks = emails.map(() => '?').join(', ');
+  const row = await q.get<{ demo: number | string | null; total: number | string }>(
+    `SELECT SUM(CASE WHEN email IN (${marks}) THEN 1 ELSE 0 END) AS demo, COUNT(*) AS total FROM users`, emails,
+  );
+  const demo = Number(row?.demo ?? 0);
+  return { demo, others: Number(row?.total ?? 0) - demo };
+}
+
 /** Another account than `id` holds the card number `cni`. */
 export const cniTakenByOther = async (q: Queryable, cni: string, id: number): Promise<boolean> =>
   Boolean(await q.get('SELECT 1 AS taken FROM users WHERE cni = ? AND id <> ?', [cni, id]));
