@@ -24,6 +24,7 @@ import { originAllowed } from './api/origin-check.js';
 import { hostAllowed } from './api/host-check.js';
 import { trustedFronts } from './api/caller-address.js';
 import { capConnectionsPerAddress } from './api/connection-cap.js';
+import { cutSlowRequests } from './api/slow-requests.js';
 import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
@@ -96,6 +97,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
 
   const fronts = trustedFronts(settings.trustedProxies);
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts);
+  cutSlowRequests(app.server, requestTimeout);
 
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
