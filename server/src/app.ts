@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { openDatabase } from './db/open.js';
 import { createAuth } from './api/auth.js';
+import { cniLookUpLimiter } from './api/cni-look-ups.js';
 import { clientErrorHandler, installErrorHandler, messageForStatus } from './api/errors.js';
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
@@ -113,7 +114,8 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   });
   await app.register(formbody);
 
-  const auth = await createAuth(db, settings);
+  const lookUps = cniLookUpLimiter(db, settings);
+  const auth = await createAuth(db, settings, lookUps);
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
@@ -143,11 +145,11 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   await app.register(async (api) => {
     api.addHook('preHandler', auth.checkAccess);
     api.addHook('onRoute', routeHooks);
-    userRoutes(api, { db, auth, openList, settings });
+    userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
     consultationRoutes(api, { db, openList });
-    formRoutes(api, { db });
+    formRoutes(api, { db, lookUps });
   }, { prefix: '/api/web' });
 
   await app.register(async (legacy) => {

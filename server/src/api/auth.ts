@@ -12,6 +12,7 @@ import * as consultations from '../db/repositories/consultations.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
 import type { Settings } from '../settings.js';
+import type { LookUpLimiter } from './cni-look-ups.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
@@ -60,7 +61,7 @@ const ACCOUNT_PREFIX = 'account:';
 const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
 
-export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>): Promise<Auth> {
+export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>, lookUps: Pick<LookUpLimiter, 'lookedUp'>): Promise<Auth> {
   const ttlMs = settings.tokenTtlHours * 3600 * 1000;
   // a lifetime shorter than two minutes (tests) is renewed within it
   const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
@@ -69,6 +70,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     consultation: async (id) => (typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
       ? consultations.partiesOf(db, Number(id)) : undefined),
     formOwner: async (name) => (typeof name === 'string' ? forms.ownerOf(db, name) : undefined),
+    lookedUp: lookUps.lookedUp,
   };
 
   async function issueToken(userId: number): Promise<string> {

@@ -1,4 +1,5 @@
 // Users (table `users`): the accounts, each with a medical form of its own.
+import crypto from 'node:crypto';
 import type { Database, Dialect, Queryable } from '../engine/index.js';
 import { TEMPLATE_FORM_NAME } from '../form-template.js';
 import * as forms from './forms.js';
@@ -78,7 +79,8 @@ export async function insertWithForm(tx: Queryable, user: NewUser, items: string
     user,
   );
   if (lastId === null) throw new Error('The new user has no id');
-  const ficheName = `fiche-${lastId}`;
+  // not to be guessed: a form's name does not tell its owner, nor lead to the next one
+  const ficheName = `fiche-${crypto.randomBytes(16).toString('base64url')}`;
   await forms.insert(tx, { name: ficheName, owner: lastId, items, updated_at: user.created_at });
   await tx.run('UPDATE users SET fiche = ? WHERE id = ?', [ficheName, lastId]);
   return lastId;
