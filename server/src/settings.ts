@@ -131,7 +131,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     loginFailuresPerAccountCeiling: number(env.ORVANE_LOGIN_FAILURES_PER_ACCOUNT_CEILING, 100),
     loginCeilingWindowMinutes: number(env.ORVANE_LOGIN_CEILING_WINDOW_MINUTES, 60) || 60,
     signUpsPerAddressPerHour: number(env.ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR, 40),
-    sosPerAddressPerHour: number(env.ORVANE_SOS_PER_ADDRESS_PER_HOUR, 30),
+    sosPerAddressPerHour: number(env.ORVANE_SOS_PER_ADDRESS_PER_HOUR, 60),
     writesPerAddressPerMinute: number(env.ORVANE_WRITES_PER_ADDRESS_PER_MINUTE, 300),
     cniLookUpsPerAddress: number(env.ORVANE_CNI_LOOKUPS_PER_ADDRESS, 60),
     requestTimeoutSeconds: number(env.ORVANE_REQUEST_TIMEOUT_SECONDS, 30),

@@ -72,12 +72,12 @@ function withHost(method: string, pathText: string, headers: Record<string, stri
 describe('another name pointed at this server (DNS rebinding)', () => {
   const json = { 'content-type': 'application/json' };
   const port = () => portOf(server.app.server);
-  it.each<[string, () => Record<string, string>, boolean]>([
-    ['Host and Origin both of another site', () => ({ host: `evil.example:${port()}`, origin: `http://evil.example:${port()}` }), false],
-    ['Host of another site and no Origin', () => ({ host: 'evil.example' }), false],
-    ['a loopback Host and its own Origin', () => ({ host: `127.0.0.1:${port()}`, origin: `http://127.0.0.1:${port()}` }), true],
-    ['localhost', () => ({ host: `localhost:${port()}` }), true],
-  ])('%s: the operator\'s switch, its confirm and the payment connection answer %s', async (_, headers, allowed) => {
+  it.each<[string, boolean, () => Record<string, string>]>([
+    ['Host and Origin both of another site', false, () => ({ host: `evil.example:${port()}`, origin: `http://evil.example:${port()}` })],
+    ['Host of another site and no Origin', false, () => ({ host: 'evil.example' })],
+    ['a loopback Host and its own Origin', true, () => ({ host: `127.0.0.1:${port()}`, origin: `http://127.0.0.1:${port()}` })],
+    ['localhost', true, () => ({ host: `localhost:${port()}` })],
+  ])('%s: the operator\'s switch, its confirm and the payment connection are allowed: %s', async (_, allowed, headers) => {
     const sent = headers();
     expect(await withHost('POST', '/operator/module', { ...json, ...sent }, '{"enabled":true}')).toBe(allowed ? 200 : 403);
     expect(await withHost('POST', '/operator/intents/999999/confirm', { ...json, ...sent }, '{}')).toBe(allowed ? 404 : 403);

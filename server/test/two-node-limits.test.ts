@@ -75,11 +75,10 @@ describe.skipIf(!onPostgres)('caps per address and per account over two nodes on
     const env = { ORVANE_WRITES_PER_MINUTE: '4' };
     const a = await nodes.start(dataDir, env);
     const b = await nodes.start(dataDir, env);
-    const answers = await Promise.all(Array.from({ length: 10 }, async (_, i) => {
-      const node = i % 2 ? b : a;
-      const patient = await node.client.login('awa');
-      return node.client.get('user/addUrgence.php', { id: patient.id, contact: '677001122' }, patient.token);
-    }));
+    const sessions = [];
+    for (let i = 0; i < 10; i++) sessions.push({ node: i % 2 ? b : a, patient: await (i % 2 ? b : a).client.login('awa') });
+    const answers = await Promise.all(sessions.map(({ node, patient }) =>
+      node.client.get('user/addUrgence.php', { id: patient.id, contact: '677001122' }, patient.token)));
     expect(answers.filter((res) => res.status === 200)).toHaveLength(4);
     expect(answers.filter((res) => res.status === 429)).toHaveLength(6);
   });
