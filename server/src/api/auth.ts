@@ -35,28 +35,23 @@ export interface Auth {
   /** Ends every session of the account at once, on every node (a lost phone). */
   revokeAll(userId: number): Promise<void>;
   /**
-   * Calls `listener` on this node whenever sessions end through any node: the SHA-256 of
-   * the token ended, or the account whose every session ended. (Sessions that run out
-   * are not told: a holder checks them again itself.)
-   */
-  onSessionEnd(listener: (ended: EndedSessions) => void): void;
-  /** The SHA-256 under which a bare token's session is known. */
-  hashOf(token: string): string;
-  /**
    * preHandler of every API route: runs after the parameters have passed
    * their schema, so rules only see well-formed values.
    */
   checkAccess(request: FastifyRequest): Promise<void>;
-  /** The caller of a bare session token (as the payment connection hands it over), or null. */
-  sessionOf(token: string): Promise<Caller | null>;
+  /**
+   * The caller of a bare session token (as a socket's handshake hands it over), or null.
+   * `renew: false` only looks: a live connection checking its session does not keep it alive.
+   */
+  sessionOf(token: string, options?: { renew?: boolean }): Promise<Caller | null>;
+  /**
+   * Calls `listener` when the session of `token` is revoked through any node (`true`), or when
+   * word of revocations may have been missed (`false`: look again). Answers the function that stops it.
+   */
+  watchRevocation(token: string, listener: (certain: boolean) => void): () => void;
   /** Stops listening for the sessions revoked through other nodes. */
   close(): Promise<void>;
 }
-
-/** Sessions ended: one token's (by its hash), or every session of an account. */
-export type EndedSessions = { hash: string } | { userId: number };
-
-const ACCOUNT_PREFIX = 'account:';
 
 const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
@@ -91,30 +86,44 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
   }
 
   async function revokeAll(userId: number): Promise<void> {
-    forgetAccount(userId);
-    await sessions.endAllOf(db, userId);
-    await db.notify(REVOKED_CHANNEL, `${ACCOUNT_PREFIX}${userId}`);
+    const hashes = await sessions.endAllOf(db, userId);
+    // each session's end is told as a revocation of its own, so whoever watches one hears it
+    for (const hash of hashes) {
+      recent.delete(hash);
+      await db.notify(REVOKED_CHANNEL, hash);
+    }
   }
 
   /** Sessions recently checked, by the SHA-256 of their token. */
   const recent = new Map<string, { caller: Caller; until: number }>();
-  const forgetAccount = (userId: number) => {
-    for (const [hash, entry] of recent) if (entry.caller.id === userId) recent.delete(hash);
+  /** Who waits for the end of a session, by the SHA-256 of its token. */
+  const watchers = new Map<string, Set<(certain: boolean) => void>>();
+  // a listener that throws is reported by the notification channel, and the others still hear
+  const tell = (listeners: Iterable<(certain: boolean) => void>, certain: boolean) => {
+    for (const listener of [...listeners]) listener(certain);
   };
-  const endListeners: ((ended: EndedSessions) => void)[] = [];
   const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
-    if (notice.kind !== 'message') {
+    if (notice.kind === 'message') {
+      recent.delete(notice.payload);
+      tell(watchers.get(notice.payload) ?? [], true);
+    } else {
       recent.clear();
-      return;
+      tell([...watchers.values()].flatMap((set) => [...set]), false);
     }
-    const userId = notice.payload.startsWith(ACCOUNT_PREFIX) ? Number(notice.payload.slice(ACCOUNT_PREFIX.length)) : null;
-    const ended: EndedSessions = userId === null ? { hash: notice.payload } : { userId };
-    if (userId === null) recent.delete(notice.payload);
-    else forgetAccount(userId);
-    for (const listener of endListeners) listener(ended);
   });
 
-  async function callerOf(header: string | undefined): Promise<Caller | null> {
+  function watchRevocation(token: string, listener: (certain: boolean) => void): () => void {
+    const hash = sha256(token);
+    let set = watchers.get(hash);
+    if (!set) watchers.set(hash, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && watchers.get(hash) === set) watchers.delete(hash);
+    };
+  }
+
+  async function callerOf(header: string | undefined, renew = true): Promise<Caller | null> {
     const token = tokenOf(header);
     if (!token) return null;
     const now = Date.now();
@@ -125,6 +134,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     if (!row) return null;
     // renewed only when its last renewal is older than the refresh while (also across nodes)
     let expiresAt = row.expires_at;
+    if (!renew) return { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
     if (expiresAt < now + ttlMs - refreshMs && await sessions.renew(db, hash, now + ttlMs, now + ttlMs - refreshMs)) {
       expiresAt = now + ttlMs;
     }
@@ -151,16 +161,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     request.access = verdict;
   }
 
-  const sessionOf = (token: string) => callerOf(`Bearer ${token}`);
+  const sessionOf = (token: string, options: { renew?: boolean } = {}) => callerOf(`Bearer ${token}`, options.renew ?? true);
 
-  return {
-    issueToken,
-    revoke,
-    revokeAll,
-    onSessionEnd: (listener) => { endListeners.push(listener); },
-    hashOf: sha256,
-    checkAccess,
-    sessionOf,
-    close: stopListening,
-  };
+  return { issueToken, revoke, revokeAll, checkAccess, sessionOf, watchRevocation, close: stopListening };
 }

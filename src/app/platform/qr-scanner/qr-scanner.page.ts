@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { cameraReverse, flashlight } from 'ionicons/icons';
-import { ScanRole, type ScanOptions } from '../barcode-scanner.service';
+import { ScanRole, type ScanOptions } from '../scan-options';
 import { BrowserQrCamera, QrCamera, type CameraFacing } from './qr-camera';
 
 /** Pause between two decoded frames. */
@@ -38,10 +38,10 @@ const defaultOptions: ScanOptions = {
         <ion-title>Scanner</ion-title>
         <ion-buttons slot="end">
           @if (options.showFlipCameraButton && canSwitch()) {
-            <ion-button (click)="switchCamera()" aria-label="Changer de caméra"><ion-icon slot="icon-only" name="camera-reverse"></ion-icon></ion-button>
+            <ion-button (click)="switchCamera()" aria-label="Changer de caméra"><ion-icon slot="icon-only" name="camera-reverse" aria-hidden="true"></ion-icon></ion-button>
           }
           @if (options.showTorchButton && hasTorch()) {
-            <ion-button (click)="toggleTorch()" [attr.aria-pressed]="torch()" aria-label="Lampe torche"><ion-icon slot="icon-only" name="flashlight"></ion-icon></ion-button>
+            <ion-button (click)="toggleTorch()" [attr.aria-pressed]="torch()" aria-label="Lampe torche"><ion-icon slot="icon-only" name="flashlight" aria-hidden="true"></ion-icon></ion-button>
           }
         </ion-buttons>
       </ion-toolbar>
