@@ -76,7 +76,8 @@ describe('server process log', () => {
   it('writes the start-up lines, the request lines and the stop as JSON lines, none lost at exit', async () => {
     const child = spawn(process.execPath, ['dist/server.js'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...engineEnv(freshDataDir()), ORVANE_LOG_REQUESTS: '1', ORVANE_LOG_LEVEL: 'info' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...engineEnv(freshDataDir()), ORVANE_LOG_REQUESTS: '1', ORVANE_LOG_LEVEL: 'info',
+        ORVANE_DEMO_ACCOUNTS: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
