@@ -4,6 +4,8 @@ import { loadSettings } from './settings.js';
 import { demoAccounts } from './db/demo-accounts.js';
 
 const settings = loadSettings();
+// assigned once built; a signal may come while it is still being built
+// eslint-disable-next-line prefer-const -- shutdown reads it before the assignment runs
 let built: BuiltApp | undefined;
 
 let closing = false;

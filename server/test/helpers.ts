@@ -32,6 +32,7 @@ export interface Answer {
   status: number;
   type: string;
   /** Untyped on purpose: what it holds is what each test asserts. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   body: any;
   headers: Headers;
 }
@@ -40,6 +41,7 @@ export interface Answer {
  * A signed-in account as the sign-in answers it (with `token`); doctors get their `medecin` record.
  * Its other fields are untyped on purpose, as the body of an answer: the tests assert what they read.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped on purpose, see above
 export type SignedIn = { id: string; token: string; [field: string]: any };
 
 /** The port a listening server was given. */
