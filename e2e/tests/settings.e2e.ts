@@ -74,6 +74,7 @@ test.describe('the profile', () => {
       await page.getByRole('button', { name: 'Enregistrer' }).click();
       await expect(page.getByRole('button', { name: 'Enregistrer' })).toBeHidden();
       await page.getByRole('button', { name: 'Fermer' }).click();
+      await expect(page.locator('app-information')).toHaveCount(0);
       await page.getByText('Informations', { exact: true }).click();
       await expect(profileInput(page, 'Telephone :')).toHaveValue('+237 690 11 22 33');
       const again = await backend.call<Record<string, string>>('user/login.php', { email: patient.email, pass: patient.password });
