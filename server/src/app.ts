@@ -3,7 +3,7 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -24,8 +24,12 @@ import { originAllowed } from './api/origin-check.js';
 import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
+import { createSessionSockets, type SessionSockets } from './api/session-sockets.js';
+import { createDispatch, type Dispatch } from './dispatch/dispatch-server.js';
 import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
+import { createLogger, type Logger } from './logger.js';
+import { RequestLog } from './request-log.js';
 import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -54,13 +58,23 @@ export interface BuiltApp {
   io: SocketServer;
   db: Engine;
   payments: PaymentServer;
+  /** the connections bound to their sessions, in every namespace that asks */
+  sessionSockets: SessionSockets;
+  dispatch: Dispatch;
   close(): Promise<void>;
 }
 
-export async function buildApp(settings: Settings): Promise<BuiltApp> {
-  const db = await openDatabase(settings);
+export interface BuildOptions {
+  /** The logger of the app (a test's that collects its lines); else one made from the settings. */
+  logger?: Logger;
+}
+
+export async function buildApp(settings: Settings, { logger = createLogger(settings) }: BuildOptions = {}): Promise<BuiltApp> {
+  const db = await openDatabase(settings, logger);
   const app = Fastify({
-    logger: false,
+    // typed as Fastify's own logger, so routes and plugins keep Fastify's default types
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: new RequestLog(settings.logRequests),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
     http: { maxHeaderSize: MAX_HEADER_SIZE },
@@ -72,14 +86,6 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     // behind a front, the sign-in limit per address counts the caller, not the front
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
-
-  if (settings.logRequests) {
-    // Method, path without its query string (sign-in carries the password there), status, time.
-    app.addHook('onResponse', async (request, reply) => {
-      const ms = reply.elapsedTime.toFixed(1);
-      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${ms}ms`);
-    });
-  }
 
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
@@ -104,8 +110,10 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     // A connection back within two minutes keeps its id, rooms and data.
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
-  attachClusterAdapter(io, db);
-  const payments = await createPaymentServer(io, db, settings, auth);
+  attachClusterAdapter(io, db, {}, logger);
+  const payments = await createPaymentServer(io, db, settings, auth, logger);
+  const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
+  const dispatch = createDispatch(io, db, sessionSockets, logger);
 
   const openList = await createOpenListCache(db);
   const sosPayments = createSosPayments(db, payments);
@@ -126,14 +134,14 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     userRoutes(api, { db, auth, openList, settings });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
-    consultationRoutes(api, { db, openList });
+    consultationRoutes(api, { db, openList, dispatch });
     formRoutes(api, { db });
   }, { prefix: '/api/web' });
 
   await app.register(async (legacy) => {
     legacy.addHook('preHandler', auth.checkAccess);
     legacy.addHook('onRoute', routeHooks);
-    consultationDeleteRoute(legacy, { db, openList });
+    consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });
 
   geocoderRoutes(app);
@@ -162,7 +170,10 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     io,
     db,
     payments,
+    sessionSockets,
+    dispatch,
     async close() {
+      sessionSockets.close();
       await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself
       // once the server is back; what was confirmed meanwhile is then delivered.
@@ -170,8 +181,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
       await app.close();
       // the events and acknowledgements taken in before the transports closed still reach the database
       await payments.drain();
+      await dispatch.drain();
       // the adapter's listening connection goes back to the pool before the pool ends
-      await io.of('/').adapter.close();
+      for (const namespace of io._nsps.values()) await namespace.adapter.close();
       await openList.close();
       await auth.close();
       await db.close();

@@ -33,7 +33,10 @@ export interface Settings {
   trustedProxies: string[];
   staticDir: string | null;
   tokenTtlHours: number;
+  /** one log line per answered request */
   logRequests: boolean;
+  /** the least severe log lines written: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent` */
+  logLevel: LogLevel;
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginLockSeconds: number;
@@ -41,9 +44,19 @@ export interface Settings {
   writesPerMinute: number;
   /** card look-ups allowed to one account in a sliding window */
   cniLookUps: { max: number; windowMinutes: number };
+  /** how often a node looks whether the sessions of its live connections have run out */
+  socketSessionCheckMs: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = typeof LOG_LEVELS[number];
+
+function logLevel(value: string | undefined): LogLevel {
+  const level = (value ?? '').trim().toLowerCase();
+  return LOG_LEVELS.find((known) => known === level) ?? 'info';
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -79,6 +92,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     staticDir: env.ORVANE_STATIC_DIR ? path.resolve(env.ORVANE_STATIC_DIR) : null,
     tokenTtlHours: number(env.ORVANE_TOKEN_TTL_HOURS, 720) || 720,
     logRequests: flag(env.ORVANE_LOG_REQUESTS, true),
+    logLevel: logLevel(env.ORVANE_LOG_LEVEL),
     // limits on abuse; 0 switches one off
     loginFailuresPerAccount: number(env.ORVANE_LOGIN_FAILURES_PER_ACCOUNT, 5),
     loginFailuresPerAddress: number(env.ORVANE_LOGIN_FAILURES_PER_ADDRESS, 20),
@@ -90,5 +104,6 @@ export function loadSettings(env: Environment = process.env): Settings {
       max: number(env.ORVANE_CNI_LOOKUPS_MAX, 20) || 20,
       windowMinutes: number(env.ORVANE_CNI_LOOKUPS_WINDOW_MINUTES, 10) || 10,
     },
+    socketSessionCheckMs: 30_000,
   };
 }
