@@ -564,6 +564,21 @@ describe('AlertPage, around the payment', () => {
   });
 
   it.each([
+    ['while the indicator is on screen', true],
+    ['before the screen has become visible', false],
+  ])('a network lost %s leaves no indicator over the connection-lost alert', async (_case, enteredFirst) => {
+    const { network, overlays, page, loadTypes } = await setup();
+    loadTypes();
+    if (enteredFirst) page.ionViewDidEnter();
+    await settle();
+    network.disconnect();
+    if (!enteredFirst) page.ionViewDidEnter();
+    await settle();
+    expect(overlays.alerts.withHeader('Erreur de connexion')?.shown).toBe(true);
+    expect(overlays.loadings.shown).toEqual([]);
+  });
+
+  it.each([
     ['without contacts', [], ['Tous', 'Annuler']],
     [
       'with two contacts',
@@ -690,6 +705,21 @@ describe('AlertPage, the emergency call', () => {
     await impossible.press('Appeler les urgences');
     expect(dialer.dialed).toEqual(['112']);
     expect([impossible.shown, modal.dismissed]).toEqual([true, false]);
+  });
+
+  it('opened without a network, is not hidden behind "Please wait...": nothing it waits for can come', async () => {
+    const { network, page, overlays, loadTypes, fixture } = await setup();
+    loadTypes();
+    network.disconnect();
+    page.ionViewDidEnter();
+    await settle();
+    expect(overlays.loadings.created).toHaveLength(0);
+    expect(place(fixture)).toBe('first');
+    await vi.advanceTimersByTimeAsync(5000);
+    // the geocoding still tries, and fails without a sound
+    (TestBed.inject(HttpTestingController) as HttpTestingController)
+      .expectOne((r) => r.url.includes('nominatim'))
+      .error(new ProgressEvent('error'));
   });
 
   it('says which number to dial when the dialer cannot be opened', async () => {

@@ -215,7 +215,8 @@ export class AlertPage implements OnInit, OnDestroy {
   ionViewDidEnter(): void {
     if (this.entered) return;
     this.entered = true;
-    void this.Loading();
+    // without a network nothing it waits for can come: the screen, and its emergency call, stay free
+    if (this.network.online()) void this.Loading();
     this.positionWatch = this.positions.watch((fix) => {
       this.lat = String(fix.latitude);
       this.lng = String(fix.longitude);
@@ -372,10 +373,14 @@ export class AlertPage implements OnInit, OnDestroy {
     await this.closeScreen();
   }
 
-  /** The connection-lost alert; over it, the emergency call, and the paid SOS's fate while waiting. */
+  /**
+   * The connection-lost alert; the "Please wait..." indicator gives way to it, so that it can be
+   * read. Over it, the emergency call, and the paid SOS's fate while waiting.
+   */
   async connexionerror(): Promise<void> {
     const enAttente = this.etat() === 'Valider !' && !this.sosRefuse();
-    this.connectionAlert = this.alerts.show({
+    const attente = this.dismiss();
+    this.connectionAlert = attente.then(() => this.alerts.show({
       header: 'Erreur de connexion',
       subHeader: enAttente ? 'Votre SOS payé partira dès le retour du réseau.' : undefined,
       message: 'Veuillez verifier votre connexion internet',
@@ -384,7 +389,7 @@ export class AlertPage implements OnInit, OnDestroy {
         this.boutonUrgences(),
         ...(enAttente ? [{ text: 'Annuler mon SOS', handler: () => void this.annulerSos() }] : []),
       ],
-    });
+    }));
     await this.connectionAlert;
   }
 
@@ -418,7 +423,9 @@ export class AlertPage implements OnInit, OnDestroy {
     }
   }
 
+  /** No indicator over the connection-lost alert: the screen is blocked by it already. */
   Loading(): Promise<void> {
+    if (this.blocker) return Promise.resolve();
     return this.indicator.show();
   }
 
