@@ -18,8 +18,13 @@ declare module 'autocannon' {
       average: number;
       total: number;
     }
+    interface Latency {
+      /** milliseconds */
+      p99: number;
+    }
     interface Result {
       requests: Histogram;
+      latency: Latency;
       non2xx: number;
       errors: number;
       timeouts: number;
