@@ -24,6 +24,8 @@ import { originAllowed } from './api/origin-check.js';
 import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
+import { createSessionSockets, type SessionSockets } from './api/session-sockets.js';
+import { createDispatch, type Dispatch } from './dispatch/dispatch-server.js';
 import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
 import { createLogger, type Logger } from './logger.js';
@@ -56,6 +58,9 @@ export interface BuiltApp {
   io: SocketServer;
   db: Engine;
   payments: PaymentServer;
+  /** the connections bound to their sessions, in every namespace that asks */
+  sessionSockets: SessionSockets;
+  dispatch: Dispatch;
   close(): Promise<void>;
 }
 
@@ -107,6 +112,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   });
   attachClusterAdapter(io, db, {}, logger);
   const payments = await createPaymentServer(io, db, settings, auth, logger);
+  const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
+  const dispatch = createDispatch(io, db, sessionSockets, logger);
 
   const openList = await createOpenListCache(db);
   const sosPayments = createSosPayments(db, payments);
@@ -127,14 +134,14 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     userRoutes(api, { db, auth, openList, settings });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
-    consultationRoutes(api, { db, openList });
+    consultationRoutes(api, { db, openList, dispatch });
     formRoutes(api, { db });
   }, { prefix: '/api/web' });
 
   await app.register(async (legacy) => {
     legacy.addHook('preHandler', auth.checkAccess);
     legacy.addHook('onRoute', routeHooks);
-    consultationDeleteRoute(legacy, { db, openList });
+    consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });
 
   geocoderRoutes(app);
@@ -163,7 +170,10 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     io,
     db,
     payments,
+    sessionSockets,
+    dispatch,
     async close() {
+      sessionSockets.close();
       await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself
       // once the server is back; what was confirmed meanwhile is then delivered.
@@ -171,8 +181,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       await app.close();
       // the events and acknowledgements taken in before the transports closed still reach the database
       await payments.drain();
+      await dispatch.drain();
       // the adapter's listening connection goes back to the pool before the pool ends
-      await io.of('/').adapter.close();
+      for (const namespace of io._nsps.values()) await namespace.adapter.close();
       await openList.close();
       await auth.close();
       await db.close();

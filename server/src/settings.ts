@@ -44,6 +44,8 @@ export interface Settings {
   writesPerMinute: number;
   /** card look-ups allowed to one account in a sliding window */
   cniLookUps: { max: number; windowMinutes: number };
+  /** how often a node looks whether the sessions of its live connections have run out */
+  socketSessionCheckMs: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -102,5 +104,6 @@ export function loadSettings(env: Environment = process.env): Settings {
       max: number(env.ORVANE_CNI_LOOKUPS_MAX, 20) || 20,
       windowMinutes: number(env.ORVANE_CNI_LOOKUPS_WINDOW_MINUTES, 10) || 10,
     },
+    socketSessionCheckMs: 30_000,
   };
 }

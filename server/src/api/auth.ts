@@ -36,8 +36,16 @@ export interface Auth {
    * their schema, so rules only see well-formed values.
    */
   checkAccess(request: FastifyRequest): Promise<void>;
-  /** The caller of a bare session token (as the payment connection hands it over), or null. */
-  sessionOf(token: string): Promise<Caller | null>;
+  /**
+   * The caller of a bare session token (as a socket's handshake hands it over), or null.
+   * `renew: false` only looks: a live connection checking its session does not keep it alive.
+   */
+  sessionOf(token: string, options?: { renew?: boolean }): Promise<Caller | null>;
+  /**
+   * Calls `listener` when the session of `token` is revoked through any node (`true`), or when
+   * word of revocations may have been missed (`false`: look again). Answers the function that stops it.
+   */
+  watchRevocation(token: string, listener: (certain: boolean) => void): () => void;
   /** Stops listening for the sessions revoked through other nodes. */
   close(): Promise<void>;
 }
@@ -75,12 +83,34 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
 
   /** Sessions recently checked, by the SHA-256 of their token. */
   const recent = new Map<string, { caller: Caller; until: number }>();
+  /** Who waits for the end of a session, by the SHA-256 of its token. */
+  const watchers = new Map<string, Set<(certain: boolean) => void>>();
+  // a listener that throws is reported by the notification channel, and the others still hear
+  const tell = (listeners: Iterable<(certain: boolean) => void>, certain: boolean) => {
+    for (const listener of [...listeners]) listener(certain);
+  };
   const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
-    if (notice.kind === 'message') recent.delete(notice.payload);
-    else recent.clear();
+    if (notice.kind === 'message') {
+      recent.delete(notice.payload);
+      tell(watchers.get(notice.payload) ?? [], true);
+    } else {
+      recent.clear();
+      tell([...watchers.values()].flatMap((set) => [...set]), false);
+    }
   });
 
-  async function callerOf(header: string | undefined): Promise<Caller | null> {
+  function watchRevocation(token: string, listener: (certain: boolean) => void): () => void {
+    const hash = sha256(token);
+    let set = watchers.get(hash);
+    if (!set) watchers.set(hash, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && watchers.get(hash) === set) watchers.delete(hash);
+    };
+  }
+
+  async function callerOf(header: string | undefined, renew = true): Promise<Caller | null> {
     const token = tokenOf(header);
     if (!token) return null;
     const now = Date.now();
@@ -91,6 +121,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     if (!row) return null;
     // renewed only when its last renewal is older than the refresh while (also across nodes)
     let expiresAt = row.expires_at;
+    if (!renew) return { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
     if (expiresAt < now + ttlMs - refreshMs && await sessions.renew(db, hash, now + ttlMs, now + ttlMs - refreshMs)) {
       expiresAt = now + ttlMs;
     }
@@ -117,7 +148,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     request.access = verdict;
   }
 
-  const sessionOf = (token: string) => callerOf(`Bearer ${token}`);
+  const sessionOf = (token: string, options: { renew?: boolean } = {}) => callerOf(`Bearer ${token}`, options.renew ?? true);
 
-  return { issueToken, revoke, checkAccess, sessionOf, close: stopListening };
+  return { issueToken, revoke, checkAccess, sessionOf, watchRevocation, close: stopListening };
 }
