@@ -13,7 +13,7 @@ import { createAuth } from './api/auth.js';
 import { clientErrorHandler, installErrorHandler, messageForStatus } from './api/errors.js';
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
-import { consultationTypeRoutes } from './api/consultation-types.js';
+import { consultationTypeRoutes, createTypeList } from './api/consultation-types.js';
 import { consultationDeleteRoute, consultationRoutes } from './api/consultations.js';
 import { createOpenListCache } from './api/open-list.js';
 import { formRoutes } from './api/forms.js';
@@ -101,7 +101,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  const auth = await createAuth(db, settings);
+  const openList = await createOpenListCache(db);
+  const typeList = await createTypeList(db);
+  const auth = await createAuth(db, settings, openList);
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
@@ -115,7 +117,6 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
   const dispatch = createDispatch(io, db, sessionSockets, logger);
 
-  const openList = await createOpenListCache(db);
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
   const hookProviders: HookProvider[] = [limits, sosPayments];
@@ -133,7 +134,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     api.addHook('onRoute', routeHooks);
     userRoutes(api, { db, auth, openList, settings });
     medecinRoutes(api, { db });
-    consultationTypeRoutes(api, { db });
+    consultationTypeRoutes(api, { typeList });
     consultationRoutes(api, { db, openList, dispatch });
     formRoutes(api, { db });
   }, { prefix: '/api/web' });
@@ -185,6 +186,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       // the adapter's listening connection goes back to the pool before the pool ends
       for (const namespace of io._nsps.values()) await namespace.adapter.close();
       await openList.close();
+      await typeList.close();
       await auth.close();
       await db.close();
     },
