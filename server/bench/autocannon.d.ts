@@ -25,6 +25,8 @@ declare module 'autocannon' {
     interface Result {
       requests: Histogram;
       latency: Latency;
+      /** seconds the run lasted */
+      duration: number;
       non2xx: number;
       errors: number;
       timeouts: number;

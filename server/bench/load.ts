@@ -42,7 +42,8 @@ const result = await autocannon({
     : {}),
 });
 const line: LoadResult = {
-  rps: result.requests.average,
+  // over the whole run: a run of one second has a single sample of requests.average
+  rps: result.requests.total / result.duration,
   p99: result.latency.p99,
   total: result.requests.total,
   non2xx: result.non2xx,

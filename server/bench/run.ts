@@ -1,8 +1,8 @@
 // Requests per second and 99th-percentile latency of the API's endpoints (the
 // public types, read_one with its token check, the open list) with 10,000
 // consultations stored (50 of them waiting for a doctor), each measured in a pair
-// with a bare node:http hello-world loaded the same way just before it, so that a
-// ratio compares two figures of the same minute. The services run as `npm start`
+// with a bare node:http hello-world loaded the same way, the two interleaved second
+// by second, so that a ratio compares two figures of the same moments. The services run as `npm start`
 // runs them (dist/server.js with the app's files and the operator page; the request
 // log on, as JSON lines into a file), and again with ORVANE_LOG_REQUESTS=0.
 //
@@ -178,14 +178,31 @@ function oneLoader(config: LoadConfig): Promise<LoadResult> {
   });
 }
 
-/** A measure and, just before it, node:http loaded with the same paths and headers. */
+/**
+ * A measure and node:http loaded with the same paths and headers, interleaved by
+ * the second (node:http one second, the measure the next, SECONDS times), so that
+ * the load of the rest of the machine weighs alike on both.
+ */
 async function pair(ports: number[], paths: string[], headers: Headers): Promise<Pair> {
   await load(ports, paths, headers, WARMUP_SECONDS);
-  const hello = await load([helloPort], paths, headers);
-  const measured = await load(ports, paths, headers);
-  if (measured.non2xx || measured.errors) console.warn(`  (${measured.non2xx} non-2xx answers, ${measured.errors} errors)`);
-  return { load: measured, hello };
+  const hellos: Load[] = [];
+  const measured: Load[] = [];
+  for (let round = 0; round < SECONDS; round++) {
+    hellos.push(await load([helloPort], paths, headers, 1));
+    measured.push(await load(ports, paths, headers, 1));
+  }
+  const result = { load: together(measured), hello: together(hellos) };
+  if (result.load.non2xx || result.load.errors) console.warn(`  (${result.load.non2xx} non-2xx answers, ${result.load.errors} errors)`);
+  return result;
 }
+
+/** Loads of equal length as one: the mean rate, the worst 99th percentile, the failures added up. */
+const together = (loads: Load[]): Load => ({
+  rps: loads.reduce((sum, l) => sum + l.rps, 0) / loads.length,
+  p99: Math.max(...loads.map((l) => l.p99)),
+  non2xx: loads.reduce((sum, l) => sum + l.non2xx, 0),
+  errors: loads.reduce((sum, l) => sum + l.errors, 0),
+});
 
 function login(port: number, account: { email: string; password: string }): Promise<string> {
   const query = new URLSearchParams({ email: account.email, pass: account.password });
@@ -236,18 +253,10 @@ try {
   helloPort = hello.port;
 
   console.log(`autocannon in ${LOADERS} processes of its own per measure (BENCH_LOADERS), ${CONNECTIONS} connections, `
-    + `${SECONDS} s per measure, loopback; each measure paired with node:http loaded the same way just before it`);
+    + `${SECONDS} s per measure, loopback; each measure interleaved second by second with node:http loaded the same way`);
   console.log('(other processes on this machine may load it at the same time: compare the ratios of one run)');
 
-  // two pairs, their figures averaged: the two come out close, and one pair alone is at the mercy of a moment's noise
-  const bares = [await pair([fastify.port], ['/'], {}), await pair([fastify.port], ['/'], {})];
-  const sum = (loads: Load[]): Load => ({
-    rps: loads.reduce((total, l) => total + l.rps, 0) / loads.length,
-    p99: Math.max(...loads.map((l) => l.p99)),
-    non2xx: 0,
-    errors: 0,
-  });
-  const bare: Pair = { load: sum(bares.map((b) => b.load)), hello: sum(bares.map((b) => b.hello)) };
+  const bare = await pair([fastify.port], ['/'], {});
   // a bare Fastify route does more than a bare node:http server: if it comes out as fast, the load generator was the limit
   const ratios = bare.load.rps < bare.hello.rps;
 
@@ -289,13 +298,13 @@ try {
 
   const columns = `${'req/s'.padStart(7)} ${'p99'.padStart(6)}  ${'node:http'.padStart(9)}${ratios ? `  ${'ratio'.padStart(5)}` : ''}`;
   const width = columns.length;
-  console.log(`\n${''.padEnd(50)} ${'request log on (npm start)'.padEnd(width)}  request log off`);
-  console.log(`${'measure'.padEnd(50)} ${columns}  ${columns}`);
-  console.log(`${'bare Fastify route (no log)'.padEnd(50)} ${cell(bare, ratios)}`);
+  console.log(`\n${''.padEnd(64)} ${'request log on (npm start)'.padEnd(width)}  request log off`);
+  console.log(`${'measure'.padEnd(64)} ${columns}  ${columns}`);
+  console.log(`${'bare Fastify route (no log)'.padEnd(64)} ${cell(bare, ratios)}`);
   for (const [index, [name, on]] of bySetting.on.entries()) {
-    console.log(`${name.padEnd(50)} ${cell(on, ratios)}  ${cell(bySetting.off[index]![1], ratios)}`);
+    console.log(`${name.padEnd(64)} ${cell(on, ratios)}  ${cell(bySetting.off[index]![1], ratios)}`);
   }
-  for (const [name, measured] of postgres) console.log(`${name.padEnd(50)} ${cell(measured, ratios)}`);
+  for (const [name, measured] of postgres) console.log(`${name.padEnd(64)} ${cell(measured, ratios)}`);
   if (!ratios) {
     console.log(`\nNO RATIOS: the bare Fastify route (${bare.load.rps.toFixed(0)} req/s) came out at or above node:http `
       + `(${bare.hello.rps.toFixed(0)} req/s), which it cannot be: the load generator was the limit. `

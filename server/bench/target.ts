@@ -7,13 +7,15 @@ import Fastify from 'fastify';
 
 const [kind] = process.argv.slice(2);
 const HELLO = '{"message":"hello"}';
+const HELLO_LENGTH = Buffer.byteLength(HELLO);
 
 /** The port a listening server was given. */
 const portOf = (server: { address(): AddressInfo | string | null }): number => (server.address() as AddressInfo).port;
 
 if (kind === 'hello') {
   const server = http.createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
+    // with its length, as Fastify sends it: without, node:http would frame it in chunks
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': HELLO_LENGTH });
     res.end(HELLO);
   });
   server.listen(0, '127.0.0.1', () => console.log(`PORT ${portOf(server)}`));
