@@ -54,7 +54,7 @@ interface Seeded { ids: number[]; awaSos: number }
 
 /** Fills a database with the bench's patients and consultations. */
 async function seedConsultations(where: Where): Promise<Seeded> {
-  const db = await openDatabase(where);
+  const db = await openDatabase({ ...(typeof where === 'string' ? { dataDir: where } : where), demoAccounts: true });
   const doctors = (await db.all<{ id: number }>('SELECT id FROM medecins ORDER BY id')).map((r) => r.id);
   const now = new Date().toISOString();
   const report = 'Symptome: fièvre #Clinique : RAS# Diagnostique : paludisme# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos';
@@ -121,6 +121,8 @@ async function startServices(name: string, env: Record<string, string>): Promise
       HOST: '127.0.0.1',
       ORVANE_DATA_DIR: dataDir,
       ORVANE_OPERATOR_SIMULATOR: '1',
+      // the bench signs in as the demo patient and doctor
+      ORVANE_DEMO_ACCOUNTS: '1',
       ORVANE_LOG_LEVEL: 'info',
       ...(fs.existsSync(path.join(appFiles, 'index.html')) ? { ORVANE_STATIC_DIR: appFiles } : {}),
       ...env,

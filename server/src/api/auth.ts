@@ -13,6 +13,7 @@ import type { OpenList } from './open-list.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
 import type { Settings } from '../settings.js';
+import type { LookUpLimiter } from './cni-look-ups.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
@@ -32,6 +33,8 @@ export interface Auth {
   issueToken(userId: number): Promise<string>;
   /** Ends the session of the token in an `Authorization` header at once. */
   revoke(header: string | undefined): Promise<void>;
+  /** Ends every session of the account at once, on every node (a lost phone). */
+  revokeAll(userId: number): Promise<void>;
   /**
    * preHandler of every API route: runs after the parameters have passed
    * their schema, so rules only see well-formed values.
@@ -55,10 +58,13 @@ const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
 
 /**
+ * @param lookUps who looked whom up by card (the form rule's)
  * @param kept where the rules find a consultation's parties: the answers kept ready,
  *   forgotten on every node whenever a consultation changes
  */
-export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>, kept: Pick<OpenList, 'readOne'>): Promise<Auth> {
+export async function createAuth(
+  db: Database, settings: Pick<Settings, 'tokenTtlHours'>, lookUps: Pick<LookUpLimiter, 'lookedUp'>, kept: Pick<OpenList, 'readOne'>,
+): Promise<Auth> {
   const ttlMs = settings.tokenTtlHours * 3600 * 1000;
   // a lifetime shorter than two minutes (tests) is renewed within it
   const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
@@ -67,6 +73,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     consultation: async (id) => (typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
       ? kept.readOne(Number(id), () => consultations.oneAsJson(db, Number(id))) : undefined),
     formOwner: async (name) => (typeof name === 'string' ? forms.ownerOf(db, name) : undefined),
+    lookedUp: lookUps.lookedUp,
   };
 
   async function issueToken(userId: number): Promise<string> {
@@ -84,6 +91,15 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     await sessions.end(db, hash);
     // the hash only: the token itself never leaves this node
     await db.notify(REVOKED_CHANNEL, hash);
+  }
+
+  async function revokeAll(userId: number): Promise<void> {
+    const hashes = await sessions.endAllOf(db, userId);
+    // each session's end is told as a revocation of its own, so whoever watches one hears it
+    for (const hash of hashes) {
+      forget(hash);
+      await db.notify(REVOKED_CHANNEL, hash);
+    }
   }
 
   /** Sessions recently checked, by their token, with its SHA-256 (so that a busy client costs no hashing either). */
@@ -167,5 +183,5 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
 
   const sessionOf = (token: string, options: { renew?: boolean } = {}) => callerOf(`Bearer ${token}`, options.renew ?? true);
 
-  return { issueToken, revoke, checkAccess, sessionOf, watchRevocation, close: stopListening };
+  return { issueToken, revoke, revokeAll, checkAccess, sessionOf, watchRevocation, close: stopListening };
 }
