@@ -156,7 +156,8 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     // both callers' answers are now kept by node A
     expect((await on(a, mbarga)).body.etat).toBe('enAttente');
     expect((await on(a, awa)).body.etat).toBe('enAttente');
-    const changes: [string, () => Promise<unknown>, (answer: Record<string, any>) => boolean][] = [
+    type Kept = { etat: string; rapport: string; medecin: { id: string }; user: { nom: string } };
+    const changes: [string, () => Promise<unknown>, (answer: Kept) => boolean][] = [
       ['taken', () => b.client.get('consultation/update.php', { id, etat: 'EnCours', medecin: doctor.id }, mbarga.token),
         (answer) => answer.etat === 'EnCours' && answer.medecin.id === mbarga.id],
       ['reported', () => b.client.get('consultation/update.php', { id, etat: 'terminer', rapport: 'Symptome: fièvre' }, mbarga.token),
