@@ -18,7 +18,7 @@ import { PositionWatcher } from '../platform/position-watcher.service';
 import { SmsComposer } from '../platform/sms-composer.service';
 import { SessionEndService } from '../services/session-end.service';
 import { escapeHtml } from '../shared/alert-text';
-import { AlertPage } from './alert.page';
+import { AlertPage, SOS_ENVOYE } from './alert.page';
 
 const generaliste: ConsultationType = {
   id: '1', prix_matin: '5000', prix_soir: '7000', prix_nuit: '9000', delai: '30', nom: 'Généraliste', description: 'Visite',
@@ -331,6 +331,11 @@ describe('AlertPage, sending the SOS', () => {
     });
     expect(modal.dismissed).toBe(true);
     expect(payments.closes).toBe(0);
+    // the patient is told that the SOS has gone and where to follow it, above the buttons it names
+    expect(s.overlays.toasts.created.map((toast) => toast.options)).toEqual([
+      expect.objectContaining({ message: escapeHtml(SOS_ENVOYE), position: 'top' }),
+    ]);
+    expect(SOS_ENVOYE).toContain('Alerte en cours');
   });
 
   it('closes the screen only once the store has kept the consultation', async () => {
@@ -373,6 +378,7 @@ describe('AlertPage, sending the SOS', () => {
     expect(store.values.has(StoreKeys.consultation)).toBe(false);
     expect(modal.dismissed).toBe(false);
     expect(page.etat()).toBe('Valider !');
+    expect(overlays.toasts.created).toHaveLength(0);
     const failure = overlays.alerts.withHeader('SOS non envoyé')!;
     expect(failure.shown).toBe(true);
     expect(text()).toContain('Renvoyer Mon SOS');

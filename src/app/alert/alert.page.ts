@@ -41,6 +41,7 @@ import { SessionEndService } from '../services/session-end.service';
 import { alertHtml } from '../shared/alert-text';
 import { dateAlertText } from '../shared/date-alert-text';
 import { integerOf } from '../shared/integer-reading';
+import { injectNoticeToast } from '../shared/failure-toast';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectPaymentListeners } from '../shared/payment-listeners';
 import { MODULE_DISABLED, PaymentEvents, paymentIntent } from '../shared/payment-protocol';
@@ -51,6 +52,9 @@ import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
 import { familyAlertBody, type FamilyAlertPosition } from './family-alert';
 import { UNKNOWN_PLACE, addressText, placeName } from './place-name';
 import { ReverseGeocoderService } from './reverse-geocoder.service';
+
+/** Said once the SOS is sent: the tab host's timer button leads to the SOS in progress. */
+export const SOS_ENVOYE = 'Votre SOS a été envoyé. Suivez-le avec le bouton minuteur « Alerte en cours », en bas à droite.';
 
 /** The payment's state on this screen. */
 export type EtatPaiement = 'NON VALIDER' | 'EN ATTENTE' | 'Valider !';
@@ -96,6 +100,7 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly indicator = injectLoadingIndicator(10000);
   private readonly alerts = injectScreenAlerts();
   private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
+  private readonly notify = injectNoticeToast();
   private readonly listeners = injectPaymentListeners({
     [PaymentEvents.confirmer]: (payload) => this.confirmationRecue(payload),
     [PaymentEvents.etatModule]: (state) => {
@@ -348,6 +353,8 @@ export class AlertPage implements OnInit, OnDestroy {
       return;
     }
     this.envoiEchoue.set(false);
+    // the patient learns that the SOS has gone, and where to follow it
+    void this.notify(SOS_ENVOYE);
     await this.closeScreen();
   }
 
