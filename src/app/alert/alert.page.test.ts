@@ -231,7 +231,7 @@ describe('AlertPage, the payment', () => {
   });
 
   it('a second "Valider" while the payment is awaited shows that payment again and asks for no second one', async () => {
-    const { page, payments, overlays, loadTypes, valider, fixture } = await setup();
+    const { payments, overlays, loadTypes, valider, fixture } = await setup();
     loadTypes();
     const first = await valider();
     await first.press('Annuler');
