@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppCache } from './platform/app-cache';
 import { NetworkEvents } from './platform/network-events.service';
+import { SessionBroadcast } from './platform/session-broadcast.service';
 import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
 import { OfflineBannerComponent } from './shared/offline-banner.component';
@@ -23,7 +24,6 @@ export class AppComponent {
   private readonly systemBars = inject(SystemBarsService);
   private readonly appCache = inject(AppCache);
   protected readonly online = inject(NetworkEvents).online;
-
   private readonly injector = inject(Injector);
 
   constructor() {
@@ -35,6 +35,7 @@ export class AppComponent {
         (error) => console.log('the new version could not be offered', String(error)),
       );
     });
+    this.followOtherWindows();
   }
 
   /**
@@ -54,6 +55,20 @@ export class AppComponent {
             this.appCache.start();
           });
       });
+    });
+  }
+
+  /**
+   * A sign-out or a sign-in in another window of the app on this device reaches this one, which
+   * follows the store they share; what closes its screens is loaded only when that happens.
+   */
+  private followOtherWindows(): void {
+    inject(SessionBroadcast, { optional: true })?.listen((change) => {
+      void this.platform
+        .ready()
+        .then(() => import('./services/session-end.service'))
+        .then(({ SessionEndService }) => this.injector.get(SessionEndService).followOtherWindow(change))
+        .catch((error) => console.log('the session of another window could not be followed', String(error)));
     });
   }
 }

@@ -9,6 +9,7 @@ import { DeviceNetworkEvents, NetworkEvents } from './network-events.service';
 import { PaymentConnection, SocketPaymentConnection } from './payment-connection.service';
 import { DevicePositionWatcher, PositionWatcher } from './position-watcher.service';
 import { QrCodeRenderer, QrRenderer } from './qr-renderer.service';
+import { SessionBroadcast, WindowSessionBroadcast } from './session-broadcast.service';
 import { DeviceSmsComposer, SmsComposer } from './sms-composer.service';
 
 /** Binds each device facility the screens inject to its implementation on this device. */
@@ -25,5 +26,6 @@ export function providePlatformServices(): Provider[] {
     { provide: QrRenderer, useClass: QrCodeRenderer },
     { provide: BarcodeScanner, useClass: DeviceBarcodeScanner },
     { provide: AppCache, useClass: ServiceWorkerAppCache },
+    { provide: SessionBroadcast, useClass: WindowSessionBroadcast },
   ];
 }
