@@ -55,6 +55,36 @@ test.describe('the profile', () => {
     expect(stored).toMatchObject({ nom: 'Mballa', adresse: 'Emana, Yaoundé' });
   });
 
+  test.describe('on a 360 px phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('every label is whole, and a phone written with "+" and spaces is kept as written', async ({ page, backend }) => {
+      const patient = await backend.createPatient();
+      await backend.call('user/addUrgence.php', { id: patient.id, contact: '690000001' }, patient.token);
+      await signIn(page, patient);
+      await openSettings(page);
+      await page.getByText('Informations', { exact: true }).click();
+      const labels = page.locator('app-information ion-input .label-text');
+      await expect(labels).toHaveCount(8);
+      const cut = await labels.evaluateAll((all) =>
+        all.filter((label) => label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent),
+      );
+      expect(cut).toEqual([]);
+      await expect(labels.filter({ hasText: 'Lieu naissance :' })).toBeVisible();
+
+      await page.getByRole('button', { name: 'Modifier' }).click();
+      await profileInput(page, 'Telephone :').fill('+237 690 11 22 33');
+      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect(page.getByRole('button', { name: 'Enregistrer' })).toBeHidden();
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await expect(page.locator('app-information')).toHaveCount(0);
+      await page.getByText('Informations', { exact: true }).click();
+      await expect(profileInput(page, 'Telephone :')).toHaveValue('+237 690 11 22 33');
+      const again = await backend.call<Record<string, string>>('user/login.php', { email: patient.email, pass: patient.password });
+      expect(again['numero']).toBe('+237 690 11 22 33');
+    });
+  });
+
   test('a sixth contact leaves five, on the device and on the backend', async ({ page, backend }) => {
     const patient = await backend.createPatient();
     const numbers = ['690000001', '690000002', '690000003', '690000004', '690000005'];
