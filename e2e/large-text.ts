@@ -78,6 +78,13 @@ function faultsAtLargeText(): string[] {
   };
   visit(document.body);
 
+  // a field shows its whole value (a locked one cannot be scrolled to show the rest)
+  for (const input of Array.from(document.querySelectorAll('input:not([type="hidden"]), textarea'))) {
+    const box = input as HTMLInputElement;
+    if (!box.value || !box.checkVisibility({ visibilityProperty: true })) continue;
+    if (box.scrollWidth > box.clientWidth + 1) add(`the value "${box.value}" does not fit its field`);
+  }
+
   // a stacked label stays above the value under it
   for (const field of Array.from(document.querySelectorAll('ion-input, ion-select, ion-textarea'))) {
     const root = field.shadowRoot ?? field;
