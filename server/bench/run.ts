@@ -9,13 +9,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '#server/db/open.js';
 import { demoAccounts } from '#server/db/demo-accounts.js';
-import { startFront } from '../../scripts/cluster.mjs';
+import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import type { LoadConfig, LoadResult } from './load.js';
 
 const CONSULTATIONS = 10_000;
@@ -24,9 +23,6 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const WARMUP_SECONDS = 1;
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The port a listening server was given. */
-const portOf = (server: { address(): AddressInfo | string | null }): number => (server.address() as AddressInfo).port;
 
 /** Where a database is: a data folder's SQLite file, or a schema of a PostgreSQL. */
 type Where = Parameters<typeof openDatabase>[0];
@@ -137,7 +133,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
 const postgresUrl = process.env.ORVANE_TEST_DATABASE_URL || process.env.ORVANE_DATABASE_URL || null;
 const schema = `bench_${process.pid}`;
 const targets: ChildProcess[] = [];
-const fronts: http.Server[] = [];
+const fronts: Front[] = [];
 try {
   console.log(`Seeding ${CONSULTATIONS} consultations (${WAITING} waiting)${postgresUrl ? ', on SQLite and on PostgreSQL' : ''}...`);
   const ids = await seedConsultations(dataDir);
@@ -162,15 +158,16 @@ try {
     const first = await startTarget(['app-pg', dataDir], pg);
     const nodes = [first, await startTarget(['app-pg', dataDir], pg)];
     targets.push(...nodes.map((n) => n.child));
-    // one node and two nodes behind the same round-robin front, so that only the node count differs
-    const oneFront = await startFront(nodes.slice(0, 1), 0);
-    const twoFront = await startFront(nodes, 0);
+    // one node and two nodes behind HAProxy, so that only the node count differs
+    const addresses = nodes.map((node) => ({ host: '127.0.0.1', port: node.port }));
+    const oneFront = await startHaproxy({ nodes: addresses.slice(0, 1), port: await freePort() });
+    const twoFront = await startHaproxy({ nodes: addresses, port: await freePort() });
     fronts.push(oneFront, twoFront);
     const pgAuth = { authorization: `Bearer ${await login(first.port)}` };
     measures.push(
       ...endpoints(first.port, pgAuth, 'PG 1 node, direct: ', pgIds),
-      ...endpoints(portOf(oneFront), pgAuth, 'PG 1 node, front: ', pgIds),
-      ...endpoints(portOf(twoFront), pgAuth, 'PG 2 nodes, front: ', pgIds),
+      ...endpoints(oneFront.port, pgAuth, 'PG 1 node, HAProxy: ', pgIds),
+      ...endpoints(twoFront.port, pgAuth, 'PG 2 nodes, HAProxy: ', pgIds),
       // each node loaded straight by its own autocannon process: two nodes without the one-process front
       ...endpoints(nodes.map((n) => n.port), pgAuth, 'PG 2 nodes, direct: ', pgIds),
     );
@@ -193,15 +190,15 @@ try {
   for (const [name, rps] of results) console.log(`${line(name, rps)}   ratio ${(rps / helloRps).toFixed(2)}`);
   const rate = Object.fromEntries(results);
   for (const endpoint of ['consultation/read_one.php', 'consultation/readEnCours.php']) {
-    const one = rate[`PG 1 node, front: ${endpoint}`];
-    const two = rate[`PG 2 nodes, front: ${endpoint}`];
-    if (one && two) console.log(`${endpoint}: PostgreSQL two nodes / one node (both behind the front) = ${(two / one).toFixed(2)}`);
+    const one = rate[`PG 1 node, HAProxy: ${endpoint}`];
+    const two = rate[`PG 2 nodes, HAProxy: ${endpoint}`];
+    if (one && two) console.log(`${endpoint}: PostgreSQL two nodes / one node (both behind HAProxy) = ${(two / one).toFixed(2)}`);
     const oneDirect = rate[`PG 1 node, direct: ${endpoint}`];
     const twoDirect = rate[`PG 2 nodes, direct: ${endpoint}`];
     if (oneDirect && twoDirect) console.log(`${endpoint}: PostgreSQL two nodes / one node (loaded directly) = ${(twoDirect / oneDirect).toFixed(2)}`);
   }
 } finally {
-  for (const front of fronts) front.close();
+  await Promise.all(fronts.map((front) => front.stop()));
   for (const child of targets) child.kill('SIGTERM');
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

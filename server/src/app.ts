@@ -21,6 +21,7 @@ import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
+import { HEALTH_PATH, healthRoute, type Health } from './api/health.js';
 import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
@@ -31,7 +32,7 @@ import type { Settings } from './settings.js';
 const BODY_LIMIT = 1024 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
-const SERVICE_PREFIXES = ['/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
+const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
 
 /** Hooks that a module adds to the routes of the endpoints it concerns. */
 export interface RouteHooks {
@@ -54,6 +55,8 @@ export interface BuiltApp {
   io: SocketServer;
   db: Engine;
   payments: PaymentServer;
+  /** The node's health check: `startDraining()` turns it 503 before a shutdown. */
+  health: Health;
   close(): Promise<void>;
 }
 
@@ -76,6 +79,8 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   if (settings.logRequests) {
     // Method, path without its query string (sign-in carries the password there), status, time.
     app.addHook('onResponse', async (request, reply) => {
+      // the front's checks, every second or so, would drown the requests
+      if (request.url === HEALTH_PATH) return;
       const ms = reply.elapsedTime.toFixed(1);
       console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${ms}ms`);
     });
@@ -136,6 +141,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     consultationDeleteRoute(legacy, { db, openList });
   }, { prefix: '/legacy/web' });
 
+  const health = healthRoute(app, { db });
   geocoderRoutes(app);
   if (settings.operatorSimulator) operatorRoutes(app, { payments });
 
@@ -162,7 +168,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     io,
     db,
     payments,
+    health,
     async close() {
+      health.startDraining();
       await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself
       // once the server is back; what was confirmed meanwhile is then delivered.
