@@ -37,7 +37,7 @@ function startNode(env, index) {
       const match = /on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (match) {
         child.stdout.off('data', onData);
-        process.stdout.write(out.replace(/^/gm, `[node ${index + 1}] `));
+        process.stdout.write(out.replace(/^(?=.)/gm, `[node ${index + 1}] `));
         child.stdout.on('data', (more) => process.stdout.write(String(more).replace(/^(?=.)/gm, `[node ${index + 1}] `)));
         resolve({ child, port: Number(match[1]), index });
       }

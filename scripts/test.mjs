@@ -1,11 +1,12 @@
-// npm test: installs what is missing, then runs the app's unit tests, the
-// server's tests and the browser roads. Every suite runs; any failure fails the run.
+// npm test: installs what is missing, then runs the linter, the app's unit tests,
+// the server's tests and the browser roads. Every suite runs; any failure fails the run.
 import { buildApp, buildServer, ensureChromium, ensureDependencies, run } from './setup.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 
 const suites = [
+  ['lint', () => run('npx', ['eslint', '--max-warnings', '0', '.'])],
   ['app unit tests', () => run('npx', ['ng', 'test', '--watch=false'])],
   ['server tests', () => run('npm', ['test', '-w', 'server'])],
   ['browser roads', () => {

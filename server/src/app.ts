@@ -3,7 +3,7 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -27,6 +27,8 @@ import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
 import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
+import { createLogger, type Logger } from './logger.js';
+import { RequestLog } from './request-log.js';
 import type { Settings } from './settings.js';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -60,10 +62,17 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
-export async function buildApp(settings: Settings): Promise<BuiltApp> {
-  const db = await openDatabase(settings);
+export interface BuildOptions {
+  /** The logger of the app (a test's that collects its lines); else one made from the settings. */
+  logger?: Logger;
+}
+
+export async function buildApp(settings: Settings, { logger = createLogger(settings) }: BuildOptions = {}): Promise<BuiltApp> {
+  const db = await openDatabase(settings, logger);
   const app = Fastify({
-    logger: false,
+    // typed as Fastify's own logger, so routes and plugins keep Fastify's default types
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: new RequestLog(settings.logRequests),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
     http: { maxHeaderSize: MAX_HEADER_SIZE },
@@ -75,16 +84,6 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     // behind a front, the sign-in limit per address counts the caller, not the front
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
-
-  if (settings.logRequests) {
-    // Method, path without its query string (sign-in carries the password there), status, time.
-    app.addHook('onResponse', async (request, reply) => {
-      // the front's checks, every second or so, would drown the requests
-      if (request.url === HEALTH_PATH) return;
-      const ms = reply.elapsedTime.toFixed(1);
-      console.log(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${ms}ms`);
-    });
-  }
 
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
@@ -109,8 +108,8 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     // A connection back within two minutes keeps its id, rooms and data.
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
-  attachClusterAdapter(io, db);
-  const payments = await createPaymentServer(io, db, settings, auth);
+  attachClusterAdapter(io, db, {}, logger);
+  const payments = await createPaymentServer(io, db, settings, auth, logger);
 
   const openList = await createOpenListCache(db);
   const sosPayments = createSosPayments(db, payments);

@@ -1,16 +1,19 @@
-// Starts the stand-in services on one port and prints where they are.
+// Starts the stand-in services on one port and tells where they are, through the server's logger.
 import { buildApp, type BuiltApp } from './app.js';
+import { createLogger } from './logger.js';
 import { loadSettings } from './settings.js';
 import { demoAccounts } from './db/demo-accounts.js';
 
 const settings = loadSettings();
+const log = createLogger(settings);
+// assigned once built; a signal may come while it is still being built
 let built: BuiltApp | undefined;
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  console.log(`${signal}: arrêt`);
+  log.info(`${signal}: arrêt`);
   const force = setTimeout(() => process.exit(1), (settings.drainSeconds + 5) * 1000);
   force.unref();
   try {
@@ -22,7 +25,7 @@ async function shutdown(signal: string): Promise<void> {
     await built?.close();
     process.exit(0);
   } catch (error) {
-    console.error(error);
+    log.error({ err: error }, 'arrêt en échec');
     process.exit(1);
   }
 }
@@ -34,26 +37,31 @@ if (process.env.ORVANE_STOP_WITH_PARENT === '1') {
   process.stdin.resume();
 }
 
-built = await buildApp(settings);
+try {
+  built = await buildApp(settings, { logger: log });
+  await built.app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  log.fatal({ err: error }, 'démarrage impossible');
+  process.exit(1);
+}
 const { app } = built;
-await app.listen({ port: settings.port, host: settings.host });
 
 // listening on TCP, the address is never a pipe's name
 const address = app.server.address();
 const port = address !== null && typeof address === 'object' ? address.port : settings.port;
 const origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
-console.log(`Orvane stand-in services on ${origin}/`);
-console.log(`  API:                ${origin}/api/web/`);
-console.log(`  Payment (Socket.IO): ${origin}/socket.io/ (paiements ${built.payments.isEnabled() ? 'activés' : 'désactivés'})`);
-console.log(`  Operator page:      ${settings.operatorSimulator ? `${origin}/operator` : 'off (ORVANE_OPERATOR_SIMULATOR=1 to switch on)'}`);
-console.log(`  Geocoder:           ${origin}/nominatim/reverse`);
-if (settings.staticDir) console.log(`  App files from:     ${settings.staticDir}`);
+log.info(`Orvane stand-in services on ${origin}/`);
+log.info(`  API:                ${origin}/api/web/`);
+log.info(`  Payment (Socket.IO): ${origin}/socket.io/ (paiements ${built.payments.isEnabled() ? 'activés' : 'désactivés'})`);
+log.info(`  Operator page:      ${settings.operatorSimulator ? `${origin}/operator` : 'off (ORVANE_OPERATOR_SIMULATOR=1 to switch on)'}`);
+log.info(`  Geocoder:           ${origin}/nominatim/reverse`);
+if (settings.staticDir) log.info(`  App files from:     ${settings.staticDir}`);
 // the URL is never printed: it holds the database's password
-console.log(settings.databaseUrl
+log.info(settings.databaseUrl
   ? `  Database:           PostgreSQL${settings.databaseSchema ? ` (schema ${settings.databaseSchema})` : ''}`
   : `  Data folder:        ${settings.dataDir}`);
-console.log('Demo accounts:');
+log.info('Demo accounts:');
 for (const account of Object.values(demoAccounts)) {
-  console.log(`  ${account.role === 'medecin' ? 'médecin' : 'patient'}  ${account.email} / ${account.password}`);
+  log.info(`  ${account.role === 'medecin' ? 'médecin' : 'patient'}  ${account.email} / ${account.password}`);
 }
 

@@ -38,7 +38,10 @@ export interface Settings {
    */
   drainSeconds: number;
   tokenTtlHours: number;
+  /** one log line per answered request */
   logRequests: boolean;
+  /** the least severe log lines written: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent` */
+  logLevel: LogLevel;
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginLockSeconds: number;
@@ -49,6 +52,14 @@ export interface Settings {
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = typeof LOG_LEVELS[number];
+
+function logLevel(value: string | undefined): LogLevel {
+  const level = (value ?? '').trim().toLowerCase();
+  return LOG_LEVELS.find((known) => known === level) ?? 'info';
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -85,6 +96,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     drainSeconds: number(env.ORVANE_DRAIN_SECONDS, 0),
     tokenTtlHours: number(env.ORVANE_TOKEN_TTL_HOURS, 720) || 720,
     logRequests: flag(env.ORVANE_LOG_REQUESTS, true),
+    logLevel: logLevel(env.ORVANE_LOG_LEVEL),
     // limits on abuse; 0 switches one off
     loginFailuresPerAccount: number(env.ORVANE_LOGIN_FAILURES_PER_ACCOUNT, 5),
     loginFailuresPerAddress: number(env.ORVANE_LOGIN_FAILURES_PER_ADDRESS, 20),

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from '../src/db/engine/index.js';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { demoAccounts } from '../src/db/demo-accounts.js';
 import { engineEnv, engineSettings } from './engine-env.js';
@@ -32,6 +32,7 @@ export interface Answer {
   status: number;
   type: string;
   /** Untyped on purpose: what it holds is what each test asserts. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   body: any;
   headers: Headers;
 }
@@ -40,6 +41,7 @@ export interface Answer {
  * A signed-in account as the sign-in answers it (with `token`); doctors get their `medecin` record.
  * Its other fields are untyped on purpose, as the body of an answer: the tests assert what they read.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped on purpose, see above
 export type SignedIn = { id: string; token: string; [field: string]: any };
 
 /** The port a listening server was given. */
@@ -49,7 +51,7 @@ export function freshDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
 }
 
-export async function startServer(overrides: Partial<Settings> = {}) {
+export async function startServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}) {
   const settings: Settings = {
     ...loadSettings({}),
     logRequests: false,
@@ -57,7 +59,7 @@ export async function startServer(overrides: Partial<Settings> = {}) {
     ...overrides,
   };
   Object.assign(settings, engineSettings(overrides.dataDir ?? freshDataDir()));
-  const built = await buildApp(settings);
+  const built = await buildApp(settings, options);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${portOf(built.app.server)}`;
   return { ...built, settings, origin, client: apiClient(origin) };

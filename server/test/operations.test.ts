@@ -1,9 +1,10 @@
 // What the people running the server see: its log lines and the admin command.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { demoAccounts, freshDataDir, startServer, type TestServer } from './helpers.js';
+import { createLogger } from '../src/logger.js';
+import { apiClient, demoAccounts, freshDataDir, raiseSos, startServer, type ApiClient, type SignedIn, type TestServer } from './helpers.js';
 import { engineEnv } from './engine-env.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,20 +15,84 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** A logger whose lines the test reads, as the server writes them. */
+function collectedLog() {
+  const written: string[] = [];
+  const logger = createLogger({ logLevel: 'info' }, { write: (line: string) => { written.push(line); } });
+  const lines = () => written.map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { logger, written, lines };
+}
+
+const SECRET_FORM = '[{"designation":"Groupe sanguin : ","reponse":"O+ VIH positif"}';
+
 describe('request log', () => {
-  it('holds method, path and status, never a query string, password or token', async () => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...args) => lines.push(args.join(' ')));
-    server = await startServer({ logRequests: true });
+  // each request: what it sends, the status it gets, and the secrets it carries
+  it.each<[string, (client: ApiClient, awa: SignedIn) => Promise<unknown>, number, (awa: SignedIn) => string[]]>([
+    ['a sign-in with the password', (client) => client.get('user/login.php', { email: demoAccounts.paul.email, pass: demoAccounts.paul.password }),
+      200, () => [demoAccounts.paul.password, 'pass=', 'email=', demoAccounts.paul.email]],
+    ['a read with a token', (client, awa) => client.get('consultation/readForUser.php', { user: awa.id }, awa.token),
+      200, (awa) => [awa.token, 'user=']],
+    ['a refused sign-in (4xx)', (client) => client.get('user/login.php', { email: demoAccounts.awa.email, pass: 'mauvais-secret' }),
+      401, () => ['mauvais-secret', 'pass=']],
+    ['a refused form with a health datum in its body (4xx)', (client, awa) => client.postForm('user/updateFiche.php', { fiche: SECRET_FORM, ficheName: awa.fiche }, awa.token),
+      400, (awa) => [awa.token, 'VIH', 'Groupe sanguin', awa.fiche]],
+  ])('%s: one line with method, path, status and request id, no secret', async (_, send, status, secretsOf) => {
+    const log = collectedLog();
+    server = await startServer({ logRequests: true }, { logger: log.logger });
     const awa = await server.client.login('awa');
-    await server.client.get('user/login.php', { email: demoAccounts.awa.email, pass: 'mauvais-secret' });
-    await server.client.get('consultation/readForUser.php', { user: awa.id }, awa.token);
-    const log = lines.join('\n');
-    expect(log).toMatch(/GET \/api\/web\/user\/login\.php 200/);
-    expect(log).toMatch(/GET \/api\/web\/user\/login\.php 401/);
-    for (const secret of [demoAccounts.awa.password, 'mauvais-secret', awa.token, '?', 'email=']) {
-      expect(log).not.toContain(secret);
-    }
+    const before = log.written.length;
+    await send(server.client, awa);
+    await vi.waitFor(() => expect(log.written.length).toBeGreaterThan(before));
+    const [line, ...more] = log.lines().slice(before);
+    expect(more).toEqual([]);
+    expect(line).toMatchObject({ level: 30, method: expect.stringMatching(/^(GET|POST)$/), path: expect.stringMatching(/^\/api\/web\/[a-zA-Z_/]+\.php$/), status });
+    expect(line).toHaveProperty('reqId');
+    expect(line).toHaveProperty('ms');
+    const text = log.written.slice(before).join('');
+    for (const secret of [...secretsOf(awa), '?', 'authorization', 'Bearer']) expect(text).not.toContain(secret);
+  });
+
+  it.each([true, false])('a server fault (5xx) is logged as an error without the token or query, request lines %s', async (logRequests) => {
+    const log = collectedLog();
+    server = await startServer({ logRequests }, { logger: log.logger });
+    const awa = await server.client.login('awa');
+    const id = await raiseSos(server.client, awa);
+    // the table gone from under the server: its next read of it fails
+    await server.db.exec('ALTER TABLE consultations RENAME TO consultations_gone');
+    const res = await server.client.get('consultation/read_one.php', { id }, awa.token);
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ message: 'Erreur interne du serveur' });
+    await vi.waitFor(() => expect(log.lines().some((line) => line.level === 50)).toBe(true));
+    const fault = log.lines().find((line) => line.level === 50)!;
+    expect(fault).toMatchObject({ method: 'GET', path: '/api/web/consultation/read_one.php', err: { message: expect.any(String), stack: expect.any(String) } });
+    const requestLines = log.lines().filter((line) => line.msg === 'request completed');
+    expect(requestLines.some((line) => line.status === 500)).toBe(logRequests);
+    const text = log.written.join('');
+    for (const secret of [awa.token, `id=${id}`, '?', demoAccounts.awa.password]) expect(text).not.toContain(secret);
+  });
+});
+
+describe('server process log', () => {
+  it('writes the start-up lines, the request lines and the stop as JSON lines, none lost at exit', async () => {
+    const child = spawn(process.execPath, ['dist/server.js'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...engineEnv(freshDataDir()), ORVANE_LOG_REQUESTS: '1', ORVANE_LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => { out += chunk; });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await vi.waitFor(() => expect(out).toMatch(/Demo accounts/), { timeout: 15_000 });
+    const origin = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1]!;
+    const { status } = await apiClient(origin).get('user/login.php', { email: demoAccounts.awa.email, pass: demoAccounts.awa.password });
+    expect(status).toBe(200);
+    child.kill('SIGTERM');
+    await exited;
+    const lines = out.trim().split('\n').map((line) => JSON.parse(line) as { msg: string; status?: number });
+    expect(lines[0]!.msg).toMatch(/^Orvane stand-in services on http:/);
+    expect(lines.filter((line) => line.msg === 'request completed')).toMatchObject([{ status: 200 }]);
+    expect(lines.at(-1)!.msg).toBe('SIGTERM: arrêt');
+    expect(out).not.toContain('pass=');
   });
 });
 

@@ -22,6 +22,7 @@ export interface SavedIntent {
 export interface OperatorAnswer {
   status: number;
   /** Untyped on purpose: what it holds is what each test asserts. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   body: any;
 }
 

@@ -1,4 +1,5 @@
-import { BarcodeScanner, type ScanOptions } from '../app/platform/barcode-scanner.service';
+import { BarcodeScanner } from '../app/platform/barcode-scanner.service';
+import type { ScanOptions } from '../app/platform/scan-options';
 
 /** A scanner that answers what the test set: a text, null (cancelled) or a failure; records the options. */
 export class FakeBarcodeScanner extends BarcodeScanner {

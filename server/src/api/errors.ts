@@ -1,9 +1,10 @@
 // One place turns every failure into a JSON `{message}` in French. Refusals of
 // bad input are 4xx; only a real bug gives 500, and its details stay in the
-// server's console, never in the answer.
+// server's log, never in the answer.
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { MessageAnswer } from './answers.js';
+import { pathOf } from '../logger.js';
 
 export class HttpError extends Error {
   readonly status: number;
@@ -65,7 +66,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(status).send(answer(messageForStatus(status)));
     }
     // A real fault of ours: keep the trace for the developer, tell the client nothing.
-    console.error(`[orvane] ${request.method} ${request.url.split('?')[0]} failed:`, error);
+    request.log.error({ err: error, method: request.method, path: pathOf(request.url) }, 'request failed');
     return reply.code(500).send(answer('Erreur interne du serveur'));
   });
 }

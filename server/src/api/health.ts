@@ -42,7 +42,8 @@ export function healthRoute(app: FastifyInstance, { db, probeLimitMs = PROBE_LIM
     return draining ? { ok: false, message: 'Arrêt en cours' } : { ok: true };
   }
 
-  app.get(HEALTH_PATH, async (_request, reply) => {
+  // the front's checks, every half second, are kept out of the request log
+  app.get(HEALTH_PATH, { logLevel: 'silent' }, async (_request, reply) => {
     const answer = await verdict();
     reply.header('cache-control', 'no-store');
     if (answer.ok) return { message: 'En service' };

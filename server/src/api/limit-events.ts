@@ -4,22 +4,7 @@
 // address, e-mail or session token lies there in the clear, and every key
 // fits an index.
 import crypto from 'node:crypto';
-import type { Database, Migration } from '../db/engine/index.js';
-
-/**
- * The schema step of the events: `kind` of limit, its `key` (the hash of an
- * account, an address, a session or a patient), `at` in milliseconds.
- */
-export const LIMIT_EVENTS_TABLE: Migration['up'] = `
-  CREATE TABLE limit_events (
-    id {{id}},
-    kind TEXT NOT NULL,
-    key TEXT NOT NULL,
-    at BIGINT NOT NULL
-  );
-  CREATE INDEX limit_events_by_key ON limit_events(kind, key, at);
-  CREATE INDEX limit_events_by_moment ON limit_events(at);
-`;
+import type { Database } from '../db/engine/index.js';
 
 export type LimitKind = 'login_account' | 'login_address' | 'write' | 'sos';
 

@@ -3,9 +3,44 @@
 // The SQLite text of each step is the one existing files were made with; the
 // PostgreSQL text makes the same tables with its own types, camelCase names quoted.
 import type { Migration } from './engine/index.js';
-import { SOCKET_IO_ATTACHMENTS } from '../payment/cluster-adapter.js';
-import { LIMIT_EVENTS_TABLE } from '../api/limit-events.js';
-import { PAYMENT_MODULE_TABLE } from '../payment/payment-module.js';
+
+/**
+ * The table where the adapter leaves the messages too big for a notification.
+ * A schema step, so nodes starting at once do not race to make it.
+ */
+export const SOCKET_IO_ATTACHMENTS: Migration['up'] = {
+  sqlite: '',
+  postgres: `CREATE TABLE IF NOT EXISTS socket_io_attachments (
+    id BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE,
+    created_at TIMESTAMPTZ DEFAULT NOW(),
+    payload BYTEA
+  )`,
+};
+
+/**
+ * The schema step of the events: `kind` of limit, its `key` (the hash of an
+ * account, an address, a session or a patient), `at` in milliseconds.
+ */
+export const LIMIT_EVENTS_TABLE: Migration['up'] = `
+  CREATE TABLE limit_events (
+    id {{id}},
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX limit_events_by_key ON limit_events(kind, key, at);
+  CREATE INDEX limit_events_by_moment ON limit_events(at);
+`;
+
+/** The schema step of the switch: one row, its state and the setting it was last given. */
+export const PAYMENT_MODULE_TABLE: Migration['up'] = `
+  CREATE TABLE payment_module (
+    id BIGINT PRIMARY KEY CHECK (id = 1),
+    enabled BIGINT NOT NULL,
+    setting BIGINT NOT NULL,
+    changed_at TEXT NOT NULL
+  );
+`;
 
 export const migrations: Migration[] = [
   {

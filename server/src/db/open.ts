@@ -1,4 +1,4 @@
-import { isSchemaTaken, isUniqueViolation, migrate, openEngine, type Engine } from './engine/index.js';
+import { isSchemaTaken, isUniqueViolation, migrate, openEngine, type Engine, type FaultLog } from './engine/index.js';
 import { migrations } from './migrations.js';
 import { seed } from './seed.js';
 import type { Settings } from '../settings.js';
@@ -14,13 +14,15 @@ export type DatabasePlace = Pick<Settings, 'dataDir'> & Partial<Pick<Settings, '
  * synchronous=FULL: a write the API has acknowledged is on disk, so it
  * survives a kill of the process.
  * @param where the data folder, or the settings that name the database
+ * @param faults where the faults the database lives through are reported (the server's logger)
  */
-export async function openDatabase(where: string | DatabasePlace): Promise<Engine> {
+export async function openDatabase(where: string | DatabasePlace, faults?: FaultLog): Promise<Engine> {
   const choice = typeof where === 'string' ? { dataDir: where } : where;
   const db = openEngine({
     dataDir: choice.dataDir,
     databaseUrl: choice.databaseUrl,
     schema: choice.databaseSchema || undefined,
+    faults,
   });
   try {
     if (db.dialect === 'postgres' && db.schema) {

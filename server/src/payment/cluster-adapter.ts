@@ -4,21 +4,8 @@
 // On SQLite there is one node and Socket.IO's own in-memory adapter.
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type { Server } from 'socket.io';
-import type { Migration } from '../db/engine/migrate.js';
+import { consoleFaultLog, type FaultLog } from '../db/engine/database.js';
 import type { Engine } from '../db/engine/open-engine.js';
-
-/**
- * The table where the adapter leaves the messages too big for a notification.
- * A schema step, so nodes starting at once do not race to make it.
- */
-export const SOCKET_IO_ATTACHMENTS: Migration['up'] = {
-  sqlite: '',
-  postgres: `CREATE TABLE IF NOT EXISTS socket_io_attachments (
-    id BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE,
-    created_at TIMESTAMPTZ DEFAULT NOW(),
-    payload BYTEA
-  )`,
-};
 
 export interface ClusterTimings {
   /** How often a node tells the others it is alive. */
@@ -30,13 +17,13 @@ export interface ClusterTimings {
   heartbeatTimeout?: number;
 }
 
-export function attachClusterAdapter(io: Server, db: Engine, timings: ClusterTimings = {}): void {
+export function attachClusterAdapter(io: Server, db: Engine, timings: ClusterTimings = {}, faults: FaultLog = consoleFaultLog): void {
   if (db.dialect !== 'postgres') return;
   io.adapter(createAdapter(db.pool, {
     // Servers working in different schemas of one database (the tests) do not hear each other.
     channelPrefix: db.schema ? `${db.schema}.socket.io` : 'socket.io',
     heartbeatInterval: timings.heartbeatInterval ?? 2000,
     heartbeatTimeout: timings.heartbeatTimeout ?? 5000,
-    errorHandler: (error) => console.error(`Socket.IO across nodes: ${error.message}`),
+    errorHandler: (error) => faults.error({ err: error }, 'Socket.IO across nodes'),
   }));
 }

@@ -3,17 +3,7 @@
 // its first value and gives it again whenever a node starts with a setting other
 // than the one last given; otherwise the operator's latest word holds across
 // restarts.
-import type { Database, Migration } from '../db/engine/index.js';
-
-/** The schema step of the switch: one row, its state and the setting it was last given. */
-export const PAYMENT_MODULE_TABLE: Migration['up'] = `
-  CREATE TABLE payment_module (
-    id BIGINT PRIMARY KEY CHECK (id = 1),
-    enabled BIGINT NOT NULL,
-    setting BIGINT NOT NULL,
-    changed_at TEXT NOT NULL
-  );
-`;
+import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';
 
 const CHANNEL = 'payment_module';
 const flag = (on: boolean) => (on ? 1 : 0);
@@ -28,7 +18,7 @@ export interface PaymentModule {
   close(): Promise<void>;
 }
 
-export async function openPaymentModule(db: Database, setting: boolean): Promise<PaymentModule> {
+export async function openPaymentModule(db: Database, setting: boolean, faults: FaultLog = consoleFaultLog): Promise<PaymentModule> {
   const now = () => new Date().toISOString();
   const given = await db.run(
     `INSERT INTO payment_module (id, enabled, setting, changed_at) VALUES (1, ?, ?, ?)
@@ -46,7 +36,7 @@ export async function openPaymentModule(db: Database, setting: boolean): Promise
 
   const stopListening = await db.listen(CHANNEL, (notice) => {
     if (notice.kind === 'message') latest = notice.payload === '1';
-    else enabled().catch((error: unknown) => console.error(`Paiement : ${error instanceof Error ? error.message : String(error)}`));
+    else enabled().catch((error: unknown) => faults.error({ err: error }, 'Paiement : lecture du module impossible'));
   });
   await enabled();
   // the nodes already running hear of a setting given again

@@ -23,7 +23,7 @@
 // took the intent is gone.
 import crypto from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
-import type { Database, Queryable } from '../db/engine/index.js';
+import { consoleFaultLog, type Database, type FaultLog, type Queryable } from '../db/engine/index.js';
 import { fail } from '../api/errors.js';
 import * as users from '../db/repositories/users.js';
 import { startAutoConfirm } from './auto-confirm.js';
@@ -114,7 +114,6 @@ function intentOf(payload: unknown): IntentPayload | null {
 
 const newCode = () => `TX${Date.now().toString().slice(-6)}${crypto.randomInt(0, 1e6).toString().padStart(6, '0')}`;
 const now = () => new Date().toISOString();
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const INTENT_COLUMNS = 'id, number, paiementnumber, amound, socket_number, socket_id, account_id, channel, code, screen_gone, status';
 const CONFIRMED_CHANNEL = 'payment_confirmed';
@@ -123,7 +122,9 @@ const ACK_MS = 10_000;
 
 export type PaymentServer = Awaited<ReturnType<typeof createPaymentServer>>;
 
-export async function createPaymentServer(io: Server, db: Database, settings: PaymentSettings, sessions: PaymentSessions) {
+export async function createPaymentServer(
+  io: Server, db: Database, settings: PaymentSettings, sessions: PaymentSessions, faults: FaultLog = consoleFaultLog,
+) {
   /** confirmations sent on a socket and not answered yet, by socket */
   const inFlight = new WeakMap<Socket, Set<number>>();
   /** the events of each socket are handled one after the other, in their order */
@@ -135,7 +136,7 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     void work.finally(() => underWay.delete(work)).catch(() => undefined);
     return work;
   };
-  const logError = (error: unknown) => console.error(`Paiement : ${messageOf(error)}`);
+  const logError = (error: unknown) => faults.error({ err: error }, 'Paiement : échec');
 
   const getIntent = (q: Queryable, id: number) =>
     q.get<IntentRow>(`SELECT ${INTENT_COLUMNS} FROM payment_intents WHERE id = ?`, [id]);
@@ -171,7 +172,7 @@ export async function createPaymentServer(io: Server, db: Database, settings: Pa
     [accountId, amound],
   ))?.id;
 
-  const paymentModule = await openPaymentModule(db, settings.paymentsEnabled);
+  const paymentModule = await openPaymentModule(db, settings.paymentsEnabled, faults);
 
   /** The identified connections of this node in the intent's channel that belong to its account. */
   function targetsOf(intent: IntentRow): Socket[] {

@@ -5,7 +5,8 @@ import { Server } from 'socket.io';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { migrate } from '../../src/db/engine/migrate.js';
-import { attachClusterAdapter, SOCKET_IO_ATTACHMENTS } from '../../src/payment/cluster-adapter.js';
+import { attachClusterAdapter } from '../../src/payment/cluster-adapter.js';
+import { SOCKET_IO_ATTACHMENTS } from '../../src/db/migrations.js';
 import { freshDatabase, type FreshDatabase } from './engines.js';
 import { testDatabaseUrl } from '../engine-env.js';
 

@@ -20,12 +20,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, people, person, sadOutline } from 'ionicons/icons';
 import { SETTINGS } from '../config/settings';
+import { emptyTransactionDetail, transactionDetailOf, type TransactionDetail } from '../models/transaction-detail';
 import { ConsultationEtat } from '../models/consultation-etat';
 import type { Consultation } from '../models/consultation';
 import { consultationTypeFromJson, emptyConsultationType, type ConsultationType } from '../models/consultation-type';
 import { isJsonObject, list, text } from '../models/json';
 import { StoreKeys } from '../models/store-keys';
-import type { User } from '../models/user';
+import { GenreWords, salutation, type User } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
@@ -34,22 +35,15 @@ import { PositionWatcher } from '../platform/position-watcher.service';
 import { SmsComposer } from '../platform/sms-composer.service';
 import type { Watch } from '../platform/watch';
 import type { SosPaye } from '../models/sos-paye';
-import { BackendService, describeFailure, isSessionRefusal } from '../services/backend.service';
+import { BackendService } from '../services/backend.service';
+import { describeFailure, isSessionRefusal, tooManyRequestsMessage } from '../services/backend-failure';
 import { SessionEndService } from '../services/session-end.service';
 import { alertHtml } from '../shared/alert-text';
-import { tooManyRequestsMessage } from '../shared/backend-refusal';
 import { dateAlertText } from '../shared/date-alert-text';
 import { integerOf } from '../shared/integer-reading';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectPaymentListeners } from '../shared/payment-listeners';
-import {
-  MODULE_DISABLED,
-  PaymentEvents,
-  emptyTransactionDetail,
-  paymentIntent,
-  transactionDetailOf,
-  type TransactionDetail,
-} from '../shared/payment-protocol';
+import { MODULE_DISABLED, PaymentEvents, paymentIntent } from '../shared/payment-protocol';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
 import { sosCode } from '../shared/sos-code';
@@ -138,10 +132,7 @@ export class AlertPage implements OnInit, OnDestroy {
   /** a send failed after the payment was confirmed: the screen offers to send again without paying */
   readonly envoiEchoue = signal(false);
 
-  protected readonly salutation = computed(() => {
-    const genre = this.user()?.genre;
-    return genre === 'M' ? 'Monsieur' : genre === 'F' ? 'Madame' : '';
-  });
+  protected readonly salutation = computed(() => salutation(this.user()?.genre, GenreWords.letters));
   protected readonly typesProposes = computed(() => this.consultationTypes().filter((type) => type.id !== ''));
 
   private paymentAlert?: HTMLIonAlertElement;

@@ -20,11 +20,11 @@ import { close } from 'ionicons/icons';
 import type { Consultation } from '../models/consultation';
 import { object, text } from '../models/json';
 import { StoreKeys } from '../models/store-keys';
-import { userFromJson, type User } from '../models/user';
+import { GenreWords, salutation, userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { QrRenderer } from '../platform/qr-renderer.service';
-import { BackendService, describeFailure, isSessionRefusal } from '../services/backend.service';
-import { isConflict } from '../services/consultaions.service';
+import { BackendService } from '../services/backend.service';
+import { describeFailure, isSessionRefusal, isConflict } from '../services/backend-failure';
 import { alertHtml } from '../shared/alert-text';
 import { readDateAlert } from '../shared/date-alert-text';
 import { elapsedTimeText } from '../shared/elapsed-time';
@@ -82,10 +82,7 @@ export class AlertencourPage implements OnDestroy {
   /** the elapsed-time text */
   readonly tempsEcouler = signal('');
 
-  protected readonly salutation = computed(() => {
-    const genre = this.consultation()?.user?.genre;
-    return genre === 'homme' ? 'Monsieur' : genre === 'femme' ? 'Madame' : '';
-  });
+  protected readonly salutation = computed(() => salutation(this.consultation()?.user?.genre, GenreWords.words));
 
   private readonly reads: Promise<void>;
   private deleting = false;

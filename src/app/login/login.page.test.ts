@@ -6,7 +6,7 @@ import { fakeOverlays } from '../../testing/fake-overlays';
 import { AuthenticationService } from '../services/authentication.service';
 import { SESSION_ENDED_NOTICE, SessionNoticeService } from '../services/session-notice.service';
 import { escapeHtml } from '../shared/alert-text';
-import { TooManyRequests } from '../shared/backend-refusal';
+import { TooManyRequests } from '../services/backend-failure';
 import { LoginPage } from './login.page';
 
 const THROTTLED = 'Trop de tentatives de connexion : veuillez réessayer dans 60 secondes.';

@@ -10,7 +10,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { AuthenticationService } from '../services/authentication.service';
 import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/alert-text';
-import { TooManyRequests } from '../shared/backend-refusal';
+import { TooManyRequests } from '../services/backend-failure';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 
 /** The sign-in form's values. */

@@ -1,4 +1,4 @@
-import type { TransactionDetail } from '../shared/payment-protocol';
+import type { TransactionDetail } from './transaction-detail';
 import type { ConsultationType } from './consultation-type';
 
 /**

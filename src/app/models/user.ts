@@ -49,3 +49,20 @@ export function userFromJson(json: JsonObject | undefined): User {
     urgence: [],
   };
 }
+
+/**
+ * `genre` comes in two vocabularies, and both are meant: registration sends "homme" or
+ * "femme", and the SOS-in-progress screen compares with those words, while the SOS screen,
+ * the settings tab, help someone and the medical form's filter compare with the letters
+ * "M" and "F". Which one the backend sends back decides which screens greet the person;
+ * do not make one screen use the other's words.
+ */
+export const GenreWords = {
+  letters: { homme: 'M', femme: 'F' },
+  words: { homme: 'homme', femme: 'femme' },
+} as const;
+
+/** "Monsieur" or "Madame" for a `genre` in the given vocabulary; nothing for any other value. */
+export function salutation(genre: string | undefined, vocabulary: (typeof GenreWords)[keyof typeof GenreWords]): string {
+  return genre === vocabulary.homme ? 'Monsieur' : genre === vocabulary.femme ? 'Madame' : '';
+}

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { BarcodeFormat, GoogleBarcodeScannerModuleInstallState } from '@capacitor-mlkit/barcode-scanning';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
-import { DeviceBarcodeScanner, type ScanOptions } from './barcode-scanner.service';
+import { DeviceBarcodeScanner } from './barcode-scanner.service';
+import type { ScanOptions } from './scan-options';
 import { scanWithMlKit, type MlKitScanner } from './camera-scan';
 import { QrScannerPage } from './qr-scanner/qr-scanner.page';
 

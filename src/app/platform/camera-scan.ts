@@ -5,7 +5,7 @@ import {
   GoogleBarcodeScannerModuleInstallState,
 } from '@capacitor-mlkit/barcode-scanning';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { ScanRole, type ScanOptions } from './barcode-scanner.service';
+import { ScanRole, type ScanOptions } from './scan-options';
 
 /** One scan with the device's camera: the ML Kit plugin on a phone, our scanner screen in a browser. */
 export function scanWithCamera(options: ScanOptions, modals: ModalController): Promise<string | null> {

@@ -5,7 +5,7 @@ import { SETTINGS } from '../config/settings';
 import { environment } from '../../environments/environment';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { StoreKeys } from '../models/store-keys';
-import { SessionTokenService } from '../services/session-token.service';
+import { SessionTokenService } from './session-token.service';
 import { LocalStore } from './local-store';
 import { SocketPaymentConnection } from './payment-connection.service';
 

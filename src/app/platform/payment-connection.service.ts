@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { Socket, io as ioFunction } from 'socket.io-client';
 import { SETTINGS } from '../config/settings';
 import { StoreKeys } from '../models/store-keys';
-import { SessionTokenService } from '../services/session-token.service';
+import { SessionTokenService } from './session-token.service';
 import { LocalStore } from './local-store';
 
 /** Handles an event of the server; answering false refuses it (a `confirmer` that no screen wants). */

@@ -7,7 +7,7 @@ import { FakePaymentConnection } from '../../testing/fake-payment-connection';
 import { Dialer } from '../platform/dialer.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { BackendRefusal } from '../services/backend.service';
+import { BackendRefusal } from '../services/backend-failure';
 import { RegisterPage } from './register.page';
 import type { SignUpForm } from './sign-up-form';
 

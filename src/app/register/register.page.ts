@@ -12,7 +12,7 @@ import { SETTINGS } from '../config/settings';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { Dialer } from '../platform/dialer.service';
 import { AuthenticationService } from '../services/authentication.service';
-import { BackendRefusal } from '../services/backend.service';
+import { BackendRefusal } from '../services/backend-failure';
 import { alertHtml, escapeHtml } from '../shared/alert-text';
 import { injectPaymentListeners } from '../shared/payment-listeners';
 import { PaymentEvents, paymentIntent } from '../shared/payment-protocol';

@@ -1,5 +1,5 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS } from '../config/settings';
@@ -8,9 +8,8 @@ import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { FakePlatform, providePlatform } from '../../testing/fake-platform';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
-import { TooManyRequests } from '../shared/backend-refusal';
+import { TooManyRequests, BackendRefusal } from './backend-failure';
 import { AuthenticationService } from './authentication.service';
-import { BackendRefusal } from './backend.service';
 import { sessionInterceptor } from './session.interceptor';
 
 const api = '/api/web/';
@@ -94,8 +93,8 @@ describe('AuthenticationService.login', () => {
   });
 
   it.each([
-    ['an error answer', (r: { flush: Function }) => r.flush({ message: 'non' }, { status: 401, statusText: 'Unauthorized' })],
-    ['an answer without a user', (r: { flush: Function }) => r.flush({ message: 'ok' })],
+    ['an error answer', (r: TestRequest) => r.flush({ message: 'non' }, { status: 401, statusText: 'Unauthorized' })],
+    ['an answer without a user', (r: TestRequest) => r.flush({ message: 'ok' })],
   ])('fails with false on %s and leaves an earlier record and the state alone', async (_case, answer) => {
     const earlier = { ...answerUser, id: '99' };
     const { service, http, store, states } = setup({ [StoreKeys.authToken]: earlier });

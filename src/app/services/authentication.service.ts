@@ -9,10 +9,10 @@ import type { SosPaye } from '../models/sos-paye';
 import { StoreKeys, type StoreKey } from '../models/store-keys';
 import { userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
-import { TooManyRequests, tooManyRequestsMessage } from '../shared/backend-refusal';
-import { BackendRefusal, BackendService, describeFailure, refusalMessage } from './backend.service';
+import { TooManyRequests, tooManyRequestsMessage, BackendRefusal, describeFailure, refusalMessage } from './backend-failure';
+import { BackendService } from './backend.service';
 import { lookUpMedecin } from './doctor-look-up';
-import { SessionTokenService } from './session-token.service';
+import { SessionTokenService } from '../platform/session-token.service';
 
 /** Knows whether somebody is signed in; signs users in, up and out. */
 @Injectable({ providedIn: 'root' })

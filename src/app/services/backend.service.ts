@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SETTINGS } from '../config/settings';
@@ -44,32 +44,4 @@ export class BackendService {
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     return firstValueFrom(this.http.get<T>(base + endpoint, { params: query, headers }));
   }
-}
-
-/** A backend answer that refuses the session: 401. */
-export function isSessionRefusal(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && error.status === 401;
-}
-
-/** The backend refused a request and said why, in French, in the `message` of its answer. */
-export class BackendRefusal {
-  constructor(readonly message: string) {}
-}
-
-/** The backend's own message of a refusal (a 4xx answer with a `message` text); null otherwise. */
-export function refusalMessage(error: unknown): string | null {
-  if (!(error instanceof HttpErrorResponse) || error.status < 400 || error.status >= 500) return null;
-  const body: unknown = error.error;
-  const message = body && typeof body === 'object' ? (body as Record<string, unknown>)['message'] : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message.trim() : null;
-}
-
-/** A backend failure as it may be written to the console: status and endpoint, never the URL with its query. */
-export function describeFailure(error: unknown): string {
-  if (error && typeof error === 'object' && 'status' in error) {
-    const failure = error as { status: number; statusText?: string; url?: string | null };
-    const path = failure.url ? failure.url.split('?')[0] : '';
-    return `HTTP ${failure.status} ${failure.statusText ?? ''} ${path}`.trim();
-  }
-  return String(error);
 }

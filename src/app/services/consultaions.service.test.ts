@@ -1,5 +1,5 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../config/settings';
@@ -11,7 +11,8 @@ import { emptyUser } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { MessageBox } from '../platform/message-box.service';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
-import { ConsultaionsService, isConflict, rapportText, type RapportFields } from './consultaions.service';
+import { ConsultaionsService, rapportText, type RapportFields } from './consultaions.service';
+import { isConflict } from './backend-failure';
 
 const api = '/api/web/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -105,8 +106,8 @@ describe('ConsultaionsService lists', () => {
   });
 
   it.each([
-    ['an error status', (r: { flush: Function }) => r.flush({ message: 'Aucune' }, fail(404))],
-    ['an answer without records', (r: { flush: Function }) => r.flush({ message: 'ok' })],
+    ['an error status', (r: TestRequest) => r.flush({ message: 'Aucune' }, fail(404))],
+    ['an answer without records', (r: TestRequest) => r.flush({ message: 'ok' })],
   ])('fail with false on %s', async (_case, answer) => {
     const { service, http } = setup();
     const open = service.getConsultation();
@@ -155,8 +156,8 @@ describe('ConsultaionsService.validerConsultation', () => {
   });
 
   it.each([
-    ['the user is not a doctor', (r: { flush: Function }) => r.flush({ message: 'Aucun médecin' }, fail(404))],
-    ['the look-up answers without a doctor', (r: { flush: Function }) => r.flush({})],
+    ['the user is not a doctor', (r: TestRequest) => r.flush({ message: 'Aucun médecin' }, fail(404))],
+    ['the look-up answers without a doctor', (r: TestRequest) => r.flush({})],
   ])('fails with false and sends no update when %s', async (_case, answer) => {
     const { service, http } = setup({ [StoreKeys.authToken]: { ...emptyUser(), id: '21' } });
     const done = service.validerConsultation(consultation('9'));

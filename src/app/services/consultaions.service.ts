@@ -7,7 +7,8 @@ import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { MessageBox } from '../platform/message-box.service';
-import { BackendService, describeFailure } from './backend.service';
+import { BackendService } from './backend.service';
+import { describeFailure } from './backend-failure';
 import { lookUpMedecin } from './doctor-look-up';
 
 /** The six texts of the doctor's report form. */
@@ -35,11 +36,6 @@ export function rapportText(fields: RapportFields): string {
     '# HopitalAccompagne : ' + fields.hopital_dest +
     '# Prescriptions : ' + fields.prescription
   );
-}
-
-/** An HTTP failure that means the backend refused the change because someone else changed the record first. */
-export function isConflict(error: unknown): boolean {
-  return !!error && typeof error === 'object' && 'status' in error && (error as { status: unknown }).status === 409;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { isJsonObject, text } from '../models/json';
 import { medecinFromJson, type Medecin } from '../models/medecin';
-import { describeFailure, type BackendService } from './backend.service';
+import { type BackendService } from './backend.service';
+import { describeFailure } from './backend-failure';
 
 /**
  * The doctor record of a user ("medecin/readByUser.php"). The backend answers an error for a

@@ -5,7 +5,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { StoreKeys } from '../models/store-keys';
 import { AuthenticationService } from './authentication.service';
-import { BackendService, isSessionRefusal } from './backend.service';
+import { BackendService } from './backend.service';
+import { isSessionRefusal } from './backend-failure';
 import { SessionNoticeService } from './session-notice.service';
 
 /** Kept on the device through the end of a session: the SOS under way and an SOS paid but not sent. */

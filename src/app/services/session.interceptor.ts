@@ -2,8 +2,8 @@ import type { HttpInterceptorFn } from '@angular/common/http';
 import { Injector, inject } from '@angular/core';
 import { catchError, from, switchMap, throwError } from 'rxjs';
 import { SETTINGS } from '../config/settings';
-import { isSessionRefusal } from './backend.service';
-import { SessionTokenService } from './session-token.service';
+import { isSessionRefusal } from './backend-failure';
+import { SessionTokenService } from '../platform/session-token.service';
 
 /** The sign-in answers 401 to a wrong password: that is no session ending. */
 const SIGN_IN = 'user/login.php';

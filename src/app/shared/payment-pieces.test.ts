@@ -3,7 +3,8 @@ import { FakeDialer } from '../../testing/fake-dialer';
 import { FakePaymentConnection } from '../../testing/fake-payment-connection';
 import { integerOf } from './integer-reading';
 import { ScreenPaymentListeners } from './payment-listeners';
-import { paymentIntent, transactionDetailOf } from './payment-protocol';
+import { transactionDetailOf } from '../models/transaction-detail';
+import { paymentIntent } from './payment-protocol';
 import { dialPaymentCode, ussdPaymentCode } from './ussd-payment-code';
 
 describe('the integer reading of a payment field', () => {

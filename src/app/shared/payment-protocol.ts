@@ -1,4 +1,3 @@
-import { isJsonObject } from '../models/json';
 import { integerOf } from './integer-reading';
 
 /** The events exchanged with the payment server. */
@@ -35,26 +34,10 @@ export interface PaymentIntent {
   amound: number | null;
 }
 
-/** Received with `confirmer`; the whole payload is kept, `code` and `amound` are expected in it. */
-export interface TransactionDetail {
-  code: string;
-  amound: string;
-  [field: string]: unknown;
-}
-
 export function paymentIntent(
   number: string | number | null | undefined,
   paiementnumber: string | number | null | undefined,
   amound: string | number,
 ): PaymentIntent {
   return { number: integerOf(number), paiementnumber: integerOf(paiementnumber), amound: integerOf(amound) };
-}
-
-export function emptyTransactionDetail(): TransactionDetail {
-  return { code: '', amound: '' };
-}
-
-/** The `confirmer` payload as the transaction detail: kept whole; a payload that is no record keeps empty fields. */
-export function transactionDetailOf(payload: unknown): TransactionDetail {
-  return isJsonObject(payload) ? { ...emptyTransactionDetail(), ...payload } : emptyTransactionDetail();
 }

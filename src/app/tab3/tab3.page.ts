@@ -15,11 +15,12 @@ import { addIcons } from 'ionicons';
 import { informationCircle, logOut, personCircle, videocam } from 'ionicons/icons';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
-import type { User } from '../models/user';
+import { GenreWords, salutation, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
-import { BackendService, describeFailure } from '../services/backend.service';
-import { SessionTokenService } from '../services/session-token.service';
+import { BackendService } from '../services/backend.service';
+import { describeFailure } from '../services/backend-failure';
+import { SessionTokenService } from '../platform/session-token.service';
 import { injectModalOpener } from '../shared/modal-opener';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 
@@ -44,10 +45,7 @@ export class Tab3Page {
   /** the signed-in user, as stored under `auth-token` */
   readonly user = signal<User | null>(null);
 
-  protected readonly salutation = computed(() => {
-    const genre = this.user()?.genre;
-    return genre === 'M' ? 'Monsieur' : genre === 'F' ? 'Madame' : '';
-  });
+  protected readonly salutation = computed(() => salutation(this.user()?.genre, GenreWords.letters));
   protected readonly nomComplet = computed(() => [this.user()?.nom ?? '', this.user()?.prenom ?? ''].join(' '));
 
   constructor() {

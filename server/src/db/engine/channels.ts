@@ -1,5 +1,5 @@
 // Notification channels: checked names and the handlers listening on each.
-import type { Notice, NoticeHandler } from './database.js';
+import { consoleFaultLog, type FaultLog, type Notice, type NoticeHandler } from './database.js';
 
 const CHANNEL = /^[a-z][a-z0-9_]{0,47}$/;
 // PostgreSQL refuses a payload of 8,000 bytes or more.
@@ -21,6 +21,8 @@ export function checkPayload(payload: string): string {
 /** Handlers by channel; a handler that throws does not keep the others from hearing. */
 export class ChannelHandlers {
   private readonly byChannel = new Map<string, Set<NoticeHandler>>();
+
+  constructor(private readonly faults: FaultLog = consoleFaultLog) {}
 
   /** Adds a handler; answers true when it is the channel's first. */
   add(channel: string, handler: NoticeHandler): boolean {
@@ -52,7 +54,7 @@ export class ChannelHandlers {
       try {
         handler(notice);
       } catch (error) {
-        console.error(`Notification handler of ${channel} failed:`, error);
+        this.faults.error({ err: error }, `Notification handler of ${channel} failed`);
       }
     }
   }

@@ -41,6 +41,16 @@ export type Notice = { kind: 'message'; payload: string } | { kind: 'reconnected
 
 export type NoticeHandler = (notice: Notice) => void;
 
+/** Where a fault that the process lives through is reported: the server's logger, pino's `error(details, message)`. */
+export interface FaultLog {
+  error(details: { err: unknown }, message: string): void;
+}
+
+/** Without a logger (the admin command, tests of the data layer alone): the console's error output. */
+export const consoleFaultLog: FaultLog = {
+  error: (details, message) => console.error(message, details.err),
+};
+
 export interface Database extends Queryable {
   readonly dialect: Dialect;
   /**

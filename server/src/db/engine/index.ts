@@ -1,5 +1,5 @@
 // The data layer's entry point.
-export type { Database, Dialect, Queryable } from './database.js';
+export { consoleFaultLog, type Database, type Dialect, type FaultLog, type Queryable } from './database.js';
 export { isSchemaTaken, isUniqueViolation } from './errors.js';
 export { migrate, type Migration } from './migrate.js';
 export { openEngine, type Engine } from './open-engine.js';

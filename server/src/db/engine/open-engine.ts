@@ -2,6 +2,7 @@
 // SQLite file of the data folder.
 import { PostgresDatabase } from './postgres-engine.js';
 import { SqliteDatabase } from './sqlite-engine.js';
+import type { FaultLog } from './database.js';
 
 export interface EngineChoice {
   /** ORVANE_DATABASE_URL: postgres://... (or postgresql://...). */
@@ -10,6 +11,8 @@ export interface EngineChoice {
   dataDir: string;
   /** PostgreSQL only: the schema to work in. */
   schema?: string | undefined;
+  /** Where the faults the engine lives through are reported (else the console). */
+  faults?: FaultLog | undefined;
 }
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(?:ql)?:\/\//i.test(url);
@@ -20,7 +23,7 @@ export function openEngine(choice: EngineChoice): Engine {
   const url = choice.databaseUrl?.trim();
   if (url) {
     if (!isPostgresUrl(url)) throw new TypeError('ORVANE_DATABASE_URL must start with postgres://');
-    return new PostgresDatabase({ url, schema: choice.schema });
+    return new PostgresDatabase({ url, schema: choice.schema, faults: choice.faults });
   }
-  return new SqliteDatabase({ dataDir: choice.dataDir });
+  return new SqliteDatabase({ dataDir: choice.dataDir, faults: choice.faults });
 }

@@ -3,7 +3,7 @@
 // their own and reused on each connection.
 import pg from 'pg';
 import { checkChannel, checkPayload } from './channels.js';
-import type { Database, NoticeHandler, Queryable, Row, RunResult, SqlParams, SqlValue } from './database.js';
+import { consoleFaultLog, type Database, type FaultLog, type NoticeHandler, type Queryable, type Row, type RunResult, type SqlParams, type SqlValue } from './database.js';
 import { bindValues, CompiledSqlCache } from './placeholders.js';
 import { PostgresListener } from './postgres-listener.js';
 
@@ -20,6 +20,8 @@ export interface PostgresOptions {
   schema?: string | undefined;
   /** Connections of this node's pool. */
   poolSize?: number;
+  /** Where a lost connection or a failing notification handler is reported. */
+  faults?: FaultLog | undefined;
 }
 
 // COUNT(*) and BIGINT ids come back as numbers, as on SQLite (they stay far below 2^53).
@@ -69,12 +71,14 @@ export class PostgresDatabase implements Database {
     this.pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // An idle connection that breaks (a restarted server) is dropped from the pool;
     // it must not end the process.
-    this.pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    const faults = options.faults ?? consoleFaultLog;
+    this.pool.on('error', (error) => faults.error({ err: error }, 'PostgreSQL connection lost'));
     this.direct = this.on(this.pool);
     const prefix = this.schema ? `${this.schema}.` : '';
     this.listener = new PostgresListener(
       { ...config, application_name: `${config.application_name}-listener` },
       (channel) => prefix + channel,
+      faults,
     );
   }
 

@@ -3,13 +3,13 @@
 // been missed meanwhile.
 import pg from 'pg';
 import { ChannelHandlers } from './channels.js';
-import type { NoticeHandler } from './database.js';
+import type { FaultLog, NoticeHandler } from './database.js';
 
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 2000;
 
 export class PostgresListener {
-  private readonly handlers = new ChannelHandlers();
+  private readonly handlers: ChannelHandlers;
   private client: pg.Client | null = null;
   private connecting: Promise<pg.Client> | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -22,8 +22,11 @@ export class PostgresListener {
    * @param config how to connect (the engine's own settings)
    * @param wireOf the channel's name on the server (a prefix keeps apart the
    *   programs that share one database under different schemas)
+   * @param faults where a failing handler is reported
    */
-  constructor(private readonly config: pg.ClientConfig, private readonly wireOf: (channel: string) => string) {}
+  constructor(private readonly config: pg.ClientConfig, private readonly wireOf: (channel: string) => string, faults?: FaultLog) {
+    this.handlers = new ChannelHandlers(faults);
+  }
 
   private wire(channel: string): string {
     const name = this.wireOf(channel);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { ChannelHandlers, checkChannel, checkPayload } from './channels.js';
-import type { Database, NoticeHandler, Queryable, Row, RunResult, SqlParams } from './database.js';
+import type { Database, FaultLog, NoticeHandler, Queryable, Row, RunResult, SqlParams } from './database.js';
 import { bindValues, compileSql, type CompiledSql } from './placeholders.js';
 
 export const DB_FILE_NAME = 'orvane.sqlite';
@@ -16,6 +16,8 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 export interface SqliteOptions {
   /** The data folder, created when missing. */
   dataDir: string;
+  /** Where a failing notification handler is reported. */
+  faults?: FaultLog | undefined;
 }
 
 const idOf = (row: unknown): number | null => {
@@ -28,12 +30,13 @@ export class SqliteDatabase implements Database {
   private readonly db: BetterSqlite3.Database;
   /** Each statement's text, compiled and prepared once, with the names of its values. */
   private readonly statements = new Map<string, { statement: Statement; compiled: CompiledSql }>();
-  private readonly handlers = new ChannelHandlers();
+  private readonly handlers: ChannelHandlers;
   /** Set while a transaction holds the connection. */
   private held: Promise<void> | null = null;
   private closed = false;
 
   constructor(options: SqliteOptions) {
+    this.handlers = new ChannelHandlers(options.faults);
     fs.mkdirSync(options.dataDir, { recursive: true });
     this.db = new BetterSqlite3(path.join(options.dataDir, DB_FILE_NAME));
     this.db.pragma('journal_mode = WAL');

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../../testing/fake-overlays';
 import { FakeQrCamera } from '../../../testing/fake-qr-camera';
-import type { ScanOptions } from '../barcode-scanner.service';
+import type { ScanOptions } from '../scan-options';
 import { QrCamera } from './qr-camera';
 import { QrScannerPage } from './qr-scanner.page';
 

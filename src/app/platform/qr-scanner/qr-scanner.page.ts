@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { cameraReverse, flashlight } from 'ionicons/icons';
-import { ScanRole, type ScanOptions } from '../barcode-scanner.service';
+import { ScanRole, type ScanOptions } from '../scan-options';
 import { BrowserQrCamera, QrCamera, type CameraFacing } from './qr-camera';
 
 /** Pause between two decoded frames. */

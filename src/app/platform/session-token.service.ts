@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { StoreKeys } from '../models/store-keys';
-import { LocalStore } from '../platform/local-store';
+import { LocalStore } from './local-store';
 
 /**
  * The backend's session token, kept under its own store key. Read from the store once

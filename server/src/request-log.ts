@@ -1,0 +1,26 @@
+// Fastify's own request log, one line per answered request: method, path without
+// its query string (sign-in sends the password there), status, time in
+// milliseconds, and the logger's request id. Never the headers, the query or the
+// body. The listening address is told by the start-up lines, not by Fastify.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { pathOf } from './logger.js';
+
+export class RequestLog extends LogController {
+  constructor(logRequests: boolean) {
+    super({ disableRequestLogging: !logRequests });
+  }
+
+  /** The request's line comes once it is answered. */
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = {
+      method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+
+  override serverListening(): void {}
+}
