@@ -26,7 +26,8 @@ export interface Front {
   socketPath: string;
   /** http://address:port */
   origin: string;
-  stats(): Promise<ServerStat[]>;
+  /** The servers of backend `nodes` (the API, the default) or `sockets` (Socket.IO). */
+  stats(backend?: 'nodes' | 'sockets'): Promise<ServerStat[]>;
   /** One line of HAProxy's runtime API; resolves with its answer. */
   command(line: string): Promise<string>;
   stop(): Promise<void>;
@@ -48,6 +49,6 @@ export function ensureHaproxy(): string;
 export function configWith(nodes: readonly NodeAddress[]): string;
 export function freePort(): Promise<number>;
 export function runtimeCommand(socketPath: string, command: string, ms?: number): Promise<string>;
-export function serverStats(socketPath: string): Promise<ServerStat[]>;
+export function serverStats(socketPath: string, backend?: 'nodes' | 'sockets'): Promise<ServerStat[]>;
 /** Starts HAProxy in front of `nodes`; resolves once every node is up behind it. */
 export function startHaproxy(options: FrontOptions): Promise<Front>;

@@ -11,16 +11,16 @@ import { ensurePrograms } from './debian.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const configFile = path.join(root, 'deploy', 'haproxy.cfg');
-const NODES = /^[ \t]*# nodes begin\n[\s\S]*?^[ \t]*# nodes end\n/m;
+const NODES = /^[ \t]*# nodes begin\n[\s\S]*?^[ \t]*# nodes end\n/gm;
 const READY_MS = 20_000;
 
 /** The path of HAProxy, installed first when missing. */
 export const ensureHaproxy = () => ensurePrograms({ haproxy: 'haproxy' }, 'The cluster\u2019s front').haproxy;
 
-/** The repository's configuration with `nodes` ({ host, port }) as its servers. */
+/** The repository's configuration with `nodes` ({ host, port }) as the servers of each backend. */
 export function configWith(nodes) {
   const text = fs.readFileSync(configFile, 'utf8');
-  if (!NODES.test(text)) throw new Error(`${configFile} has no "# nodes begin" ... "# nodes end" lines`);
+  if (!text.match(NODES)) throw new Error(`${configFile} has no "# nodes begin" ... "# nodes end" lines`);
   const lines = nodes.map((node, i) => `    server node${i + 1} ${node.host.includes(':') ? `[${node.host}]` : node.host}:${node.port}\n`);
   return text.replace(NODES, `    # nodes begin\n${lines.join('')}    # nodes end\n`);
 }
@@ -51,15 +51,16 @@ export function runtimeCommand(socketPath, command, ms = 3000) {
 }
 
 /**
- * The servers of the nodes' backend as HAProxy sees them: name, status (UP,
- * DOWN, ...), current sessions, and the totals of sessions and retries.
+ * The servers of a backend (`nodes`, the API; `sockets`, Socket.IO) as HAProxy
+ * sees them: name, status (UP, DOWN, ...), current sessions, and the totals of
+ * sessions and retries.
  */
-export async function serverStats(socketPath) {
+export async function serverStats(socketPath, backend = 'nodes') {
   const csv = await runtimeCommand(socketPath, 'show stat');
   const [header, ...rows] = csv.replace(/^# /, '').trim().split('\n');
   const names = header.split(',');
   return rows.map((row) => Object.fromEntries(row.split(',').map((value, i) => [names[i], value])))
-    .filter((row) => row.pxname === 'nodes' && !['FRONTEND', 'BACKEND'].includes(row.svname))
+    .filter((row) => row.pxname === backend && !['FRONTEND', 'BACKEND'].includes(row.svname))
     .map((row) => ({
       name: row.svname,
       status: row.status,
@@ -110,15 +111,15 @@ export async function startHaproxy({ nodes, address = '127.0.0.1', port, prefix 
     port,
     socketPath,
     origin: `http://${address}:${port}`,
-    stats: () => serverStats(socketPath),
+    stats: (backend) => serverStats(socketPath, backend),
     command: (line) => runtimeCommand(socketPath, line),
     stop,
   };
   const end = Date.now() + READY_MS;
   while (Date.now() < end) {
     if (child.exitCode !== null) break;
-    const stats = await front.stats().catch(() => null);
-    if (stats && stats.length === nodes.length && stats.every((s) => s.status === 'UP')) return front;
+    const stats = await Promise.all([front.stats('nodes'), front.stats('sockets')]).catch(() => null);
+    if (stats?.every((servers) => servers.length === nodes.length && servers.every((s) => s.status === 'UP'))) return front;
     await pause(100);
   }
   await stop();
