@@ -87,6 +87,12 @@ export async function startHostCluster(hosts, { schema, env = {}, log } = {}) {
       nodes,
       front,
       origin: frontOrigin(hosts),
+      /** Starts the node of host `name` again, on the cluster's schema (it takes its place in `nodes`). */
+      async startNode(name) {
+        const node = await startHostNode(hosts, name, { schema, env });
+        nodes[NODE_NAMES.indexOf(name)] = node;
+        return node;
+      },
       async stop() {
         await front.stop();
         await Promise.all(nodes.map((node) => stopHostNode(node, 'SIGKILL')));

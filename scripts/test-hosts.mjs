@@ -9,6 +9,9 @@
 // Needs root (the namespaces) and Debian's haproxy, nftables, vde2 and
 // postgresql packages, installed when missing. Everything it made is removed
 // at the end, also when it fails.
+//
+//   npm run test:hosts [-- faults | roads]     both parts, or one of them
+//   npm run test:hosts -- faults rolling       the fault tests whose file names hold "rolling"
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -59,10 +62,14 @@ async function roads(hosts, chromium, label) {
 
 async function main() {
   if (process.getuid?.() !== 0) throw new Error('npm run test:hosts needs root: it makes network namespaces');
+  const args = process.argv.slice(2).filter((arg) => arg !== '--');
+  const parts = args.filter((arg) => ['faults', 'roads'].includes(arg));
+  const filters = args.filter((arg) => !parts.includes(arg));
+  const wanted = (part) => parts.length === 0 || parts.includes(part);
   ensureDependencies();
   ensureHaproxy();
-  const chromium = ensureChromium();
-  buildApp();
+  const chromium = wanted('roads') ? ensureChromium() : null;
+  if (wanted('roads')) buildApp();
   buildServer();
 
   const description = createHosts(HOST_NAMES);
@@ -88,33 +95,42 @@ async function main() {
     description.databaseUrl = database.url;
     const env = { ...process.env, ORVANE_HOSTS: JSON.stringify(description) };
 
-    log('fault tests');
-    const faults = await runIn(hosts, 'client', 'npx', ['vitest', 'run', '-c', 'vitest.hosts.config.ts'], { cwd: path.join(root, 'server'), env });
-
-    log('the roads against HAProxy, links as they are');
-    const direct = await roads(hostsOf(description), chromium, 'direct');
-    log(`the roads against HAProxy, ${SLOW_MS} ms each way between the nodes and the database`);
-    hosts.slow('db', SLOW_MS);
-    let slow;
-    try {
-      slow = await roads(hostsOf(description), chromium, 'slow');
-    } finally {
-      hosts.fast('db');
+    const failed = [];
+    if (wanted('faults')) {
+      log('fault tests');
+      const faults = await runIn(hosts, 'client', 'npx', ['vitest', 'run', '-c', 'vitest.hosts.config.ts', ...filters], { cwd: path.join(root, 'server'), env });
+      if (faults) failed.push('the fault tests');
     }
-
-    console.log(`\nTime of each road in the browser against HAProxy (${os.cpus().length} cores):`);
-    console.log(`${'road'.padEnd(100)} ${'direct'.padStart(9)} ${`+${SLOW_MS} ms`.padStart(9)}`);
-    for (const road of direct.timings) {
-      const delayed = slow.timings.find((t) => t.title === road.title);
-      const cell = (t) => (t ? `${(t.ms / 1000).toFixed(1)} s${t.status === 'passed' ? '' : ` ${t.status}`}` : '-');
-      console.log(`${road.title.slice(0, 100).padEnd(100)} ${cell(road).padStart(9)} ${cell(delayed).padStart(9)}`);
-    }
-    const failed = [faults && 'the fault tests', direct.code && 'the roads', slow.code && 'the roads on slow links'].filter(Boolean);
+    if (wanted('roads')) await roadsBothWays(hosts, chromium, failed);
     if (failed.length) throw new Error(`failed: ${failed.join(', ')}`);
     log('all passed');
   } finally {
     cleanUp();
   }
+}
+
+/** The roads with the links as they are, then slowed; prints each road's time both ways. */
+async function roadsBothWays(hosts, chromium, failed) {
+  log('the roads against HAProxy, links as they are');
+  const direct = await roads(hosts, chromium, 'direct');
+  log(`the roads against HAProxy, ${SLOW_MS} ms each way between the nodes and the database`);
+  hosts.slow('db', SLOW_MS);
+  let slow;
+  try {
+    slow = await roads(hosts, chromium, 'slow');
+  } finally {
+    hosts.fast('db');
+  }
+
+  console.log(`\nTime of each road in the browser against HAProxy (${os.cpus().length} cores):`);
+  console.log(`${'road'.padEnd(100)} ${'direct'.padStart(9)} ${`+${SLOW_MS} ms`.padStart(9)}`);
+  for (const road of direct.timings) {
+    const delayed = slow.timings.find((t) => t.title === road.title);
+    const cell = (t) => (t ? `${(t.ms / 1000).toFixed(1)} s${t.status === 'passed' ? '' : ` ${t.status}`}` : '-');
+    console.log(`${road.title.slice(0, 100).padEnd(100)} ${cell(road).padStart(9)} ${cell(delayed).padStart(9)}`);
+  }
+  if (direct.code) failed.push('the roads');
+  if (slow.code) failed.push('the roads on slow links');
 }
 
 main().catch((error) => {
