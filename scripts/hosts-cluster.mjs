@@ -40,7 +40,10 @@ export function startHostNode(hosts, name, { schema, env = {} } = {}) {
       ORVANE_TRUSTED_PROXIES: hosts.address('lb'),
       ORVANE_DRAIN_SECONDS: DRAIN_SECONDS,
       ORVANE_ALLOWED_ORIGINS: frontOrigin(hosts),
+      // the phones and the browser reach the nodes under HAProxy's address; the tests reach them directly too
+      ORVANE_SERVER_HOSTS: `${hosts.address('lb')}:${SERVICE_PORT},${address}:${SERVICE_PORT}`,
       ORVANE_OPERATOR_SIMULATOR: '1',
+      ORVANE_DEMO_ACCOUNTS: '1',
       ORVANE_STATIC_DIR: join(root, 'dist', 'orvane', 'browser'),
       ORVANE_LOG_REQUESTS: '0',
       ...env,

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { openDatabase } from './db/open.js';
 import { createAuth } from './api/auth.js';
+import { cniLookUpLimiter } from './api/cni-look-ups.js';
 import { clientErrorHandler, installErrorHandler, messageForStatus } from './api/errors.js';
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
@@ -22,16 +23,24 @@ import { createPaymentServer, type PaymentServer } from './payment/payment-serve
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
 import { HEALTH_PATH, healthRoute, type Health } from './api/health.js';
+import { hostAllowed } from './api/host-check.js';
+import { trustedFronts } from './api/caller-address.js';
+import { capConnectionsPerAddress } from './api/connection-cap.js';
+import { cutSlowRequests } from './api/slow-requests.js';
 import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
+import { createSessionSockets, type SessionSockets } from './api/session-sockets.js';
+import { createDispatch, type Dispatch } from './dispatch/dispatch-server.js';
 import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
 import { createLogger, type Logger } from './logger.js';
 import { RequestLog } from './request-log.js';
 import type { Settings } from './settings.js';
 
-const BODY_LIMIT = 1024 * 1024;
+/** Every body is small (the operator's buttons, the payment messages) but a medical form's, whose route has its own limit. */
+const BODY_LIMIT = 16 * 1024;
+const PAYMENT_MESSAGE_LIMIT = 64 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
 const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
@@ -59,6 +68,9 @@ export interface BuiltApp {
   payments: PaymentServer;
   /** The node's health check: `startDraining()` turns it 503 before a shutdown. */
   health: Health;
+  /** the connections bound to their sessions, in every namespace that asks */
+  sessionSockets: SessionSockets;
+  dispatch: Dispatch;
   close(): Promise<void>;
 }
 
@@ -69,13 +81,21 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, { logger = createLogger(settings) }: BuildOptions = {}): Promise<BuiltApp> {
   const db = await openDatabase(settings, logger);
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     // typed as Fastify's own logger, so routes and plugins keep Fastify's default types
     loggerInstance: logger as FastifyBaseLogger,
     logController: new RequestLog(settings.logRequests),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
-    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    // A request must come in whole within the request time (a body sent a byte at a time is cut),
+    // and a silent connection is closed; both are looked at often enough to hold to the second.
+    requestTimeout,
+    connectionTimeout: settings.connectionTimeoutSeconds * 1000,
+    http: {
+      maxHeaderSize: MAX_HEADER_SIZE,
+      ...(requestTimeout > 0 ? { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) } : {}),
+    },
     clientErrorHandler,
     // A malformed address gets our own answer, which never repeats it (sign-in carries the password there).
     frameworkErrors: (error, _request, reply: FastifyReply) => reply.code(400)
@@ -84,6 +104,10 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     // behind a front, the sign-in limit per address counts the caller, not the front
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
+
+  const fronts = trustedFronts(settings.trustedProxies);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts);
+  cutSlowRequests(app.server, requestTimeout);
 
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
@@ -97,19 +121,24 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody);
 
-  const auth = await createAuth(db, settings);
+  const lookUps = cniLookUpLimiter(db, settings);
+  const auth = await createAuth(db, settings, lookUps);
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
-    // A page of another site may not open a payment connection.
-    allowRequest: (request, callback) => callback(null, originAllowed(request, settings.allowedOrigins)),
+    maxHttpBufferSize: PAYMENT_MESSAGE_LIMIT,
+    // A page of another site may not open a payment connection, nor one reaching this server under another name.
+    allowRequest: (request, callback) => callback(null,
+      hostAllowed(request.headers, settings.serverHosts) && originAllowed(request, settings.allowedOrigins)),
     // A connection back within two minutes keeps its id, rooms and data.
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
   attachClusterAdapter(io, db, {}, logger);
   const payments = await createPaymentServer(io, db, settings, auth, logger);
+  const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
+  const dispatch = createDispatch(io, db, sessionSockets, logger);
 
   const openList = await createOpenListCache(db);
   const sosPayments = createSosPayments(db, payments);
@@ -127,22 +156,22 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   await app.register(async (api) => {
     api.addHook('preHandler', auth.checkAccess);
     api.addHook('onRoute', routeHooks);
-    userRoutes(api, { db, auth, openList, settings });
+    userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
-    consultationRoutes(api, { db, openList });
-    formRoutes(api, { db });
+    consultationRoutes(api, { db, openList, dispatch });
+    formRoutes(api, { db, lookUps });
   }, { prefix: '/api/web' });
 
   await app.register(async (legacy) => {
     legacy.addHook('preHandler', auth.checkAccess);
     legacy.addHook('onRoute', routeHooks);
-    consultationDeleteRoute(legacy, { db, openList });
+    consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });
 
   const health = healthRoute(app, { db });
   geocoderRoutes(app);
-  if (settings.operatorSimulator) operatorRoutes(app, { payments });
+  if (settings.operatorSimulator) operatorRoutes(app, { payments, serverHosts: settings.serverHosts });
 
   const indexFile = settings.staticDir && path.join(settings.staticDir, 'index.html');
   const serveApp = Boolean(indexFile && fs.existsSync(indexFile));
@@ -168,8 +197,11 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     db,
     payments,
     health,
+    sessionSockets,
+    dispatch,
     async close() {
       health.startDraining();
+      sessionSockets.close();
       await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself
       // once the server is back; what was confirmed meanwhile is then delivered.
@@ -177,8 +209,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       await app.close();
       // the events and acknowledgements taken in before the transports closed still reach the database
       await payments.drain();
+      await dispatch.drain();
       // the adapter's listening connection goes back to the pool before the pool ends
-      await io.of('/').adapter.close();
+      for (const namespace of io._nsps.values()) await namespace.adapter.close();
       await openList.close();
       await auth.close();
       await db.close();

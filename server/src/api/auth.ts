@@ -12,6 +12,7 @@ import * as consultations from '../db/repositories/consultations.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
 import type { Settings } from '../settings.js';
+import type { LookUpLimiter } from './cni-look-ups.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
@@ -31,13 +32,23 @@ export interface Auth {
   issueToken(userId: number): Promise<string>;
   /** Ends the session of the token in an `Authorization` header at once. */
   revoke(header: string | undefined): Promise<void>;
+  /** Ends every session of the account at once, on every node (a lost phone). */
+  revokeAll(userId: number): Promise<void>;
   /**
    * preHandler of every API route: runs after the parameters have passed
    * their schema, so rules only see well-formed values.
    */
   checkAccess(request: FastifyRequest): Promise<void>;
-  /** The caller of a bare session token (as the payment connection hands it over), or null. */
-  sessionOf(token: string): Promise<Caller | null>;
+  /**
+   * The caller of a bare session token (as a socket's handshake hands it over), or null.
+   * `renew: false` only looks: a live connection checking its session does not keep it alive.
+   */
+  sessionOf(token: string, options?: { renew?: boolean }): Promise<Caller | null>;
+  /**
+   * Calls `listener` when the session of `token` is revoked through any node (`true`), or when
+   * word of revocations may have been missed (`false`: look again). Answers the function that stops it.
+   */
+  watchRevocation(token: string, listener: (certain: boolean) => void): () => void;
   /** Stops listening for the sessions revoked through other nodes. */
   close(): Promise<void>;
 }
@@ -45,7 +56,7 @@ export interface Auth {
 const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
 
-export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>): Promise<Auth> {
+export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>, lookUps: Pick<LookUpLimiter, 'lookedUp'>): Promise<Auth> {
   const ttlMs = settings.tokenTtlHours * 3600 * 1000;
   // a lifetime shorter than two minutes (tests) is renewed within it
   const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
@@ -54,6 +65,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     consultation: async (id) => (typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
       ? consultations.partiesOf(db, Number(id)) : undefined),
     formOwner: async (name) => (typeof name === 'string' ? forms.ownerOf(db, name) : undefined),
+    lookedUp: lookUps.lookedUp,
   };
 
   async function issueToken(userId: number): Promise<string> {
@@ -73,14 +85,45 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     await db.notify(REVOKED_CHANNEL, hash);
   }
 
+  async function revokeAll(userId: number): Promise<void> {
+    const hashes = await sessions.endAllOf(db, userId);
+    // each session's end is told as a revocation of its own, so whoever watches one hears it
+    for (const hash of hashes) {
+      recent.delete(hash);
+      await db.notify(REVOKED_CHANNEL, hash);
+    }
+  }
+
   /** Sessions recently checked, by the SHA-256 of their token. */
   const recent = new Map<string, { caller: Caller; until: number }>();
+  /** Who waits for the end of a session, by the SHA-256 of its token. */
+  const watchers = new Map<string, Set<(certain: boolean) => void>>();
+  // a listener that throws is reported by the notification channel, and the others still hear
+  const tell = (listeners: Iterable<(certain: boolean) => void>, certain: boolean) => {
+    for (const listener of [...listeners]) listener(certain);
+  };
   const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
-    if (notice.kind === 'message') recent.delete(notice.payload);
-    else recent.clear();
+    if (notice.kind === 'message') {
+      recent.delete(notice.payload);
+      tell(watchers.get(notice.payload) ?? [], true);
+    } else {
+      recent.clear();
+      tell([...watchers.values()].flatMap((set) => [...set]), false);
+    }
   });
 
-  async function callerOf(header: string | undefined): Promise<Caller | null> {
+  function watchRevocation(token: string, listener: (certain: boolean) => void): () => void {
+    const hash = sha256(token);
+    let set = watchers.get(hash);
+    if (!set) watchers.set(hash, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && watchers.get(hash) === set) watchers.delete(hash);
+    };
+  }
+
+  async function callerOf(header: string | undefined, renew = true): Promise<Caller | null> {
     const token = tokenOf(header);
     if (!token) return null;
     const now = Date.now();
@@ -91,6 +134,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     if (!row) return null;
     // renewed only when its last renewal is older than the refresh while (also across nodes)
     let expiresAt = row.expires_at;
+    if (!renew) return { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
     if (expiresAt < now + ttlMs - refreshMs && await sessions.renew(db, hash, now + ttlMs, now + ttlMs - refreshMs)) {
       expiresAt = now + ttlMs;
     }
@@ -117,7 +161,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     request.access = verdict;
   }
 
-  const sessionOf = (token: string) => callerOf(`Bearer ${token}`);
+  const sessionOf = (token: string, options: { renew?: boolean } = {}) => callerOf(`Bearer ${token}`, options.renew ?? true);
 
-  return { issueToken, revoke, checkAccess, sessionOf, close: stopListening };
+  return { issueToken, revoke, revokeAll, checkAccess, sessionOf, watchRevocation, close: stopListening };
 }

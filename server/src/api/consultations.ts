@@ -7,6 +7,7 @@ import {
 } from './answers.js';
 import { fail } from './errors.js';
 import type { OpenList } from './open-list.js';
+import type { Dispatch } from '../dispatch/dispatch-server.js';
 import { doctorConsultation, openConsultation, patientConsultation } from './records.js';
 import { callerOf, doctorOf } from './request-context.js';
 import { identifier, oneOf, params, text, type ParamsOf } from './schemas.js';
@@ -38,9 +39,9 @@ const userQuery = params({ user: identifier });
 /** A route that names one consultation by its `id`. */
 export type ById = { Querystring: ParamsOf<typeof idQuery> };
 
-type Stores = { db: Database; openList: OpenList };
+type Stores = { db: Database; openList: OpenList; dispatch: Dispatch };
 
-export function consultationRoutes(app: FastifyInstance, { db, openList }: Stores): void {
+export function consultationRoutes(app: FastifyInstance, { db, openList, dispatch }: Stores): void {
   app.get<{ Querystring: ParamsOf<typeof createQuery> }>('/consultation/create.php', {
     config: { endpoint: 'consultation/create.php' },
     schema: { querystring: createQuery },
@@ -58,6 +59,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList }: Store
       created_at: now(),
     });
     await openList.invalidate();
+    dispatch.sosCree(id);
     return { consultation_id: String(id), message: 'Consultation créée' };
   });
 
@@ -70,7 +72,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList }: Store
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 
-  consultationDeleteRoute(app, { db, openList });
+  consultationDeleteRoute(app, { db, openList, dispatch });
 
   app.get<{ Querystring: ParamsOf<typeof updateQuery> }>('/consultation/update.php', {
     config: { endpoint: 'consultation/update.php' },
@@ -82,13 +84,17 @@ export function consultationRoutes(app: FastifyInstance, { db, openList }: Store
       if (medecin === undefined) throw fail(400, 'Paramètre manquant : medecin');
       if (await consultations.take(db, Number(id), doctorId, now())) {
         await openList.invalidate();
+        dispatch.sosPris(Number(id));
         return { message: 'Consultation prise en charge' };
       }
       if (!await consultations.etatOf(db, Number(id))) throw fail(404, 'Consultation introuvable');
       throw fail(409, 'Cette consultation a déjà été prise en charge par un autre médecin');
     }
     if (rapport === undefined) throw fail(400, 'Paramètre manquant : rapport');
-    if (await consultations.report(db, Number(id), doctorId, rapport, now())) return { message: 'Rapport enregistré' };
+    if (await consultations.report(db, Number(id), doctorId, rapport, now())) {
+      dispatch.sosTermine(Number(id));
+      return { message: 'Rapport enregistré' };
+    }
     const current = await consultations.etatOf(db, Number(id));
     if (!current) throw fail(404, 'Consultation introuvable');
     throw fail(409, current.etat === 'terminer'
@@ -121,7 +127,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList }: Store
 }
 
 /** `consultation/delete.php`: served by the API, and under the legacy path too. */
-export function consultationDeleteRoute(app: FastifyInstance, { db, openList }: Stores): void {
+export function consultationDeleteRoute(app: FastifyInstance, { db, openList, dispatch }: Stores): void {
   app.get<ById>('/consultation/delete.php', {
     config: { endpoint: 'consultation/delete.php' },
     schema: { querystring: idQuery },
@@ -134,6 +140,7 @@ export function consultationDeleteRoute(app: FastifyInstance, { db, openList }: 
       throw fail(409, 'Un médecin a déjà pris en charge cette consultation : elle ne peut plus être supprimée');
     }
     await openList.invalidate();
+    dispatch.sosSupprime(Number(id));
     return { message: 'Consultation supprimée' };
   });
 }

@@ -9,7 +9,10 @@ import { pause } from '../payment-helpers.js';
 export const hosts = hostsFromEnvironment();
 
 // the load comes from one address through HAProxy: the abuse limits would be what is measured
-const NO_LIMITS = { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0' };
+const NO_LIMITS = Object.fromEntries([
+  'SOS_PER_HOUR', 'WRITES_PER_MINUTE', 'SIGNUPS_PER_ADDRESS_PER_HOUR', 'SOS_PER_ADDRESS_PER_HOUR', 'WRITES_PER_ADDRESS_PER_MINUTE',
+  'INTENTS_PER_CONNECTION_PER_MINUTE', 'INTENTS_PER_ADDRESS_PER_HOUR',
+].map((name) => [`ORVANE_${name}`, '0']));
 /** A request of the load that got no answer in this time counts as failed. */
 export const REQUEST_LIMIT_MS = 5000;
 

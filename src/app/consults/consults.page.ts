@@ -35,6 +35,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { ConsultaionsService, rapportText } from '../services/consultaions.service';
 import { isConflict } from '../services/backend-failure';
 import { alertHtml } from '../shared/alert-text';
+import { injectFailureToast } from '../shared/failure-toast';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { mapsLink } from '../shared/maps-link';
 
@@ -54,6 +55,9 @@ export const patientScanOptions: ScanOptions = {
   formats: ['QR_CODE', 'PDF_417'],
   orientation: 'landscape',
 };
+
+/** Said when a scanned code does not prove this visit: the panel stays for another scan. */
+const MAUVAIS_QR_CODE = "Ce QR code n'est pas celui de ce SOS.";
 
 /** The consultation named by a patient's QR code text, as text; null when the text is not such a code. */
 export function scannedConsultationId(text: string): string | null {
@@ -94,6 +98,7 @@ export class ConsultsPage {
   private readonly scanner = inject(BarcodeScanner);
   private readonly settings = inject(SETTINGS);
   private readonly indicator = injectLoadingIndicator(10000);
+  private readonly notify = injectFailureToast();
 
   readonly consultationChoix = signal<ConsultationChoix>('consultations');
   readonly consultationList = signal<Consultation[]>([]);
@@ -227,10 +232,12 @@ export class ConsultsPage {
     const scanned = scannedConsultationId(text);
     if (!taken || scanned === null) {
       console.log('the scanned code is not a patient\u2019s SOS code');
+      await this.notify(MAUVAIS_QR_CODE);
       return;
     }
     if (scanned !== taken.id) {
       console.log('the scanned code belongs to another consultation');
+      await this.notify(MAUVAIS_QR_CODE);
       return;
     }
     this.validation.set(true);

@@ -1,4 +1,4 @@
-import { Component, effect, inject, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -15,7 +15,10 @@ import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
+import { NetworkEvents } from '../platform/network-events.service';
+import type { Watch } from '../platform/watch';
 import { AuthenticationService } from '../services/authentication.service';
+import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 
 /** The only value ever written under `contactInformation`: the reminder is switched off. */
@@ -33,6 +36,7 @@ export class TabsPage {
   private readonly authentication = inject(AuthenticationService);
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly network = inject(NetworkEvents);
   private readonly alerts = injectScreenAlerts();
 
   /** a consultation is stored under `consultation`: the SOS button shows its timer face */
@@ -47,9 +51,12 @@ export class TabsPage {
   private readonly userRead: Promise<User | null>;
   private opening = false;
   private reminderShown = false;
+  /** watches for the network's return after a doctor look-up that could not be made */
+  private lookUpRetry?: Watch;
 
   constructor() {
     addIcons({ home, bookmarks, book, settings, timer });
+    inject(DestroyRef).onDestroy(() => this.lookUpRetry?.stop());
     this.chekConsultation.set(false);
     this.isToubib.set(false);
     void this.checkConsultationMethod();
@@ -139,14 +146,32 @@ export class TabsPage {
       return null;
     }
     this.user = user;
+    this.chercherMedecin(user);
+    return user;
+  }
+
+  /**
+   * The doctor look-up: a doctor gets the "Consultations" tab. One that could not be made (a
+   * doctor starting offline) is made again each time the network comes back, until it answers.
+   */
+  private chercherMedecin(user: User): void {
     this.getMedecin(user.id).then(
       (medecin) => {
+        this.lookUpRetry?.stop();
+        this.lookUpRetry = undefined;
         user.medecin = medecin;
         this.isToubib.set(true);
       },
-      () => this.isToubib.set(false),
+      (failure: unknown) => {
+        this.isToubib.set(false);
+        if (!(failure instanceof DoctorLookUpNotMade)) {
+          this.lookUpRetry?.stop();
+          this.lookUpRetry = undefined;
+          return;
+        }
+        this.lookUpRetry ??= this.network.watch({ connected: () => this.chercherMedecin(user), disconnected: () => undefined });
+      },
     );
-    return user;
   }
 
   private async openModal(component: () => Promise<unknown>): Promise<void> {

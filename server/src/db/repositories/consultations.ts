@@ -116,6 +116,10 @@ export const report = async (q: Queryable, id: number, doctorId: number, rapport
 /** The waiting SOS, oldest first. */
 export const open = (q: Queryable): Promise<JoinedConsultation[]> => q.all<JoinedConsultation>(SELECT_OPEN, []);
 
+/** One SOS while it is still waiting, as the open list holds it; undefined once taken or gone. */
+export const openOne = (q: Queryable, id: number): Promise<JoinedConsultation | undefined> =>
+  q.get<JoinedConsultation>(`${SELECT_FULL} WHERE c.id = ? AND c.etat = 'enAttente'`, [id]);
+
 /** The consultations a doctor took, latest first. */
 export const ofDoctor = (q: Queryable, doctorId: number): Promise<JoinedConsultation[]> =>
   q.all<JoinedConsultation>(SELECT_OF_DOCTOR, [doctorId]);

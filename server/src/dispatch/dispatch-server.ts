@@ -1,0 +1,92 @@
+// The dispatch channel: new and withdrawn SOS for the doctors, and the state of
+// a patient's own SOS, pushed as soon as the change is committed.
+//
+//   namespace /dispatch, handshake auth {token}
+//                 a live session; a missing, run-out or revoked token is refused,
+//                 and a connection whose session ends is disconnected (session-sockets.ts)
+//   rooms         every account its own; an account with a doctor record also the doctors'
+//   sos:nouveau   a new waiting SOS, as `consultation/readEnCours.php` lists it   -> doctors
+//   sos:retire    {id} an SOS that left the open list (taken, deleted, finished)  -> doctors
+//   sos:etat      the SOS as `consultation/read_one.php` answers it, once taken
+//                 and once finished                                               -> its patient
+//
+// On PostgreSQL the Socket.IO adapter carries every event to the connections of
+// all nodes. The events of one node leave in the order of the changes.
+import type { Namespace, Server, Socket } from 'socket.io';
+import type { Consultation } from '../api/answers.js';
+import { openConsultation } from '../api/records.js';
+import { sessionOf, type SessionSockets } from '../api/session-sockets.js';
+import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';
+import * as consultations from '../db/repositories/consultations.js';
+
+export const DISPATCH_NAMESPACE = '/dispatch';
+const DOCTORS_ROOM = 'medecins';
+const accountRoom = (id: number | string) => `compte:${id}`;
+
+export interface Dispatch {
+  /** A new SOS has been committed. */
+  sosCree(id: number): void;
+  /** A doctor has taken the SOS. */
+  sosPris(id: number): void;
+  /** The doctor's report has ended the SOS. */
+  sosTermine(id: number): void;
+  /** The patient has deleted the SOS. */
+  sosSupprime(id: number): void;
+  /** Resolves once the events of the changes made so far have left. */
+  drain(): Promise<void>;
+}
+
+export function createDispatch(io: Server, db: Database, sessions: SessionSockets, faults: FaultLog = consoleFaultLog): Dispatch {
+  const channel: Namespace = io.of(DISPATCH_NAMESPACE);
+  channel.use(sessions.requireSession());
+  sessions.follow(channel);
+  channel.on('connection', (socket: Socket) => {
+    // a connection that came back with its old state is already in its rooms
+    if (socket.recovered) return;
+    const caller = sessionOf(socket);
+    if (caller === null) {
+      socket.disconnect();
+      return;
+    }
+    void socket.join(caller.doctor ? [accountRoom(caller.id), DOCTORS_ROOM] : [accountRoom(caller.id)]);
+  });
+
+  let last: Promise<void> = Promise.resolve();
+  /** Runs the events of one change after those of the previous ones; a failure is logged. */
+  const inOrder = (task: () => Promise<void>) => {
+    last = last.then(task).catch((error: unknown) => faults.error({ err: error }, 'Dispatch : échec'));
+  };
+  const retire = (id: number) => channel.to(DOCTORS_ROOM).emit('sos:retire', { id: String(id) });
+  const etat = async (id: number) => {
+    const answer = await consultations.oneAsJson(db, id);
+    if (answer === undefined) return;
+    const sos = JSON.parse(answer) as Consultation;
+    channel.to(accountRoom(sos.user.id)).emit('sos:etat', sos);
+  };
+
+  return {
+    sosCree: (id) => inOrder(async () => {
+      const row = await consultations.openOne(db, id);
+      // taken or deleted before its word left: there is nothing new to tell
+      if (row) channel.to(DOCTORS_ROOM).emit('sos:nouveau', openConsultation(row));
+    }),
+    sosPris: (id) => inOrder(async () => {
+      retire(id);
+      await etat(id);
+    }),
+    sosTermine: (id) => inOrder(async () => {
+      retire(id);
+      await etat(id);
+    }),
+    sosSupprime: (id) => inOrder(async () => {
+      retire(id);
+    }),
+    drain: async () => {
+      let seen: Promise<void>;
+      do {
+        seen = last;
+        await seen;
+      } while (seen !== last);
+    },
+  };
+}
