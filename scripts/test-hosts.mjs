@@ -23,6 +23,7 @@ import { ensurePostgres } from './postgres.mjs';
 import { buildApp, buildServer, ensureChromium, ensureDependencies, root } from './setup.mjs';
 
 const SLOW_MS = 100;
+const SLOW_ROAD_TIMEOUT_MS = 150_000;
 const ROADS = ['e2e/tests/patient-road.e2e.ts', 'e2e/tests/doctor-road.e2e.ts'];
 const log = (line) => console.log(`[hosts] ${line}`);
 
@@ -36,11 +37,12 @@ function runIn(hosts, name, command, args, options = {}) {
 }
 
 /** The roads in the browser on the client host against HAProxy; resolves with each test's time. */
-async function roads(hosts, chromium, label) {
+async function roads(hosts, chromium, label, testTimeoutMs) {
   const cluster = await startHostCluster(hosts, { schema: `roads_${label}_${Date.now()}` });
   const report = path.join(hosts.description.folder, `roads-${label}.json`);
   try {
-    const code = await runIn(hosts, 'client', 'npx', ['playwright', 'test', '-c', 'e2e', ...ROADS, '--reporter', `list,json`], {
+    const code = await runIn(hosts, 'client', 'npx', ['playwright', 'test', '-c', 'e2e', ...ROADS, '--reporter', 'list,json',
+      ...(testTimeoutMs ? ['--timeout', String(testTimeoutMs)] : [])], {
       env: { ...process.env, CHROMIUM_PATH: chromium, E2E_TARGET: cluster.origin, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
     });
     const timings = [];
@@ -117,7 +119,8 @@ async function roadsBothWays(hosts, chromium, failed) {
   hosts.slow('db', SLOW_MS);
   let slow;
   try {
-    slow = await roads(hosts, chromium, 'slow');
+    // every request of the app waits for several round trips to the database: a whole road takes about twice as long
+    slow = await roads(hosts, chromium, 'slow', SLOW_ROAD_TIMEOUT_MS);
   } finally {
     hosts.fast('db');
   }
