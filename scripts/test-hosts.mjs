@@ -12,7 +12,6 @@
 //
 //   npm run test:hosts [-- faults | roads]     both parts, or one of them
 //   npm run test:hosts -- faults rolling       the fault tests whose file names hold "rolling"
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

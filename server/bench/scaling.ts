@@ -82,12 +82,12 @@ async function startNode(index: number, schema: string): Promise<number> {
 }
 
 /** One GET of the API; answers its JSON, or throws with the status. */
-async function api(origin: string, endpoint: string, query: Record<string, string | number>, token?: string): Promise<any> {
+async function api<T>(origin: string, endpoint: string, query: Record<string, string | number>, token?: string): Promise<T> {
   const search = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]));
   const res = await fetch(`${origin}/api/web/${endpoint}?${search}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
-  const body = await res.json();
+  const body: unknown = await res.json();
   if (res.status !== 200) throw new Error(`${endpoint}: ${res.status} ${JSON.stringify(body)}`);
-  return body;
+  return body as T;
 }
 
 /**
@@ -95,17 +95,18 @@ async function api(origin: string, endpoint: string, query: Record<string, strin
  * taken by the demo doctor. Answers the SOS ids and the doctor's token.
  */
 async function seed(origin: string): Promise<{ ids: number[]; token: string }> {
-  const doctor = await api(origin, 'user/login.php', { email: demoAccounts.mbarga.email, pass: demoAccounts.mbarga.password });
-  const medecin = await api(origin, 'medecin/readByUser.php', { user: doctor.id }, doctor.token);
+  type Account = { id: string; token: string };
+  const doctor = await api<Account>(origin, 'user/login.php', { email: demoAccounts.mbarga.email, pass: demoAccounts.mbarga.password });
+  const medecin = await api<{ id: string }>(origin, 'medecin/readByUser.php', { user: doctor.id }, doctor.token);
   const ids: number[] = [];
   await Promise.all(Array.from({ length: PATIENTS }, async (_, p) => {
-    const patient = await api(origin, 'user/create.php', {
+    const patient = await api<Account>(origin, 'user/create.php', {
       nom: `Nom${p}`, prenom: `Prénom${p}`, date_naissance: '1990-01-01', lieu_naissance: 'Yaoundé', genre: p % 2 ? 'homme' : 'femme',
       avatar: 'Avatar', cni: `BENCH${p}`, email: `patient${p}@bench.cm`, taille: 170, numero: `69${String(p).padStart(7, '0')}`,
       poids: 70, adresse: 'Essos, Yaoundé', pass: `secret-${p}-bench`, fiche: '',
     });
     for (let i = 0; i < SOS_PER_PATIENT; i++) {
-      const made = await api(origin, 'consultation/create.php', {
+      const made = await api<{ consultation_id: string }>(origin, 'consultation/create.php', {
         user: patient.id, code: `SOS-${p}-${i}`, adresse: 'Bastos,3.895,11.511', consultationtype: 1 + (i % 5),
         dateAlert: 'Mon Feb 03 2025 09:05:00 GMT+0100 (WAT)',
       }, patient.token);

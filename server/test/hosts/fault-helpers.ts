@@ -60,14 +60,14 @@ export class Counts {
  * One GET of the API through `origin`, counted; answers the body when it got
  * 200, else null (a failure, with its status or error).
  */
-export async function counted(counts: Counts, origin: string, endpoint: string, query: Record<string, string | number>, token?: string): Promise<any> {
+export async function counted<T = unknown>(counts: Counts, origin: string, endpoint: string, query: Record<string, string | number>, token?: string): Promise<T | null> {
   counts.requests++;
   try {
     const res = await fetch(`${origin}/api/web/${endpoint}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`, {
       headers: token ? { authorization: `Bearer ${token}` } : {},
       signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
     });
-    const body = await res.json().catch(() => null);
+    const body = (await res.json().catch(() => null)) as T | null;
     if (res.status === 200) return body;
     counts.fail(`${endpoint} ${res.status}`);
   } catch (error) {
@@ -79,7 +79,7 @@ export async function counted(counts: Counts, origin: string, endpoint: string, 
 
 /** A new SOS of `patient` through `origin`; answers its id once acknowledged, else null. */
 export async function sos(counts: Counts, origin: string, patient: SignedIn): Promise<string | null> {
-  const body = await counted(counts, origin, 'consultation/create.php', {
+  const body = await counted<{ consultation_id: string }>(counts, origin, 'consultation/create.php', {
     user: patient.id, code: 'SOS-95113', adresse: 'Bastos,3.895,11.511', consultationtype: 1,
     dateAlert: 'Mon Feb 03 2025 09:05:00 GMT+0100 (heure normale d’Afrique de l’Ouest)',
   }, patient.token);
