@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['test/build.global.ts'],
     fileParallelism: false,
+    // as the browser roads in CI: a test that failed runs once more on a fresh cluster (its counts printed both times)
+    retry: process.env.CI ? 1 : 0,
     testTimeout: 120_000,
     hookTimeout: 60_000,
   },

@@ -3,7 +3,7 @@
 // /health turns 503 within 5 s, HAProxy stops sending it requests, no
 // acknowledged SOS is lost, and once the link is back the node serves again
 // without a restart.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { HostCluster } from '../../../scripts/hosts-cluster.mjs';
 import type { SignedIn } from '../helpers.js';
 import { pause } from '../payment-helpers.js';
@@ -12,9 +12,10 @@ import { Counts, counted, hosts, loop, newPatient, sos, startCluster, within } f
 const WORKERS = 6;
 const CUT_MS = 6000;
 let cluster: HostCluster | undefined;
-afterAll(async () => {
+afterEach(async () => {
   hosts.heal('n1');
   await cluster?.stop();
+  cluster = undefined;
 });
 
 const health = async (origin: string) => (await fetch(`${origin}/health`, { signal: AbortSignal.timeout(4000) })).status;

@@ -2,7 +2,7 @@
 // through it, the phones are connected to it through HAProxy, it dies before
 // the operator confirms; the phones come back through HAProxy to another node
 // and each confirmation reaches its phone exactly once.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { stopHostNode, type HostCluster } from '../../../scripts/hosts-cluster.mjs';
 import { appConnection, operator, pause, until, type AppConnection } from '../payment-helpers.js';
 import { Counts, newPatient, startCluster } from './fault-helpers.js';
@@ -10,9 +10,10 @@ import { Counts, newPatient, startCluster } from './fault-helpers.js';
 const PHONES = 6;
 let cluster: HostCluster | undefined;
 const phones: AppConnection[] = [];
-afterAll(async () => {
-  for (const phone of phones) phone.close();
+afterEach(async () => {
+  for (const phone of phones.splice(0)) phone.close();
   await cluster?.stop();
+  cluster = undefined;
 });
 
 describe('a node killed with SIGKILL during a payment', () => {

@@ -5,7 +5,7 @@
 // a node took is confirmed and reaches its phone once. (An intent sent at the
 // moment its connection closes may reach no node: the phone's message is sent
 // once. It is counted and printed; nobody can pay it, so nothing is lost.)
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { NODE_NAMES, stopHostNode, type HostCluster } from '../../../scripts/hosts-cluster.mjs';
 import type { SignedIn } from '../helpers.js';
 import { appConnection, operator, pause, until, type AppConnection } from '../payment-helpers.js';
@@ -18,9 +18,10 @@ const PAYERS = 2;
 const PAYMENT_LIMIT_MS = 15_000;
 let cluster: HostCluster | undefined;
 const phones: AppConnection[] = [];
-afterAll(async () => {
-  for (const phone of phones) phone.close();
+afterEach(async () => {
+  for (const phone of phones.splice(0)) phone.close();
   await cluster?.stop();
+  cluster = undefined;
 });
 
 describe('a rolling restart under load', () => {
