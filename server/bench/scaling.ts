@@ -124,7 +124,7 @@ async function seed(origin: string): Promise<{ ids: number[]; token: string }> {
 
 /** One autocannon process, pinned to its core; resolves with what it measured. */
 function loadOnce(port: number, pathsFile: string, headers: Record<string, string>, seconds: number, connections: number, index: number): Promise<LoadResult> {
-  const config = JSON.stringify({ url: `http://127.0.0.1:${port}`, pathsFile, headers, connections, seconds } satisfies LoadConfig);
+  const config = JSON.stringify({ origin: `http://127.0.0.1:${port}`, pathsFile, headers, connections, seconds } satisfies LoadConfig);
   const [command, ...args] = pinned(pinning?.loader(index), [process.execPath, path.join(here, 'load.js'), config]);
   const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
