@@ -140,7 +140,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const openList = await createOpenListCache(db);
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
-  const hookProviders: HookProvider[] = [limits, sosPayments];
+  const hookProviders: HookProvider[] = [limits];
   // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
   const routeHooks = (route: RouteOptions) => {
     for (const provider of hookProviders) {
@@ -156,7 +156,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
-    consultationRoutes(api, { db, openList, dispatch });
+    consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
     formRoutes(api, { db, lookUps });
   }, { prefix: '/api/web' });
 

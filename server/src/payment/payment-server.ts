@@ -13,9 +13,10 @@
 //                               at once from a credit of the same amount, if there is one
 //   confirmer {code, amound}    sent with an acknowledgement to the identified connection
 //                               of the intent's channel (and account); delivered once the
-//                               app acknowledges it, sent again when that connection comes
-//                               back. Refused by the app (no screen wants it) or arriving
-//                               after the screen was closed, it becomes a credit.
+//                               app acknowledges it (whatever its answer: it reached the
+//                               app, and pays one SOS), sent again when that connection
+//                               comes back. One that reached no connection before the screen
+//                               was closed becomes a credit.
 //
 // The module's switch lives in the database, so every node answers alike, one
 // started later too; the simulator's automatic confirmation is made by whichever
@@ -191,11 +192,13 @@ export async function createPaymentServer(
     if (flights.has(intent.id)) return;
     flights.add(intent.id);
     const payload: TransactionDetail = { code: String(intent.code), amound: String(intent.amound) };
-    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null, taken: unknown) => {
+    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null) => {
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
-      void track((taken === false ? credit(intent.id) : markDelivered(intent.id)).catch(logError));
+      // Answered, whatever the answer: the confirmation reached the app and is spent as delivered
+      // (another tab of the app may have taken it; a credit is only for one that reached no connection).
+      void track(markDelivered(intent.id).catch(logError));
     });
   }
 
@@ -263,12 +266,12 @@ export async function createPaymentServer(
   ): Promise<IntentRow | null> {
     // An account's credits, and those of its connection that were made before it had one.
     const found = await q.get<{ id: number; code: string }>(
-      `SELECT id, code FROM credits WHERE used_by IS NULL AND amound = ?
+      `SELECT id, code FROM credits WHERE used_by IS NULL AND sos_at IS NULL AND amound = ?
           AND (account_id = ? OR (account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
       [amound, accountId, channel],
     );
     if (!found) return null;
-    const used = await q.run('UPDATE credits SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL', [intentId, now(), found.id]);
+    const used = await q.run('UPDATE credits SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL AND sos_at IS NULL', [intentId, now(), found.id]);
     if (used.changes !== 1) return null;
     await markConfirmed(q, found.code, intentId);
     return theIntent(q, intentId);
@@ -403,7 +406,7 @@ export async function createPaymentServer(
   const keepForNextSos = (accountId: number, amound: number) => db.transaction(async (tx): Promise<boolean> => {
     const id = await latestUnspent(tx, accountId, amound);
     if (id === undefined) return false;
-    const marked = await tx.run('UPDATE payment_intents SET credited_at = ? WHERE id = ? AND credited_at IS NULL', [now(), id]);
+    const marked = await tx.run('UPDATE payment_intents SET credited_at = ? WHERE id = ? AND credited_at IS NULL AND sos_at IS NULL', [now(), id]);
     if (marked.changes !== 1) return false;
     await insertCredit(tx, await theIntent(tx, id));
     return true;
@@ -411,11 +414,6 @@ export async function createPaymentServer(
 
   return {
     confirm,
-    /** An SOS of this price has been sent by the account: the payment it used is spent. */
-    async spendOnSos(accountId: number, amound: number): Promise<void> {
-      const id = await latestUnspent(db, accountId, amound);
-      if (id !== undefined) await db.run('UPDATE payment_intents SET sos_at = ? WHERE id = ?', [now(), id]);
-    },
     keepForNextSos,
     pendingIntents: async (): Promise<PendingIntent[]> => (await pending()).map((intent) => ({ ...intent, id: String(intent.id) })),
     /** This node's latest word of the module's switch. */
