@@ -133,8 +133,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
   attachClusterAdapter(io, db, {}, logger);
-  const payments = await createPaymentServer(io, db, settings, auth, logger);
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
+  const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
   const dispatch = createDispatch(io, db, sessionSockets, logger);
 
   const openList = await createOpenListCache(db);

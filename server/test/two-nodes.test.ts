@@ -170,6 +170,28 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     await expect.poll(async () => (await read()).status, { timeout: 500, interval: 20 }).toBe(401);
   });
 
+  it('a sign-out through node B disconnects the payment connection on node A; the page signed in again books to the new account', async () => {
+    const { dataDir, a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    const paul = await b.client.login('paul');
+    const screen = phone(a.origin, { number: awa.numero, token: awa.token, reconnection: false });
+    await screen.connected();
+    await screen.settle();
+    expect((await b.client.get('user/logout.php', {}, awa.token)).status).toBe(200);
+    expect(await until(() => !screen.socket.connected)).toBe(true);
+    // the same page, now with Paul's session, connects again through node A
+    const next = phone(a.origin, { number: paul.numero, token: paul.token, channel: screen.channel });
+    await next.connected();
+    await next.settle();
+    const saved = await next.intent(9300);
+    const db = await openDatabase({ ...engineSettings(dataDir), demoAccounts: true });
+    try {
+      expect((await db.get('SELECT account_id FROM payment_intents WHERE id = ?', [Number(saved.id)]))!.account_id).toBe(Number(paul.id));
+    } finally {
+      await db.close();
+    }
+  });
+
   it('one payment, SOS sent at once through both nodes: exactly one is created', async () => {
     const { a, b } = await twoNodes();
     const awa = await a.client.login('awa');
