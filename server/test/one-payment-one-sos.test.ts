@@ -37,11 +37,11 @@ async function paid(server: TestServer, connection: AppConnection, price: number
 }
 
 describe('an SOS while payments are on', () => {
-  it.each<[string, (s: Awaited<ReturnType<typeof setup>>) => Promise<void>, number]>([
-    ['an account that never paid', async () => undefined, 0],
-    ['a payment of another account', async ({ server }) => paySos(server.client, await server.client.login('paul')), 0],
-    ['one payment, then a burst of ten SOS at once', async ({ server, awa }) => paySos(server.client, awa), 1],
-  ])('%s: ten SOS sent, %s paid ones created; the others get a French 402', async (_, before, created) => {
+  it.each<[string, number, (s: Awaited<ReturnType<typeof setup>>) => Promise<void>]>([
+    ['an account that never paid', 0, async () => undefined],
+    ['a payment of another account', 0, async ({ server }) => paySos(server.client, await server.client.login('paul'))],
+    ['one payment, then a burst of ten SOS at once', 1, async ({ server, awa }) => paySos(server.client, awa)],
+  ])('%s: of ten SOS sent, %s created; the others get a French 402', async (_, created, before) => {
     const state = await setup();
     await before(state);
     const answers = await Promise.all(Array.from({ length: 10 }, () => state.sos()));
