@@ -14,7 +14,7 @@ import { cniLookUpLimiter } from './api/cni-look-ups.js';
 import { clientErrorHandler, installErrorHandler, messageForStatus } from './api/errors.js';
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
-import { consultationTypeRoutes } from './api/consultation-types.js';
+import { consultationTypeRoutes, createTypeList } from './api/consultation-types.js';
 import { consultationDeleteRoute, consultationRoutes } from './api/consultations.js';
 import { createOpenListCache } from './api/open-list.js';
 import { formRoutes } from './api/forms.js';
@@ -120,8 +120,10 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   });
   await app.register(formbody);
 
+  const openList = await createOpenListCache(db);
+  const typeList = await createTypeList(db);
   const lookUps = cniLookUpLimiter(db, settings);
-  const auth = await createAuth(db, settings, lookUps);
+  const auth = await createAuth(db, settings, lookUps, openList);
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
@@ -137,7 +139,6 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
   const dispatch = createDispatch(io, db, sessionSockets, logger);
 
-  const openList = await createOpenListCache(db);
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
   const hookProviders: HookProvider[] = [limits];
@@ -155,7 +156,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     api.addHook('onRoute', routeHooks);
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
-    consultationTypeRoutes(api, { db });
+    consultationTypeRoutes(api, { typeList });
     consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
     formRoutes(api, { db, lookUps });
   }, { prefix: '/api/web' });
@@ -207,6 +208,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       // the adapter's listening connection goes back to the pool before the pool ends
       for (const namespace of io._nsps.values()) await namespace.adapter.close();
       await openList.close();
+      await typeList.close();
       await auth.close();
       await db.close();
     },

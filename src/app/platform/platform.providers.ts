@@ -8,6 +8,7 @@ import { DeviceNetworkEvents, NetworkEvents } from './network-events.service';
 import { PaymentConnection, SocketPaymentConnection } from './payment-connection.service';
 import { DevicePositionWatcher, PositionWatcher } from './position-watcher.service';
 import { QrCodeRenderer, QrRenderer } from './qr-renderer.service';
+import { SessionBroadcast, WindowSessionBroadcast } from './session-broadcast.service';
 import { DeviceSmsComposer, SmsComposer } from './sms-composer.service';
 
 /** Binds each device facility the screens inject to its implementation on this device. */
@@ -23,5 +24,6 @@ export function providePlatformServices(): Provider[] {
     { provide: NetworkEvents, useClass: DeviceNetworkEvents },
     { provide: QrRenderer, useClass: QrCodeRenderer },
     { provide: BarcodeScanner, useClass: DeviceBarcodeScanner },
+    { provide: SessionBroadcast, useClass: WindowSessionBroadcast },
   ];
 }

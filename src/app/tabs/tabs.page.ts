@@ -1,4 +1,5 @@
 import { Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -20,6 +21,7 @@ import type { Watch } from '../platform/watch';
 import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { injectScreenAlerts } from '../shared/screen-alerts';
+import { SosButtonService } from '../shared/sos-button.service';
 
 /** The only value ever written under `contactInformation`: the reminder is switched off. */
 const REMINDER_OFF = 'disabled';
@@ -57,6 +59,10 @@ export class TabsPage {
   constructor() {
     addIcons({ home, bookmarks, book, settings, timer });
     inject(DestroyRef).onDestroy(() => this.lookUpRetry?.stop());
+    // the home tab's SOS picture presses this button
+    inject(SosButtonService)
+      .pressed.pipe(takeUntilDestroyed())
+      .subscribe(() => void (this.chekConsultation() ? this.sosEnCours() : this.lancerSos()));
     this.chekConsultation.set(false);
     this.isToubib.set(false);
     void this.checkConsultationMethod();
