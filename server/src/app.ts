@@ -22,6 +22,7 @@ import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
+import { HEALTH_PATH, healthRoute, type Health } from './api/health.js';
 import { hostAllowed } from './api/host-check.js';
 import { trustedFronts } from './api/caller-address.js';
 import { capConnectionsPerAddress } from './api/connection-cap.js';
@@ -42,7 +43,7 @@ const BODY_LIMIT = 16 * 1024;
 const PAYMENT_MESSAGE_LIMIT = 64 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
-const SERVICE_PREFIXES = ['/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
+const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
 
 /** Hooks that a module adds to the routes of the endpoints it concerns. */
 export interface RouteHooks {
@@ -65,6 +66,8 @@ export interface BuiltApp {
   io: SocketServer;
   db: Engine;
   payments: PaymentServer;
+  /** The node's health check: `startDraining()` turns it 503 before a shutdown. */
+  health: Health;
   /** the connections bound to their sessions, in every namespace that asks */
   sessionSockets: SessionSockets;
   dispatch: Dispatch;
@@ -167,6 +170,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });
 
+  const health = healthRoute(app, { db });
   geocoderRoutes(app);
   if (settings.operatorSimulator) operatorRoutes(app, { payments, serverHosts: settings.serverHosts });
 
@@ -193,9 +197,11 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     io,
     db,
     payments,
+    health,
     sessionSockets,
     dispatch,
     async close() {
+      health.startDraining();
       sessionSockets.close();
       await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself

@@ -10,7 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -80,7 +79,6 @@ export type EtatPaiement = 'NON VALIDER' | 'EN ATTENTE' | 'Valider !';
     IonCard,
     IonItem,
     IonAvatar,
-    IonLabel,
     IonList,
     IonSelect,
     IonSelectOption,
