@@ -143,13 +143,13 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
   attachClusterAdapter(io, db, {}, logger);
-  const payments = await createPaymentServer(io, db, settings, auth, logger);
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
+  const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
   const dispatch = createDispatch(io, db, sessionSockets, logger);
 
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
-  const hookProviders: HookProvider[] = [limits, sosPayments];
+  const hookProviders: HookProvider[] = [limits];
   // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
   const routeHooks = (route: RouteOptions) => {
     for (const provider of hookProviders) {
@@ -165,7 +165,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
-    consultationRoutes(api, { db, openList, dispatch });
+    consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
     formRoutes(api, { db, lookUps });
   }, { prefix: '/api/web' });
 
