@@ -17,13 +17,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '#server/db/open.js';
 import { demoAccounts } from '#server/db/demo-accounts.js';
-import { startFront } from '../../scripts/cluster.mjs';
+import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import type { LoadConfig, LoadResult } from './load.js';
 
 const CONSULTATIONS = 10_000;
@@ -35,9 +34,6 @@ const WARMUP_SECONDS = 1;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
 const appFiles = path.resolve(here, '..', '..', 'dist', 'orvane', 'browser');
-
-/** The port a listening server was given. */
-const portOf = (server: { address(): AddressInfo | string | null }): number => (server.address() as AddressInfo).port;
 
 /** Where a database is: a data folder's SQLite file, or a schema of a PostgreSQL. */
 type Where = Parameters<typeof openDatabase>[0];
@@ -240,7 +236,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
 const postgresUrl = process.env.ORVANE_TEST_DATABASE_URL || process.env.ORVANE_DATABASE_URL || null;
 const schema = `bench_${process.pid}`;
 const targets: ChildProcess[] = [];
-const fronts: http.Server[] = [];
+const fronts: Front[] = [];
 let helloPort = 0;
 
 // stopped by a signal: the processes it started go too
@@ -287,16 +283,17 @@ try {
     const pgSeeded = await seedConsultations({ dataDir, databaseUrl: postgresUrl, databaseSchema: schema });
     const nodes = [await startServices('pg-1', pg), await startServices('pg-2', pg)];
     targets.push(...nodes.map((n) => n.child));
-    // one node and two nodes behind the same round-robin front, so that only the node count differs
-    const oneFront = await startFront(nodes.slice(0, 1), 0);
-    const twoFront = await startFront(nodes, 0);
+    // one node and two nodes behind HAProxy, so that only the node count differs
+    const addresses = nodes.map((node) => ({ host: '127.0.0.1', port: node.port }));
+    const oneFront = await startHaproxy({ nodes: addresses.slice(0, 1), port: await freePort() });
+    const twoFront = await startHaproxy({ nodes: addresses, port: await freePort() });
     fronts.push(oneFront, twoFront);
     const scaled = ['read_one.php, a doctor, 10,000 ids in turn', 'readEnCours.php, a doctor'];
     const setups: [string, number[], readonly string[] | undefined][] = [
       ['PG 1 node, direct', [nodes[0]!.port], undefined],
-      ['PG 1 node, front', [portOf(oneFront)], scaled],
-      ['PG 2 nodes, front', [portOf(twoFront)], scaled],
-      // each node loaded straight by its own autocannon processes: two nodes without the one-process front
+      ['PG 1 node, HAProxy', [oneFront.port], scaled],
+      ['PG 2 nodes, HAProxy', [twoFront.port], scaled],
+      // each node loaded straight by its own autocannon processes: two nodes without HAProxy
       ['PG 2 nodes, direct', nodes.map((n) => n.port), scaled],
     ];
     for (const [setup, ports, only] of setups) {
@@ -322,15 +319,15 @@ try {
   } else {
     const rate = Object.fromEntries(postgres.map(([name, p]) => [name, p.load.rps]));
     for (const endpoint of ['read_one.php, a doctor, 10,000 ids in turn', 'readEnCours.php, a doctor']) {
-      for (const how of ['front', 'direct']) {
+      for (const how of ['HAProxy', 'direct']) {
         const one = rate[`PG 1 node, ${how}: ${endpoint}`];
         const two = rate[`PG 2 nodes, ${how}: ${endpoint}`];
-        if (one && two) console.log(`${endpoint}: PostgreSQL two nodes / one node (${how === 'front' ? 'both behind the front' : 'loaded directly'}) = ${(two / one).toFixed(2)}`);
+        if (one && two) console.log(`${endpoint}: PostgreSQL two nodes / one node (${how === 'HAProxy' ? 'both behind HAProxy' : 'loaded directly'}) = ${(two / one).toFixed(2)}`);
       }
     }
   }
 } finally {
-  for (const front of fronts) front.close();
+  await Promise.all(fronts.map((front) => front.stop()));
   await Promise.all(targets.map(stop));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -22,6 +22,7 @@ import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
+import { HEALTH_PATH, healthRoute, type Health } from './api/health.js';
 import { hostAllowed } from './api/host-check.js';
 import { trustedFronts } from './api/caller-address.js';
 import { capConnectionsPerAddress } from './api/connection-cap.js';
@@ -42,7 +43,7 @@ const BODY_LIMIT = 16 * 1024;
 const PAYMENT_MESSAGE_LIMIT = 64 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
-const SERVICE_PREFIXES = ['/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
+const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
 
 /** Hooks that a module adds to the routes of the endpoints it concerns. */
 export interface RouteHooks {
@@ -65,6 +66,13 @@ export interface BuiltApp {
   io: SocketServer;
   db: Engine;
   payments: PaymentServer;
+  /** The node's health check: 503 once draining. */
+  health: Health;
+  /**
+   * Before a shutdown: /health answers 503, so that the front stops sending requests, and the
+   * node sends no more payment confirmations (the phones get them through the next node).
+   */
+  startDraining(): void;
   /** the connections bound to their sessions, in every namespace that asks */
   sessionSockets: SessionSockets;
   dispatch: Dispatch;
@@ -135,13 +143,13 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
   attachClusterAdapter(io, db, {}, logger);
-  const payments = await createPaymentServer(io, db, settings, auth, logger);
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
+  const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
   const dispatch = createDispatch(io, db, sessionSockets, logger);
 
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
-  const hookProviders: HookProvider[] = [limits, sosPayments];
+  const hookProviders: HookProvider[] = [limits];
   // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
   const routeHooks = (route: RouteOptions) => {
     for (const provider of hookProviders) {
@@ -157,7 +165,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
-    consultationRoutes(api, { db, openList, dispatch });
+    consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
     formRoutes(api, { db, lookUps });
   }, { prefix: '/api/web' });
 
@@ -167,6 +175,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });
 
+  const health = healthRoute(app, { db });
   geocoderRoutes(app);
   if (settings.operatorSimulator) operatorRoutes(app, { payments, serverHosts: settings.serverHosts });
 
@@ -193,9 +202,15 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     io,
     db,
     payments,
+    health,
     sessionSockets,
     dispatch,
+    startDraining() {
+      health.startDraining();
+      payments.holdConfirmations();
+    },
     async close() {
+      health.startDraining();
       sessionSockets.close();
       await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself
