@@ -1,7 +1,10 @@
 import type { Provider } from '@angular/core';
+import { AlertSound, WebAlertSound } from './alert-sound.service';
 import { BarcodeScanner, DeviceBarcodeScanner } from './barcode-scanner.service';
 import { Dialer, DeviceDialer } from './dialer.service';
+import { DispatchConnection, SocketDispatchConnection } from './dispatch-connection.service';
 import { ExternalLink, SystemExternalLink } from './external-link.service';
+import { DeviceHaptics, Haptics } from './haptics.service';
 import { IonicLocalStore, LocalStore } from './local-store';
 import { MessageBox, WindowMessageBox } from './message-box.service';
 import { DeviceNetworkEvents, NetworkEvents } from './network-events.service';
@@ -19,9 +22,12 @@ export function providePlatformServices(): Provider[] {
     { provide: SmsComposer, useClass: DeviceSmsComposer },
     { provide: MessageBox, useClass: WindowMessageBox },
     { provide: PaymentConnection, useClass: SocketPaymentConnection },
+    { provide: DispatchConnection, useClass: SocketDispatchConnection },
     { provide: PositionWatcher, useClass: DevicePositionWatcher },
     { provide: NetworkEvents, useClass: DeviceNetworkEvents },
     { provide: QrRenderer, useClass: QrCodeRenderer },
     { provide: BarcodeScanner, useClass: DeviceBarcodeScanner },
+    { provide: Haptics, useClass: DeviceHaptics },
+    { provide: AlertSound, useClass: WebAlertSound },
   ];
 }

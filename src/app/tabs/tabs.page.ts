@@ -1,4 +1,4 @@
-import { Component, effect, inject, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -10,12 +10,15 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { book, bookmarks, home, settings, timer } from 'ionicons/icons';
-import type { Consultation } from '../models/consultation';
+import { doctorListConsultationFromJson, type Consultation } from '../models/consultation';
+import { isJsonObject } from '../models/json';
 import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
+import { DispatchConnection } from '../platform/dispatch-connection.service';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
+import { NewSosNotice } from '../services/new-sos-notice.service';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 
 /** The only value ever written under `contactInformation`: the reminder is switched off. */
@@ -34,6 +37,11 @@ export class TabsPage {
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly alerts = injectScreenAlerts();
+  private readonly dispatch = inject(DispatchConnection);
+  private readonly notice = inject(NewSosNotice);
+  private readonly destroyRef = inject(DestroyRef);
+  /** the count of new SOS shown on the "Consultations" tab */
+  protected readonly nouveauxSos = this.notice.badge;
 
   /** a consultation is stored under `consultation`: the SOS button shows its timer face */
   readonly chekConsultation = signal(false);
@@ -50,6 +58,7 @@ export class TabsPage {
 
   constructor() {
     addIcons({ home, bookmarks, book, settings, timer });
+    this.notice.reset();
     this.chekConsultation.set(false);
     this.isToubib.set(false);
     void this.checkConsultationMethod();
@@ -77,6 +86,11 @@ export class TabsPage {
       this.store.get<string>(StoreKeys.contactInformation),
     ]);
     if (user && user.urgence?.[0] === undefined && contactInformation === null) await this.contactInfo();
+  }
+
+  /** The tab shown has changed: the "Consultations" tab clears its count of new SOS. */
+  tabChanged(tab: string): void {
+    this.notice.tabShown(tab === 'consultations');
   }
 
   /** Reads `consultation`: a stored record (a stored null counts as none) gives the timer face. */
@@ -143,10 +157,27 @@ export class TabsPage {
       (medecin) => {
         user.medecin = medecin;
         this.isToubib.set(true);
+        this.suivreNouveauxSos(user);
       },
       () => this.isToubib.set(false),
     );
     return user;
+  }
+
+  /** While the tab host lives, a doctor notices every new SOS, whichever tab is shown. */
+  private suivreNouveauxSos(user: User): void {
+    if (this.destroyRef.destroyed) return;
+    this.notice.suivi.set(true);
+    const stops = [
+      this.dispatch.hold(),
+      this.dispatch.on('sos:nouveau', (payload) => {
+        if (isJsonObject(payload)) this.notice.arrived(doctorListConsultationFromJson(payload, 'consultationType'), user.id);
+      }),
+    ];
+    this.destroyRef.onDestroy(() => {
+      stops.forEach((stop) => stop());
+      this.notice.suivi.set(false);
+    });
   }
 
   private async openModal(component: () => Promise<unknown>): Promise<void> {
