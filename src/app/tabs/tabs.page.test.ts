@@ -240,7 +240,7 @@ describe('TabsPage, a doctor notices a new SOS', () => {
     await settle();
     fixture.detectChanges();
     expect([haptics.vibrations, sound.plays]).toEqual([1, 0]);
-    expect(badge(fixture.nativeElement)).toBe('1 nouveaux SOS');
+    expect(badge(fixture.nativeElement)).toBe('1 nouveau SOS');
   });
 
   it('follows nothing for a patient, and lets the channel go with the tab host', async () => {
