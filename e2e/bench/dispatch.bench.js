@@ -177,9 +177,9 @@ async function clientProcess() {
   const { url, tokens, event } = JSON.parse(process.argv[3]);
   const arrivals = [];
   let connected = 0;
-  const sockets = tokens.map((token) => {
+  const sockets = tokens.map((token, index) => {
     const socket = io(url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
-    socket.on(event, (payload) => arrivals.push([payload.code, now()]));
+    socket.on(event, (payload) => arrivals.push([`${index} ${payload.code}`, now()]));
     socket.once('connect', () => {
       connected++;
       if (connected === tokens.length) process.send({ connected });
@@ -214,10 +214,14 @@ async function fanOut(url, tokens, event, fire) {
     child.send('report');
   })));
   const delays = [];
-  for (const arrivals of reports) {
-    const byCode = new Map(arrivals);
-    for (const [code, at] of sent) {
-      if (byCode.has(code)) delays.push(byCode.get(code) - at);
+  for (const [child, arrivals] of reports.entries()) {
+    const byConnection = new Map(arrivals);
+    const connections = Math.min(share, tokens.length - child * share);
+    for (let index = 0; index < connections; index++) {
+      for (const [code, at] of sent) {
+        const arrival = byConnection.get(`${index} ${code}`);
+        if (arrival !== undefined) delays.push(arrival - at);
+      }
     }
   }
   const missing = sent.size * tokens.length - delays.length;
@@ -344,6 +348,12 @@ const ratio = (value, reference) => `${(value / reference).toFixed(2)}x`;
 if (process.argv[2] === 'client') {
   await clientProcess();
 } else if (import.meta.url === `file://${process.argv[1]}`) {
+  // `node dispatch.bench.js load`: the 500 doctors only
+  if (process.argv[2] !== 'load') await browserRuns();
+  await loadRun();
+}
+
+async function browserRuns() {
   const single = await serve({ ORVANE_LOG_REQUESTS: '1' });
   try {
     const one = await browserFigures(single.baseURL, single.baseURL, true);
@@ -368,9 +378,12 @@ if (process.argv[2] === 'client') {
       await Promise.all([a.stop(), b.stop()]);
     }
   });
+}
 
+async function loadRun() {
   const load = await manyDoctors();
   const bare = await bareSocketIo();
+  if (bare.missing > 0) console.log(`the bare reference missed ${bare.missing} deliveries`);
   console.log(`${DOCTORS} doctors, ${SOS_COUNT} SOS in ${SOS_SPREAD_MS / 1000} s: ${load.delivered} of ${load.delivered + load.missing} deliveries`
     + ` (${load.missing} missing); create request -> sos:nouveau p99 ${ms(load.p99)}, median ${ms(load.p50)}`
     + ` (bare Socket.IO broadcast p99 ${ms(bare.p99)}, median ${ms(bare.p50)}; p99 ${ratio(load.p99, bare.p99)})`);

@@ -10,6 +10,7 @@ import { MessageBox, WindowMessageBox } from './message-box.service';
 import { DeviceNetworkEvents, NetworkEvents } from './network-events.service';
 import { PaymentConnection, SocketPaymentConnection } from './payment-connection.service';
 import { DevicePositionWatcher, PositionWatcher } from './position-watcher.service';
+import { NoPushRegistration, PushRegistration } from './push-registration.service';
 import { QrCodeRenderer, QrRenderer } from './qr-renderer.service';
 import { DeviceSmsComposer, SmsComposer } from './sms-composer.service';
 
@@ -29,5 +30,6 @@ export function providePlatformServices(): Provider[] {
     { provide: BarcodeScanner, useClass: DeviceBarcodeScanner },
     { provide: Haptics, useClass: DeviceHaptics },
     { provide: AlertSound, useClass: WebAlertSound },
+    { provide: PushRegistration, useClass: NoPushRegistration },
   ];
 }
