@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { demoAccounts } from '../server/src/db/demo-accounts.js';
 
 export { expect };
+export { expectAccessible } from './axe-scan';
 
 export interface Account {
   email: string;

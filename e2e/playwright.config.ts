@@ -52,6 +52,7 @@ export default defineConfig({
       ...(cluster ? { ORVANE_DATABASE_SCHEMA: `e2e_${Date.now()}` } : {}),
       ORVANE_STATIC_DIR: join(root, 'dist/orvane/browser'),
       ORVANE_OPERATOR_SIMULATOR: '1',
+      ORVANE_DEMO_ACCOUNTS: '1',
       ORVANE_PAYMENTS_ENABLED: '1',
       ORVANE_ALLOWED_ORIGINS: baseURL,
     },

@@ -138,6 +138,7 @@ async function main() {
     ...process.env,
     ORVANE_DATABASE_URL: url,
     ORVANE_OPERATOR_SIMULATOR: process.env.ORVANE_OPERATOR_SIMULATOR ?? '1',
+    ORVANE_DEMO_ACCOUNTS: process.env.ORVANE_DEMO_ACCOUNTS ?? '1',
   };
   let nodes;
   let front;

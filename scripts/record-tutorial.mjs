@@ -32,6 +32,7 @@ const server = spawn(process.execPath, [serverEntry], {
     ORVANE_DATA_DIR: mkdtempSync(join(tmpdir(), 'orvane-tutorial-')),
     ORVANE_STATIC_DIR: appDir,
     ORVANE_OPERATOR_SIMULATOR: '1',
+    ORVANE_DEMO_ACCOUNTS: '1',
     ORVANE_AUTO_CONFIRM_SECONDS: '2',
     ORVANE_ALLOWED_ORIGINS: origin,
     ORVANE_LOG_REQUESTS: '0',

@@ -34,6 +34,7 @@ export async function serve(extraEnv = {}) {
       ORVANE_DATA_DIR: dataDir,
       ORVANE_STATIC_DIR: join(root, 'dist/orvane/browser'),
       ORVANE_OPERATOR_SIMULATOR: '1',
+      ORVANE_DEMO_ACCOUNTS: '1',
       ORVANE_LOG_REQUESTS: '0',
       // the benches raise hundreds of SOS and writes with few accounts: the abuse limits are off
       ORVANE_SOS_PER_HOUR: '0',

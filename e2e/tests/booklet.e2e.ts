@@ -9,7 +9,7 @@ import {
   browserFilming, openConsultationsTab, phoneContext, scanPatient, signInPast, takeSos, writeReport,
 } from '../doctor-steps';
 import { qrPng } from '../fake-camera.js';
-import { demo, expect, test, type Backend, type SignedInAccount } from '../fixtures';
+import { demo, expect, expectAccessible, test, type Backend, type SignedInAccount } from '../fixtures';
 
 /** A horizontal swipe of the finger (the mouse here) across an element, right to left. */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
@@ -26,6 +26,7 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 async function openOwnBooklet(page: Page, swipes: number): Promise<Locator> {
   await page.getByRole('tab', { name: 'Carnet' }).click();
   await expect(page.getByText('Carnet de santé')).toBeInViewport();
+  await expectAccessible(page, 'carnet');
   const slides = page.locator('app-tab2 swiper-container');
   for (let i = 0; i < swipes; i++) {
     const active = slides.locator('swiper-slide').nth(i + 1);
@@ -34,6 +35,7 @@ async function openOwnBooklet(page: Page, swipes: number): Promise<Locator> {
       await expect(active).toHaveClass(/swiper-slide-active/, { timeout: 1500 });
     }).toPass({ timeout: 15_000 });
   }
+  if (swipes > 0) await expectAccessible(page, `carnet, volet ${swipes + 1}`);
   return slides.locator('swiper-slide.swiper-slide-active');
 }
 
@@ -73,10 +75,12 @@ test.describe('the health booklet', () => {
     const editor = page.locator('app-questionfiche');
     await expect(editor.getByText('Ma Fiche')).toBeVisible();
     await expect(editor.locator('.question', { hasText: 'Groupe sanguin' })).toBeVisible();
+    await expectAccessible(page, 'ma fiche');
     await choose(page, editor.locator('.question', { hasText: 'Groupe sanguin' }), 'B');
     const allergies = editor.locator('.question', { hasText: 'Avez-vous des allergies' });
     await choose(page, allergies, 'Oui');
     await allergies.locator('.sub-question', { hasText: 'Lesquelles' }).locator('input').fill('Pénicilline <b>&</b>');
+    await expectAccessible(page, 'ma fiche, sous-question');
     await editor.getByRole('button', { name: 'Valider' }).click();
     await expect(editor).toHaveCount(0);
 
@@ -120,6 +124,7 @@ test.describe('the health booklet', () => {
       await expect(cover).toBeVisible();
       await expect(cover).toContainText(`${patient.nom} ${patient.prenom}`);
       await expect(booklet.locator('.stf__parent')).toBeVisible();
+      await expectAccessible(doctorPage, 'carnet du patient');
 
       const leaf = async (to: Locator) => {
         await expect(async () => {
@@ -132,12 +137,14 @@ test.describe('the health booklet', () => {
       await leaf(firstForm);
       await expect(firstForm).toContainText('Informations Médicales');
       await expect(firstForm).toContainText('Groupe sanguin');
+      await expectAccessible(doctorPage, 'carnet du patient, fiche');
       const earlierPage = booklet.locator('[data-page="consultation"]', { hasText: earlier.code });
       await leaf(earlierPage);
       await expect(earlierPage).toContainText('Effectuée par : Dr ' + demo.ekwalla.nom);
       await expect(earlierPage.locator('.date-line i')).toHaveText(/^\( à \d{2}:\d{2} \)$/);
       await earlierPage.getByRole('button', { name: 'Voir tout le rapport' }).click();
       expect(await reportShown(doctorPage)).toBe('Symptome: toux \nClinique : <râles>\n Diagnostique : bronchite');
+      await expectAccessible(doctorPage, 'rapport');
       await doctorPage.locator('app-rapport').getByRole('button', { name: 'Fermer', exact: true }).click();
       await expect(doctorPage.locator('app-rapport')).toHaveCount(0);
       await doctorPage.getByRole('button', { name: 'Fermer le carnet' }).click();
@@ -161,6 +168,7 @@ test.describe('the health booklet', () => {
         'Symptome: fièvre \nClinique : T 39\n Diagnostique : paludisme\n Attitude\n HopitalReference : \n HopitalAccompagne : CHU de Yaoundé\n Prescriptions : Coartem',
       );
       await expect(patientPage.locator('app-rapport')).toContainText('Docteur: ' + demo.mbarga.nom);
+      await expectAccessible(patientPage, 'rapport du patient');
     } finally {
       await patientContext.close();
     }

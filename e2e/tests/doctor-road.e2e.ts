@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { qrPng, qrText } from '../fake-camera.js';
 import {
-  browserFilming, openConsultationsTab, phoneContext, scanAndReport, signInPast, sosItem, takeSos,
+  browserFilming, openConsultationsTab, phoneContext, scanAndReport, scanPatient, signInPast, sosItem, takeSos, writeReport,
 } from '../doctor-steps';
-import { bastos, demo, expect, sendPaidSos, test, type Backend } from '../fixtures';
+import { bastos, demo, expect, expectAccessible, sendPaidSos, test, type Backend } from '../fixtures';
 
 const takenByAnother = "Un autre medecin vien tout juste d'etre assigner à cette consultation";
 
@@ -49,6 +49,7 @@ test.describe('the doctor\u2019s road', () => {
       });
       await openConsultationsTab(page, demo.mbarga);
       await expect(sosItem(page, patient)).toContainText('Bastos');
+      await expectAccessible(page, 'consultations');
       await takeSos(page, patient);
 
       await expect(page.getByText('Consultation Valider')).toBeVisible();
@@ -56,6 +57,7 @@ test.describe('the doctor\u2019s road', () => {
       const onBackend = await consultationOnBackend(backend, sos.id, patient.token);
       expect(onBackend.etat).toBe('EnCours');
       expect(onBackend.medecin.nom).toBe(demo.mbarga.nom);
+      await expectAccessible(page, 'consultation valider');
 
       await page.getByRole('button', { name: 'Bastos' }).click();
       const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
@@ -66,7 +68,9 @@ test.describe('the doctor\u2019s road', () => {
       await page.getByRole('tab', { name: 'Consultations' }).click();
       await expect(page.getByText('Consultation Valider')).toBeVisible();
 
-      await scanAndReport(page, ['fièvre', 'T 39,5', 'paludisme', '', 'CHU de Yaoundé', 'Coartem']);
+      await scanPatient(page);
+      await expectAccessible(page, 'rapport de consultation');
+      await writeReport(page, ['fièvre', 'T 39,5', 'paludisme', '', 'CHU de Yaoundé', 'Coartem']);
       const ended = await consultationOnBackend(backend, sos.id, patient.token);
       expect(ended.etat).toBe('terminer');
       expect(ended.rapport).toBe(
@@ -77,6 +81,7 @@ test.describe('the doctor\u2019s road', () => {
       await page.locator('ion-segment-button', { hasText: 'Moi' }).click();
       await expect(page.getByText('Liste de vos Consultations traiter')).toBeVisible();
       await expect(page.getByText(`${patient.nom} ${patient.prenom}`)).toBeVisible();
+      await expectAccessible(page, 'consultations, moi');
     } finally {
       await browser.close();
     }
@@ -126,6 +131,7 @@ test.describe('the doctor\u2019s road', () => {
 
     const loser = pages[outcomes.indexOf('refused')];
     await expect(loser.locator('ion-alert')).toContainText(`${patient.nom} ${patient.prenom}`);
+    await expectAccessible(loser, 'consultations, prise par un autre');
     await loser.getByRole('button', { name: 'OK' }).click();
     await expect(loser.getByText('Liste des Consultations')).toBeVisible();
     // the loser stored nothing: a restart still opens on the list
@@ -176,6 +182,7 @@ test.describe('the doctor\u2019s road', () => {
       const assigned = patientPage.getByRole('alertdialog', { name: 'Medeci Assigné!' });
       await expect(assigned).toContainText(`Dr ${demo.mbarga.nom} ${demo.mbarga.prenom}`);
       await expect(assigned).toContainText(`Numero:${demo.mbarga.numero}`);
+      await expectAccessible(patientPage, 'alerte en cours, médecin assigné');
       await assigned.getByRole('button', { name: 'OK' }).click();
       await expect(assigned).toBeHidden();
       await patientPage.getByRole('button', { name: 'Fermer' }).click();
@@ -185,6 +192,7 @@ test.describe('the doctor\u2019s road', () => {
       await openSosInProgress(patientPage);
       const ended = patientPage.getByRole('alertdialog', { name: 'Votre Consultation vient de se terminer !' });
       await expect(ended).toBeVisible();
+      await expectAccessible(patientPage, 'alerte en cours, terminée');
       await ended.getByRole('button', { name: 'OK' }).click();
       await expect(patientPage.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
     } finally {

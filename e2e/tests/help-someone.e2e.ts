@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demo, expect, field, signIn, test } from '../fixtures';
+import { demo, expect, expectAccessible, field, signIn, test } from '../fixtures';
 
 /** From the home tab, looks up the person with this card number. */
 async function lookUp(page: Page, cni: string): Promise<void> {
@@ -29,6 +29,7 @@ test.describe('help someone by card number', () => {
     await expect(line(page, 'Groupe sanguin :')).toContainText('A (+)');
     await expect(line(page, 'Taille :')).toContainText('168 cm');
     await expect(page.locator('.urgence ion-item')).toHaveText(['690112233', '677001122', '699887766']);
+    await expectAccessible(page, 'aider quelqu\'un');
     await expect(page.getByRole('button', { name: 'Informations Medicales' })).toBeHidden();
     await page.getByRole('button', { name: 'Terminer' }).click();
     await expect(page.getByText('Aider: Ngono')).toBeHidden();
@@ -44,6 +45,7 @@ test.describe('help someone by card number', () => {
     await expect(page.getByText('Aider: Essomba')).toBeHidden();
     await lookUp(page, '000000000');
     await expect(line(page, 'Nom :')).toContainText('Pas Inscrit');
+    await expectAccessible(page, 'aider quelqu\'un, pas inscrit');
   });
 
   test('a doctor reveals the medical form, with the sub-question of a "Oui", then hides it', async ({ page }) => {
@@ -57,6 +59,7 @@ test.describe('help someone by card number', () => {
     await expect(form).toContainText('Informations medicales');
     await expect(form).toContainText('Avez-vous des allergies ?');
     await expect(form).toContainText('Pénicilline');
+    await expectAccessible(page, 'aider quelqu\'un, fiche médicale');
     await toggle.click();
     await expect(form).toBeHidden();
   });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { qrText } from '../fake-camera.js';
-import { bastos, demo, dialog, expect, signIn, test } from '../fixtures';
+import { bastos, demo, dialog, expect, expectAccessible, signIn, test } from '../fixtures';
 
 /** The patient without contacts is reminded to add one; ticking the box switches the reminder off. */
 async function dismissReminder(page: Page): Promise<void> {
@@ -48,16 +48,19 @@ test.describe('the patient road of one SOS', () => {
     await expect(page.getByRole('heading', { name: 'à votre position actuelle : proche de Bastos' })).toBeVisible({
       timeout: 15_000,
     });
+    await expectAccessible(page, 'SOS');
 
     await page.locator('ion-select').click();
     await page.getByRole('radio', { name: type.nom }).click();
     await expect(page.getByText(`Total :${type.prix_matin} XAF`)).toBeVisible();
+    await expectAccessible(page, 'SOS, type choisi');
     await page.getByRole('button', { name: 'Valider', exact: true }).click();
 
     const payment = dialog(page, 'Veuillez effectuer le paiement avant pour valider la consultation !');
     await expect(payment).toBeVisible();
     await expect(payment).toContainText(new RegExp(`Code: #150\\*47\\*\\d{6}\\*${type.prix_matin}#`));
     await expect(payment).toContainText('ETAT: EN ATTENTE');
+    await expectAccessible(page, 'SOS, paiement');
     await payment.getByRole('button', { name: 'USSD' }).click();
     const dialed = await page.evaluate(() => (window as unknown as { dialed?: string[] }).dialed ?? []);
     expect(dialed).toHaveLength(1);
@@ -83,6 +86,7 @@ test.describe('the patient road of one SOS', () => {
     const payload = JSON.parse(decoded!) as { user: string; consultation: string; code: string };
     expect(Object.keys(payload)).toEqual(['user', 'consultation', 'code']);
     expect(payload.user).toBe(patient.id);
+    await expectAccessible(page, 'alerte en cours');
     const stored = await backend.call<{ code: string; adresse: string }>(
       'consultation/read_one.php',
       { id: payload.consultation },
@@ -110,6 +114,7 @@ test.describe('the patient road of one SOS', () => {
     );
     await impossible.getByRole('button', { name: 'OK' }).click();
     await expect(impossible).toBeHidden();
+    await expectAccessible(page, 'accueil');
     await expect(page.getByText('Tel. de paiement :')).toBeHidden();
     await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, field, test } from '../fixtures';
+import { expect, expectAccessible, field, test } from '../fixtures';
 
 test.describe('registration with payment', () => {
   test('a new user pays 1000 XAF, registers and lands signed in on the tab host', async ({ page, operator }) => {
@@ -9,6 +9,7 @@ test.describe('registration with payment', () => {
     await page.goto('/login');
     await page.getByRole('link', { name: 'Inscription' }).click();
     await expect(page).toHaveURL(/\/register$/);
+    await expectAccessible(page, 'inscription');
 
     const values: [string, string][] = [
       ['Nom', 'Nkodo' + tag],
@@ -36,6 +37,7 @@ test.describe('registration with payment', () => {
     const payment = page.getByRole('alertdialog', { name: "Veuillez effectuer le paiement avant pour valider l'inscription !" });
     await expect(payment).toContainText(/Code: #150\*47\*\d{6}\*1000#/);
     await expect(payment).toContainText('Montant:1000 XAF');
+    await expectAccessible(page, 'inscription, paiement');
 
     await operator.confirm(await operator.waitForIntent(numero, 1000));
     const confirmation = page.getByRole('alertdialog', { name: 'Paiement effectuer' });
@@ -47,5 +49,6 @@ test.describe('registration with payment', () => {
     // a new user has no emergency contact yet: the tab host reminds him first
     await page.getByRole('alertdialog', { name: 'Important' }).getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
+    await expectAccessible(page, 'accueil');
   });
 });

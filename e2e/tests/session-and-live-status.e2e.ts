@@ -2,7 +2,7 @@
 // screen learning without being reopened that a doctor has taken the SOS.
 import type { Page } from '@playwright/test';
 import {
-  bastos, chooseSosType, demo, dialog, expect, sendPaidSos, signIn, test, type Account, type Backend, type Operator,
+  bastos, chooseSosType, demo, dialog, expect, expectAccessible, sendPaidSos, signIn, test, type Account, type Backend, type Operator,
 } from '../fixtures';
 import { openConsultationsTab, phoneContext, signInPast, takeSos } from '../doctor-steps';
 
@@ -44,6 +44,7 @@ test.describe('a session that ends on the SOS road', () => {
     await page.getByRole('button', { name: 'Valider', exact: true }).click();
 
     await expectSentToLogin(page);
+    await expectAccessible(page, 'connexion, session terminée');
     await expect(dialog(page, 'Veuillez effectuer le paiement avant pour valider la consultation !')).toHaveCount(0);
     expect(await pendingIntentsOf(operator, patient)).toBe(0);
   });

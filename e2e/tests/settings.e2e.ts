@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
-import { bastos, demo, dialog, expect, field, sendPaidSos, signIn, test } from '../fixtures';
+import { bastos, demo, dialog, expect, expectAccessible, field, sendPaidSos, signIn, test } from '../fixtures';
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'parametre' }).click();
   await expect(page.getByText('Parametres')).toBeVisible();
+  await expectAccessible(page, 'paramètres');
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -33,9 +34,11 @@ test.describe('the profile', () => {
 
     await page.getByText('Informations', { exact: true }).click();
     await expect(profileInput(page, 'Adresse :')).toBeDisabled();
+    await expectAccessible(page, 'informations, verrouillées');
     await page.getByRole('button', { name: 'Modifier' }).click();
     const save = page.getByRole('button', { name: 'Enregistrer' });
     await expect(save).toBeDisabled();
+    await expectAccessible(page, 'informations');
     await profileInput(page, 'Adresse :').fill('Emana, Yaoundé');
     await save.click();
     await expect(save).toBeHidden();
@@ -50,6 +53,36 @@ test.describe('the profile', () => {
 
     const stored = await backend.call<Record<string, string>>('user/read_one_by_cni.php', { cni: 'CNI' + patient.email.split('.')[1].split('@')[0] }, patient.token);
     expect(stored).toMatchObject({ nom: 'Mballa', adresse: 'Emana, Yaoundé' });
+  });
+
+  test.describe('on a 360 px phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('every label is whole, and a phone written with "+" and spaces is kept as written', async ({ page, backend }) => {
+      const patient = await backend.createPatient();
+      await backend.call('user/addUrgence.php', { id: patient.id, contact: '690000001' }, patient.token);
+      await signIn(page, patient);
+      await openSettings(page);
+      await page.getByText('Informations', { exact: true }).click();
+      const labels = page.locator('app-information ion-input .label-text');
+      await expect(labels).toHaveCount(8);
+      const cut = await labels.evaluateAll((all) =>
+        all.filter((label) => label.scrollWidth > label.clientWidth + 1).map((label) => label.textContent),
+      );
+      expect(cut).toEqual([]);
+      await expect(labels.filter({ hasText: 'Lieu naissance :' })).toBeVisible();
+
+      await page.getByRole('button', { name: 'Modifier' }).click();
+      await profileInput(page, 'Telephone :').fill('+237 690 11 22 33');
+      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect(page.getByRole('button', { name: 'Enregistrer' })).toBeHidden();
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await expect(page.locator('app-information')).toHaveCount(0);
+      await page.getByText('Informations', { exact: true }).click();
+      await expect(profileInput(page, 'Telephone :')).toHaveValue('+237 690 11 22 33');
+      const again = await backend.call<Record<string, string>>('user/login.php', { email: patient.email, pass: patient.password });
+      expect(again['numero']).toBe('+237 690 11 22 33');
+    });
   });
 
   test('a sixth contact leaves five, on the device and on the backend', async ({ page, backend }) => {
@@ -67,6 +100,7 @@ test.describe('the profile', () => {
     await expect(page.getByText('690000006')).toBeVisible();
     await expect(page.getByText('690000001')).toBeHidden();
     await expect(add).toBeVisible();
+    await expectAccessible(page, 'informations, contacts');
 
     const again = await backend.call<{ contact: { numero: string }[] }>('user/login.php', { email: patient.email, pass: patient.password });
     expect(again.contact.map((c) => c.numero)).toEqual([...numbers.slice(1), '690000006']);
@@ -132,6 +166,7 @@ test.describe('the tutorial and the about page', () => {
         }),
     );
     expect(duration).toBeGreaterThan(5);
+    await expectAccessible(page, 'tutoriel');
     expect(videoRequests.length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Fermer' }).click();
     await expect(page.getByText('Tutoriels')).toBeHidden();
@@ -139,6 +174,7 @@ test.describe('the tutorial and the about page', () => {
     await page.getByText('Apropos', { exact: true }).click();
     await expect(page.getByText('Á Propos')).toBeVisible();
     await expect(page.getByText('Version 1.1.10')).toBeVisible();
+    await expectAccessible(page, 'à propos');
     await page.getByRole('button', { name: 'Fermer' }).click();
     await expect(page.getByText('Á Propos')).toBeHidden();
     await expect(card(page)).toHaveText('Ngono Awa');
@@ -153,6 +189,7 @@ test.describe('the tutorial and the about page', () => {
     });
     await expect(page.getByText('Compte(s)')).toBeVisible();
     await expect(page.getByText('Utlisateur : User name')).toHaveCount(2);
+    await expectAccessible(page, 'compte');
     await page.getByRole('button', { name: 'Fermer' }).click();
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
   });

@@ -1,4 +1,4 @@
-import { demo, expect, field, signIn, test } from '../fixtures';
+import { demo, expect, expectAccessible, field, signIn, test } from '../fixtures';
 
 test.describe('signing in', () => {
   test('a wrong password reads "Erreur" on the button and keeps the screen', async ({ page }) => {
@@ -9,12 +9,15 @@ test.describe('signing in', () => {
     await expect(page.getByRole('button', { name: 'Erreur' })).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     await expect(field(page, 'Login')).toHaveValue(demo.paul.email);
+    await expectAccessible(page, 'connexion');
   });
 
   test('the demo patient lands on the first tab and stays signed in after a reload', async ({ page }) => {
     await signIn(page, demo.paul);
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await expect(page.getByRole('alertdialog', { name: 'Important' })).toBeVisible();
+    await expectAccessible(page, 'accueil, rappel des contacts');
   });
 
   test('the tab host stays closed while signed out', async ({ page }) => {
@@ -32,6 +35,7 @@ test.describe('the login screen\u2019s links', () => {
     await expect(page.getByText('Mot de passe Oublié')).toBeVisible();
     await page.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
     await expect(page.getByRole('status')).toContainText("n'est pas encore possible en ligne");
+    await expectAccessible(page, 'mot de passe oublié');
   });
 
   test('"Inscription" leads to the registration screen', async ({ page }) => {

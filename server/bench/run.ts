@@ -40,7 +40,7 @@ type Measure = [name: string, port: number | number[], paths: string[], headers:
 
 /** Fills a database with the bench's patients and consultations; answers the consultations' ids. */
 async function seedConsultations(where: Where): Promise<number[]> {
-  const db = await openDatabase(where);
+  const db = await openDatabase({ ...(typeof where === 'string' ? { dataDir: where } : where), demoAccounts: true });
   const doctors = (await db.all<{ id: number }>('SELECT id FROM medecins ORDER BY id')).map((r) => r.id);
   const now = new Date().toISOString();
   await db.transaction(async (tx) => {

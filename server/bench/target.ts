@@ -30,7 +30,7 @@ if (kind === 'hello') {
     ? { databaseUrl: process.env.ORVANE_DATABASE_URL ?? null, databaseSchema: process.env.ORVANE_DATABASE_SCHEMA ?? null }
     : {};
   const settings = loadSettings({});
-  const { app } = await buildApp({ ...settings, dataDir: dataDir ?? settings.dataDir, logRequests: false, ...engine });
+  const { app } = await buildApp({ ...settings, dataDir: dataDir ?? settings.dataDir, logRequests: false, demoAccounts: true, ...engine });
   await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`PORT ${portOf(app.server)}`);
 }

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { openDatabase } from './db/open.js';
 import { createAuth } from './api/auth.js';
+import { cniLookUpLimiter } from './api/cni-look-ups.js';
 import { clientErrorHandler, installErrorHandler, messageForStatus } from './api/errors.js';
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
@@ -21,6 +22,10 @@ import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
+import { hostAllowed } from './api/host-check.js';
+import { trustedFronts } from './api/caller-address.js';
+import { capConnectionsPerAddress } from './api/connection-cap.js';
+import { cutSlowRequests } from './api/slow-requests.js';
 import { createRateLimits } from './api/rate-limits.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
@@ -32,7 +37,9 @@ import { createLogger, type Logger } from './logger.js';
 import { RequestLog } from './request-log.js';
 import type { Settings } from './settings.js';
 
-const BODY_LIMIT = 1024 * 1024;
+/** Every body is small (the operator's buttons, the payment messages) but a medical form's, whose route has its own limit. */
+const BODY_LIMIT = 16 * 1024;
+const PAYMENT_MESSAGE_LIMIT = 64 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
 const SERVICE_PREFIXES = ['/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
@@ -71,13 +78,21 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, { logger = createLogger(settings) }: BuildOptions = {}): Promise<BuiltApp> {
   const db = await openDatabase(settings, logger);
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     // typed as Fastify's own logger, so routes and plugins keep Fastify's default types
     loggerInstance: logger as FastifyBaseLogger,
     logController: new RequestLog(settings.logRequests),
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
-    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    // A request must come in whole within the request time (a body sent a byte at a time is cut),
+    // and a silent connection is closed; both are looked at often enough to hold to the second.
+    requestTimeout,
+    connectionTimeout: settings.connectionTimeoutSeconds * 1000,
+    http: {
+      maxHeaderSize: MAX_HEADER_SIZE,
+      ...(requestTimeout > 0 ? { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) } : {}),
+    },
     clientErrorHandler,
     // A malformed address gets our own answer, which never repeats it (sign-in carries the password there).
     frameworkErrors: (error, _request, reply: FastifyReply) => reply.code(400)
@@ -86,6 +101,10 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     // behind a front, the sign-in limit per address counts the caller, not the front
     ...(settings.trustedProxies.length > 0 ? { trustProxy: settings.trustedProxies } : {}),
   });
+
+  const fronts = trustedFronts(settings.trustedProxies);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts);
+  cutSlowRequests(app.server, requestTimeout);
 
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
@@ -99,14 +118,17 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody);
 
-  const auth = await createAuth(db, settings);
+  const lookUps = cniLookUpLimiter(db, settings);
+  const auth = await createAuth(db, settings, lookUps);
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
-    // A page of another site may not open a payment connection.
-    allowRequest: (request, callback) => callback(null, originAllowed(request, settings.allowedOrigins)),
+    maxHttpBufferSize: PAYMENT_MESSAGE_LIMIT,
+    // A page of another site may not open a payment connection, nor one reaching this server under another name.
+    allowRequest: (request, callback) => callback(null,
+      hostAllowed(request.headers, settings.serverHosts) && originAllowed(request, settings.allowedOrigins)),
     // A connection back within two minutes keeps its id, rooms and data.
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
@@ -131,11 +153,11 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   await app.register(async (api) => {
     api.addHook('preHandler', auth.checkAccess);
     api.addHook('onRoute', routeHooks);
-    userRoutes(api, { db, auth, openList, settings });
+    userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { db });
     consultationRoutes(api, { db, openList, dispatch });
-    formRoutes(api, { db });
+    formRoutes(api, { db, lookUps });
   }, { prefix: '/api/web' });
 
   await app.register(async (legacy) => {
@@ -145,7 +167,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   }, { prefix: '/legacy/web' });
 
   geocoderRoutes(app);
-  if (settings.operatorSimulator) operatorRoutes(app, { payments });
+  if (settings.operatorSimulator) operatorRoutes(app, { payments, serverHosts: settings.serverHosts });
 
   const indexFile = settings.staticDir && path.join(settings.staticDir, 'index.html');
   const serveApp = Boolean(indexFile && fs.existsSync(indexFile));

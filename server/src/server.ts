@@ -2,7 +2,8 @@
 import { buildApp, type BuiltApp } from './app.js';
 import { createLogger } from './logger.js';
 import { loadSettings } from './settings.js';
-import { demoAccounts } from './db/demo-accounts.js';
+import { demoAccounts, DEMO_PASSWORD_FROM_SETTING } from './db/demo-accounts.js';
+import { DemoAccountsRefused } from './db/seed.js';
 
 const settings = loadSettings();
 const log = createLogger(settings);
@@ -36,7 +37,9 @@ try {
   built = await buildApp(settings, { logger: log });
   await built.app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  log.fatal({ err: error }, 'démarrage impossible');
+  // demo accounts refused: the reason alone, which says what to do
+  if (error instanceof DemoAccountsRefused) log.fatal(error.message);
+  else log.fatal({ err: error }, 'démarrage impossible');
   process.exit(1);
 }
 const { app } = built;
@@ -55,8 +58,11 @@ if (settings.staticDir) log.info(`  App files from:     ${settings.staticDir}`);
 log.info(settings.databaseUrl
   ? `  Database:           PostgreSQL${settings.databaseSchema ? ` (schema ${settings.databaseSchema})` : ''}`
   : `  Data folder:        ${settings.dataDir}`);
-log.info('Demo accounts:');
-for (const account of Object.values(demoAccounts)) {
-  log.info(`  ${account.role === 'medecin' ? 'médecin' : 'patient'}  ${account.email} / ${account.password}`);
+if (settings.demoAccounts) {
+  // a password given by a setting is never printed
+  log.info(`Demo accounts (password ${DEMO_PASSWORD_FROM_SETTING ? 'from ORVANE_DEMO_PASSWORD' : demoAccounts.awa.password}):`);
+  for (const account of Object.values(demoAccounts)) {
+    log.info(`  ${account.role === 'medecin' ? 'médecin' : 'patient'}  ${account.email}`);
+  }
 }
 

@@ -44,6 +44,33 @@ export interface Settings {
   writesPerMinute: number;
   /** card look-ups allowed to one account in a sliding window */
   cniLookUps: { max: number; windowMinutes: number };
+  /** wrong passwords of one account, from every address, within the ceiling's window (0: none) */
+  loginFailuresPerAccountCeiling: number;
+  loginCeilingWindowMinutes: number;
+  /** caps per caller's address (0: none) */
+  signUpsPerAddressPerHour: number;
+  sosPerAddressPerHour: number;
+  writesPerAddressPerMinute: number;
+  /** card look-ups and form reads of one address within the card look-ups' window */
+  cniLookUpsPerAddress: number;
+  /** a request must have come in whole within this time; 0: no bound */
+  requestTimeoutSeconds: number;
+  /** a connection silent for this long is closed; 0: never */
+  connectionTimeoutSeconds: number;
+  /** open connections of one address (a trusted front is not one caller, and is not capped) */
+  connectionsPerAddress: number;
+  /** payment intents of one connection per minute, and of one address per hour (0: none) */
+  intentsPerConnectionPerMinute: number;
+  intentsPerAddressPerHour: number;
+  /**
+   * Host names (optionally with a port) under which this server is reached: the operator's
+   * buttons and the payment connections answer only requests whose Host is one of them.
+   */
+  serverHosts: string[];
+  /** seed the demo accounts (npm start and the tests ask; a deployment does not) */
+  demoAccounts: boolean;
+  /** allow the demo accounts on a database that also holds other accounts */
+  demoWithRealAccounts: boolean;
   /** how often a node looks whether the sessions of its live connections have run out */
   socketSessionCheckMs: number;
 }
@@ -66,6 +93,16 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return fallback;
 }
 
+/** The loopback names, and the interface the server listens on when it is one address. */
+function defaultHosts(host: string): string[] {
+  const hosts = ['localhost', '127.0.0.1', '[::1]'];
+  const listened = host.includes(':') ? `[${host}]` : host;
+  if (!['0.0.0.0', '[::]'].includes(listened) && !hosts.includes(listened)) hosts.push(listened);
+  return hosts;
+}
+
+const list = (value: string | undefined): string[] => (value ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+
 function number(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -73,9 +110,10 @@ function number(value: string | undefined, fallback: number): number {
 }
 
 export function loadSettings(env: Environment = process.env): Settings {
+  const host = env.HOST || '127.0.0.1';
   return {
     port: number(env.PORT, 8100),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: path.resolve(env.ORVANE_DATA_DIR || path.join(repoRoot, 'data')),
     // postgres://...: the database several nodes share, instead of the SQLite file of dataDir
     databaseUrl: env.ORVANE_DATABASE_URL || null,
@@ -88,7 +126,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    trustedProxies: (env.ORVANE_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter(Boolean),
+    trustedProxies: list(env.ORVANE_TRUSTED_PROXIES),
     staticDir: env.ORVANE_STATIC_DIR ? path.resolve(env.ORVANE_STATIC_DIR) : null,
     tokenTtlHours: number(env.ORVANE_TOKEN_TTL_HOURS, 720) || 720,
     logRequests: flag(env.ORVANE_LOG_REQUESTS, true),
@@ -104,6 +142,20 @@ export function loadSettings(env: Environment = process.env): Settings {
       max: number(env.ORVANE_CNI_LOOKUPS_MAX, 20) || 20,
       windowMinutes: number(env.ORVANE_CNI_LOOKUPS_WINDOW_MINUTES, 10) || 10,
     },
+    loginFailuresPerAccountCeiling: number(env.ORVANE_LOGIN_FAILURES_PER_ACCOUNT_CEILING, 100),
+    loginCeilingWindowMinutes: number(env.ORVANE_LOGIN_CEILING_WINDOW_MINUTES, 60) || 60,
+    signUpsPerAddressPerHour: number(env.ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR, 40),
+    sosPerAddressPerHour: number(env.ORVANE_SOS_PER_ADDRESS_PER_HOUR, 60),
+    writesPerAddressPerMinute: number(env.ORVANE_WRITES_PER_ADDRESS_PER_MINUTE, 300),
+    cniLookUpsPerAddress: number(env.ORVANE_CNI_LOOKUPS_PER_ADDRESS, 60),
+    requestTimeoutSeconds: number(env.ORVANE_REQUEST_TIMEOUT_SECONDS, 30),
+    connectionTimeoutSeconds: number(env.ORVANE_CONNECTION_TIMEOUT_SECONDS, 120),
+    connectionsPerAddress: number(env.ORVANE_CONNECTIONS_PER_ADDRESS, 256),
+    intentsPerConnectionPerMinute: number(env.ORVANE_INTENTS_PER_CONNECTION_PER_MINUTE, 10),
+    intentsPerAddressPerHour: number(env.ORVANE_INTENTS_PER_ADDRESS_PER_HOUR, 120),
+    serverHosts: env.ORVANE_SERVER_HOSTS ? list(env.ORVANE_SERVER_HOSTS) : defaultHosts(host),
+    demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
+    demoWithRealAccounts: flag(env.ORVANE_DEMO_WITH_REAL_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,
   };
 }

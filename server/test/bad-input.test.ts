@@ -30,7 +30,9 @@ const fixture = {} as Fixture; // filled in before the tests
 
 // The sweep sends hundreds of wrong sign-ins and writes with one token in a few
 // seconds; the limits that would stop it are tested on their own (limits.test.ts).
-const NO_LIMITS = { loginFailuresPerAccount: 0, loginFailuresPerAddress: 0, writesPerMinute: 0, sosPerHour: 0 };
+const NO_LIMITS = {
+  loginFailuresPerAccount: 0, loginFailuresPerAccountCeiling: 0, loginFailuresPerAddress: 0, writesPerMinute: 0, sosPerHour: 0,
+};
 
 beforeAll(async () => {
   server = await startServer(NO_LIMITS);

@@ -102,3 +102,42 @@ describe('user/updateFiche.php', () => {
     expect((await save(people.mbarga, '[]', 'fiche-inconnue')).status).toBe(404);
   });
 });
+
+describe('someone else\'s form', () => {
+  it('is shown in part only after a card look-up of its owner, and counts among the look-ups', async () => {
+    const own = await startServer({ cniLookUps: { max: 4, windowMinutes: 10 } });
+    try {
+      const { awa, paul } = await signInEveryone(own.client);
+      const read = (name: string) => own.client.get('rep_fiche/res.php', { fiche: name }, paul.token);
+      const unknown = await read('fiche-inconnue');
+      // without a look-up, the form is as unknown as one that does not exist
+      const before = await read(awa.fiche);
+      expect(before.status).toBe(404);
+      expect(before.body).toEqual(unknown.body);
+      expect((await own.client.get('user/read_one_by_cni.php', { cni: awa.cni }, paul.token)).status).toBe(200);
+      const after = await read(awa.fiche);
+      expect(after.status).toBe(200);
+      expect(after.body.map((q: Question) => q.designation)).toEqual(['Groupe sanguin : ', 'Rhésus : ']);
+      // the look-up and two reads make three of four; the fourth read is the last
+      expect((await read(awa.fiche)).status).toBe(200);
+      expect((await read(awa.fiche)).status).toBe(200);
+      const held = await read(awa.fiche);
+      expect(held.status).toBe(429);
+      expect(held.body.message).toMatch(/^Trop de recherches par numéro de carte/);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('cannot be found by trying names: new accounts\' forms have names nobody can guess', async () => {
+    const { paul } = people;
+    let found = 0;
+    const tried = 60;
+    for (let id = 1; id <= tried; id++) {
+      const res = await server.client.get('rep_fiche/res.php', { fiche: `fiche-${id}` }, paul.token);
+      if (res.status !== 404 && res.status !== 429) found++;
+    }
+    console.log(`form names tried one after another: ${found} of ${tried} read`);
+    expect(found).toBe(0);
+  });
+});

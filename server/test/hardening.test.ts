@@ -57,6 +57,51 @@ describe('the operator simulator', () => {
   });
 });
 
+/** A request sent with the Host header as written, as a page whose name points at this machine sends it. */
+function withHost(method: string, pathText: string, headers: Record<string, string>, body?: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: portOf(server.app.server), path: pathText, method, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('another name pointed at this server (DNS rebinding)', () => {
+  const json = { 'content-type': 'application/json' };
+  const port = () => portOf(server.app.server);
+  it.each<[string, boolean, () => Record<string, string>]>([
+    ['Host and Origin both of another site', false, () => ({ host: `evil.example:${port()}`, origin: `http://evil.example:${port()}` })],
+    ['Host of another site and no Origin', false, () => ({ host: 'evil.example' })],
+    ['a loopback Host and its own Origin', true, () => ({ host: `127.0.0.1:${port()}`, origin: `http://127.0.0.1:${port()}` })],
+    ['localhost', true, () => ({ host: `localhost:${port()}` })],
+  ])('%s: the operator\'s switch, its confirm and the payment connection are allowed: %s', async (_, allowed, headers) => {
+    const sent = headers();
+    expect(await withHost('POST', '/operator/module', { ...json, ...sent }, '{"enabled":true}')).toBe(allowed ? 200 : 403);
+    expect(await withHost('POST', '/operator/intents/999999/confirm', { ...json, ...sent }, '{}')).toBe(allowed ? 404 : 403);
+    expect(await withHost('GET', '/socket.io/?EIO=4&transport=polling', sent)).toBe(allowed ? 200 : 403);
+  });
+
+  it('a name given in ORVANE_SERVER_HOSTS is allowed, on the port given', async () => {
+    const named = await startServer({ serverHosts: ['sos.example-clinic.cm:443', 'localhost'] });
+    try {
+      const at = (host: string) => new Promise<number | undefined>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: portOf(named.app.server), path: '/socket.io/?EIO=4&transport=polling', headers: { host } },
+          (res) => { res.resume(); resolve(res.statusCode); });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(await at('sos.example-clinic.cm:443')).toBe(200);
+      expect(await at('sos.example-clinic.cm:8100')).toBe(403);
+      expect(await at('127.0.0.1:8100')).toBe(403);
+    } finally {
+      await named.close();
+    }
+  });
+});
+
 describe('consultation ids', () => {
   it('are never given again after a delete', async () => {
     const first = await raiseSos(server.client, people.awa);

@@ -47,6 +47,19 @@ export type SignedIn = { id: string; token: string; [field: string]: any };
 /** The port a listening server was given. */
 export const portOf = (server: { address(): AddressInfo | string | null }): number => (server.address() as AddressInfo).port;
 
+/**
+ * The caps per address are off in the tests' servers: every test calls from loopback, and many
+ * tests share a server. The tests of those caps switch them on.
+ */
+export const NO_ADDRESS_CAPS = {
+  signUpsPerAddressPerHour: 0, sosPerAddressPerHour: 0, writesPerAddressPerMinute: 0, cniLookUpsPerAddress: 0,
+  intentsPerAddressPerHour: 0,
+} satisfies Partial<Settings>;
+const NO_ADDRESS_CAPS_ENV = {
+  ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR: '0', ORVANE_SOS_PER_ADDRESS_PER_HOUR: '0', ORVANE_WRITES_PER_ADDRESS_PER_MINUTE: '0',
+  ORVANE_CNI_LOOKUPS_PER_ADDRESS: '0', ORVANE_INTENTS_PER_ADDRESS_PER_HOUR: '0',
+};
+
 export function freshDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
 }
@@ -56,6 +69,8 @@ export async function startServer(overrides: Partial<Settings> = {}, options: Bu
     ...loadSettings({}),
     logRequests: false,
     operatorSimulator: true,
+    demoAccounts: true,
+    ...NO_ADDRESS_CAPS,
     ...overrides,
   };
   Object.assign(settings, engineSettings(overrides.dataDir ?? freshDataDir()));
@@ -166,7 +181,7 @@ export interface ServerProcess {
 export function startServerProcess(dataDir: string, { port = 0, env = {} }: { port?: number; env?: Record<string, string> } = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0', ORVANE_DEMO_ACCOUNTS: '1', ...NO_ADDRESS_CAPS_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

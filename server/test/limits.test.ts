@@ -59,6 +59,38 @@ describe('sign-in throttling', () => {
     expect((await from('198.51.100.9', awa.email, awa.password)).status).toBe(otherCallerHeld ? 429 : 200);
   });
 
+  it('a guesser at one address does not lock the account\'s owner out from another', async () => {
+    const server = await start({ trustedProxies: ['127.0.0.1'] });
+    const from = (address: string, pass: string) => fetch(
+      `${server.origin}/api/web/user/login.php?${new URLSearchParams({ email: awa.email, pass })}`,
+      { headers: { 'x-forwarded-for': address } },
+    ).then((res) => res.status);
+    for (let i = 0; i < 5; i++) expect(await from('203.0.113.7', `guess${i}`)).toBe(401);
+    let refused = 0;
+    const rounds = 10;
+    for (let round = 0; round < rounds; round++) {
+      expect(await from('203.0.113.7', `again${round}`)).toBe(429);
+      if (await from('198.51.100.9', awa.password) !== 200) refused++;
+    }
+    console.log(`owner's right password while a guesser works at another address: refused ${refused} of ${rounds}`);
+    expect(refused).toBe(0);
+    // the guesser's own address stays held, even with the right password
+    expect(await from('203.0.113.7', awa.password)).toBe(429);
+  });
+
+  it('a much higher ceiling per account holds guessing spread over many addresses', async () => {
+    const server = await start({ trustedProxies: ['127.0.0.1'], loginFailuresPerAccountCeiling: 12 });
+    const from = (address: string, pass: string) => fetch(
+      `${server.origin}/api/web/user/login.php?${new URLSearchParams({ email: awa.email, pass })}`,
+      { headers: { 'x-forwarded-for': address } },
+    );
+    // three guesses from each address: below the lock of one address and account
+    for (let i = 0; i < 12; i++) expect((await from(`203.0.113.${Math.floor(i / 3) + 1}`, `guess${i}`)).status).toBe(401);
+    const held = await from('198.51.100.9', awa.password);
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(60);
+  });
+
   it('a success clears the account\'s failures', async () => {
     const server = await start();
     for (let round = 0; round < 3; round++) {

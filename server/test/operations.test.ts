@@ -76,7 +76,8 @@ describe('server process log', () => {
   it('writes the start-up lines, the request lines and the stop as JSON lines, none lost at exit', async () => {
     const child = spawn(process.execPath, ['dist/server.js'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...engineEnv(freshDataDir()), ORVANE_LOG_REQUESTS: '1', ORVANE_LOG_LEVEL: 'info' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...engineEnv(freshDataDir()), ORVANE_LOG_REQUESTS: '1', ORVANE_LOG_LEVEL: 'info',
+        ORVANE_DEMO_ACCOUNTS: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -100,7 +101,7 @@ describe('make-doctor command', () => {
   it('makes an existing user a doctor, once', async () => {
     const dataDir = freshDataDir();
     const run = () => execFileSync(process.execPath, ['dist/admin/make-doctor.js', demoAccounts.paul.email, 'ONMC-2020-0001'], {
-      cwd: serverDir, env: { ...process.env, ...engineEnv(dataDir) }, encoding: 'utf8',
+      cwd: serverDir, env: { ...process.env, ...engineEnv(dataDir), ORVANE_DEMO_ACCOUNTS: '1' }, encoding: 'utf8',
     });
     expect(run()).toMatch(/est maintenant médecin/);
     expect(run()).toMatch(/est déjà médecin/);

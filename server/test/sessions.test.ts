@@ -78,6 +78,18 @@ describe('session check and revocation', () => {
     expect((await read(other)).status).toBe(200);
   });
 
+  it('with toutes=1 ends every session of the account at once (a lost phone), and no one else\'s', async () => {
+    const phones = await Promise.all([server.client.login('paul'), server.client.login('paul'), server.client.login('paul')]);
+    const other = await server.client.login('awa');
+    for (const phone of phones) expect((await read(phone)).status).toBe(200);
+    const ended = await server.client.get('user/logout.php', { toutes: '1' }, phones[0]!.token);
+    expect(ended.status).toBe(200);
+    expect(ended.body.message).toBe('Toutes les sessions du compte sont terminées');
+    for (const phone of phones) expect((await read(phone)).status).toBe(401);
+    expect((await read(other)).status).toBe(200);
+    expect((await server.client.get('user/logout.php', { toutes: 'oui' }, other.token)).status).toBe(400);
+  });
+
   it('wants a token for both', async () => {
     for (const endpoint of ['user/session.php', 'user/logout.php']) {
       expect((await server.client.get(endpoint)).status).toBe(401);

@@ -52,6 +52,38 @@ describe.skipIf(!onPostgres)('abuse limits over two nodes on one PostgreSQL', ()
   });
 });
 
+describe.skipIf(!onPostgres)('caps per address and per account over two nodes on one PostgreSQL', () => {
+  it('a burst of sign-ups from one address split over both nodes passes the cap exactly', async () => {
+    const dataDir = freshDataDir();
+    const env = { ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR: '5' };
+    const a = await nodes.start(dataDir, env);
+    const b = await nodes.start(dataDir, env);
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => (i % 2 ? b : a).client.get('user/create.php', {
+      nom: `Nom${i}`, prenom: 'Test', date_naissance: '1990-01-01', lieu_naissance: 'Yaoundé', genre: 'femme', avatar: 'Avatar',
+      cni: `TWO${i}X`, email: `deux${i}@noeuds.cm`, taille: '170', numero: `6990${String(i).padStart(5, '0')}`,
+      poids: '60', adresse: 'Bastos', pass: 'secret123', fiche: '',
+    })));
+    expect(answers.filter((res) => res.status === 200)).toHaveLength(5);
+    for (const res of answers.filter((answer) => answer.status !== 200)) {
+      expect(res.status).toBe(429);
+      expect(res.body.message).toMatch(/^Trop de créations de compte depuis cette adresse/);
+    }
+  });
+
+  it('fresh sign-ins through both nodes bring no fresh writes', async () => {
+    const dataDir = freshDataDir();
+    const env = { ORVANE_WRITES_PER_MINUTE: '4' };
+    const a = await nodes.start(dataDir, env);
+    const b = await nodes.start(dataDir, env);
+    const sessions = [];
+    for (let i = 0; i < 10; i++) sessions.push({ node: i % 2 ? b : a, patient: await (i % 2 ? b : a).client.login('awa') });
+    const answers = await Promise.all(sessions.map(({ node, patient }) =>
+      node.client.get('user/addUrgence.php', { id: patient.id, contact: '677001122' }, patient.token)));
+    expect(answers.filter((res) => res.status === 200)).toHaveLength(4);
+    expect(answers.filter((res) => res.status === 429)).toHaveLength(6);
+  });
+});
+
 describe('abuse limits across a restart', () => {
   it('a node killed and started again still refuses the account it had locked', async () => {
     const dataDir = freshDataDir();

@@ -80,7 +80,7 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
       expect(res.status).toBe(200);
       return res.body;
     }));
-    const db = await openDatabase(engineSettings(dataDir));
+    const db = await openDatabase({ ...engineSettings(dataDir), demoAccounts: true });
     try {
       for (const [i, user] of made.entries()) {
         await db.run("INSERT INTO medecins (numero_ordre, datem, score, utilisateur) VALUES (?, '2020-01-01', '0', ?)",

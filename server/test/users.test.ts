@@ -20,7 +20,8 @@ describe('user/create.php', () => {
     const res = await client.get('user/create.php', signUp({ genre: 'homme' }));
     expect(res.status).toBe(200);
     expect(res.body.genre).toBe('M');
-    expect(res.body.fiche).toBe(`fiche-${res.body.id}`);
+    // a name nobody can guess, which tells nothing of the account
+    expect(res.body.fiche).toMatch(/^fiche-[A-Za-z0-9_-]{22}$/);
     expect(res.body).not.toHaveProperty('pass');
     const form = await client.get('rep_fiche/res.php', { fiche: res.body.fiche }, res.body.token);
     expect(form.status).toBe(200);

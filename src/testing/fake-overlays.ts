@@ -1,6 +1,7 @@
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
@@ -99,6 +100,8 @@ export function fakeOverlays() {
       { provide: ModalController, useValue: modals },
       { provide: ActionSheetController, useValue: actionSheets },
       { provide: ToastController, useValue: toasts },
+      // the screen under test was opened in the modal on display when it was created, if any
+      { provide: IonModalToken, useFactory: () => modals.shown.at(-1) ?? null },
     ],
   };
 }

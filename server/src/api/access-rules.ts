@@ -21,6 +21,8 @@ export type Params = Readonly<Record<string, string | undefined>>;
 export interface RuleFinders {
   consultation(id: string | undefined): Promise<{ user: number; medecin: number | null } | undefined>;
   formOwner(name: string | undefined): Promise<{ owner: number | null } | undefined>;
+  /** The caller found that person by a card look-up a moment ago. */
+  lookedUp(callerId: number, personId: number): Promise<boolean>;
 }
 
 export interface RuleContext {
@@ -80,11 +82,18 @@ const consultationUpdate: Rule = async (ctx) => {
   return ALLOW;
 };
 
-/** The owner of a form and the doctors see all of it; anyone else its blood group and rhesus. */
+const NO_FORM = refuse(404, 'Fiche médicale introuvable');
+
+/**
+ * The owner of a form and the doctors see all of it; someone who has just looked its owner
+ * up by card number, to help him, its blood group and rhesus; anyone else finds no such form
+ * (the answer tells no one which forms exist).
+ */
 const formReader: Rule = async ({ caller, query, find }) => {
   const form = await find.formOwner(query.fiche);
-  if (!form) return refuse(404, 'Fiche médicale introuvable');
-  return caller.doctor || sameId(form.owner, caller.id) ? ALLOW : PARTIAL;
+  if (!form) return NO_FORM;
+  if (caller.doctor || sameId(form.owner, caller.id)) return ALLOW;
+  return form.owner !== null && await find.lookedUp(caller.id, form.owner) ? PARTIAL : NO_FORM;
 };
 
 const formWriter: Rule = async ({ caller, body, find }) => {

@@ -12,6 +12,7 @@ import * as consultations from '../db/repositories/consultations.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
 import type { Settings } from '../settings.js';
+import type { LookUpLimiter } from './cni-look-ups.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
@@ -31,6 +32,8 @@ export interface Auth {
   issueToken(userId: number): Promise<string>;
   /** Ends the session of the token in an `Authorization` header at once. */
   revoke(header: string | undefined): Promise<void>;
+  /** Ends every session of the account at once, on every node (a lost phone). */
+  revokeAll(userId: number): Promise<void>;
   /**
    * preHandler of every API route: runs after the parameters have passed
    * their schema, so rules only see well-formed values.
@@ -53,7 +56,7 @@ export interface Auth {
 const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
 
-export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>): Promise<Auth> {
+export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>, lookUps: Pick<LookUpLimiter, 'lookedUp'>): Promise<Auth> {
   const ttlMs = settings.tokenTtlHours * 3600 * 1000;
   // a lifetime shorter than two minutes (tests) is renewed within it
   const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
@@ -62,6 +65,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     consultation: async (id) => (typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
       ? consultations.partiesOf(db, Number(id)) : undefined),
     formOwner: async (name) => (typeof name === 'string' ? forms.ownerOf(db, name) : undefined),
+    lookedUp: lookUps.lookedUp,
   };
 
   async function issueToken(userId: number): Promise<string> {
@@ -79,6 +83,15 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     await sessions.end(db, hash);
     // the hash only: the token itself never leaves this node
     await db.notify(REVOKED_CHANNEL, hash);
+  }
+
+  async function revokeAll(userId: number): Promise<void> {
+    const hashes = await sessions.endAllOf(db, userId);
+    // each session's end is told as a revocation of its own, so whoever watches one hears it
+    for (const hash of hashes) {
+      recent.delete(hash);
+      await db.notify(REVOKED_CHANNEL, hash);
+    }
   }
 
   /** Sessions recently checked, by the SHA-256 of their token. */
@@ -150,5 +163,5 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
 
   const sessionOf = (token: string, options: { renew?: boolean } = {}) => callerOf(`Bearer ${token}`, options.renew ?? true);
 
-  return { issueToken, revoke, checkAccess, sessionOf, watchRevocation, close: stopListening };
+  return { issueToken, revoke, revokeAll, checkAccess, sessionOf, watchRevocation, close: stopListening };
 }

@@ -6,8 +6,12 @@ import { fail } from './errors.js';
 import { params, text, type ParamsOf } from './schemas.js';
 import type { Database } from '../db/engine/index.js';
 import * as forms from '../db/repositories/forms.js';
+import type { LookUpLimiter } from './cni-look-ups.js';
+import { callerOf } from './request-context.js';
 
 export const MAX_POSTED_FORM = 200000;
+/** A form of MAX_POSTED_FORM characters, form-encoded, with its name. */
+const FORM_BODY_LIMIT = 1024 * 1024;
 const MAX_ANSWER = 2000;
 // What anyone signed in may read of someone else's form, to help him.
 export const PUBLIC_DESIGNATIONS = new Set(['Groupe sanguin : ', 'Rhésus : ']);
@@ -69,11 +73,13 @@ export function mergeAnswers(storedItems: Fiche, posted: unknown): Fiche {
 const readQuery = params({ fiche: text(100) });
 const saveBody = params({ fiche: text(MAX_POSTED_FORM), ficheName: text(100) });
 
-export function formRoutes(app: FastifyInstance, { db }: { db: Database }): void {
+export function formRoutes(app: FastifyInstance, { db, lookUps }: { db: Database; lookUps: LookUpLimiter }): void {
   app.get<{ Querystring: ParamsOf<typeof readQuery> }>('/rep_fiche/res.php', {
     config: { endpoint: 'rep_fiche/res.php' },
     schema: { querystring: readQuery },
   }, async (request, reply) => {
+    // someone else's form counts among the caller's card look-ups
+    if (request.access === PARTIAL) await lookUps.take(callerOf(request).id, null);
     const row = await forms.itemsOf(db, request.query.fiche);
     if (!row) throw fail(404, 'Fiche médicale introuvable');
     const items = JSON.parse(row.items) as Fiche;
@@ -84,6 +90,8 @@ export function formRoutes(app: FastifyInstance, { db }: { db: Database }): void
 
   app.post<{ Body: ParamsOf<typeof saveBody> }>('/user/updateFiche.php', {
     config: { endpoint: 'user/updateFiche.php' },
+    // the one large body: a whole form, form-encoded
+    bodyLimit: FORM_BODY_LIMIT,
     schema: { body: saveBody },
   }, async (request): Promise<MessageAnswer> => {
     let posted: unknown;

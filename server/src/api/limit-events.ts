@@ -6,10 +6,12 @@
 import crypto from 'node:crypto';
 import type { Database } from '../db/engine/index.js';
 
-export type LimitKind = 'login_account' | 'login_address' | 'write' | 'sos';
+export type LimitKind =
+  | 'login_account' | 'login_pair' | 'login_address'
+  | 'write' | 'write_address' | 'sos' | 'sos_address' | 'signup_address' | 'lookup_address' | 'intent_address';
 
-/** How long an event of each kind counts, in milliseconds. */
-export type LimitWindows = Readonly<Record<LimitKind, number>>;
+/** How long an event of each kind counts, in milliseconds; a kind without one is not counted. */
+export type LimitWindows = Readonly<Partial<Record<LimitKind, number>>>;
 
 /** A check-and-count: the event counted (its id, to give it back), or the key is full. */
 export type Taking = { taken: true; id: number } | { taken: false; retryAfter: number };
@@ -50,7 +52,7 @@ export function createLimitEvents(db: Database, windows: LimitWindows): LimitEve
     if (now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
     for (const [kind, windowMs] of Object.entries(windows)) {
-      await db.run('DELETE FROM limit_events WHERE at <= ? AND kind = ?', [now - windowMs, kind]);
+      if (windowMs !== undefined) await db.run('DELETE FROM limit_events WHERE at <= ? AND kind = ?', [now - windowMs, kind]);
     }
   }
 
@@ -58,6 +60,7 @@ export function createLimitEvents(db: Database, windows: LimitWindows): LimitEve
     async take(kind, key, max) {
       await sweep(Date.now());
       const windowMs = windows[kind];
+      if (windowMs === undefined) throw new Error(`no window for the limit ${kind}`);
       const subject = hashed(kind, key);
       return db.transaction(async (tx): Promise<Taking> => {
         // SQLite: the transaction already holds the whole file's write lock

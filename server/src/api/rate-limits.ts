@@ -1,6 +1,13 @@
-// Limits on abuse of the API: sign-in guesses per account and per address, SOS
-// per patient and hour, writes per session token. The events they count live
-// in the database, so every node counts them together and a restart keeps them.
+// Limits on abuse of the API: sign-in guesses, sign-ups, SOS, writes and card
+// look-ups, each per account and per caller's address (behind a trusted front,
+// the address its X-Forwarded-For names). The events they count live in the
+// database, so every node counts them together and a restart keeps them.
+//
+// Sign-in: wrong passwords count per account and address together, so that
+// someone guessing from one address locks out that address only, and a right
+// password from an address that has not failed goes through; a much higher
+// ceiling per account, over a longer window, stops guessing spread over many
+// addresses; and an address failing over many accounts is held too.
 //
 // Each request takes its place in the count before it runs (a sign-in counts as
 // a failure until it succeeds), in one step no other request can split: a burst
@@ -10,9 +17,9 @@
 // whichever node it reaches, sees it.
 import type { FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { Database } from '../db/engine/index.js';
-import type { Endpoint } from './access-rules.js';
+import { PARTIAL, type Endpoint } from './access-rules.js';
 import { callerOf } from './request-context.js';
-import { createLimitEvents, type Taking } from './limit-events.js';
+import { createLimitEvents, type LimitKind, type Taking } from './limit-events.js';
 
 const WRITE_ENDPOINTS = new Set<Endpoint>([
   'user/update.php',
@@ -24,16 +31,28 @@ const WRITE_ENDPOINTS = new Set<Endpoint>([
 ]);
 const SOS_ENDPOINT = 'consultation/create.php';
 const LOGIN_ENDPOINT = 'user/login.php';
-const WRITE_WINDOW_MS = 60_000;
-const SOS_WINDOW_MS = 3600_000;
+const SIGN_UP_ENDPOINT = 'user/create.php';
+const LOOK_UP_ENDPOINT = 'user/read_one_by_cni.php';
+const FORM_READ_ENDPOINT = 'rep_fiche/res.php';
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3600_000;
 
 /** The limits, each switched off by 0. */
 export interface RateLimitSettings {
+  /** wrong passwords of one account from one address within the lock time */
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginLockSeconds: number;
+  /** wrong passwords of one account from every address within the ceiling's window */
+  loginFailuresPerAccountCeiling: number;
+  loginCeilingWindowMinutes: number;
   sosPerHour: number;
+  sosPerAddressPerHour: number;
   writesPerMinute: number;
+  writesPerAddressPerMinute: number;
+  signUpsPerAddressPerHour: number;
+  cniLookUpsPerAddress: number;
+  cniLookUps: { windowMinutes: number };
 }
 
 /** What to do with the payment of a refused SOS. */
@@ -54,75 +73,125 @@ const queryOf = (request: FastifyRequest): Record<string, unknown> =>
 const tooMany = (reply: FastifyReply, seconds: number, message: string) =>
   reply.code(429).header('Retry-After', String(seconds)).send({ message });
 
+const waitText = (seconds: number) => (seconds > 90 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} secondes`);
+
 /** The events a request has taken: what its answer keeps, clears or gives back. */
 type Taken =
-  | { kind: 'sos'; event: number }
-  | { kind: 'sign-in'; account: string; accountEvent: number | null; addressEvent: number | null };
+  | { kind: 'sos'; events: number[] }
+  | { kind: 'sign-up'; event: number }
+  | { kind: 'sign-in'; account: string; pair: string; events: number[]; addressEvent: number | null };
 
 const eventOf = (taking: Taking | null): number | null => (taking?.taken ? taking.id : null);
+const eventsOf = (...takings: (Taking | null)[]): number[] => takings.flatMap((taking) => (taking?.taken ? [taking.id] : []));
+const waitsOf = (...takings: (Taking | null)[]): number[] => takings.flatMap((taking) => (taking && !taking.taken ? [taking.retryAfter] : []));
 
 export function createRateLimits(db: Database, settings: RateLimitSettings, sos: RefusedSosPayments) {
   const lockMs = settings.loginLockSeconds * 1000;
   const events = createLimitEvents(db, {
-    login_account: lockMs, login_address: lockMs, write: WRITE_WINDOW_MS, sos: SOS_WINDOW_MS,
+    login_pair: lockMs,
+    login_account: settings.loginCeilingWindowMinutes * MINUTE_MS,
+    login_address: lockMs,
+    write: MINUTE_MS,
+    write_address: MINUTE_MS,
+    sos: HOUR_MS,
+    sos_address: HOUR_MS,
+    signup_address: HOUR_MS,
+    lookup_address: settings.cniLookUps.windowMinutes * MINUTE_MS,
   });
-  const on = (max: number) => max > 0;
   const taken = new WeakMap<FastifyRequest, Taken>();
 
+  /** Counts an event when its limit is on; null when it is off. */
+  const take = (kind: LimitKind, key: string, max: number): Promise<Taking | null> =>
+    (max > 0 ? events.take(kind, key, max) : Promise.resolve(null));
   const accountKey = (request: FastifyRequest) => String(queryOf(request)['email'] ?? '').trim().toLowerCase();
   const release = async (...ids: (number | null)[]) => {
     for (const id of ids) if (id !== null) await events.release(id);
   };
 
-  /** Takes the sign-in's place among the failures of its account and of its address, or answers 429. */
+  /** Takes the sign-in's place among the failures of its account and address, its account, and its address, or answers 429. */
   async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const account = accountKey(request);
-    const { loginFailuresPerAccount: perAccount, loginFailuresPerAddress: perAddress } = settings;
+    const pair = `${account}\n${request.ip}`;
     // one after the other: on SQLite each taking holds the file
-    const byAccount = on(perAccount) ? await events.take('login_account', account, perAccount) : null;
-    const byAddress = on(perAddress) ? await events.take('login_address', request.ip, perAddress) : null;
-    const mine: Taken = { kind: 'sign-in', account, accountEvent: eventOf(byAccount), addressEvent: eventOf(byAddress) };
-    const waits = [byAccount, byAddress].flatMap((taking) => (taking && !taking.taken ? [taking.retryAfter] : []));
+    const byPair = await take('login_pair', pair, settings.loginFailuresPerAccount);
+    const byAccount = await take('login_account', account, settings.loginFailuresPerAccountCeiling);
+    const byAddress = await take('login_address', request.ip, settings.loginFailuresPerAddress);
+    const mine: Taken = { kind: 'sign-in', account, pair, events: eventsOf(byPair, byAccount), addressEvent: eventOf(byAddress) };
+    const waits = waitsOf(byPair, byAccount, byAddress);
     if (waits.length === 0) {
       taken.set(request, mine);
       return undefined;
     }
-    await release(mine.accountEvent, mine.addressEvent);
+    await release(...mine.events, mine.addressEvent);
     const seconds = Math.max(...waits);
     return tooMany(reply, seconds, `Trop de tentatives de connexion : veuillez réessayer dans ${seconds} secondes.`);
+  }
+
+  async function signUp(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const byAddress = await take('signup_address', request.ip, settings.signUpsPerAddressPerHour);
+    if (byAddress && !byAddress.taken) {
+      return tooMany(reply, byAddress.retryAfter,
+        `Trop de créations de compte depuis cette adresse : veuillez réessayer dans ${waitText(byAddress.retryAfter)}.`);
+    }
+    if (byAddress) taken.set(request, { kind: 'sign-up', event: byAddress.id });
+    return undefined;
+  }
+
+  /** Card look-ups and reads of someone else's form, per address (per account, the look-ups count them). */
+  async function lookUp(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const byAddress = await take('lookup_address', request.ip, settings.cniLookUpsPerAddress);
+    if (!byAddress || byAddress.taken) return undefined;
+    return tooMany(reply, byAddress.retryAfter,
+      `Trop de recherches depuis cette adresse : veuillez réessayer dans ${waitText(byAddress.retryAfter)}.`);
+  }
+
+  async function write(request: FastifyRequest, reply: FastifyReply, endpoint: Endpoint): Promise<FastifyReply | undefined> {
+    // every write route wants a signed-in caller
+    const caller = callerOf(request);
+    // per account, so a fresh sign-in does not bring fresh writes
+    const byAccount = await take('write', String(caller.id), settings.writesPerMinute);
+    const byAddress = byAccount && !byAccount.taken ? null : await take('write_address', request.ip, settings.writesPerAddressPerMinute);
+    const waits = waitsOf(byAccount, byAddress);
+    if (waits.length > 0) {
+      await release(...eventsOf(byAccount, byAddress));
+      const seconds = Math.max(...waits);
+      return tooMany(reply, seconds, `Trop de requêtes : veuillez patienter ${seconds} secondes avant de recommencer.`);
+    }
+    if (endpoint !== SOS_ENDPOINT) return undefined;
+    const perPatient = await take('sos', String(caller.id), settings.sosPerHour);
+    const perAddress = perPatient && !perPatient.taken ? null : await take('sos_address', request.ip, settings.sosPerAddressPerHour);
+    const sent = eventsOf(perPatient, perAddress);
+    if (waitsOf(perPatient, perAddress).length === 0) {
+      if (sent.length > 0) taken.set(request, { kind: 'sos', events: sent });
+      return undefined;
+    }
+    await release(...sent);
+    const kept = await sos.sosRefused(caller.id, Number(queryOf(request)['consultationtype']));
+    const keptText = kept ? ' Votre paiement est conservé : il servira pour votre prochain SOS du même montant.' : '';
+    if (perPatient && !perPatient.taken) {
+      return tooMany(reply, perPatient.retryAfter,
+        `Vous avez déjà envoyé ${settings.sosPerHour} SOS au cours de la dernière heure : veuillez réessayer plus tard.${keptText}`);
+    }
+    const seconds = perAddress && !perAddress.taken ? perAddress.retryAfter : 1;
+    return tooMany(reply, seconds, `Trop de SOS envoyés depuis cette adresse au cours de la dernière heure : veuillez réessayer plus tard.${keptText}`);
   }
 
   /** Runs after the access check, so the caller is known on every non-public endpoint. */
   const preHandler: preHandlerAsyncHookHandler = async (request, reply) => {
     const { endpoint } = request.routeOptions.config;
     if (endpoint === LOGIN_ENDPOINT) return signIn(request, reply);
-    // the other routes with this hook are the writes, none of them public
-    const caller = callerOf(request);
-    if (on(settings.writesPerMinute)) {
-      const token = String(request.headers.authorization);
-      const write = await events.take('write', token, settings.writesPerMinute);
-      if (!write.taken) {
-        return tooMany(reply, write.retryAfter,
-          `Trop de requêtes : veuillez patienter ${write.retryAfter} secondes avant de recommencer.`);
-      }
-    }
-    if (endpoint === SOS_ENDPOINT && on(settings.sosPerHour)) {
-      const sent = await events.take('sos', String(caller.id), settings.sosPerHour);
-      if (!sent.taken) {
-        const kept = await sos.sosRefused(caller.id, Number(queryOf(request)['consultationtype']));
-        return tooMany(reply, sent.retryAfter,
-          `Vous avez déjà envoyé ${settings.sosPerHour} SOS au cours de la dernière heure : veuillez réessayer plus tard.`
-          + (kept ? ' Votre paiement est conservé : il servira pour votre prochain SOS du même montant.' : ''));
-      }
-      taken.set(request, { kind: 'sos', event: sent.id });
-    }
-    return undefined;
+    if (endpoint === SIGN_UP_ENDPOINT) return signUp(request, reply);
+    if (endpoint === LOOK_UP_ENDPOINT) return lookUp(request, reply);
+    // a form read counts when it is of someone else's form
+    if (endpoint === FORM_READ_ENDPOINT) return request.access === PARTIAL ? lookUp(request, reply) : undefined;
+    return endpoint === undefined ? undefined : write(request, reply, endpoint);
   };
 
   /**
    * Before the answer leaves: an SOS not created is given back; a wrong password
    * keeps its failures, a success clears its account's and gives back its
-   * address's place, any other answer gives back both.
+   * address's place, any other answer gives back all; a sign-up refused for
+   * malformed input gives its place back.
    */
   const onSend: onSendAsyncHookHandler = async (request, reply) => {
     const mine = taken.get(request);
@@ -130,20 +199,23 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
     taken.delete(request);
     const status = reply.statusCode;
     if (mine.kind === 'sos') {
-      if (status !== 200) await release(mine.event);
+      if (status !== 200) await release(...mine.events);
+    } else if (mine.kind === 'sign-up') {
+      if (status === 400) await release(mine.event);
     } else if (status === 200) {
-      if (mine.accountEvent !== null) await events.clear('login_account', mine.account);
+      await events.clear('login_pair', mine.pair);
+      await events.clear('login_account', mine.account);
       await release(mine.addressEvent);
     } else if (status !== 401) {
-      await release(mine.accountEvent, mine.addressEvent);
+      await release(...mine.events, mine.addressEvent);
     }
     return undefined;
   };
 
-  /** The hooks of one endpoint's route: only sign-in and the writes have any. */
+  const LIMITED = new Set<Endpoint>([...WRITE_ENDPOINTS, LOGIN_ENDPOINT, SIGN_UP_ENDPOINT, LOOK_UP_ENDPOINT, FORM_READ_ENDPOINT]);
+  /** The hooks of one endpoint's route: only those limited have any. */
   const hooksFor = (endpoint: Endpoint | undefined): RateLimitHooks | null =>
-    (endpoint === LOGIN_ENDPOINT || (endpoint !== undefined && WRITE_ENDPOINTS.has(endpoint))
-      ? { preHandler, onSend } : null);
+    (endpoint !== undefined && LIMITED.has(endpoint) ? { preHandler, onSend } : null);
 
   return { hooksFor };
 }

@@ -7,12 +7,11 @@ import type { OpenList } from './open-list.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { contactList, ownUser, person } from './records.js';
 import { callerOf } from './request-context.js';
-import { identifier, params, text, texts, type ParamsOf } from './schemas.js';
+import { identifier, oneOf, params, text, texts, type ParamsOf } from './schemas.js';
 import { isUniqueViolation, type Database } from '../db/engine/index.js';
-import * as cniLookUps from '../db/repositories/cni-lookups.js';
 import * as contacts from '../db/repositories/contacts.js';
 import * as users from '../db/repositories/users.js';
-import type { Settings } from '../settings.js';
+import type { LookUpLimiter } from './cni-look-ups.js';
 
 /** A user keeps the five most recent emergency contacts, as the app does on the device. */
 const MAX_CONTACTS = 5;
@@ -101,17 +100,16 @@ const createQuery = params(texts(CREATE_FIELDS));
 const updateQuery = params({ id: identifier, ...texts(PROFILE_FIELDS) });
 const addUrgenceQuery = params({ id: identifier, contact: text(30) });
 const cniQuery = params({ cni: text(60) });
+const logoutQuery = params({ toutes: oneOf('0', '1') }, []);
 
 export interface UserDeps {
   db: Database;
   auth: Auth;
   openList: OpenList;
-  settings: Pick<Settings, 'cniLookUps'>;
+  lookUps: LookUpLimiter;
 }
 
-export function userRoutes(app: FastifyInstance, { db, auth, openList, settings }: UserDeps): void {
-  const lookUps = cniLookUpLimiter(db, settings);
-
+export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps }: UserDeps): void {
   app.get<{ Querystring: ParamsOf<typeof loginQuery> }>('/user/login.php', {
     config: { endpoint: 'user/login.php' },
     schema: { querystring: loginQuery },
@@ -128,10 +126,16 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, settings 
     config: { endpoint: 'user/session.php' },
   }, async (request): Promise<SessionAnswer> => ({ id: String(callerOf(request).id) }));
 
-  // Ends the session of the token presented, at once (a lost phone, a sign-out on the server).
-  app.get('/user/logout.php', {
+  // Ends the session of the token presented at once; with `toutes=1`, every session of the
+  // account, on every device (a lost phone).
+  app.get<{ Querystring: ParamsOf<typeof logoutQuery> }>('/user/logout.php', {
     config: { endpoint: 'user/logout.php' },
+    schema: { querystring: logoutQuery },
   }, async (request): Promise<MessageAnswer> => {
+    if (request.query.toutes === '1') {
+      await auth.revokeAll(callerOf(request).id);
+      return { message: 'Toutes les sessions du compte sont terminées' };
+    }
     await auth.revoke(request.headers.authorization);
     return { message: 'Session terminée' };
   });
@@ -189,26 +193,10 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, settings 
     config: { endpoint: 'user/read_one_by_cni.php' },
     schema: { querystring: cniQuery },
   }, async (request): Promise<PersonWithContacts> => {
-    // every look-up counts, found or not: card numbers cannot be tried one after another
-    await lookUps.take(callerOf(request).id);
     const user = await users.byCni(db, request.query.cni);
+    // every look-up counts, found or not, before anything is told: card numbers cannot be tried one after another
+    await lookUps.take(callerOf(request).id, user ? user.id : null);
     if (!user) throw fail(404, 'Aucune personne trouvée avec ce numéro de carte d\'identité');
     return { ...person(user), contact: { records: contactList(await contacts.of(db, user.id)) } };
   });
-}
-
-/** How many card look-ups an account may make in a sliding window. */
-function cniLookUpLimiter(db: Database, settings: Pick<Settings, 'cniLookUps'>) {
-  const { max, windowMinutes } = settings.cniLookUps;
-  const windowMs = windowMinutes * 60_000;
-  return {
-    async take(userId: number): Promise<void> {
-      const now = Date.now();
-      const first = await cniLookUps.take(db, userId, now, windowMs, max);
-      const waitMinutes = first === null ? 0 : Math.max(1, Math.ceil((first + windowMs - now) / 60_000));
-      if (waitMinutes > 0) {
-        throw fail(429, `Trop de recherches par numéro de carte : veuillez réessayer dans ${waitMinutes} minute${waitMinutes > 1 ? 's' : ''}.`);
-      }
-    },
-  };
 }

@@ -1,7 +1,12 @@
-// Accounts of the local demo. They are seeded at start and printed by the
-// server, and the tests sign in with them.
+// Accounts of the local demo. They are seeded only when asked (ORVANE_DEMO_ACCOUNTS:
+// npm start and the tests ask, a deployment does not), printed by the server, and
+// the tests sign in with them.
 
-export const DEMO_PASSWORD = process.env.ORVANE_DEMO_PASSWORD || 'demo1234';
+/** The password of the demo accounts, unless ORVANE_DEMO_PASSWORD gives another. */
+export const BUILT_IN_DEMO_PASSWORD = 'demo1234';
+/** True when the password comes from a setting: it is then never printed. */
+export const DEMO_PASSWORD_FROM_SETTING = Boolean(process.env.ORVANE_DEMO_PASSWORD);
+export const DEMO_PASSWORD = process.env.ORVANE_DEMO_PASSWORD || BUILT_IN_DEMO_PASSWORD;
 
 export interface DemoAccount {
   email: string;

@@ -355,6 +355,13 @@ export const migrations: Migration[] = [
   { version: 5, name: 'socket.io attachments', up: SOCKET_IO_ATTACHMENTS },
   { version: 6, name: 'abuse limit events', up: LIMIT_EVENTS_TABLE },
   { version: 7, name: 'payment module switch', up: PAYMENT_MODULE_TABLE },
+  {
+    // A card look-up remembers whom it found: someone else's form is shown in part only to a
+    // user who looked that person up a moment ago. A form read counts as a look-up of nobody.
+    version: 8,
+    name: 'card look-ups name whom they found',
+    up: 'ALTER TABLE cni_lookups ADD COLUMN person_id BIGINT;',
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;

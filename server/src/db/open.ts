@@ -5,12 +5,14 @@ import type { Settings } from '../settings.js';
 
 export { DB_FILE_NAME } from './engine/index.js';
 
-export type DatabasePlace = Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databaseSchema'>>;
+export type DatabasePlace = Pick<Settings, 'dataDir'>
+  & Partial<Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'demoAccounts' | 'demoWithRealAccounts'>>;
 
 /**
  * Opens the database: PostgreSQL when `databaseUrl` is a postgres:// URL (any
  * number of nodes share it), else the SQLite file of `dataDir` (created if
- * needed). Brings its schema up to date and seeds it. On SQLite, WAL with
+ * needed). Brings its schema up to date and seeds it (the demo accounts only when
+ * `demoAccounts` asks for them; refused beside real accounts, see seed.ts). On SQLite, WAL with
  * synchronous=FULL: a write the API has acknowledged is on disk, so it
  * survives a kill of the process.
  * @param where the data folder, or the settings that name the database
@@ -34,7 +36,7 @@ export async function openDatabase(where: string | DatabasePlace, faults?: Fault
       }
     }
     await migrate(db, migrations);
-    await seed(db);
+    await seed(db, { demoAccounts: choice.demoAccounts, demoWithRealAccounts: choice.demoWithRealAccounts });
   } catch (error) {
     await db.close();
     throw error;

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail } from '../api/errors.js';
 import { fromOwnSite } from '../api/origin-check.js';
+import { hostAllowed } from '../api/host-check.js';
 import { identifier } from '../api/schemas.js';
 import type { PendingIntent, TransactionDetail } from './payment-server.js';
 
@@ -68,9 +69,11 @@ function page(intents: PendingIntent[], enabled: boolean, notice: string | undef
 </html>`;
 }
 
-export function operatorRoutes(app: FastifyInstance, { payments }: { payments: OperatorPayments }): void {
-  // A page of another site may not press the operator's buttons for the browser's user.
+export function operatorRoutes(app: FastifyInstance, { payments, serverHosts }: { payments: OperatorPayments; serverHosts: readonly string[] }): void {
+  // A page of another site may not press the operator's buttons for the browser's user, nor
+  // one that reaches this server under a name of its own.
   const ownSiteOnly = async (request: FastifyRequest) => {
+    if (!hostAllowed(request.headers, serverHosts)) throw fail(403, 'Requête adressée à un autre nom de serveur refusée');
     if (!fromOwnSite(request)) throw fail(403, 'Requête d\'un autre site refusée');
   };
   app.get<{ Querystring: { notice?: string } }>('/operator', {

@@ -555,6 +555,21 @@ describe('AlertPage, around the payment', () => {
   });
 
   it.each([
+    ['while the indicator is on screen', true],
+    ['before the screen has become visible', false],
+  ])('a network lost %s leaves no indicator over the connection-lost alert', async (_case, enteredFirst) => {
+    const { network, overlays, page, loadTypes } = await setup();
+    loadTypes();
+    if (enteredFirst) page.ionViewDidEnter();
+    await settle();
+    network.disconnect();
+    if (!enteredFirst) page.ionViewDidEnter();
+    await settle();
+    expect(overlays.alerts.withHeader('Erreur de connexion')?.shown).toBe(true);
+    expect(overlays.loadings.shown).toEqual([]);
+  });
+
+  it.each([
     ['without contacts', [], ['Tous', 'Annuler']],
     [
       'with two contacts',

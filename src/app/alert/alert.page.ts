@@ -362,13 +362,15 @@ export class AlertPage implements OnInit, OnDestroy {
     await this.closeScreen();
   }
 
+  /** The connection-lost alert; the "Please wait..." indicator gives way to it, so that it can be read. */
   async connexionerror(): Promise<void> {
-    this.connectionAlert = this.alerts.show({
+    const attente = this.dismiss();
+    this.connectionAlert = attente.then(() => this.alerts.show({
       header: 'Erreur de connexion',
       message: 'Veuillez verifier votre connexion internet',
       backdropDismiss: false,
       buttons: [],
-    });
+    }));
     await this.connectionAlert;
   }
 
@@ -402,7 +404,9 @@ export class AlertPage implements OnInit, OnDestroy {
     }
   }
 
+  /** No indicator over the connection-lost alert: the screen is blocked by it already. */
   Loading(): Promise<void> {
+    if (this.blocker) return Promise.resolve();
     return this.indicator.show();
   }
 

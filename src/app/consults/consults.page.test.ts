@@ -277,15 +277,15 @@ describe('ConsultsPage patient panel', () => {
   });
 
   it.each([
-    ['a text that is not JSON', false, 'SOS-9'],
-    ['a JSON text that is not an object', false, '9'],
-    ['the code of another consultation', false, '{"user":7,"consultation":10,"code":"SOS-10"}'],
-    ['a cancelled scan', false, null],
-    ['a failed scan', false, new Error('camera refused')],
-    ['the consultation\u2019s id as a number', true, '{"user":7,"consultation":9,"code":"SOS-9"}'],
-    ['the consultation\u2019s id as a text', true, '{"user":"7","consultation":"9","code":"SOS-9"}'],
-  ])('a scan giving %s validates: %s', async (_case, validated, outcome) => {
-    const { page, scanner, store, render } = await setup({ stored });
+    ['a text that is not JSON', false, 'SOS-9', true],
+    ['a JSON text that is not an object', false, '9', true],
+    ['the code of another consultation', false, '{"user":7,"consultation":10,"code":"SOS-10"}', true],
+    ['a cancelled scan', false, null, false],
+    ['a failed scan', false, new Error('camera refused'), false],
+    ['the consultation\u2019s id as a number', true, '{"user":7,"consultation":9,"code":"SOS-9"}', false],
+    ['the consultation\u2019s id as a text', true, '{"user":"7","consultation":"9","code":"SOS-9"}', false],
+  ])('a scan giving %s validates: %s', async (_case, validated, outcome, told) => {
+    const { page, scanner, store, render, overlays } = await setup({ stored });
     scanner.next = outcome;
     await page.goToBarcodeScan();
     expect(scanner.scans[0]).toEqual({
@@ -294,6 +294,10 @@ describe('ConsultsPage patient panel', () => {
     });
     expect(page.validation()).toBe(validated);
     expect(await store.get(StoreKeys.validation)).toBe(validated ? true : null);
+    // a wrong code keeps the panel, with a short word that it is not this SOS's code
+    expect(overlays.toasts.created.map((toast) => (toast.options as { message: string }).message)).toEqual(
+      told ? ['Ce QR code n&#39;est pas celui de ce SOS.'] : [],
+    );
     const text = await render();
     expect(text.includes('Consultation Valider')).toBe(!validated);
     expect(text.includes('Symptômes dominants')).toBe(validated);

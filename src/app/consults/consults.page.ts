@@ -38,6 +38,7 @@ import { isConflict } from '../services/backend-failure';
 import { NewSosNotice } from '../services/new-sos-notice.service';
 import { alertHtml } from '../shared/alert-text';
 import { injectForegroundPoll } from '../shared/foreground-poll';
+import { injectFailureToast } from '../shared/failure-toast';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { mapsLink } from '../shared/maps-link';
 import { avecNouveauSos, sansSos } from './open-list-edits';
@@ -61,6 +62,9 @@ export const patientScanOptions: ScanOptions = {
   formats: ['QR_CODE', 'PDF_417'],
   orientation: 'landscape',
 };
+
+/** Said when a scanned code does not prove this visit: the panel stays for another scan. */
+const MAUVAIS_QR_CODE = "Ce QR code n'est pas celui de ce SOS.";
 
 /** The consultation named by a patient's QR code text, as text; null when the text is not such a code. */
 export function scannedConsultationId(text: string): string | null {
@@ -111,6 +115,7 @@ export class ConsultsPage {
   private readonly retired = new Set<string>();
   /** the first load has answered: SOS found by later loads may be new to the doctor */
   private firstLoaded = false;
+  private readonly notify = injectFailureToast();
 
   readonly consultationChoix = signal<ConsultationChoix>('consultations');
   readonly consultationList = signal<Consultation[]>([]);
@@ -261,10 +266,12 @@ export class ConsultsPage {
     const scanned = scannedConsultationId(text);
     if (!taken || scanned === null) {
       console.log('the scanned code is not a patient\u2019s SOS code');
+      await this.notify(MAUVAIS_QR_CODE);
       return;
     }
     if (scanned !== taken.id) {
       console.log('the scanned code belongs to another consultation');
+      await this.notify(MAUVAIS_QR_CODE);
       return;
     }
     this.validation.set(true);

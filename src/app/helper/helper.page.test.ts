@@ -157,14 +157,21 @@ describe('HelperPage', () => {
     expect(overlays.toasts.created).toHaveLength(0);
   });
 
-  it('treats a refused look-up (too many) like a failed one and tells why in French', async () => {
-    const { lookUp, text, overlays, http } = await setup();
-    lookUp({ message: 'Trop de recherches par numéro de carte : veuillez réessayer dans 10 minutes.' }, 429);
-    expect(await text()).toContain('Pas Inscrit');
+  it.each([
+    ['too many look-ups (429)', { message: 'Trop de recherches par numéro de carte : veuillez réessayer dans 10 minutes.' }, 429],
+    ['a server error', { message: 'Erreur interne' }, 500],
+    ['no answer at all', null, 0],
+  ])('after a look-up that could not be made (%s) says so, never "Pas Inscrit"', async (_case, answer, status) => {
+    const { text, overlays, http } = await setup();
+    const request = http.expectOne((r) => r.url === '/api/web/user/read_one_by_cni.php');
+    if (status === 0) request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    else request.flush(answer, { status, statusText: 'Refused' });
+    const shown = await text();
+    expect(shown).toContain('Nom : Recherche impossible');
+    expect(shown).not.toContain('Pas Inscrit');
     http.expectNone((r) => r.url.includes('rep_fiche'));
-    expect((overlays.toasts.created[0].options as { message: string }).message).toBe(
-      'Trop de recherches par numéro de carte : veuillez réessayer dans 10 minutes.',
-    );
+    const toasts = overlays.toasts.created.map((toast) => (toast.options as { message: string }).message);
+    expect(toasts).toEqual(status === 429 ? ['Trop de recherches par numéro de carte : veuillez réessayer dans 10 minutes.'] : []);
   });
 
   it('closes the loading indicator as soon as the look-up is handled, without waiting for the form', async () => {

@@ -16,7 +16,7 @@ import type { User } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
 import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
-import { describeFailure, tooManyRequestsMessage } from '../services/backend-failure';
+import { describeFailure, isWithoutVerdict, tooManyRequestsMessage } from '../services/backend-failure';
 import { lookUpMedecin } from '../services/doctor-look-up';
 import { ageByCalendarYear, filterByCategory } from '../shared/category-filter';
 import { shownSubQuestions } from '../shared/display-rule';
@@ -47,6 +47,8 @@ export class HelperPage implements OnInit, OnDestroy {
   @Input() cart_number = '';
 
   readonly personne = signal<User | null>(null);
+  /** the look-up could not be made (no answer, server error, too many look-ups): nothing is known of the person */
+  readonly rechercheImpossible = signal(false);
   age = 0;
   readonly fiche = signal<Question[]>([blankQuestion()]);
   readonly gs = signal<Question | null>(null);
@@ -87,6 +89,7 @@ export class HelperPage implements OnInit, OnDestroy {
       answer = await this.backend.get<unknown>('user/read_one_by_cni.php', [['cni', numero]]);
     } catch (error) {
       console.log('card look-up failed', describeFailure(error));
+      this.rechercheImpossible.set(isWithoutVerdict(error));
       const limite = tooManyRequestsMessage(error);
       if (limite !== null) void this.notify(limite);
       await this.dismiss();

@@ -173,6 +173,22 @@ describe('InformationPage', () => {
     expect(stored().urgence.map((c) => c.numero)).toEqual(['677001122', '677889900']);
   });
 
+  it('shows a phone written with "+" and spaces in a telephone input, and saves what is typed as it is', async () => {
+    const { page, http, fixture, form } = await setup({ ...awa, telphone: '+237 690 11 22 33' });
+    form([]);
+    fixture.detectChanges();
+    const inputs = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')) as HTMLIonInputElement[];
+    const phone = inputs.find((input) => input.label === 'Telephone :')!;
+    expect([phone.type, phone.value]).toEqual(['tel', '+237 690 11 22 33']);
+    page.editer();
+    phone.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '+237699' } }));
+    const saving = page.updateUser();
+    const request = http.expectOne((r) => r.url === '/api/web/user/update.php');
+    expect(request.request.params.get('numero')).toBe('+237699');
+    request.flush({});
+    await saving;
+  });
+
   it('shows the contacts and the locked inputs while locked, and "Enregistrer" once unlocked', async () => {
     const { page, fixture, form } = await setup();
     form([]);

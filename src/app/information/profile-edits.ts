@@ -20,20 +20,24 @@ type EditedField = 'nom' | 'prenom' | 'adresse' | 'date_naissance' | 'lieu_naiss
 
 export interface ProfileField {
   label: string;
-  input: 'text' | 'number' | 'date';
+  input: 'text' | 'number' | 'tel' | 'date';
   edit: keyof ProfileEdits;
   field: EditedField;
   param: string;
 }
 
-/** The nine personal data in the order of the screen and of "user/update.php". */
+/**
+ * The nine personal data in the order of the screen and of "user/update.php". The phone is a
+ * telephone input, which keeps what is typed ("+237 690 11 22 33", as registration accepts it):
+ * a number input showed such a number empty and dropped the "+" of one being typed.
+ */
 export const PROFILE_FIELDS: readonly ProfileField[] = [
   { label: 'Nom :', input: 'text', edit: 'newName', field: 'nom', param: 'nom' },
   { label: 'Prenom :', input: 'text', edit: 'newSubname', field: 'prenom', param: 'prenom' },
   { label: 'Adresse :', input: 'text', edit: 'newAdresse', field: 'adresse', param: 'adresse' },
   { label: 'Date naissance:', input: 'date', edit: 'newDate', field: 'date_naissance', param: 'date_naissance' },
   { label: 'Lieu naissance :', input: 'text', edit: 'newAt', field: 'lieu_naissance', param: 'lieu_naissance' },
-  { label: 'Telephone :', input: 'number', edit: 'newPhone', field: 'telphone', param: 'numero' },
+  { label: 'Telephone :', input: 'tel', edit: 'newPhone', field: 'telphone', param: 'numero' },
   { label: 'CNI :', input: 'text', edit: 'newCni', field: 'cni', param: 'cni' },
   { label: 'Taille :', input: 'number', edit: 'newTaille', field: 'taille', param: 'taille' },
   { label: 'Poids :', input: 'number', edit: 'newPoids', field: 'poids', param: 'poids' },

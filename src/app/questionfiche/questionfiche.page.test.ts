@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
@@ -23,7 +23,7 @@ const form = () => [
   { designation: 'Médecin traitant : ', reponse_possible: [''], reponse: '', categorie: 'tout' },
 ];
 
-async function setup() {
+async function setup({ overBooklet = false } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const overlays = fakeOverlays();
   const store = new MemoryLocalStore();
@@ -34,6 +34,10 @@ async function setup() {
     ],
   });
   const http = TestBed.inject(HttpTestingController);
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  // the scanned patient's booklet, from which the doctor opened the editor
+  const booklet = overBooklet ? await overlays.modals.create({}) : undefined;
+  await booklet?.present();
   const modal = await overlays.modals.create({});
   await modal.present();
   const fixture = TestBed.createComponent(QuestionfichePage);
@@ -55,7 +59,7 @@ async function setup() {
     await vi.waitFor(() => expect(overlays.loadings.created.length + overlays.alerts.created.length).toBeGreaterThan(0));
     return saving;
   };
-  return { fixture, page, http, store, overlays, modal, formRequest, load, element, valider };
+  return { fixture, page, http, store, overlays, modal, booklet, navigate, formRequest, load, element, valider };
 }
 
 describe('QuestionfichePage', () => {
@@ -78,6 +82,7 @@ describe('QuestionfichePage', () => {
     expect(Array.from(selects).map(options)).toEqual([['A', 'B', 'AB', 'O'], ['Oui', 'Non']]);
     expect(selects[0].getAttribute('interface')).toBe('action-sheet');
     expect(selects[0].getAttribute('placeholder')).toBe('Sélectionez une réponse');
+    expect(Array.from(selects).map((select) => (select as HTMLIonSelectElement).cancelText)).toEqual(['Annuler', 'Annuler']);
     const inputs = element().querySelectorAll('ion-input');
     expect(inputs).toHaveLength(2);
     expect(inputs[0].getAttribute('placeholder')).toBe('Entrez une réponse');
@@ -153,6 +158,39 @@ describe('QuestionfichePage', () => {
     http.expectOne(SAVE).flush({});
     await again;
     expect(modal.dismissed).toBe(true);
+  });
+
+  it.each([
+    ['over the scanned patient\u2019s booklet', true],
+    ['from the own booklet tab', false],
+  ])('a save that ends after the user closed the editor %s closes nothing else and goes nowhere', async (_case, overBooklet) => {
+    const { page, load, http, modal, booklet, navigate, fixture, valider } = await setup({ overBooklet });
+    await load();
+    const saving = valider();
+    const request = http.expectOne(SAVE);
+    await page.fermer();
+    expect(modal.dismissed).toBe(true);
+    fixture.destroy();
+    request.flush({ message: 'ok' });
+    await saving;
+    expect(booklet?.dismissed ?? false).toBe(false);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal that says why gives the reason', 400, { message: 'Fiche <inconnue>' }, "Vos réponses n'ont pas été enregistrées : Fiche &lt;inconnue&gt;"],
+    ['a refusal without a reason blames the connection', 400, {}, 'Vérifiez votre connexion'],
+    ['a server error blames the connection', 500, { message: 'Erreur interne' }, 'Vérifiez votre connexion'],
+    ['no answer at all blames the connection', 0, null, 'Vérifiez votre connexion'],
+  ])('"Échec": %s', async (_case, status, body, said) => {
+    const { load, http, overlays, valider } = await setup();
+    await load();
+    const saving = valider();
+    const request = http.expectOne(SAVE);
+    if (status === 0) request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    else request.flush(body, { status, statusText: 'Refused' });
+    await saving;
+    expect(String(overlays.alerts.withHeader('Échec')?.options['message'])).toContain(said);
   });
 
   it.each([

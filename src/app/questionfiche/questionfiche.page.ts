@@ -15,7 +15,8 @@ import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
-import { describeFailure } from '../services/backend-failure';
+import { describeFailure, refusalMessage } from '../services/backend-failure';
+import { alertHtml } from '../shared/alert-text';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { requestMedicalForm } from '../shared/medical-form-request';
 import { savedFormJson } from '../shared/saved-form';
@@ -33,6 +34,16 @@ export function questionsMatching(questions: readonly Question[], querry: string
 /** A question is answered from its choices unless its first choice is the empty text (free text). */
 export function hasChoices(question: Question): boolean {
   return (question.responsesPossible[0] ?? '') !== '';
+}
+
+/**
+ * Why a save failed: the backend's own reason when it refused the form and said why, otherwise
+ * (no answer, or none that says why) the connection.
+ */
+function echecMessage(error: unknown): string {
+  const raison = refusalMessage(error);
+  if (raison) return alertHtml`Vos réponses n'ont pas été enregistrées : ${raison}`;
+  return "Vos réponses n'ont pas été enregistrées. Vérifiez votre connexion puis appuyez à nouveau sur Valider.";
 }
 
 /**
@@ -114,11 +125,7 @@ export class QuestionfichePage implements OnInit {
       console.log('medical form not saved', describeFailure(error));
       this.saving = false;
       await this.dismiss();
-      await this.alerts.show({
-        header: 'Échec',
-        message: "Vos réponses n'ont pas été enregistrées. Vérifiez votre connexion puis appuyez à nouveau sur Valider.",
-        buttons: ['OK'],
-      });
+      await this.alerts.show({ header: 'Échec', message: echecMessage(error), buttons: ['OK'] });
       return;
     }
     await this.store.set(StoreKeys.carnet, fiche);

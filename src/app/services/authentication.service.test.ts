@@ -10,6 +10,7 @@ import { FakePlatform, providePlatform } from '../../testing/fake-platform';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { TooManyRequests, BackendRefusal } from './backend-failure';
 import { AuthenticationService } from './authentication.service';
+import { DoctorLookUpNotMade } from './doctor-look-up';
 import { sessionInterceptor } from './session.interceptor';
 
 const api = '/api/web/';
@@ -187,5 +188,18 @@ describe('AuthenticationService.getMedecin', () => {
     await settle();
     http.expectOne(api + 'medecin/readByUser.php?user=8').flush({ message: 'non' }, { status: 404, statusText: 'Not Found' });
     await expect(missing).rejects.toBe(false);
+  });
+
+  it.each([
+    ['no answer', 0],
+    ['a server error', 503],
+  ])('rejects with a look-up not made after %s, so that it can be tried again', async (_case, status) => {
+    const { service, http } = setup();
+    const unknown = service.getMedecin('7');
+    await settle();
+    const request = http.expectOne(api + 'medecin/readByUser.php?user=7');
+    if (status === 0) request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+    else request.flush({}, { status, statusText: 'Unavailable' });
+    await expect(unknown).rejects.toBeInstanceOf(DoctorLookUpNotMade);
   });
 });

@@ -40,6 +40,15 @@ export function tooManyRequestsMessage(error: unknown): string | null {
   return refusalMessage(error) ?? 'Trop de demandes : veuillez réessayer plus tard.';
 }
 
+/**
+ * A failure in which the backend said nothing about what was asked: no answer at all, a server
+ * error, or a refusal for too many requests. A look-up that failed so tells nothing of the person.
+ */
+export function isWithoutVerdict(error: unknown): boolean {
+  if (!(error instanceof HttpErrorResponse)) return true;
+  return error.status === 0 || error.status === 429 || error.status >= 500;
+}
+
 /** A refusal for too many requests, carrying the backend's message for the screen. */
 export class TooManyRequests extends BackendRefusal {}
 

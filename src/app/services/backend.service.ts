@@ -16,14 +16,15 @@ export class BackendService {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(SETTINGS);
 
-  get<T = unknown>(endpoint: string, params: QueryParams = []): Promise<T> {
-    return this.getAt<T>(this.settings.apiBaseUrl, endpoint, params);
+  /**
+   * `token` sends that session token instead of the current one: a request sent after the
+   * sign-out has forgotten it still speaks for the user who left.
+   */
+  get<T = unknown>(endpoint: string, params: QueryParams = [], token?: string | null): Promise<T> {
+    return this.getAt<T>(this.settings.apiBaseUrl, endpoint, params, token);
   }
 
-  /**
-   * A call at `legacyApiBaseUrl`. `token` sends that session token instead of the current one:
-   * a request sent after the sign-out has forgotten it still speaks for the user who left.
-   */
+  /** A call at `legacyApiBaseUrl`; `token` as for `get`. */
   getLegacy<T = unknown>(endpoint: string, params: QueryParams = [], token?: string | null): Promise<T> {
     return this.getAt<T>(this.settings.legacyApiBaseUrl, endpoint, params, token);
   }

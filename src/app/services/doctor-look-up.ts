@@ -1,20 +1,31 @@
 import { isJsonObject, text } from '../models/json';
 import { medecinFromJson, type Medecin } from '../models/medecin';
-import { type BackendService } from './backend.service';
-import { describeFailure } from './backend-failure';
+import type { BackendService } from './backend.service';
+import { describeFailure, isWithoutVerdict } from './backend-failure';
+
+/**
+ * The doctor look-up could not be made (no network, server error): the user may be a doctor
+ * all the same, and the look-up is worth another try once the network is back.
+ */
+export class DoctorLookUpNotMade {}
 
 /**
  * The doctor record of a user ("medecin/readByUser.php"). The backend answers an error for a
- * user who is not a doctor, so any failure (or an answer without a doctor) rejects with false.
+ * user who is not a doctor, so such a refusal (or an answer without a doctor) rejects with
+ * false; a look-up that got no verdict rejects with a `DoctorLookUpNotMade`.
  */
 export async function lookUpMedecin(backend: BackendService, id: string): Promise<Medecin> {
+  let answer: unknown;
   try {
-    const answer = await backend.get<unknown>('medecin/readByUser.php', [['user', id]]);
-    console.log('doctor look-up answered', answer);
-    if (!isJsonObject(answer) || text(answer, 'id') === '') throw new Error('no doctor in the answer');
-    return medecinFromJson(answer);
+    answer = await backend.get<unknown>('medecin/readByUser.php', [['user', id]]);
   } catch (error) {
     console.log('doctor look-up failed', describeFailure(error));
+    throw isWithoutVerdict(error) ? new DoctorLookUpNotMade() : false;
+  }
+  console.log('doctor look-up answered', answer);
+  if (!isJsonObject(answer) || text(answer, 'id') === '') {
+    console.log('doctor look-up failed', 'no doctor in the answer');
     throw false;
   }
+  return medecinFromJson(answer);
 }

@@ -134,6 +134,24 @@ describe('SessionEndService', () => {
     expect(states).toEqual(after);
   });
 
+  it('does not keep a payment waiting on a slow session check: past 2 s it answers that the session holds', async () => {
+    const { sessionEnd, http } = await setup();
+    vi.useFakeTimers();
+    try {
+      let answered: boolean | undefined;
+      void sessionEnd.sessionValide().then((valide) => (answered = valide));
+      await vi.advanceTimersByTimeAsync(0);
+      const check = http.expectOne((r) => r.url === api + 'user/session.php');
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(answered).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(answered).toBe(true);
+      check.flush({ id: '7' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('clears the notice once signed in again, and gives the kept SOS to its own user only', async () => {
     const { store, notice, authentication, http, answered, sessionEnded } = await setup();
     await answered('consultation/read_one.php');

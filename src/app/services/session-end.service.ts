@@ -9,6 +9,9 @@ import { BackendService } from './backend.service';
 import { isSessionRefusal } from './backend-failure';
 import { SessionNoticeService } from './session-notice.service';
 
+/** How long the session check before a payment may take. */
+export const SESSION_CHECK_LIMIT_MS = 2000;
+
 /** Kept on the device through the end of a session: the SOS under way and an SOS paid but not sent. */
 const KEPT_THROUGH_SESSION_END = [StoreKeys.consultation, StoreKeys.sosPaye] as const;
 
@@ -51,11 +54,18 @@ export class SessionEndService {
    * out of reach does not stop the user.
    */
   async sessionValide(): Promise<boolean> {
+    const check = this.backend.get('user/session.php').then(
+      () => true,
+      (error: unknown) => !isSessionRefusal(error),
+    );
+    // a patient in an emergency does not wait on a slow check: past its limit the payment goes
+    // ahead as with a backend that has no such check (a refusal that comes later still ends the session)
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), SESSION_CHECK_LIMIT_MS)));
     try {
-      await this.backend.get('user/session.php');
-      return true;
-    } catch (error) {
-      return !isSessionRefusal(error);
+      return await Promise.race([check, limit]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

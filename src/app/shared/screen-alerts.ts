@@ -24,6 +24,7 @@ export class ScreenAlerts {
     beforeShowing: (alert: HTMLIonAlertElement) => boolean = () => true,
   ): Promise<HTMLIonAlertElement> {
     const alert = await this.controller.create(options);
+    hideDecorativeSpinners(alert);
     if (this.closed || !beforeShowing(alert)) return alert;
     this.open.add(alert);
     alert.onDidDismiss().then(() => {
@@ -49,6 +50,14 @@ export class ScreenAlerts {
     this.closed = true;
     await this.closeAll();
   }
+}
+
+/**
+ * A spinner in a message sits beside the text that says what is awaited: it is hidden from
+ * assistive technology (the message's markup cannot carry the attribute, the sanitizer drops it).
+ */
+function hideDecorativeSpinners(alert: HTMLElement): void {
+  alert.querySelectorAll?.('ion-spinner').forEach((spinner) => spinner.setAttribute('aria-hidden', 'true'));
 }
 
 export function injectScreenAlerts(): ScreenAlerts {

@@ -31,7 +31,7 @@ async function setup({ asModal = true, otherOverlay = false } = {}) {
     (data, role) => new Promise((resolve) => (alertGone = () => resolve(dismissAlert(data, role)))),
   );
   const close = TestBed.runInInjectionContext(() => injectScreenCloser(alerts));
-  return { close, modal, alert, outlet, navigate, finishAlert: () => alertGone() };
+  return { close, modal, overlays, alert, outlet, navigate, finishAlert: () => alertGone() };
 }
 
 afterEach(() => {
@@ -54,6 +54,19 @@ describe('closing a screen', () => {
     finishAlert();
     await settle();
     expect(closed).toBe(true);
+  });
+
+  it('closes its own modal, not one opened above it meanwhile', async () => {
+    const { close, modal, overlays, navigate, finishAlert } = await setup();
+    const above = await overlays.modals.create({});
+    await above.present();
+    const closing = close();
+    await settle();
+    finishAlert();
+    await closing;
+    expect(modal!.dismissed).toBe(true);
+    expect(above.dismissed).toBe(false);
+    expect(navigate).not.toHaveBeenCalled();
   });
 
   it('leaves the page hidden while an overlay of another screen stays', async () => {

@@ -158,6 +158,32 @@ describe('Tab3Page, signing out', () => {
     expect(raised.deletion().map((r) => r.request.params.get('id'))).toEqual(['52']);
   });
 
+  it.each([
+    ['after the SOS has been deleted', { id: '41' }],
+    ['with no SOS stored', undefined],
+  ])('ends the session on the backend, for the user who left, %s', async (_case, consultation) => {
+    const { signOut, deletion, http } = await setup({ consultation });
+    const ending = () => http.match((r) => r.url === '/api/web/user/logout.php');
+    await signOut();
+    if (consultation) {
+      expect(ending()).toHaveLength(0);
+      deletion()[0].flush({});
+      await settle();
+    }
+    const [request] = ending();
+    expect(request.request.method).toBe('GET');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer the-token');
+    request.flush({ message: 'Session terminée' });
+  });
+
+  it('a session the backend could not end changes nothing for the user', async () => {
+    const { signOut, http, store } = await setup();
+    await signOut();
+    http.expectOne((r) => r.url === '/api/web/user/logout.php').flush({ message: 'x' }, { status: 500, statusText: 'Error' });
+    await settle();
+    expect(store.values.size).toBe(0);
+  });
+
   it('signs the user out all the same when the deletion fails', async () => {
     const { signOut, deletion, store } = await setup({ consultation: { id: '41' } });
     await signOut();

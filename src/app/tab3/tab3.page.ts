@@ -97,7 +97,8 @@ export class Tab3Page {
 
   /**
    * Signs out: the SOS stored at this moment is read first, then the store is cleared and the
-   * state turned false; the SOS is then deleted on the backend, for the user who left.
+   * state turned false; the SOS is then deleted on the backend, for the user who left, and the
+   * session ended there too (it would otherwise stay usable for its whole lifetime).
    */
   async deconnexion(): Promise<void> {
     const [consultation, token] = await Promise.all([
@@ -111,6 +112,7 @@ export class Tab3Page {
       return;
     }
     if (consultation?.id) await this.deletConsultation(consultation.id, token);
+    void this.finirSession(token);
     // the deletion may answer late: a user who has signed in meanwhile keeps the new record
     if (!this.authentication.isAuthenticated()) await this.store.clear();
   }
@@ -123,6 +125,16 @@ export class Tab3Page {
     } catch (error) {
       console.log('the SOS could not be deleted', describeFailure(error));
       return false;
+    }
+  }
+
+  /** Ends the session of the user who left on the backend; a failure is only logged, as the deletion's is. */
+  private async finirSession(token: string | null): Promise<void> {
+    if (!token) return;
+    try {
+      await this.backend.get('user/logout.php', [], token);
+    } catch (error) {
+      console.log('the session could not be ended on the backend', describeFailure(error));
     }
   }
 

@@ -2,12 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { dispatchFakes } from '../../testing/fake-dispatch-connection';
 import { Router, provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
+import { NetworkEvents } from '../platform/network-events.service';
 import { AuthenticationService } from '../services/authentication.service';
+import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { TabsPage } from './tabs.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -19,12 +22,14 @@ function patient(extra: Partial<User> = {}): User {
 
 interface Options {
   user?: User | null;
+  /** how the first doctor look-ups end, in order; later ones follow `doctor` */
+  lookUps?: ('doctor' | 'not a doctor' | 'not made')[];
   consultation?: unknown;
   doctor?: boolean;
   contactInformation?: string;
 }
 
-async function setup({ user = patient(), consultation, doctor = false, contactInformation }: Options = {}) {
+async function setup({ user = patient(), consultation, doctor = false, contactInformation, lookUps = [] }: Options = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const overlays = fakeOverlays();
   const store = new MemoryLocalStore();
@@ -36,11 +41,14 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
       if (await store.get(StoreKeys.authToken)) return true;
       throw false;
     }),
-    getMedecin: vi.fn((id: string) =>
-      doctor ? Promise.resolve({ id: 'M' + id, order: 'OM-1', date: '', score: '' }) : Promise.reject(false),
-    ),
+    getMedecin: vi.fn((id: string) => {
+      const outcome = lookUps.shift() ?? (doctor ? 'doctor' : 'not a doctor');
+      if (outcome === 'doctor') return Promise.resolve({ id: 'M' + id, order: 'OM-1', date: '', score: '' });
+      return Promise.reject(outcome === 'not made' ? new DoctorLookUpNotMade() : false);
+    }),
   };
   const dispatch = dispatchFakes();
+  const network = new FakeNetworkEvents();
   TestBed.configureTestingModule({
     providers: [
       ...overlays.providers,
@@ -48,6 +56,7 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
       provideRouter([]),
       { provide: LocalStore, useValue: store },
       { provide: AuthenticationService, useValue: authentication },
+      { provide: NetworkEvents, useValue: network },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -68,7 +77,7 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
   const tabs = () => Array.from(element().querySelectorAll('ion-tab-button')).map((b) => b.textContent?.trim() ?? '');
   const reminder = () => overlays.alerts.withHeader('Important');
   return {
-    fixture, page, overlays, store, authentication, navigate, face, tabs, reminder,
+    fixture, page, overlays, store, authentication, network, navigate, face, tabs, reminder,
     channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound,
   };
 }
@@ -156,6 +165,44 @@ describe('TabsPage, the tab bar', () => {
     expect(authentication.getMedecin).toHaveBeenCalledWith('7');
     expect(tabs()).toEqual(expected);
     expect(page.user?.medecin?.id).toBe(doctor ? 'M7' : undefined);
+  });
+});
+
+describe('TabsPage, a doctor starting offline', () => {
+  it('gets the "Consultations" tab once the network is back, and the look-up stops there', async () => {
+    const { tabs, network, authentication, fixture } = await setup({ doctor: true, lookUps: ['not made', 'not made'] });
+    expect(tabs()).not.toContain('Consultations');
+    network.connect();
+    await settle();
+    expect(tabs()).not.toContain('Consultations');
+    network.connect();
+    await settle();
+    expect(tabs()).toContain('Consultations');
+    expect(network.running).toBe(0);
+    network.connect();
+    expect(authentication.getMedecin).toHaveBeenCalledTimes(3);
+    fixture.destroy();
+  });
+
+  it('asks no more once the backend has said that the user is no doctor', async () => {
+    const { tabs, network, authentication } = await setup({ lookUps: ['not made', 'not a doctor'] });
+    network.connect();
+    await settle();
+    network.connect();
+    await settle();
+    expect(authentication.getMedecin).toHaveBeenCalledTimes(2);
+    expect(network.running).toBe(0);
+    expect(tabs()).not.toContain('Consultations');
+  });
+
+  it('watches nothing for a user whom the backend answered at once, and stops watching when the tab host goes', async () => {
+    const answered = await setup();
+    expect(answered.network.running).toBe(0);
+    TestBed.resetTestingModule();
+    const offline = await setup({ lookUps: ['not made'] });
+    expect(offline.network.running).toBe(1);
+    offline.fixture.destroy();
+    expect(offline.network.running).toBe(0);
   });
 });
 

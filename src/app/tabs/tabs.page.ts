@@ -17,7 +17,10 @@ import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { DispatchConnection } from '../platform/dispatch-connection.service';
 import { LocalStore } from '../platform/local-store';
+import { NetworkEvents } from '../platform/network-events.service';
+import type { Watch } from '../platform/watch';
 import { AuthenticationService } from '../services/authentication.service';
+import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { NewSosNotice } from '../services/new-sos-notice.service';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 
@@ -36,6 +39,7 @@ export class TabsPage {
   private readonly authentication = inject(AuthenticationService);
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly network = inject(NetworkEvents);
   private readonly alerts = injectScreenAlerts();
   private readonly dispatch = inject(DispatchConnection);
   private readonly notice = inject(NewSosNotice);
@@ -55,10 +59,13 @@ export class TabsPage {
   private readonly userRead: Promise<User | null>;
   private opening = false;
   private reminderShown = false;
+  /** watches for the network's return after a doctor look-up that could not be made */
+  private lookUpRetry?: Watch;
 
   constructor() {
     addIcons({ home, bookmarks, book, settings, timer });
     this.notice.reset();
+    this.destroyRef.onDestroy(() => this.lookUpRetry?.stop());
     this.chekConsultation.set(false);
     this.isToubib.set(false);
     void this.checkConsultationMethod();
@@ -153,20 +160,38 @@ export class TabsPage {
       return null;
     }
     this.user = user;
+    this.chercherMedecin(user);
+    return user;
+  }
+
+  /**
+   * The doctor look-up: a doctor gets the "Consultations" tab. One that could not be made (a
+   * doctor starting offline) is made again each time the network comes back, until it answers.
+   */
+  private chercherMedecin(user: User): void {
     this.getMedecin(user.id).then(
       (medecin) => {
+        this.lookUpRetry?.stop();
+        this.lookUpRetry = undefined;
         user.medecin = medecin;
         this.isToubib.set(true);
         this.suivreNouveauxSos(user);
       },
-      () => this.isToubib.set(false),
+      (failure: unknown) => {
+        this.isToubib.set(false);
+        if (!(failure instanceof DoctorLookUpNotMade)) {
+          this.lookUpRetry?.stop();
+          this.lookUpRetry = undefined;
+          return;
+        }
+        this.lookUpRetry ??= this.network.watch({ connected: () => this.chercherMedecin(user), disconnected: () => undefined });
+      },
     );
-    return user;
   }
 
   /** While the tab host lives, a doctor notices every new SOS, whichever tab is shown. */
   private suivreNouveauxSos(user: User): void {
-    if (this.destroyRef.destroyed) return;
+    if (this.destroyRef.destroyed || this.notice.suivi()) return;
     this.notice.suivi.set(true);
     const stops = [
       this.dispatch.hold(),

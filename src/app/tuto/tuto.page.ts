@@ -5,6 +5,7 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonContent } from '@ionic/angular/ion-content';
 import { CutSeparatorComponent } from '../shared/cut-separator.component';
 import { injectFixedPageCloser } from '../shared/fixed-page';
+import { KeyboardScrollDirective } from '../shared/keyboard-scroll.directive';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 /** The app's tutorial video, recorded from the app itself; fetched only when this screen opens. */
@@ -15,7 +16,7 @@ export const TUTORIAL_VIDEO = 'assets/video/tutoriel.webm';
   selector: 'app-tuto',
   templateUrl: './tuto.page.html',
   styleUrls: ['./tuto.page.scss'],
-  imports: [ModalHeaderComponent, IonContent, IonCard, IonCardContent, IonCardSubtitle, CutSeparatorComponent],
+  imports: [ModalHeaderComponent, IonContent, IonCard, IonCardContent, IonCardSubtitle, CutSeparatorComponent, KeyboardScrollDirective],
 })
 export class TutoPage {
   protected readonly video = TUTORIAL_VIDEO;

@@ -20,6 +20,12 @@ export async function end(q: Queryable, hash: string): Promise<void> {
   await q.run('DELETE FROM tokens WHERE hash = ?', [hash]);
 }
 
+/** Ends every session of a user; answers the hashes of those it ended. */
+export async function endAllOf(q: Queryable, userId: number): Promise<string[]> {
+  const ended = await q.all<{ hash: string }>('DELETE FROM tokens WHERE user_id = ? RETURNING hash', [userId]);
+  return ended.map((row) => row.hash);
+}
+
 /** Moves the expiry to `expiresAt` unless it was renewed since `renewedBefore` (on any node); answers whether it moved. */
 export const renew = async (q: Queryable, hash: string, expiresAt: number, renewedBefore: number): Promise<boolean> =>
   (await q.run('UPDATE tokens SET expires_at = ? WHERE hash = ? AND expires_at < ?', [expiresAt, hash, renewedBefore])).changes > 0;

@@ -1,4 +1,5 @@
 // Users (table `users`): the accounts, each with a medical form of its own.
+import crypto from 'node:crypto';
 import type { Database, Dialect, Queryable } from '../engine/index.js';
 import { TEMPLATE_FORM_NAME } from '../form-template.js';
 import * as forms from './forms.js';
@@ -37,6 +38,16 @@ export const byId = (q: Queryable, id: number): Promise<UserRow | undefined> =>
 export const byCni = (q: Queryable, cni: string): Promise<UserRow | undefined> =>
   q.get<UserRow>('SELECT * FROM users WHERE cni = ?', [cni]);
 
+/** How many accounts have one of `emails`, and how many have another. */
+export async function countByEmails(q: Queryable, emails: readonly string[]): Promise<{ demo: number; others: number }> {
+  const marks = emails.map(() => '?').join(', ');
+  const row = await q.get<{ demo: number | string | null; total: number | string }>(
+    `SELECT SUM(CASE WHEN email IN (${marks}) THEN 1 ELSE 0 END) AS demo, COUNT(*) AS total FROM users`, emails,
+  );
+  const demo = Number(row?.demo ?? 0);
+  return { demo, others: Number(row?.total ?? 0) - demo };
+}
+
 /** Another account than `id` holds the card number `cni`. */
 export const cniTakenByOther = async (q: Queryable, cni: string, id: number): Promise<boolean> =>
   Boolean(await q.get('SELECT 1 AS taken FROM users WHERE cni = ? AND id <> ?', [cni, id]));
@@ -68,7 +79,8 @@ export async function insertWithForm(tx: Queryable, user: NewUser, items: string
     user,
   );
   if (lastId === null) throw new Error('The new user has no id');
-  const ficheName = `fiche-${lastId}`;
+  // not to be guessed: a form's name does not tell its owner, nor lead to the next one
+  const ficheName = `fiche-${crypto.randomBytes(16).toString('base64url')}`;
   await forms.insert(tx, { name: ficheName, owner: lastId, items, updated_at: user.created_at });
   await tx.run('UPDATE users SET fiche = ? WHERE id = ?', [ficheName, lastId]);
   return lastId;

@@ -38,10 +38,10 @@ const defaultOptions: ScanOptions = {
         <ion-title>Scanner</ion-title>
         <ion-buttons slot="end">
           @if (options.showFlipCameraButton && canSwitch()) {
-            <ion-button (click)="switchCamera()" aria-label="Changer de caméra"><ion-icon slot="icon-only" name="camera-reverse"></ion-icon></ion-button>
+            <ion-button (click)="switchCamera()" aria-label="Changer de caméra"><ion-icon slot="icon-only" name="camera-reverse" aria-hidden="true"></ion-icon></ion-button>
           }
           @if (options.showTorchButton && hasTorch()) {
-            <ion-button (click)="toggleTorch()" [attr.aria-pressed]="torch()" aria-label="Lampe torche"><ion-icon slot="icon-only" name="flashlight"></ion-icon></ion-button>
+            <ion-button (click)="toggleTorch()" [attr.aria-pressed]="torch()" aria-label="Lampe torche"><ion-icon slot="icon-only" name="flashlight" aria-hidden="true"></ion-icon></ion-button>
           }
         </ion-buttons>
       </ion-toolbar>

@@ -1,0 +1,58 @@
+// Connections held open by a body that comes a byte at a time, without a token,
+// cannot take the server down: every request must come in whole within the
+// request time, one address holds only so many connections, and each route
+// takes no more body than it needs.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portOf, startServer, type TestServer } from './helpers.js';
+import { pause } from './payment-helpers.js';
+
+const SLOW = 200;
+const CAP = 50;
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ requestTimeoutSeconds: 1, connectionsPerAddress: CAP });
+});
+afterAll(() => server.close());
+
+/** A connection from `localAddress` that starts a POST with a large body and sends a byte of it now and then. */
+function slowBody(localAddress: string, target: string) {
+  const socket = net.connect({ port: portOf(server.app.server), host: '127.0.0.1', localAddress });
+  let open = true;
+  socket.on('error', () => undefined);
+  socket.on('close', () => { open = false; });
+  // read what the server answers, so that its closing is seen
+  socket.resume();
+  socket.on('connect', () => socket.write(`POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n`
+    + 'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 900000\r\n\r\nf'));
+  const drip = setInterval(() => { if (open) socket.write('x'); }, 300);
+  return { get open() { return open; }, stop: () => { clearInterval(drip); socket.destroy(); } };
+}
+
+describe('slow request bodies', () => {
+  it(`${SLOW} connections dripping a body from one address: capped, cut after the request time, and real callers are served meanwhile`, async () => {
+    const attack = Array.from({ length: SLOW }, (_, i) => slowBody('127.0.0.2', i % 2 ? '/api/web/user/updateFiche.php' : '/operator/module'));
+    try {
+      await pause(400);
+      const heldEarly = attack.filter((c) => c.open).length;
+      const served = await Promise.all(Array.from({ length: 20 }, () => fetch(`${server.origin}/api/web/consultation-type/read.php`)
+        .then((res) => res.status, () => 0)));
+      await pause(2500);
+      const heldLate = attack.filter((c) => c.open).length;
+      console.log(`slow bodies: ${heldEarly} of ${SLOW} held at 0.4 s, ${heldLate} at 2.9 s; real requests served ${served.filter((s) => s === 200).length} of 20`);
+      expect(heldEarly).toBeLessThanOrEqual(CAP);
+      expect(heldLate).toBe(0);
+      expect(served.every((status) => status === 200)).toBe(true);
+    } finally {
+      for (const connection of attack) connection.stop();
+    }
+  }, 15_000);
+
+  it.each([
+    ['the operator\'s switch', '/operator/module', 'application/json', 100_000, 413],
+    ['a form save', '/api/web/user/updateFiche.php', 'application/x-www-form-urlencoded', 2_000_000, 413],
+  ])('%s takes no body larger than it needs', async (_, target, type, size, status) => {
+    const res = await fetch(`${server.origin}${target}`, { method: 'POST', headers: { 'content-type': type }, body: 'x'.repeat(size) });
+    expect(res.status).toBe(status);
+  });
+});
