@@ -4,7 +4,7 @@
 // on another tab is told by a count on the "Consultations" tab.
 import type { Page } from '@playwright/test';
 import { openConsultationsTab, phoneContext, signInPast, sosItem, takeSos } from '../doctor-steps';
-import { bastos, demo, expect, sendPaidSos, test } from '../fixtures';
+import { bastos, demo, expect, expectAccessible, sendPaidSos, test } from '../fixtures';
 
 /** Well under the fallback polls (15 s for the list, 10 s for the patient's screen): only the channel is this quick. */
 const PUSHED = { timeout: 5_000 };
@@ -45,6 +45,7 @@ test.describe('live dispatch', () => {
       // closed, the alert leaves the QR code and the doctor in view
       await expect(patientPage.getByRole('img', { name: "Code QR de l'alerte" })).toBeVisible();
       await expect(statusLine(patientPage).getByRole('button', { name: 'Appeler le médecin' })).toBeVisible();
+      await expectAccessible(patientPage, 'SOS in progress with the doctor assigned');
       await expect(sosItem(ekwalla, patient)).toHaveCount(0, PUSHED);
     } finally {
       await Promise.all([firstDoctor.close(), secondDoctor.close(), patientContext.close()]);
@@ -59,6 +60,7 @@ test.describe('live dispatch', () => {
     await backend.createSos(await backend.createPatient('Judith'));
     const tab = page.locator('ion-tab-button', { hasText: 'Consultations' });
     await expect(tab).toContainText('2 nouveaux SOS', PUSHED);
+    await expectAccessible(page, 'home tab with the count of new SOS');
     await page.getByRole('tab', { name: 'Consultations' }).click();
     await expect(sosItem(page, patient)).toBeVisible();
     await expect(tab).not.toContainText('nouveau');
