@@ -103,6 +103,39 @@ test.describe('the patient road of one SOS', () => {
     await expect(page.getByText('Alert En Cours')).toBeHidden();
   });
 
+  test('the large SOS picture opens the SOS screen, the picker shows the prices, a second "Valider" asks for no second payment, and the sent SOS is announced', async ({
+    page, backend, operator,
+  }) => {
+    const patient = await backend.createPatient();
+    await backend.call('user/addUrgence.php', { id: patient.id, contact: '690000001' }, patient.token);
+    const [type] = await backend.consultationTypes();
+    await signIn(page, patient);
+    await page.getByRole('button', { name: 'Lancer un SOS' }).click();
+    await expect(page.getByText('Tel. de paiement :')).toBeVisible();
+
+    await page.locator('ion-select').click();
+    await page.getByRole('radio', { name: `${type.nom} (${type.prix_matin} XAF)` }).click();
+    const valider = page.getByRole('button', { name: 'Valider', exact: true });
+    const payment = dialog(page, 'Veuillez effectuer le paiement avant pour valider la consultation !');
+    await valider.click();
+    await payment.getByRole('button', { name: 'Annuler' }).click();
+    await expect(payment).toBeHidden();
+    await valider.click();
+    await expect(payment).toContainText(`Montant:${type.prix_matin}`);
+    const intent = await operator.waitForIntent(patient.numero, Number(type.prix_matin));
+    const asked = (await operator.intents()).filter((i) => String(i.number) === String(Number(patient.numero)));
+    expect(asked).toHaveLength(1);
+
+    await operator.confirm(intent);
+    await dialog(page, 'Paiement effectuer').getByRole('button', { name: 'Envoyer Mon SOS' }).click();
+    const notice = page.locator('ion-toast').filter({ hasText: 'Votre SOS a été envoyé' });
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText('« Alerte en cours »');
+    await expectAccessible(page, 'accueil, SOS envoyé');
+    await page.getByRole('button', { name: 'Alerte en cours' }).click();
+    await expect(page.getByText('Alert En Cours')).toBeVisible();
+  });
+
   test('with payments switched off, the SOS screen says so and its "OK" closes it', async ({ page, operator }) => {
     await operator.setPayments(false);
     await signIn(page, demo.paul);

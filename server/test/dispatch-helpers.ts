@@ -4,7 +4,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { until } from './payment-helpers.js';
 
 /** An event heard on the channel: its name and payload. Untyped on purpose: the tests assert what they read. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- untyped on purpose, see above
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type Heard = [event: string, payload: any];
 
 export function dispatchConnection(origin: string, token?: string, { reconnection = false }: { reconnection?: boolean } = {}) {

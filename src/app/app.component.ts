@@ -1,8 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { SessionBroadcast } from './platform/session-broadcast.service';
 import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
 
@@ -16,9 +17,11 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly authentication = inject(AuthenticationService);
   private readonly systemBars = inject(SystemBarsService);
+  private readonly injector = inject(Injector);
 
   constructor() {
     this.initializeApp();
+    this.followOtherWindows();
   }
 
   /**
@@ -34,6 +37,20 @@ export class AppComponent {
           .navigateRoot([signedIn ? 'tabs' : 'login'])
           .finally(() => this.systemBars.hideSplash());
       });
+    });
+  }
+
+  /**
+   * A sign-out or a sign-in in another window of the app on this device reaches this one, which
+   * follows the store they share; what closes its screens is loaded only when that happens.
+   */
+  private followOtherWindows(): void {
+    inject(SessionBroadcast, { optional: true })?.listen((change) => {
+      void this.platform
+        .ready()
+        .then(() => import('./services/session-end.service'))
+        .then(({ SessionEndService }) => this.injector.get(SessionEndService).followOtherWindow(change))
+        .catch((error) => console.log('the session of another window could not be followed', String(error)));
     });
   }
 }

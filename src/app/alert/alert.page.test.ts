@@ -18,7 +18,7 @@ import { PositionWatcher } from '../platform/position-watcher.service';
 import { SmsComposer } from '../platform/sms-composer.service';
 import { SessionEndService } from '../services/session-end.service';
 import { escapeHtml } from '../shared/alert-text';
-import { AlertPage } from './alert.page';
+import { AlertPage, SOS_ENVOYE } from './alert.page';
 
 const generaliste: ConsultationType = {
   id: '1', prix_matin: '5000', prix_soir: '7000', prix_nuit: '9000', delai: '30', nom: 'Généraliste', description: 'Visite',
@@ -130,6 +130,15 @@ describe('AlertPage, opening', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.salutation')?.textContent).toBe(salutation);
   });
 
+  it('shows each type with its price in the picker', async () => {
+    const { loadTypes, fixture } = await setup();
+    loadTypes();
+    await settle();
+    fixture.detectChanges();
+    const options = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-select-option'));
+    expect(options.map((option) => option.textContent?.trim())).toEqual(['Généraliste (5000 XAF)', 'Pédiatre (8000 XAF)']);
+  });
+
   it('offers only the placeholder, so no "Valider", when the types cannot be loaded', async () => {
     const { http, page, text } = await setup();
     http.expectOne('/api/web/consultation-type/read.php').flush({ message: 'indisponible' }, { status: 500, statusText: 'Error' });
@@ -219,6 +228,41 @@ describe('AlertPage, the payment', () => {
     expect(payments.payloads('emitIntent')).toEqual([expect.objectContaining({ amound: 5000 })]);
     await overlays.alerts.created.at(-1)!.press('USSD');
     expect(dialer.dialed).toEqual(['#150*47*123456*5000#']);
+  });
+
+  it('a second "Valider" while the payment is awaited shows that payment again and asks for no second one', async () => {
+    const { payments, overlays, loadTypes, valider, fixture } = await setup();
+    loadTypes();
+    const first = await valider();
+    await first.press('Annuler');
+    fixture.detectChanges();
+    // the type of the awaited payment stays chosen
+    expect((fixture.nativeElement.querySelector('ion-select') as HTMLIonSelectElement).disabled).toBe(true);
+    const again = await valider();
+    expect(payments.payloads('emitIntent')).toHaveLength(1);
+    expect(again).not.toBe(first);
+    expect(again.options).toMatchObject({ message: expect.stringContaining('Montant:5000') });
+    expect(overlays.alerts.shown).toEqual([again]);
+    payments.receive('confirmer', { code: 'TX-5', amound: '5000' });
+    await settle();
+    expect(again.dismissed).toBe(true);
+    expect(overlays.alerts.withHeader('Paiement effectuer ')?.shown).toBe(true);
+    fixture.detectChanges();
+    expect((fixture.nativeElement.querySelector('ion-select') as HTMLIonSelectElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['a user record without a phone', patient({ telphone: '' })],
+    ['no user record (signed out meanwhile)', null],
+  ])('starts no payment for %s, and says why', async (_case, user) => {
+    const { page, payments, overlays, loadTypes, valider, session } = await setup(user);
+    loadTypes();
+    page.paiementNumber.set('677000111');
+    await valider();
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    expect(session.sessionValide).not.toHaveBeenCalled();
+    expect(page.etat()).toBe('NON VALIDER');
+    expect(overlays.alerts.withHeader('Paiement impossible')?.shown).toBe(true);
   });
 
   it('sends a null payment number for an empty field', async () => {
@@ -331,6 +375,11 @@ describe('AlertPage, sending the SOS', () => {
     });
     expect(modal.dismissed).toBe(true);
     expect(payments.closes).toBe(0);
+    // the patient is told that the SOS has gone and where to follow it, above the buttons it names
+    expect(s.overlays.toasts.created.map((toast) => toast.options)).toEqual([
+      expect.objectContaining({ message: escapeHtml(SOS_ENVOYE), position: 'top' }),
+    ]);
+    expect(SOS_ENVOYE).toContain('Alerte en cours');
   });
 
   it('closes the screen only once the store has kept the consultation', async () => {
@@ -373,6 +422,7 @@ describe('AlertPage, sending the SOS', () => {
     expect(store.values.has(StoreKeys.consultation)).toBe(false);
     expect(modal.dismissed).toBe(false);
     expect(page.etat()).toBe('Valider !');
+    expect(overlays.toasts.created).toHaveLength(0);
     const failure = overlays.alerts.withHeader('SOS non envoyé')!;
     expect(failure.shown).toBe(true);
     expect(text()).toContain('Renvoyer Mon SOS');

@@ -41,6 +41,7 @@ import { SessionEndService } from '../services/session-end.service';
 import { alertHtml } from '../shared/alert-text';
 import { dateAlertText } from '../shared/date-alert-text';
 import { integerOf } from '../shared/integer-reading';
+import { injectNoticeToast } from '../shared/failure-toast';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectPaymentListeners } from '../shared/payment-listeners';
 import { MODULE_DISABLED, PaymentEvents, paymentIntent } from '../shared/payment-protocol';
@@ -51,6 +52,13 @@ import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
 import { familyAlertBody, type FamilyAlertPosition } from './family-alert';
 import { UNKNOWN_PLACE, addressText, placeName } from './place-name';
 import { ReverseGeocoderService } from './reverse-geocoder.service';
+
+/** Said once the SOS is sent: the tab host's timer button leads to the SOS in progress. */
+export const SOS_ENVOYE = 'Votre SOS a été envoyé. Suivez-le avec le bouton minuteur « Alerte en cours », en bas à droite.';
+
+/** Said when "Valider" finds no phone number of the signed-in user to pay for. */
+const PAYEUR_INCONNU =
+  "Aucun numéro de téléphone n'est lié à votre compte : le paiement ne peut pas commencer. Reconnectez-vous puis réessayez.";
 
 /** The payment's state on this screen. */
 export type EtatPaiement = 'NON VALIDER' | 'EN ATTENTE' | 'Valider !';
@@ -96,6 +104,7 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly indicator = injectLoadingIndicator(10000);
   private readonly alerts = injectScreenAlerts();
   private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
+  private readonly notify = injectNoticeToast();
   private readonly listeners = injectPaymentListeners({
     [PaymentEvents.confirmer]: (payload) => this.confirmationRecue(payload),
     [PaymentEvents.etatModule]: (state) => {
@@ -144,6 +153,8 @@ export class AlertPage implements OnInit, OnDestroy {
   private entered = false;
   private sending = false;
   private checkingSession = false;
+  /** the amount of the payment awaited ("EN ATTENTE"); null when none is */
+  private montantAttendu: string | null = null;
   /** the amounts of the intents this screen has sent: a confirmation of another belongs to another screen */
   private readonly montantsDemandes = new Set<number>();
   /** the transactions whose confirmation this screen has shown */
@@ -221,6 +232,17 @@ export class AlertPage implements OnInit, OnDestroy {
    */
   async payer(amount: string): Promise<void> {
     if (this.checkingSession) return;
+    // a payment already awaited is shown again, never asked a second time
+    const attendu = this.montantAttendu;
+    if (this.etat() === 'EN ATTENTE' && attendu !== null) {
+      await this.montrerPaiement(attendu);
+      return;
+    }
+    // no payment without the payer's own number: it names the account the money is for
+    if (integerOf(this.user()?.telphone) === null) {
+      await this.alerts.show({ header: 'Paiement impossible', message: PAYEUR_INCONNU, buttons: ['OK'] });
+      return;
+    }
     this.checkingSession = true;
     const valide = await this.session.sessionValide().finally(() => (this.checkingSession = false));
     // a refused session has been ended: the screen is closing and the login screen says why
@@ -230,6 +252,12 @@ export class AlertPage implements OnInit, OnDestroy {
     if (intent.amound !== null) this.montantsDemandes.add(intent.amound);
     this.payments.emit(PaymentEvents.emitIntent, intent);
     this.etat.set('EN ATTENTE');
+    this.montantAttendu = amount;
+    await this.montrerPaiement(amount);
+  }
+
+  /** The payment alert with the USSD code for the amount awaited. */
+  private async montrerPaiement(amount: string): Promise<void> {
     const round = ++this.paymentRound;
     const code = ussdPaymentCode(this.merchantCode, amount);
     await this.alerts.show(
@@ -348,6 +376,8 @@ export class AlertPage implements OnInit, OnDestroy {
       return;
     }
     this.envoiEchoue.set(false);
+    // the patient learns that the SOS has gone, and where to follow it
+    void this.notify(SOS_ENVOYE);
     await this.closeScreen();
   }
 
@@ -430,6 +460,7 @@ export class AlertPage implements OnInit, OnDestroy {
   }
 
   private async paiementConfirme(payload: unknown): Promise<void> {
+    this.montantAttendu = null;
     this.validermsg = true;
     this.transactionDetail = transactionDetailOf(payload);
     this.etat.set('Valider !');

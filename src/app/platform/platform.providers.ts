@@ -12,6 +12,7 @@ import { PaymentConnection, SocketPaymentConnection } from './payment-connection
 import { DevicePositionWatcher, PositionWatcher } from './position-watcher.service';
 import { NoPushRegistration, PushRegistration } from './push-registration.service';
 import { QrCodeRenderer, QrRenderer } from './qr-renderer.service';
+import { SessionBroadcast, WindowSessionBroadcast } from './session-broadcast.service';
 import { DeviceSmsComposer, SmsComposer } from './sms-composer.service';
 
 /** Binds each device facility the screens inject to its implementation on this device. */
@@ -31,5 +32,6 @@ export function providePlatformServices(): Provider[] {
     { provide: Haptics, useClass: DeviceHaptics },
     { provide: AlertSound, useClass: WebAlertSound },
     { provide: PushRegistration, useClass: NoPushRegistration },
+    { provide: SessionBroadcast, useClass: WindowSessionBroadcast },
   ];
 }

@@ -24,6 +24,11 @@ export class SessionTokenService {
     else await this.store.remove(StoreKeys.sessionToken);
   }
 
+  /** Reads the token from the store again at its next use: another window of the app may have changed it. */
+  reload(): void {
+    this.current = undefined;
+  }
+
   /** Forgets the token; the store itself is cleared by the sign-out. */
   forget(): void {
     this.current = Promise.resolve(null);

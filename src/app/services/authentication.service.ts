@@ -9,6 +9,7 @@ import type { SosPaye } from '../models/sos-paye';
 import { StoreKeys, type StoreKey } from '../models/store-keys';
 import { userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
+import { SessionBroadcast } from '../platform/session-broadcast.service';
 import { TooManyRequests, tooManyRequestsMessage, BackendRefusal, describeFailure, refusalMessage } from './backend-failure';
 import { BackendService } from './backend.service';
 import { lookUpMedecin } from './doctor-look-up';
@@ -20,6 +21,10 @@ export class AuthenticationService {
   private readonly backend = inject(BackendService);
   private readonly store = inject(LocalStore);
   private readonly tokens = inject(SessionTokenService);
+  /** the app's other windows on this device; none in a test that does not play them */
+  private readonly otherWindows = inject(SessionBroadcast, { optional: true });
+  /** the `id` of the user this window shows as signed in; null while signed out */
+  private userId: string | null = null;
 
   /** Delivers its current value at once to a new follower, then every value set, even a repeated one. */
   readonly authenticationState = new BehaviorSubject<boolean>(false);
@@ -32,7 +37,39 @@ export class AuthenticationService {
 
   async checkToken(): Promise<void> {
     const user = await this.store.get<User>(StoreKeys.authToken);
-    if (user) this.authenticationState.next(true);
+    if (!user) return;
+    this.userId = String(user.id);
+    this.authenticationState.next(true);
+  }
+
+  /** The `id` of the user this window shows as signed in; null while signed out. */
+  signedInUser(): string | null {
+    return this.isAuthenticated() ? this.userId : null;
+  }
+
+  /**
+   * Follows the store after another window of the app changed the session in it: its token is
+   * read again, a session that is gone turns the state false (the store is left as the other
+   * window wrote it), and the user now stored, if any, turns it true again.
+   */
+  async adoptStoredSession(): Promise<void> {
+    this.tokens.reload();
+    const user = await this.store.get<User>(StoreKeys.authToken);
+    const stored = user ? String(user.id) : null;
+    if (this.isAuthenticated() && stored === this.userId) return;
+    if (this.isAuthenticated()) {
+      this.userId = null;
+      this.authenticationState.next(false);
+    }
+    if (stored !== null) {
+      this.userId = stored;
+      this.authenticationState.next(true);
+    }
+  }
+
+  /** Another window signed in the user this window shows: only the token may be new. */
+  reloadToken(): void {
+    this.tokens.reload();
   }
 
   async login(user_login: string, user_pass: string): Promise<void> {
@@ -89,7 +126,9 @@ export class AuthenticationService {
     await this.store.clear();
     for (const [key, value] of kept) if (value !== null) await this.store.set(key, value);
     this.tokens.forget();
+    this.userId = null;
     this.authenticationState.next(false);
+    this.otherWindows?.post({ kind: 'signed-out' });
   }
 
   isAuthenticated(): boolean {
@@ -113,7 +152,9 @@ export class AuthenticationService {
     await this.forgetOtherUsersSos(user.id);
     await this.tokens.keep(token);
     await this.store.set(StoreKeys.authToken, user);
+    this.userId = String(user.id);
     this.authenticationState.next(true);
+    this.otherWindows?.post({ kind: 'signed-in', user: String(user.id) });
   }
 
   /** An SOS kept from an ended session belongs to its user: another user signing in does not get it. */

@@ -12,7 +12,9 @@ import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from './authentication.service';
 import { BackendService } from './backend.service';
 import { SessionEndService } from './session-end.service';
-import { SESSION_ENDED_NOTICE, SessionNoticeService } from './session-notice.service';
+import { SESSION_ENDED_NOTICE, SIGNED_OUT_ELSEWHERE_NOTICE, SessionNoticeService } from './session-notice.service';
+import { FakeSessionBroadcast } from '../../testing/fake-session-broadcast';
+import { SessionBroadcast } from '../platform/session-broadcast.service';
 import { sessionInterceptor } from './session.interceptor';
 
 const api = '/api/web/';
@@ -31,9 +33,11 @@ async function setup() {
   store.values.set(StoreKeys.carnet, '[]');
   const overlays = fakeOverlays();
   const platform = new FakePlatform();
+  const otherWindows = new FakeSessionBroadcast();
   TestBed.configureTestingModule({
     providers: [
       ...overlays.providers,
+      { provide: SessionBroadcast, useValue: otherWindows },
       { provide: LocalStore, useValue: store },
       { provide: SETTINGS, useValue: { ...environment, apiBaseUrl: api } },
       providePlatform(platform),
@@ -60,7 +64,17 @@ async function setup() {
   };
   // the session's end is loaded on its first use: it comes a moment after the refusal
   const sessionEnded = () => vi.waitFor(() => expect(states.at(-1)).toBe(false));
-  return { store, overlays, authentication, sessionEnd, notice, backend, http, states, answered, sessionEnded };
+  /** the token the next backend request carries */
+  const nextToken = async () => {
+    const call = backend.get('user/session.php').catch(() => undefined);
+    await settle();
+    const request = http.expectOne((r) => r.url === api + 'user/session.php');
+    const token = request.request.headers.get('Authorization');
+    request.flush({ id: '7' });
+    await call;
+    return token;
+  };
+  return { store, overlays, authentication, sessionEnd, notice, backend, http, states, answered, sessionEnded, otherWindows, nextToken };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -91,6 +105,59 @@ describe('SessionEndService', () => {
     expect([...store.values.keys()].sort()).toEqual([StoreKeys.consultation, StoreKeys.sosPaye].sort());
     expect(store.values.get(StoreKeys.sosPaye)).toEqual(sosPaye);
     expect(store.values.get(StoreKeys.consultation)).toEqual(sos);
+  });
+
+  it('tells the other windows of a sign-out, kept SOS and all', async () => {
+    const { otherWindows, answered, sessionEnded } = await setup();
+    await answered('consultation/read_one.php');
+    await sessionEnded();
+    expect(otherWindows.posted).toEqual([{ kind: 'signed-out' }]);
+  });
+
+  it('after a sign-out in another window, closes its screens and shows the login screen, writing nothing', async () => {
+    const { store, overlays, sessionEnd, states, notice } = await setup();
+    const sosScreen = await overlays.modals.create({});
+    await sosScreen.present();
+    // the other window has cleared the store they share
+    store.values.clear();
+    const writes = store.writes.length;
+    await sessionEnd.followOtherWindow({ kind: 'signed-out' });
+    expect(sosScreen.dismissed).toBe(true);
+    expect(states).toEqual([true, false]);
+    expect(notice()).toBe(SIGNED_OUT_ELSEWHERE_NOTICE);
+    expect(store.writes.length).toBe(writes);
+  });
+
+  it('after another user signed in elsewhere, follows to that user with that user\u2019s token', async () => {
+    const { store, overlays, sessionEnd, states, nextToken } = await setup();
+    const sosScreen = await overlays.modals.create({});
+    await sosScreen.present();
+    store.values.set(StoreKeys.authToken, { ...awa, id: '8' });
+    store.values.set(StoreKeys.sessionToken, 'tok-paul');
+    await sessionEnd.followOtherWindow({ kind: 'signed-in', user: '8' });
+    expect(sosScreen.dismissed).toBe(true);
+    expect(states).toEqual([true, false, true]);
+    expect(await nextToken()).toBe('Bearer tok-paul');
+  });
+
+  it('after the same user signed in again elsewhere, only takes the new token', async () => {
+    const { store, sessionEnd, states, nextToken, notice } = await setup();
+    expect(await nextToken()).toBe('Bearer tok-old');
+    store.values.set(StoreKeys.sessionToken, 'tok-new');
+    await sessionEnd.followOtherWindow({ kind: 'signed-in', user: '7' });
+    expect(states).toEqual([true]);
+    expect(notice()).toBe('');
+    expect(await nextToken()).toBe('Bearer tok-new');
+  });
+
+  it('signed out here, follows a sign-in elsewhere to the tab host, and ignores a sign-out', async () => {
+    const { store, sessionEnd, authentication, states } = await setup();
+    await authentication.logout();
+    await sessionEnd.followOtherWindow({ kind: 'signed-out' });
+    expect(states).toEqual([true, false]);
+    store.values.set(StoreKeys.authToken, awa);
+    await sessionEnd.followOtherWindow({ kind: 'signed-in', user: '7' });
+    expect(states).toEqual([true, false, true]);
   });
 
   it('ends the session once for several refusals at once', async () => {

@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { StoreKeys } from '../models/store-keys';
+import type { SessionChange } from '../platform/session-broadcast.service';
 import { AuthenticationService } from './authentication.service';
 import { BackendService } from './backend.service';
 import { isSessionRefusal } from './backend-failure';
@@ -69,15 +70,39 @@ export class SessionEndService {
     }
   }
 
+  /**
+   * Another window of the app signed out, or signed in a user: a window that shows another
+   * session than the store now holds closes its screens and follows the store (to the login
+   * screen, or to the tab host of the user now signed in). Nothing is written to the store here.
+   */
+  async followOtherWindow(change: SessionChange): Promise<void> {
+    const here = this.authentication.signedInUser();
+    if (change.kind === 'signed-in' && change.user === here) {
+      this.authentication.reloadToken();
+      return;
+    }
+    if (here !== null) {
+      if (change.kind === 'signed-out') this.notice.signedOutElsewhere();
+      await this.closeScreens();
+    }
+    await this.authentication.adoptStoredSession();
+  }
+
   private async end(): Promise<void> {
     this.notice.sessionEnded();
-    // the SOS screens are modal: they would stay over the login screen. One after the other, top
-    // first: the screen kit gives the page back to assistive technology only when the last has gone.
+    await this.closeScreens();
+    await this.authentication.logout(KEPT_THROUGH_SESSION_END);
+  }
+
+  /**
+   * The SOS screens are modal: they would stay over the login screen. One after the other, top
+   * first: the screen kit gives the page back to assistive technology only when the last has gone.
+   */
+  private async closeScreens(): Promise<void> {
     for (const controller of this.overlays) {
       while (await controller.getTop()) {
         if (!(await controller.dismiss().catch(() => false))) break;
       }
     }
-    await this.authentication.logout(KEPT_THROUGH_SESSION_END);
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { SosButtonService } from '../shared/sos-button.service';
 import { Tab1Page } from './tab1.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -17,6 +18,18 @@ async function setup() {
   };
   return { fixture, page: fixture.componentInstance, overlays, button };
 }
+
+describe('Tab1Page, the SOS picture', () => {
+  it('presses the SOS button when the picture is pressed', async () => {
+    const { fixture } = await setup();
+    const presses: unknown[] = [];
+    TestBed.inject(SosButtonService).pressed.subscribe((press) => presses.push(press));
+    const picture = (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.illustration')!;
+    expect(picture.getAttribute('aria-label')).toBe('Lancer un SOS');
+    picture.click();
+    expect(presses).toHaveLength(1);
+  });
+});
 
 describe('Tab1Page, the card search', () => {
   it('enables "Rechercher cette personne" only while a number is typed', async () => {

@@ -1,4 +1,4 @@
-import { Component, computed, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -11,8 +11,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectModalOpener } from '../shared/modal-opener';
+import { SosButtonService } from '../shared/sos-button.service';
 
-/** The home tab: the search of a person in distress by identity-card number. */
+/** The home tab: the large SOS picture and the search of a person in distress by identity-card number. */
 @Component({
   selector: 'app-tab1',
   templateUrl: './tab1.page.html',
@@ -21,10 +22,16 @@ import { injectModalOpener } from '../shared/modal-opener';
 })
 export class Tab1Page {
   private readonly openModal = injectModalOpener();
+  private readonly sosButton = inject(SosButtonService);
 
   /** the card number being typed */
   readonly numero = signal('');
   protected readonly peutRechercher = computed(() => this.numero() !== '');
+
+  /** The large SOS picture: the same as the tab host's SOS button. */
+  protected lancerSos(): void {
+    this.sosButton.press();
+  }
 
   /** Runs the search with the typed number and empties the field at once. */
   protected rechercher(): void {

@@ -11,6 +11,7 @@ import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
+import { SosButtonService } from '../shared/sos-button.service';
 import { TabsPage } from './tabs.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -147,6 +148,16 @@ describe('TabsPage, the SOS button', () => {
     await store.set(StoreKeys.consultation, { id: '45', code: 'SOS-1052' });
     expect(face()).toBe('timer');
     expect(page.consultation).toEqual({ id: '45', code: 'SOS-1052' });
+  });
+
+  it.each([
+    ['no SOS stored', undefined, 'AlertPage'],
+    ['an SOS under way', { id: '41' }, 'AlertencourPage'],
+  ])('a press of the home tab\u2019s SOS picture with %s opens what the button opens: %s', async (_case, consultation, screen) => {
+    const { overlays } = await setup({ consultation });
+    TestBed.inject(SosButtonService).press();
+    await vi.waitFor(() => expect(overlays.modals.created).toHaveLength(1));
+    expect((overlays.modals.created[0].options as { component: { name: string } }).component.name).toContain(screen);
   });
 
   it('opens one request screen when the button is pressed twice at once', async () => {

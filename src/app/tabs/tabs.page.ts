@@ -1,4 +1,5 @@
 import { Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -23,6 +24,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { NewSosNotice } from '../services/new-sos-notice.service';
 import { injectScreenAlerts } from '../shared/screen-alerts';
+import { SosButtonService } from '../shared/sos-button.service';
 
 /** The only value ever written under `contactInformation`: the reminder is switched off. */
 const REMINDER_OFF = 'disabled';
@@ -66,6 +68,10 @@ export class TabsPage {
     addIcons({ home, bookmarks, book, settings, timer });
     this.notice.reset();
     this.destroyRef.onDestroy(() => this.lookUpRetry?.stop());
+    // the home tab's SOS picture presses this button
+    inject(SosButtonService)
+      .pressed.pipe(takeUntilDestroyed())
+      .subscribe(() => void (this.chekConsultation() ? this.sosEnCours() : this.lancerSos()));
     this.chekConsultation.set(false);
     this.isToubib.set(false);
     void this.checkConsultationMethod();
