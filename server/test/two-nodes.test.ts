@@ -146,6 +146,38 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     expect(acknowledged.filter((w) => !ids.has(w.id))).toEqual([]);
   }, 60_000);
 
+  it('a read_one kept by node A changes when its consultation is taken, reported, or its patient renamed through node B', async () => {
+    const { a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    const mbarga = await a.client.login('mbarga');
+    const doctor = (await a.client.get('medecin/readByUser.php', { user: mbarga.id }, mbarga.token)).body;
+    const id = await raiseSos(a.client, awa);
+    const on = (node: typeof a, who: typeof awa) => node.client.get('consultation/read_one.php', { id }, who.token);
+    // both callers' answers are now kept by node A
+    expect((await on(a, mbarga)).body.etat).toBe('enAttente');
+    expect((await on(a, awa)).body.etat).toBe('enAttente');
+    type Kept = { etat: string; rapport: string; medecin: { id: string }; user: { nom: string } };
+    const changes: [string, () => Promise<unknown>, (answer: Kept) => boolean][] = [
+      ['taken', () => b.client.get('consultation/update.php', { id, etat: 'EnCours', medecin: doctor.id }, mbarga.token),
+        (answer) => answer.etat === 'EnCours' && answer.medecin.id === mbarga.id],
+      ['reported', () => b.client.get('consultation/update.php', { id, etat: 'terminer', rapport: 'Symptome: fièvre' }, mbarga.token),
+        (answer) => answer.etat === 'terminer' && answer.rapport === 'Symptome: fièvre'],
+      ['renamed', () => b.client.get('user/update.php', {
+        id: awa.id, nom: 'Ngono-Bella', prenom: awa.prenom, adresse: awa.adresse, date_naissance: awa.date_naissance,
+        lieu_naissance: awa.lieu_naissance, numero: awa.numero, cni: awa.cni, taille: awa.taille, poids: awa.poids,
+      }, awa.token), (answer) => answer.user.nom === 'Ngono-Bella'],
+    ];
+    for (const [change, make, shows] of changes) {
+      expect((await make() as { status: number }).status, change).toBe(200);
+      for (const who of [mbarga, awa]) {
+        await expect.poll(async () => shows((await on(a, who)).body), { timeout: 2000, interval: 20, message: change }).toBe(true);
+        // byte for byte what the node that made the change answers
+        const [kept, fresh] = await Promise.all([on(a, who), on(b, who)]);
+        expect(JSON.stringify(kept.body)).toBe(JSON.stringify(fresh.body));
+      }
+    }
+  });
+
   it('a token revoked through one node is refused by the other within a second', async () => {
     const { a, b } = await twoNodes();
     const awa = await a.client.login('awa');

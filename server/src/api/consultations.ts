@@ -67,9 +67,10 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     config: { endpoint: 'consultation/read_one.php' },
     schema: { querystring: idQuery },
   }, async (request, reply) => {
-    const answer = await consultations.oneAsJson(db, Number(request.query.id));
-    if (answer === undefined) throw fail(404, 'Consultation introuvable');
-    return reply.type('application/json; charset=utf-8').send(answer);
+    const id = Number(request.query.id);
+    const kept = await openList.readOne(id, () => consultations.oneAsJson(db, id));
+    if (kept === undefined) throw fail(404, 'Consultation introuvable');
+    return reply.type('application/json; charset=utf-8').send(kept.body);
   });
 
   consultationDeleteRoute(app, { db, openList, dispatch });
@@ -92,6 +93,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     }
     if (rapport === undefined) throw fail(400, 'Paramètre manquant : rapport');
     if (await consultations.report(db, Number(id), doctorId, rapport, now())) {
+      await openList.invalidateOne(Number(id));
       dispatch.sosTermine(Number(id));
       return { message: 'Rapport enregistré' };
     }

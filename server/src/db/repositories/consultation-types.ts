@@ -29,11 +29,14 @@ export async function allAsJson(db: Database): Promise<JsonText<Records<Consulta
 export const exists = async (q: Queryable, id: number): Promise<boolean> =>
   Boolean(await q.get('SELECT 1 AS found FROM consultation_types WHERE id = ?', [id]));
 
-/** Stores a type unless one of that name is there. */
-export async function insertIfMissing(q: Queryable, type: Omit<ConsultationTypeRow, 'id'>): Promise<void> {
-  await q.run(
+/** The notification channel of a change of the types (a node seeding a new one): every node forgets its kept list. */
+export const TYPES_CHANGED_CHANNEL = 'consultation_types';
+
+/** Stores a type unless one of that name is there; answers whether it stored it. */
+export async function insertIfMissing(q: Queryable, type: Omit<ConsultationTypeRow, 'id'>): Promise<boolean> {
+  return (await q.run(
     `INSERT INTO consultation_types (nom, description, prix_matin, prix_soir, prix_nuit, delai)
          VALUES (@nom, @description, @prix_matin, @prix_soir, @prix_nuit, @delai) ON CONFLICT DO NOTHING`,
     type,
-  );
+  )).changes > 0;
 }
