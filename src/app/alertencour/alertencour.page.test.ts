@@ -417,3 +417,27 @@ describe('AlertencourPage, following the dispatch channel', () => {
     expect(s.channel.listened).toEqual([]);
   });
 });
+
+describe('AlertencourPage, the emergency call', () => {
+  /** whether "Appeler les urgences" stands above the SOS's card */
+  const heads = (element: () => HTMLElement) => {
+    const buttons = element().querySelectorAll('app-emergency-call-button');
+    expect(buttons).toHaveLength(1);
+    const card = element().querySelector('ion-card')!;
+    return Boolean(buttons[0].compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING);
+  };
+
+  it('is at the end while online, first while the network is down, and dials the emergency number', async () => {
+    const { open, element, network } = await setup();
+    await open();
+    expect(heads(element)).toBe(false);
+    network.disconnect();
+    expect(heads(element)).toBe(true);
+    expect(element().textContent).toContain('Le 112 répond sans internet');
+    element().querySelector<HTMLElement>('app-emergency-call-button ion-button')!.click();
+    await settle();
+    expect((TestBed.inject(Dialer) as FakeDialer).dialed).toEqual(['112']);
+    network.connect();
+    expect(heads(element)).toBe(false);
+  });
+});

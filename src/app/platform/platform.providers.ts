@@ -1,5 +1,6 @@
 import type { Provider } from '@angular/core';
 import { AlertSound, WebAlertSound } from './alert-sound.service';
+import { AppCache, ServiceWorkerAppCache } from './app-cache';
 import { BarcodeScanner, DeviceBarcodeScanner } from './barcode-scanner.service';
 import { Dialer, DeviceDialer } from './dialer.service';
 import { DispatchConnection, SocketDispatchConnection } from './dispatch-connection.service';
@@ -32,6 +33,7 @@ export function providePlatformServices(): Provider[] {
     { provide: Haptics, useClass: DeviceHaptics },
     { provide: AlertSound, useClass: WebAlertSound },
     { provide: PushRegistration, useClass: NoPushRegistration },
+    { provide: AppCache, useClass: ServiceWorkerAppCache },
     { provide: SessionBroadcast, useClass: WindowSessionBroadcast },
   ];
 }

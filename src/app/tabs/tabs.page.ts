@@ -23,6 +23,7 @@ import type { Watch } from '../platform/watch';
 import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { NewSosNotice } from '../services/new-sos-notice.service';
+import { RenvoiSos } from '../shared/renvoi-sos';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { SosButtonService } from '../shared/sos-button.service';
 
@@ -68,6 +69,8 @@ export class TabsPage {
     addIcons({ home, bookmarks, book, settings, timer });
     this.notice.reset();
     this.destroyRef.onDestroy(() => this.lookUpRetry?.stop());
+    // a paid SOS that could not be sent goes out when the network returns, while this user is signed in
+    inject(RenvoiSos).start();
     // the home tab's SOS picture presses this button
     inject(SosButtonService)
       .pressed.pipe(takeUntilDestroyed())
