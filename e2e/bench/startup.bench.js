@@ -72,20 +72,21 @@ export const slow3g = {
 async function timedLoad(page, app) {
   const requests = [];
   let counting = true;
+  let fromServiceWorker = false;
   const count = (request) => counting && requests.push(request.resourceType());
+  const served = (response) => {
+    if (response.request().resourceType() === 'document') fromServiceWorker = response.fromServiceWorker();
+  };
   page.on('request', count);
+  page.on('response', served);
   const start = performance.now();
-  const document = await page.goto(app.url);
+  await page.goto(app.url);
   await page.getByRole('button', { name: app.button, exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
   const ms = performance.now() - start;
   counting = false;
   page.off('request', count);
-  return {
-    ms,
-    requests: requests.length,
-    scriptRequests: requests.filter((type) => type === 'script').length,
-    fromServiceWorker: Boolean(document?.fromServiceWorker()),
-  };
+  page.off('response', served);
+  return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length, fromServiceWorker };
 }
 
 /**
