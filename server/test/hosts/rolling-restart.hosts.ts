@@ -9,11 +9,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NODE_NAMES, stopHostNode, type HostCluster } from '../../../scripts/hosts-cluster.mjs';
 import type { SignedIn } from '../helpers.js';
 import { appConnection, operator, pause, until, type AppConnection } from '../payment-helpers.js';
-import { Counts, counted, loop, newPatient, sos, startCluster, within } from './fault-helpers.js';
+import { Counts, counted, loop, newPatient, prepay, sos, startCluster, within } from './fault-helpers.js';
 
 const READERS = 4;
 const WRITERS = 2;
 const PAYERS = 2;
+/** The SOS each writer pays ahead and sends during the restarts. */
+const SOS_PER_WRITER = 300;
 /** How long a payment may take, from the intent to its confirmation on the phone, across a restart. */
 const PAYMENT_LIMIT_MS = 15_000;
 let cluster: HostCluster | undefined;
@@ -34,6 +36,11 @@ describe('a rolling restart under load', () => {
     counts.requests += patients.length;
     const writers = patients.slice(READERS, READERS + WRITERS);
     const payers = patients.slice(READERS + WRITERS);
+    // payments are on: every SOS is paid ahead, one payment each
+    await Promise.all([
+      ...patients.slice(0, READERS).map((patient) => prepay(origin, patient, 1)),
+      ...writers.map((writer) => prepay(origin, writer, SOS_PER_WRITER)),
+    ]);
     const ownSos = await Promise.all(patients.slice(0, READERS).map((patient) => sos(counts, origin, patient)));
     for (const payer of payers) {
       const phone = appConnection(origin, { number: payer.numero, token: payer.token });
@@ -48,7 +55,13 @@ describe('a rolling restart under load', () => {
       await counted(counts, origin, 'consultation-type/read.php', {});
       await counted(counts, origin, 'consultation/read_one.php', { id: ownSos[worker]! }, patients[worker]!.token);
     });
-    const writes = loop(WRITERS, 120_000, (worker) => sos(counts, origin, writers[worker]!));
+    const written = writers.map(() => 0);
+    const writes = loop(WRITERS, 120_000, async (worker) => {
+      // a writer whose payments are spent waits for the end
+      if (written[worker]! >= SOS_PER_WRITER) return pause(100);
+      written[worker]!++;
+      return sos(counts, origin, writers[worker]!);
+    });
     const payments = loop(PAYERS, 120_000, async (worker) => {
       const phone = phones[worker]!;
       const price = amount++;
