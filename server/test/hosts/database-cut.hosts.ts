@@ -22,7 +22,7 @@ const health = async (origin: string) => (await fetch(`${origin}/health`, { sign
 
 describe('a node cut off from PostgreSQL', () => {
   it('is taken out by HAProxy within 5 s, loses no acknowledged SOS, and serves again once the link is back', async () => {
-    // the SOS load alone: payments off, so that an SOS needs none
+    // the writes are SOS sent with payments off (each would else need a payment first)
     cluster = await startCluster('cut', { ORVANE_PAYMENTS_ENABLED: '0' });
     const { origin, front } = cluster;
     const [cut] = cluster.nodes;

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { hostsFromEnvironment, startHostCluster, type HostCluster } from '../../../scripts/hosts-cluster.mjs';
 import { apiClient, type SignedIn } from '../helpers.js';
-import { appConnection, operator, pause, until } from '../payment-helpers.js';
+import { pause } from '../payment-helpers.js';
 
 export const hosts = hostsFromEnvironment();
 
@@ -16,7 +16,7 @@ const NO_LIMITS = Object.fromEntries([
 /** A request of the load that got no answer in this time counts as failed. */
 export const REQUEST_LIMIT_MS = 5000;
 
-/** Three nodes and HAProxy on the hosts, on a fresh schema; `env`: more settings of the nodes. */
+/** Three nodes and HAProxy on the hosts, on a fresh schema; `env`, settings of the nodes. */
 export function startCluster(name: string, env: Record<string, string> = {}): Promise<HostCluster> {
   // HAProxy's log (the requests that went wrong, the nodes taken out and back) belongs in the test's output;
   // its own notices and warnings repeat the same
@@ -35,32 +35,6 @@ export async function newPatient(origin: string): Promise<SignedIn> {
   });
   if (res.status !== 200) throw new Error(`sign-up: ${res.status} ${JSON.stringify(res.body)}`);
   return { ...res.body, numero };
-}
-
-/**
- * Pays `count` SOS of `patient` ahead, through `origin`, as the app pays one: an intent on its
- * payment connection, the operator's confirmation, taken by the screen. While payments are on,
- * each SOS spends one.
- */
-export async function prepay(origin: string, patient: SignedIn, count: number): Promise<void> {
-  const types = (await apiClient(origin).get('consultation-type/read.php')).body as { records: { id: string; prix_matin: string }[] };
-  const price = Number(types.records.find((type) => type.id === '1')?.prix_matin);
-  const phone = appConnection(origin, { number: patient.numero, token: patient.token, reconnection: false });
-  try {
-    if (!await phone.connected()) throw new Error('prepay: no payment connection');
-    await phone.settle();
-    for (let paid = 0; paid < count; paid++) {
-      const saved = await Promise.race([phone.intent(price), pause(REQUEST_LIMIT_MS).then(() => null)]);
-      if (!saved) throw new Error('prepay: the intent got no answer');
-      const confirmed = await operator(origin, `/intents/${saved.id}/confirm`, {});
-      if (confirmed.status !== 200) throw new Error(`prepay: confirm ${confirmed.status}`);
-      if (!await until(() => phone.confirmations.length > paid, REQUEST_LIMIT_MS)) throw new Error('prepay: no confirmation');
-    }
-    // the last acknowledgement has reached the server
-    await phone.settle();
-  } finally {
-    phone.close();
-  }
 }
 
 /** What a test did and what went wrong, printed as one line at its end. */
