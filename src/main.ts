@@ -16,6 +16,7 @@ import { prefersReducedMotion } from './app/platform/reduced-motion';
 import { sessionInterceptor } from './app/services/session.interceptor';
 
 registerLocaleData(localeFr);
+const reducedMotion = prefersReducedMotion();
 
 bootstrapApplication(AppComponent, {
   providers: [
@@ -24,8 +25,8 @@ bootstrapApplication(AppComponent, {
     { provide: LOCALE_ID, useValue: 'fr' },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     ...providePlatformServices(),
-    // the screen kit's page transitions and overlay animations follow the system's reduced motion
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
+    // the screen kit's transitions, overlays and touch ripples follow the system's reduced motion
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, animated: !reducedMotion }),
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(withInterceptors([sessionInterceptor])),
   ],
