@@ -66,8 +66,13 @@ export interface BuiltApp {
   io: SocketServer;
   db: Engine;
   payments: PaymentServer;
-  /** The node's health check: `startDraining()` turns it 503 before a shutdown. */
+  /** The node's health check: 503 once draining. */
   health: Health;
+  /**
+   * Before a shutdown: /health answers 503, so that the front stops sending requests, and the
+   * node sends no more payment confirmations (the phones get them through the next node).
+   */
+  startDraining(): void;
   /** the connections bound to their sessions, in every namespace that asks */
   sessionSockets: SessionSockets;
   dispatch: Dispatch;
@@ -138,13 +143,13 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
   attachClusterAdapter(io, db, {}, logger);
-  const payments = await createPaymentServer(io, db, settings, auth, logger);
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
+  const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
   const dispatch = createDispatch(io, db, sessionSockets, logger);
 
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
-  const hookProviders: HookProvider[] = [limits, sosPayments];
+  const hookProviders: HookProvider[] = [limits];
   // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
   const routeHooks = (route: RouteOptions) => {
     for (const provider of hookProviders) {
@@ -160,7 +165,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
-    consultationRoutes(api, { db, openList, dispatch });
+    consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
     formRoutes(api, { db, lookUps });
   }, { prefix: '/api/web' });
 
@@ -200,6 +205,10 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     health,
     sessionSockets,
     dispatch,
+    startDraining() {
+      health.startDraining();
+      payments.holdConfirmations();
+    },
     async close() {
       health.startDraining();
       sessionSockets.close();

@@ -170,7 +170,7 @@ describe('a confirmation whose screen is gone', () => {
     expect(waiting).toEqual([10000, 10000, 12000]);
   });
 
-  it('a confirmation that no screen of the app takes becomes a credit', async () => {
+  it('a confirmation the app answers false to reached it: it is not sent again and makes no credit', async () => {
     const { server, awa, open, confirm } = await setup();
     let taking = false;
     const screen = open({ number: awa.numero, token: awa.token, accept: () => taking }, server.origin);
@@ -180,7 +180,9 @@ describe('a confirmation whose screen is gone', () => {
     await until(() => screen.confirmations.length === 1);
     taking = true;
     await screen.intent(15000);
-    expect(await until(() => screen.confirmations.length === 2)).toBe(true);
+    await pause(200);
+    expect(screen.confirmations).toHaveLength(1);
+    expect((await server.db.get('SELECT COUNT(*) AS n FROM credits'))!.n).toBe(0);
   });
 
   it('at registration, is a credit of that connection only', async () => {

@@ -7,12 +7,19 @@ export const environment = {
   apiBaseUrl: '/api/web/',
   legacyApiBaseUrl: '/legacy/web/',
   paymentServerUrl: '/',
+  /** Socket.IO server of the dispatch channel (namespace `/dispatch`); "off" turns it off */
+  dispatchServerUrl: '/',
   merchantCode: '123456',
   reverseGeocoderUrl: '/nominatim/reverse',
   mapsSearchUrl: 'https://www.google.com/maps/search/',
   placeholderAvatarUrl: 'assets/img/avatar.svg',
   /** whom users contact for what the app cannot do online, such as a password reset */
   supportContact: '+237 222 00 00 00 ou support@orvane.cm',
+  /**
+   * the emergency number that "Appeler les urgences" dials: a GSM call, which needs no data;
+   * 112 reaches the emergency services from any GSM phone, a deployment sets its country's own
+   */
+  emergencyNumber: '112',
 };
 
 export type Settings = typeof environment;
