@@ -96,6 +96,8 @@ async function startNode(index: number, schema: string): Promise<number> {
       // the seeding makes thousands of SOS with a few accounts, from one address
       ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0', ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR: '0',
       ORVANE_SOS_PER_ADDRESS_PER_HOUR: '0', ORVANE_WRITES_PER_ADDRESS_PER_MINUTE: '0',
+      // its SOS are sent with payments off: each would else need a payment first
+      ORVANE_PAYMENTS_ENABLED: '0',
     },
   });
   fs.closeSync(out);

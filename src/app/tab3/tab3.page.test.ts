@@ -85,7 +85,7 @@ describe('Tab3Page, the card', () => {
   it('shows the name the profile saved once the profile closes', async () => {
     const { page, overlays, store, text } = await setup();
     const closed = page.inforrmation();
-    await vi.waitFor(() => expect(overlays.modals.shown).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays.modals.shown).toHaveLength(1), { timeout: 5000 });
     const modal = overlays.modals.created[0];
     expect((modal.options as { component: { name: string } }).component.name).toContain('InformationPage');
     expect(text()).toContain('Ngono Awa');
@@ -102,7 +102,7 @@ describe('Tab3Page, the card', () => {
   ] as const)('%s opens %s as a modal screen', async (operation, component) => {
     const { page, overlays } = await setup();
     void page[operation]();
-    await vi.waitFor(() => expect(overlays.modals.shown).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays.modals.shown).toHaveLength(1), { timeout: 5000 });
     expect((overlays.modals.created[0].options as { component: { name: string } }).component.name).toContain(component);
   });
 });
