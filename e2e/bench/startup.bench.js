@@ -11,7 +11,7 @@
 // (10), STARTUP_CPU_RATE (4), STARTUP_SLOW_RUNS (5 pairs each on Slow 3G), STARTUP_APP_DIR
 // (another build of ours, to compare).
 import { chromium } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -72,21 +72,28 @@ export const slow3g = {
 async function timedLoad(page, app) {
   const requests = [];
   let counting = true;
+  let fromServiceWorker = false;
   const count = (request) => counting && requests.push(request.resourceType());
+  const served = (response) => {
+    if (response.request().resourceType() === 'document') fromServiceWorker = response.fromServiceWorker();
+  };
   page.on('request', count);
+  page.on('response', served);
   const start = performance.now();
   await page.goto(app.url);
   await page.getByRole('button', { name: app.button, exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
   const ms = performance.now() - start;
   counting = false;
   page.off('request', count);
-  return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length };
+  page.off('response', served);
+  return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length, fromServiceWorker };
 }
 
 /**
  * A first visit and a second one in the same fresh browser profile, over the Slow 3G profile.
- * Between them the page settles: ours until its service worker serves it (its files are then
- * cached), the starter until its load has ended; both the same way, with a time limit.
+ * Between them the page settles, both apps the same way: until its load has ended and no request
+ * has run for 2 s (with a time limit); ours also until its service worker serves it (its files
+ * are then cached).
  */
 async function visitPair(browser, app, cpuRate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -95,14 +102,23 @@ async function visitPair(browser, app, cpuRate) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await cdp.send('Network.emulateNetworkConditions', slow3g.conditions);
+    const inFlight = new Set();
+    page.on('request', (request) => inFlight.add(request));
+    for (const done of ['requestfinished', 'requestfailed']) page.on(done, (request) => inFlight.delete(request));
     const first = await timedLoad(page, app);
     await page.waitForLoadState('load');
     if (app.serviceWorker) {
       await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 120_000, polling: 250 });
     }
+    // what the first visit does after its first screen (the preparing of the other screens) ends
+    // before the second: no request for 2 s, at most 60 s
+    const settled = Date.now() + 60_000;
+    for (let quiet = 0; quiet < 8 && Date.now() < settled; ) {
+      await page.waitForTimeout(250);
+      quiet = inFlight.size === 0 ? quiet + 1 : 0;
+    }
     const second = await timedLoad(page, app);
-    const served = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
-    return { first, second, served };
+    return { first, second, served: second.fromServiceWorker };
   } finally {
     await context.close();
   }
@@ -179,7 +195,8 @@ async function loadsSideBySide(browser, apps, runs, cpuRate, network) {
 export async function measureStartup({ runs = 10, cpuRate = 4, slowRuns = 5 } = {}) {
   const referenceDir = referenceBuild();
   const apps = [
-    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion', serviceWorker: true },
+    // a build of ours with its service worker (another build to compare may have none)
+    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion', serviceWorker: existsSync(join(appDir, 'ngsw-worker.js')) },
     { name: 'starter', dir: referenceDir, path: '/login', button: 'Log in' },
   ];
   const servers = [];
