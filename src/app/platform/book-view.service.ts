@@ -33,7 +33,9 @@ export class PageFlipBookView extends BookView {
       usePortrait: true,
       autoSize: false,
       showCover: false,
-      mobileScrollSupport: false,
+      // a finger moving up and down scrolls a long page instead of being swallowed by the book;
+      // a swipe across still turns the page
+      mobileScrollSupport: true,
     });
     book.loadFromHTML(pages);
     return {
