@@ -183,6 +183,48 @@ describe('a confirmation whose screen is gone', () => {
     expect(await until(() => screen.confirmations.length === 2)).toBe(true);
   });
 
+  it('is told to the screen that refused it, and to every screen of the account as it identifies, until it is used', async () => {
+    const { server, awa, paul, open, confirm } = await setup();
+    const told = (connection: AppConnection) => {
+      const heard: unknown[] = [];
+      connection.socket.on('credits', (payload: unknown) => heard.push(payload));
+      return heard;
+    };
+    let taking = false;
+    // a screen opened again after a reload: it has no payment of its own yet and refuses the confirmation
+    const reloaded = open({ number: awa.numero, token: awa.token, accept: () => taking }, server.origin);
+    const heardByReloaded = told(reloaded);
+    await reloaded.connected();
+    await reloaded.settle();
+    await confirm(await reloaded.intent(15000));
+    expect(await until(() => heardByReloaded.length === 1)).toBe(true);
+    expect(heardByReloaded).toEqual([{ amounds: [15000] }]);
+
+    const later = open({ token: awa.token }, server.origin);
+    const heardLater = told(later);
+    await later.connected();
+    later.identify(awa.numero);
+    expect(await until(() => heardLater.length === 1)).toBe(true);
+    expect(heardLater).toEqual([{ amounds: [15000] }]);
+    const stranger = open({ token: paul.token }, server.origin);
+    const heardByStranger = told(stranger);
+    await stranger.connected();
+    stranger.identify(paul.numero);
+    await stranger.settle();
+    expect(heardByStranger).toEqual([]);
+
+    taking = true;
+    await reloaded.intent(15000);
+    expect(await until(() => reloaded.confirmations.length === 2)).toBe(true);
+    const afterUse = open({ token: awa.token }, server.origin);
+    const heardAfterUse = told(afterUse);
+    await afterUse.connected();
+    afterUse.identify(awa.numero);
+    await afterUse.settle();
+    await pause(100);
+    expect(heardAfterUse).toEqual([]);
+  });
+
   it('at registration, is a credit of that connection only', async () => {
     const { server, open, confirm, settled, screenGone } = await setup();
     const channel = newChannel();

@@ -11,6 +11,9 @@
 //   emitIntent {number, paiementnumber, amound}
 //                               recorded, answered by intentSave {id, amound}; confirmed
 //                               at once from a credit of the same amount, if there is one
+//   credits {amounds}           the amounts of the account's credits not used yet, sent when
+//                               the connection identifies and when a refused confirmation has
+//                               become a credit, so that the screen can offer them
 //   confirmer {code, amound}    sent with an acknowledgement to the identified connection
 //                               of the intent's channel (and account); delivered once the
 //                               app acknowledges it, sent again when that connection comes
@@ -25,6 +28,7 @@ import crypto from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
 import { consoleFaultLog, type Database, type FaultLog, type Queryable } from '../db/engine/index.js';
 import { fail } from '../api/errors.js';
+import * as credits from '../db/repositories/credits.js';
 import * as users from '../db/repositories/users.js';
 import { startAutoConfirm } from './auto-confirm.js';
 import { openPaymentModule } from './payment-module.js';
@@ -195,8 +199,21 @@ export async function createPaymentServer(
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
-      void track((taken === false ? credit(intent.id) : markDelivered(intent.id)).catch(logError));
+      if (taken !== false) {
+        void track(markDelivered(intent.id).catch(logError));
+        return;
+      }
+      // refused (no screen wanted it, such as one opened again after a reload): a credit the screen is told of
+      void track(credit(intent.id).then(() => tellCredits(socket)).catch(logError));
     });
+  }
+
+  /** Tells an identified connection the amounts of its account's unused credits, when it has any. */
+  async function tellCredits(socket: Socket): Promise<void> {
+    const { identified, account, channel } = dataOf(socket);
+    if (!identified || !socket.connected) return;
+    const amounds = await credits.unusedAmounts(db, account, channel);
+    if (amounds.length > 0) socket.emit('credits', { amounds });
   }
 
   /** Sends the confirmation to the intent's connection if it is on this node. */
@@ -349,6 +366,7 @@ export async function createPaymentServer(
       data.number = number;
       data.identified = true;
       await flush(socket);
+      await tellCredits(socket);
     }));
 
     socket.on('checkModuleState', () => queue(socket, async () => {

@@ -86,7 +86,7 @@ afterEach(() => {
 });
 
 describe('AlertPage, opening', () => {
-  it('listens to the four payment events before identifying the user, and fills the payment number', async () => {
+  it('listens to the payment events before identifying the user, and fills the payment number', async () => {
     const listenedAtSend: number[] = [];
     const emit = FakePaymentConnection.prototype.emit;
     vi.spyOn(FakePaymentConnection.prototype, 'emit').mockImplementation(function (
@@ -99,9 +99,9 @@ describe('AlertPage, opening', () => {
     });
     const { payments, page, loadTypes, text } = await setup();
     loadTypes();
-    expect(listenedAtSend).toEqual([4, 4]);
+    expect(listenedAtSend).toEqual([5, 5]);
     expect(payments.isOpen).toBe(true);
-    expect(payments.listened).toEqual(['confirmer', 'etatModule', 'intentSave', 'valider']);
+    expect(payments.listened).toEqual(['confirmer', 'credits', 'etatModule', 'intentSave', 'valider']);
     expect(payments.sent).toEqual([
       ['onLogin', { number: '690112233' }],
       ['checkModuleState', { number: '690112233' }],
@@ -116,7 +116,7 @@ describe('AlertPage, opening', () => {
     const { payments, loadTypes } = await setup(null);
     loadTypes();
     expect(payments.sent).toEqual([]);
-    expect(payments.listened).toHaveLength(4);
+    expect(payments.listened).toHaveLength(5);
   });
 
   it.each([
@@ -338,6 +338,50 @@ describe('AlertPage, the payment', () => {
     expect(payments.isOpen).toBe(false);
     expect(modal.dismissed).toBe(true);
     expect(store.writes).toEqual([]);
+  });
+});
+
+describe('AlertPage, a payment already received', () => {
+  it('is offered when the screen opens, and "Utiliser" chooses its type and asks for it, which the server confirms at once', async () => {
+    const { payments, overlays, loadTypes, page } = await setup();
+    payments.receive('credits', { amounds: [9000, 8000] });
+    loadTypes();
+    await settle();
+    const offer = overlays.alerts.withHeader('Paiement déjà reçu')!;
+    expect(offer.shown).toBe(true);
+    expect(offer.options).toMatchObject({ backdropDismiss: false });
+    expect(String(offer.options['message'])).toContain('Un paiement de 8000 XAF déjà reçu');
+    expect(String(offer.options['message'])).toContain('« Pédiatre »');
+    await offer.press('Utiliser');
+    await settle();
+    expect(page.consultationTypeselected().id).toBe('2');
+    expect(payments.payloads('emitIntent')).toEqual([expect.objectContaining({ amound: 8000 })]);
+    payments.receive('confirmer', { code: 'TX-CREDIT', amound: '8000' });
+    await settle();
+    expect(overlays.alerts.withHeader('Paiement effectuer ')?.shown).toBe(true);
+  });
+
+  it.each([
+    ['for an amount that is no type\u2019s price', { amounds: [1000] }, false],
+    ['without amounts', { amounds: [] }, false],
+    ['while a payment is awaited', { amounds: [5000] }, true],
+  ])('is not offered %s', async (_case, payload, paying) => {
+    const { payments, overlays, loadTypes, valider } = await setup();
+    loadTypes();
+    if (paying) await valider();
+    payments.receive('credits', payload);
+    await settle();
+    expect(overlays.alerts.withHeader('Paiement déjà reçu')).toBeUndefined();
+  });
+
+  it('"Plus tard" asks for nothing', async () => {
+    const { payments, overlays, loadTypes, page } = await setup();
+    loadTypes();
+    payments.receive('credits', { amounds: [5000] });
+    await settle();
+    await overlays.alerts.withHeader('Paiement déjà reçu')!.press('Plus tard');
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    expect(page.etat()).toBe('NON VALIDER');
   });
 });
 

@@ -44,7 +44,7 @@ import { integerOf } from '../shared/integer-reading';
 import { injectNoticeToast } from '../shared/failure-toast';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectPaymentListeners } from '../shared/payment-listeners';
-import { MODULE_DISABLED, PaymentEvents, paymentIntent } from '../shared/payment-protocol';
+import { MODULE_DISABLED, PaymentEvents, creditAmounts, paymentIntent } from '../shared/payment-protocol';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
 import { sosCode } from '../shared/sos-code';
@@ -113,6 +113,7 @@ export class AlertPage implements OnInit, OnDestroy {
     },
     [PaymentEvents.intentSave]: () => undefined,
     [PaymentEvents.valider]: () => (this.validermsg = true),
+    [PaymentEvents.credits]: (payload) => void this.offrirCredit(creditAmounts(payload)),
   });
 
   /** the payment's state */
@@ -159,15 +160,25 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly montantsDemandes = new Set<number>();
   /** the transactions whose confirmation this screen has shown */
   private readonly transactionsConfirmees = new Set<string>();
+  /** the consultation types once loaded (none when they could not be) */
+  private readonly typesLoaded: Promise<ConsultationType[]>;
+  /** a payment already received is being offered */
+  private creditOffert = false;
   private geocodingTimer?: ReturnType<typeof setTimeout>;
   private positionWatch?: Watch;
   private readonly networkWatch: Watch;
 
   constructor() {
     addIcons({ close, people, person, sadOutline });
-    this.getConsultationType().then(
-      (types) => this.consultationTypes.set(types),
-      (error) => console.log('consultation types could not be loaded', describeFailure(error)),
+    this.typesLoaded = this.getConsultationType().then(
+      (types) => {
+        this.consultationTypes.set(types);
+        return types;
+      },
+      (error) => {
+        console.log('consultation types could not be loaded', describeFailure(error));
+        return [];
+      },
     );
     this.networkWatch = this.network.watch({
       disconnected: () => this.connexionPerdue(),
@@ -493,6 +504,37 @@ export class AlertPage implements OnInit, OnDestroy {
     this.validermsg = true;
     this.etat.set('Valider !');
     this.envoiEchoue.set(true);
+  }
+
+  /**
+   * The account holds payments already received and not used (a payment confirmed while this
+   * screen was reloading, or after an earlier one was closed): says so and offers the first one
+   * whose amount is a type's price. "Utiliser" chooses that type and asks for its payment, which
+   * the payment server then confirms at once from the credit. Nothing is offered while a payment
+   * is under way or one is already paid.
+   */
+  private async offrirCredit(amounts: number[]): Promise<void> {
+    if (amounts.length === 0 || this.creditOffert) return;
+    const types = await this.typesLoaded;
+    const type = types.find((candidate) => amounts.includes(integerOf(candidate.prix_matin) ?? -1));
+    if (!type || this.creditOffert || this.etat() !== 'NON VALIDER' || this.validermsg || this.envoiEchoue()) return;
+    this.creditOffert = true;
+    const alert = await this.alerts.show({
+      header: 'Paiement déjà reçu',
+      message: alertHtml`Un paiement de ${type.prix_matin} XAF déjà reçu n'a pas encore servi. Vous pouvez l'utiliser pour un SOS « ${type.nom} » sans payer à nouveau.`,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Plus tard', role: 'cancel' },
+        {
+          text: 'Utiliser',
+          handler: () => {
+            this.selecteCT(type);
+            void this.payer(type.prix_matin);
+          },
+        },
+      ],
+    });
+    void alert.onDidDismiss().then(() => (this.creditOffert = false));
   }
 
   private async envoiImpossible(): Promise<void> {
