@@ -16,6 +16,11 @@ export function findChromium() {
   return undefined;
 }
 
+// A page served from a test host's address (E2E_TARGET, not loopback) is no secure context: without
+// this, the app would get no geolocation and no camera there, as on a phone over plain HTTP.
+const target = process.env.E2E_TARGET;
+const insecureTarget = target && !/^http:\/\/(127\.|localhost[:/]|\[::1\])/.test(target) ? [`--unsafely-treat-insecure-origin-as-secure=${target}`] : [];
+
 /** Flags that keep Chromium off the network of this closed machine. */
 export const chromiumArgs = [
   '--disable-gpu',
@@ -24,4 +29,5 @@ export const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  ...insecureTarget,
 ];

@@ -2,6 +2,7 @@
 // fresh accounts, and signing in through the login screen.
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { io } from 'socket.io-client';
 import { demoAccounts } from '../server/src/db/demo-accounts.js';
 
 export { expect };
@@ -28,6 +29,13 @@ export const demo = demoAccounts as Record<'awa' | 'paul' | 'mbarga' | 'ekwalla'
 export const bastos = { latitude: 3.8890, longitude: 11.5170 };
 
 type Params = Record<string, string | number>;
+
+/** Waits for `promise`, at most ten seconds. */
+function within<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`no answer from ${what} within ${ms} ms`)), ms); });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 /** The backend API as the app calls it. */
 export class Backend {
@@ -65,9 +73,45 @@ export class Backend {
     return (await this.call<{ records: { id: string; nom: string; prix_matin: string }[] }>('consultation-type/read.php')).records;
   }
 
-  /** An SOS sent straight to the backend, as the SOS request screen sends it. */
+  /**
+   * Pays an SOS as the app does while payments are on: an intent on a payment connection of
+   * the patient, confirmed by the operator simulator, taken by the screen.
+   */
+  async paySos(patient: SignedInAccount, amount: number): Promise<void> {
+    const socket = io(process.env.E2E_BASE_URL!, {
+      transports: ['websocket'], forceNew: true, reconnection: false,
+      auth: { token: patient.token, channel: randomBytes(16).toString('base64url') },
+    });
+    const next = <T>(event: string, send?: () => void) => within(new Promise<T>((resolve) => {
+      socket.once(event, resolve);
+      send?.();
+    }), `the payment server's ${event}`);
+    try {
+      await within(new Promise((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('connect_error', reject);
+      }), 'the payment connection');
+      socket.emit('onLogin', { number: patient.numero });
+      const state = await next<string>('etatModule', () => socket.emit('checkModuleState', { number: patient.numero }));
+      if (state === 'disabled') return;
+      const confirmed = next('confirmer');
+      socket.on('confirmer', (_payload: unknown, ack?: (taken: boolean) => void) => ack?.(true));
+      const saved = await next<{ id: string }>('intentSave',
+        () => socket.emit('emitIntent', { number: Number(patient.numero), paiementnumber: Number(patient.numero), amound: amount }));
+      const answer = await this.request.post(`/operator/intents/${saved.id}/confirm`);
+      expect(answer.ok()).toBe(true);
+      await confirmed;
+      // a round trip: the acknowledgement has reached the server
+      await next('etatModule', () => socket.emit('checkModuleState', { number: patient.numero }));
+    } finally {
+      socket.disconnect();
+    }
+  }
+
+  /** An SOS sent straight to the backend, as the SOS request screen sends it, paid first. */
   async createSos(patient: SignedInAccount, place = 'Bastos'): Promise<{ id: string; code: string }> {
     const [type] = await this.consultationTypes();
+    await this.paySos(patient, Number(type.prix_matin));
     const code = 'SOS-' + Math.floor(Math.random() * 1e6);
     const answer = await this.call<{ consultation_id: string }>('consultation/create.php', {
       user: patient.id, code, adresse: `${place},${bastos.latitude},${bastos.longitude}`,

@@ -7,11 +7,13 @@ import { chromiumArgs, findChromium } from './chromium.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.E2E_PORT ?? 8190);
-const baseURL = `http://127.0.0.1:${port}`;
+// E2E_TARGET: the roads run against services started elsewhere (the test hosts' HAProxy), started by no one here
+const target = process.env.E2E_TARGET || null;
+const baseURL = target ?? `http://127.0.0.1:${port}`;
 // every run starts on a fresh database
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
 process.env.E2E_BASE_URL = baseURL;
-// E2E_CLUSTER=1: the roads run against two nodes over PostgreSQL behind one port
+// E2E_CLUSTER=1: the roads run against two nodes over PostgreSQL behind HAProxy on one port
 // (scripts/cluster.mjs, with ORVANE_DATABASE_URL or ORVANE_TEST_DATABASE_URL), in a fresh schema
 const cluster = process.env.E2E_CLUSTER === '1';
 const serverCommand = cluster
@@ -38,7 +40,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
-  webServer: {
+  webServer: target ? undefined : {
     command: serverCommand,
     url: `${baseURL}/api/web/consultation-type/read.php`,
     reuseExistingServer: false,

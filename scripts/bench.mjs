@@ -1,5 +1,6 @@
-// npm run bench: the server's throughput, the app's start-up, and the timings of
-// the patient's and the doctor's roads, all on loopback.
+// npm run bench: the server's throughput, how it scales over 1, 2 and 4 nodes
+// behind HAProxy, the app's start-up, and the timings of the patient's and the
+// doctor's roads, all on loopback.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
@@ -11,6 +12,12 @@ buildApp();
 // the server's bench builds the server first; the browser benches below use that build
 console.log('\n=== server ===');
 run('npm', ['run', 'bench', '-w', 'server']);
+console.log('\n=== scaling: 1, 2 and 4 nodes behind HAProxy ===');
+run('npm', ['run', 'bench:scaling', '-w', 'server']);
+// the roads' times on hosts of their own, with the links as they are and 100 ms from the database (root only: namespaces)
+console.log('\n=== the roads on test hosts, links as they are and slowed ===');
+if (process.getuid?.() === 0) run(process.execPath, ['scripts/test-hosts.mjs', 'roads']);
+else console.log('(needs root for its network namespaces: skipped)');
 
 const benchDir = join(root, 'e2e', 'bench');
 const order = ['startup.bench.js', 'patient-road.bench.js', 'doctor-road.bench.js', 'booklet.bench.js'];

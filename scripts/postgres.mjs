@@ -17,6 +17,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installDebianPackages, isRoot } from './debian.mjs';
 
 const PORTS = { first: 55400, last: 55499 };
 const DEBIAN_ROOT = '/usr/lib/postgresql';
@@ -24,7 +25,6 @@ const DATABASE = 'orvane_test';
 const SUPERUSER = 'postgres';
 
 const log = (line) => console.error(`[postgres] ${line}`);
-const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** The bin folder of the newest Debian PostgreSQL, or null. */
 function findBinaries() {
@@ -42,26 +42,6 @@ function run(command, args, options = {}) {
     throw new Error(`${path.basename(command)} failed (${result.error?.message ?? `exit ${result.status}`}): ${output}`);
   }
   return result.stdout;
-}
-
-/** Installs Debian's postgresql without starting the cluster the package makes for itself. */
-function installPackage() {
-  if (!isRoot() || !fs.existsSync('/usr/bin/apt-get')) {
-    throw new Error('PostgreSQL is missing: install Debian\'s "postgresql" package, or set ORVANE_TEST_DATABASE_URL');
-  }
-  log('installing Debian\'s postgresql package');
-  // The standard way to keep a package's service from starting at install.
-  const policy = '/usr/sbin/policy-rc.d';
-  const ownPolicy = !fs.existsSync(policy);
-  if (ownPolicy) fs.writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
-  try {
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const quiet = { env, stdio: ['ignore', 'ignore', 'pipe'], timeout: 15 * 60_000 };
-    run('apt-get', ['update', '-q'], quiet);
-    run('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'postgresql'], quiet);
-  } finally {
-    if (ownPolicy) fs.rmSync(policy, { force: true });
-  }
 }
 
 function portIsFree(port) {
@@ -85,24 +65,31 @@ async function freePorts() {
   return ports;
 }
 
-/** Runs a PostgreSQL tool as the cluster's owner: `postgres` when we are root, else ourselves. */
-function asOwner(bin, tool, args) {
-  const command = path.join(bin, tool);
-  if (isRoot()) return run('runuser', ['-u', SUPERUSER, '--', command, ...args], { cwd: '/' });
-  return run(command, args);
+/**
+ * Runs a PostgreSQL tool as the cluster's owner: `postgres` when we are root, else ourselves;
+ * through `prefix` (`ip netns exec NAME`) when given.
+ */
+function asOwner(bin, tool, args, prefix = []) {
+  const command = [...prefix, ...(isRoot() ? ['runuser', '-u', SUPERUSER, '--'] : []), path.join(bin, tool), ...args];
+  return run(command[0], command.slice(1), { cwd: '/' });
 }
 
 /**
- * Starts a throw-away cluster; answers its URL and how to stop it.
+ * Starts a throw-away cluster; answers its URL and how to stop it. By default
+ * on 127.0.0.1 and a free port (or the server that the environment names);
+ * a test host gives its `host` address, `port`, the `prefix` that runs a
+ * command on that host (`ip netns exec NAME`), and the range its peers
+ * connect `from` (CIDR).
+ * @param {{ host?: string, port?: number, prefix?: string[], from?: string }} [where]
  * @returns {Promise<{ url: string, port: number | null, stop: () => void }>}
  */
-export async function ensurePostgres() {
+export async function ensurePostgres({ host = '127.0.0.1', port: fixedPort, prefix = [], from } = {}) {
   const given = process.env.ORVANE_TEST_DATABASE_URL?.trim() || process.env.ORVANE_DATABASE_URL?.trim();
-  if (given) return { url: given, port: null, stop: () => {} };
+  if (given && prefix.length === 0) return { url: given, port: null, stop: () => {} };
 
   let bin = findBinaries();
   if (!bin) {
-    installPackage();
+    installDebianPackages(['postgresql'], 'PostgreSQL (or ORVANE_TEST_DATABASE_URL)');
     bin = findBinaries();
     if (!bin) throw new Error(`PostgreSQL was installed but no initdb was found under ${DEBIAN_ROOT}`);
   }
@@ -123,7 +110,7 @@ export async function ensurePostgres() {
   const stop = () => {
     if (started) {
       try {
-        asOwner(bin, 'pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w']);
+        asOwner(bin, 'pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w'], prefix);
       } catch (error) {
         log(`stop failed: ${error.message}`);
       }
@@ -135,15 +122,16 @@ export async function ensurePostgres() {
   try {
     asOwner(bin, 'initdb', ['-D', dataDir, '-U', SUPERUSER, '--pwfile', passwordFile, '--auth=scram-sha-256',
       '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync', '--no-instructions']);
+    if (from) fs.appendFileSync(path.join(dataDir, 'pg_hba.conf'), `host all all ${from} scram-sha-256\n`);
     let port = null;
-    for (const candidate of await freePorts()) {
+    for (const candidate of fixedPort ? [fixedPort] : await freePorts()) {
       const settings = [
-        `-p ${candidate}`, '-h 127.0.0.1', `-k ${folder}`,
+        `-p ${candidate}`, `-h ${host}`, `-k ${folder}`,
         // A throw-away cluster: nothing to keep across a crash of the machine.
         '-c fsync=off', '-c full_page_writes=off', '-c max_connections=300',
       ].join(' ');
       try {
-        asOwner(bin, 'pg_ctl', ['start', '-D', dataDir, '-w', '-t', '60', '-l', path.join(folder, 'server.log'), '-o', settings]);
+        asOwner(bin, 'pg_ctl', ['start', '-D', dataDir, '-w', '-t', '60', '-l', path.join(folder, 'server.log'), '-o', settings], prefix);
         started = true;
         port = candidate;
         break;
@@ -153,11 +141,10 @@ export async function ensurePostgres() {
       }
     }
     if (port === null) throw new Error('PostgreSQL did not start');
-    run(path.join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', SUPERUSER, DATABASE], {
-      env: { ...process.env, PGPASSWORD: password },
-    });
-    const url = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${DATABASE}`;
-    log(`PostgreSQL ${path.basename(path.dirname(bin))} ready on 127.0.0.1:${port}`);
+    const createdb = [...prefix, path.join(bin, 'createdb'), '-h', host, '-p', String(port), '-U', SUPERUSER, DATABASE];
+    run(createdb[0], createdb.slice(1), { env: { ...process.env, PGPASSWORD: password } });
+    const url = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@${host}:${port}/${DATABASE}`;
+    log(`PostgreSQL ${path.basename(path.dirname(bin))} ready on ${host}:${port}`);
     return { url, port, stop };
   } catch (error) {
     const serverLog = path.join(folder, 'server.log');

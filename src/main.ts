@@ -12,6 +12,7 @@ import { IdlePreloading } from './app/shared/idle-preloading';
 import { loadSettings } from './app/config/settings';
 import { provideSettings } from './app/config/provide-settings';
 import { providePlatformServices } from './app/platform/platform.providers';
+import { prefersReducedMotion } from './app/platform/reduced-motion';
 import { sessionInterceptor } from './app/services/session.interceptor';
 
 registerLocaleData(localeFr);
@@ -23,7 +24,8 @@ bootstrapApplication(AppComponent, {
     { provide: LOCALE_ID, useValue: 'fr' },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     ...providePlatformServices(),
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    // the screen kit's page transitions and overlay animations follow the system's reduced motion
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(withInterceptors([sessionInterceptor])),
   ],

@@ -39,6 +39,13 @@ export async function serve(extraEnv = {}) {
       // the benches raise hundreds of SOS and writes with few accounts: the abuse limits are off
       ORVANE_SOS_PER_HOUR: '0',
       ORVANE_WRITES_PER_MINUTE: '0',
+      ORVANE_SOS_PER_ADDRESS_PER_HOUR: '0',
+      ORVANE_WRITES_PER_ADDRESS_PER_MINUTE: '0',
+      ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR: '0',
+      ORVANE_CNI_LOOKUPS_PER_ADDRESS: '0',
+      ORVANE_INTENTS_PER_ADDRESS_PER_HOUR: '0',
+      // and send them straight to the backend, unpaid: payments are off unless a bench switches them on
+      ORVANE_PAYMENTS_ENABLED: '0',
       ...extraEnv,
     },
   });

@@ -4,8 +4,12 @@
 // off) from navigation to the sign-in button being visible, ours "Connexion", theirs "Log in",
 // on loopback and again over a network like a phone's (STARTUP_PHONE_LATENCY_MS, 100 ms per
 // request). The loads alternate between the two apps (and which goes first), so that the
-// machine's noise falls on both alike. Settings: STARTUP_RUNS (10), STARTUP_CPU_RATE (4),
-// STARTUP_APP_DIR (another build of ours, to compare).
+// machine's noise falls on both alike. Then, on a Slow 3G profile (400 ms round trip, 400 kbit/s),
+// visits in pairs: a first visit (nothing kept), then, once the page has settled (ours: its
+// service worker serving it), a second visit in the same browser profile, which finds what the
+// first one kept (our service worker's cache, the starter's HTTP cache). Settings: STARTUP_RUNS
+// (10), STARTUP_CPU_RATE (4), STARTUP_SLOW_RUNS (5 pairs each on Slow 3G), STARTUP_APP_DIR
+// (another build of ours, to compare).
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -58,6 +62,72 @@ export const networks = [
   },
 ];
 
+/** The Slow 3G profile of the visits in pairs: 400 ms round trip, 400 kbit/s each way. */
+export const slow3g = {
+  name: 'Slow 3G (400 ms, 400 kbit/s)',
+  conditions: { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 },
+};
+
+/** Navigates and waits for the visible button: the time, and the requests made until then. */
+async function timedLoad(page, app) {
+  const requests = [];
+  let counting = true;
+  const count = (request) => counting && requests.push(request.resourceType());
+  page.on('request', count);
+  const start = performance.now();
+  await page.goto(app.url);
+  await page.getByRole('button', { name: app.button, exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
+  const ms = performance.now() - start;
+  counting = false;
+  page.off('request', count);
+  return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length };
+}
+
+/**
+ * A first visit and a second one in the same fresh browser profile, over the Slow 3G profile.
+ * Between them the page settles: ours until its service worker serves it (its files are then
+ * cached), the starter until its load has ended; both the same way, with a time limit.
+ */
+async function visitPair(browser, app, cpuRate) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await cdp.send('Network.emulateNetworkConditions', slow3g.conditions);
+    const first = await timedLoad(page, app);
+    await page.waitForLoadState('load');
+    if (app.serviceWorker) {
+      await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 120_000, polling: 250 });
+    }
+    const second = await timedLoad(page, app);
+    const served = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
+    return { first, second, served };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Visit pairs of ours and of the starter's, alternating (and which goes first). */
+async function visitPairsSideBySide(browser, apps, runs, cpuRate) {
+  const pairs = apps.map(() => []);
+  for (let i = 0; i < runs; i++) {
+    const order = i % 2 === 0 ? [0, 1] : [1, 0];
+    for (const a of order) pairs[a].push(await visitPair(browser, apps[a], cpuRate));
+  }
+  const summary = (list, visit) => ({
+    medianMs: median(list.map((pair) => pair[visit].ms)),
+    requests: median(list.map((pair) => pair[visit].requests)),
+  });
+  const [ours, theirs] = pairs;
+  return {
+    network: slow3g.name,
+    runs,
+    ours: { first: summary(ours, 'first'), second: summary(ours, 'second'), servedByWorker: ours.every((pair) => pair.served) },
+    theirs: { first: summary(theirs, 'first'), second: summary(theirs, 'second') },
+  };
+}
+
 /** One cold load: the time to the visible button, and the requests made until then. */
 async function coldLoad(browser, app, cpuRate, network) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -106,15 +176,16 @@ async function loadsSideBySide(browser, apps, runs, cpuRate, network) {
   };
 }
 
-export async function measureStartup({ runs = 10, cpuRate = 4 } = {}) {
+export async function measureStartup({ runs = 10, cpuRate = 4, slowRuns = 5 } = {}) {
   const referenceDir = referenceBuild();
   const apps = [
-    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion' },
+    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion', serviceWorker: true },
     { name: 'starter', dir: referenceDir, path: '/login', button: 'Log in' },
   ];
   const servers = [];
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const results = [];
+  let visits;
   try {
     for (const app of apps) {
       Object.assign(app, initialJavaScript(app.dir));
@@ -123,18 +194,20 @@ export async function measureStartup({ runs = 10, cpuRate = 4 } = {}) {
       app.url = server.baseURL + app.path;
     }
     for (const network of networks) results.push(await loadsSideBySide(browser, apps, runs, cpuRate, network));
+    if (slowRuns > 0) visits = await visitPairsSideBySide(browser, apps, slowRuns, cpuRate);
   } finally {
     await browser.close();
     await Promise.all(servers.map((server) => server.stop()));
   }
   const [ours, theirs] = apps.map(({ name, button, scripts, gzipBytes }) => ({ name, button, files: scripts.length, gzipBytes }));
-  return { ours, theirs, results };
+  return { ours, theirs, results, visits };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const runs = Number(process.env.STARTUP_RUNS ?? 10);
   const cpuRate = Number(process.env.STARTUP_CPU_RATE ?? 4);
-  const { ours, theirs, results } = await measureStartup({ runs, cpuRate });
+  const slowRuns = Number(process.env.STARTUP_SLOW_RUNS ?? 5);
+  const { ours, theirs, results, visits } = await measureStartup({ runs, cpuRate, slowRuns });
   const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
   for (const app of [ours, theirs]) {
     console.log(`${app.name.padEnd(8)} initial JavaScript ${app.files} files, ${(app.gzipBytes / 1000).toFixed(1)} kB gzip`);
@@ -149,6 +222,20 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(
       `${network}, ratio to the starter: start-up ${ratio(o.medianMs, t.medianMs)} (median of the paired loads' ratios ${pairedRatio.toFixed(2)}x),` +
         ` requests ${ratio(o.requests, t.requests)} (scripts ${ratio(o.scriptRequests, t.scriptRequests)})`,
+    );
+  }
+  if (visits) {
+    const { network, ours: o, theirs: t, servedByWorker } = visits;
+    const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+    console.log(
+      `${network}, ${cpuRate}x CPU slow-down, median of ${visits.runs} visit pairs each, interleaved:` +
+        ` "${ours.button}" first visit ${s(o.first.medianMs)} (${o.first.requests} requests), second visit ${s(o.second.medianMs)}` +
+        ` (${o.second.requests} requests${servedByWorker ? ', served by the service worker' : ', NOT served by the service worker'});` +
+        ` "${theirs.button}" first visit ${s(t.first.medianMs)} (${t.first.requests} requests), second visit ${s(t.second.medianMs)} (${t.second.requests} requests)`,
+    );
+    console.log(
+      `${network}, second visit: ${ratio(o.second.medianMs, o.first.medianMs)} our first visit, ${ratio(o.second.medianMs, t.second.medianMs)} the starter's second visit` +
+        ` (goal: at most 1.5 s); first visit ${ratio(o.first.medianMs, t.first.medianMs)} the starter's`,
     );
   }
 }

@@ -1,6 +1,41 @@
 // What a keyboard user and a low-vision user need beyond the screens' own roads: the tab bar
-// reached with Tab, a page that may be zoomed.
-import { demo, expect, expectAccessible, signIn, test } from '../fixtures';
+// reached with Tab, a page that may be zoomed, texts that the scan cannot judge (locked fields)
+// read at 4.5:1, and the screen kit's motion following the system's reduced-motion setting.
+import type { Locator, Page } from '@playwright/test';
+import { demo, expect, expectAccessible, field, signIn, test } from '../fixtures';
+
+/**
+ * The contrast of an element's text over the white page, with the opacity of every box that
+ * holds it (the scan leaves disabled fields out).
+ */
+function contrastOnWhite(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const [r, g, b, a = 1] = (getComputedStyle(el).color.match(/[\d.]+/g) ?? []).map(Number);
+    let alpha = a;
+    for (let box: Element | null = el; box; box = box.parentElement ?? (box.getRootNode() as ShadowRoot).host ?? null) {
+      alpha *= Number(getComputedStyle(box).opacity);
+    }
+    const channel = (c: number) => {
+      const v = (c * alpha + 255 * (1 - alpha)) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    return 1.05 / (luminance + 0.05);
+  });
+}
+
+/** Keeps the duration of every animation started through the Web Animations API, as the screen kit starts them. */
+async function recordAnimations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const animate = Element.prototype.animate;
+    const kept: number[] = [];
+    (window as unknown as { durations: number[] }).durations = kept;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      kept.push(typeof options === 'number' ? options : Number(options?.duration ?? 0));
+      return animate.call(this, keyframes, options);
+    };
+  });
+}
 
 test.describe('by keyboard', () => {
   test('Tab reaches each button of the tab bar in order, and Enter opens its tab', async ({ page }) => {
@@ -38,3 +73,53 @@ test.describe('zoom', () => {
     await expectAccessible(page, 'connexion');
   });
 });
+
+test.describe('contrast', () => {
+  test('the locked profile fields and the values of help someone read at 4.5:1, at the text\u2019s own size', async ({ page }) => {
+    await signIn(page, demo.awa);
+    await field(page, 'Numero de carte').fill('112233445');
+    await page.getByRole('button', { name: 'Rechercher cette personne' }).click();
+    const value = page.locator('.donnees ion-note', { hasText: 'Bastos, Yaoundé' });
+    await expect(value).toBeVisible();
+    expect(await contrastOnWhite(value)).toBeGreaterThanOrEqual(4.5);
+    expect(await value.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(14);
+    await page.getByRole('button', { name: 'Terminer' }).click();
+
+    await page.getByRole('tab', { name: 'parametre' }).click();
+    await page.getByText('Informations', { exact: true }).click();
+    const adresse = page.getByRole('textbox', { name: 'Adresse :', exact: true });
+    await expect(adresse).toBeDisabled();
+    expect(await contrastOnWhite(adresse)).toBeGreaterThanOrEqual(4.5);
+    const date = page.locator('#date-naissance button');
+    await expect(date).toBeDisabled();
+    expect(await contrastOnWhite(date)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+for (const [motion, slideSpeed] of [['reduce', 0], ['no-preference', 300]] as const) {
+  test.describe(`with reducedMotion: ${motion}`, () => {
+    test.use({ reducedMotion: motion });
+
+    test(`the screen kit's transitions ${motion === 'reduce' ? 'last 0 ms' : 'play'}, and a slide turns in ${slideSpeed} ms`, async ({ page }) => {
+      await recordAnimations(page);
+      await signIn(page, demo.awa);
+      await page.getByRole('tab', { name: 'Carnet' }).click();
+      await expect(page.getByText('Carnet de santé')).toBeInViewport();
+      const slides = page.locator('app-tab2 swiper-container');
+      await expect.poll(() => slides.evaluate((el) => (el as unknown as { swiper?: { params: { speed: number } } }).swiper?.params.speed)).toBe(slideSpeed);
+
+      await page.getByRole('tab', { name: 'parametre' }).click();
+      await page.getByText('Tutoriel', { exact: true }).click();
+      await expect(page.locator('ion-title', { hasText: 'Tutoriels' })).toBeVisible();
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await expect(page.locator('ion-title', { hasText: 'Tutoriels' })).toBeHidden();
+      await page.getByRole('button', { name: 'SOS', exact: true }).click();
+      await expect(page.getByText('Alert', { exact: true })).toBeVisible();
+
+      const durations = await page.evaluate(() => (window as unknown as { durations: number[] }).durations);
+      const moving = durations.filter((duration) => duration > 0);
+      if (motion === 'reduce') expect(moving).toEqual([]);
+      else expect(moving.length).toBeGreaterThan(0);
+    });
+  });
+}

@@ -18,8 +18,15 @@ declare module 'autocannon' {
       average: number;
       total: number;
     }
+    interface Latency {
+      /** milliseconds */
+      p99: number;
+    }
     interface Result {
       requests: Histogram;
+      latency: Latency;
+      /** seconds the run lasted */
+      duration: number;
       non2xx: number;
       errors: number;
       timeouts: number;

@@ -1,12 +1,18 @@
 // The load of one measure, in a process of its own: autocannon against one
-// address for a fixed time, rotating through the given paths. Prints one JSON
-// line: requests per second and the count of non-2xx answers and errors.
+// address for a fixed time. One path: autocannon sends the same request, built
+// once, and computes nothing per request; several paths: it rotates through
+// them (a function per request, which costs the load process too, so the
+// node:http reference of such a measure is loaded the same way). Prints one
+// JSON line: requests per second, the 99th percentile of the latency, and the
+// count of non-2xx answers and errors.
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 
 /** What the bench hands a load process, as JSON in its first argument. */
 export interface LoadConfig {
-  url: string;
+  /** The server's origin, `http://127.0.0.1:port`. */
+  origin: string;
+  /** The file of the paths to load: one, or several to rotate through. */
   pathsFile: string;
   headers?: Record<string, string>;
   connections: number;
@@ -16,25 +22,29 @@ export interface LoadConfig {
 /** The line a load process prints. */
 export interface LoadResult {
   rps: number;
+  /** milliseconds */
+  p99: number;
   total: number;
   non2xx: number;
   errors: number;
 }
 
-const { url, pathsFile, headers = {}, connections, seconds } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
+const { origin, pathsFile, headers = {}, connections, seconds } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
 const paths = JSON.parse(fs.readFileSync(pathsFile, 'utf8')) as string[];
 let next = 0;
 const result = await autocannon({
-  url,
+  url: `${origin}${paths[0] ?? '/'}`,
   connections,
   duration: seconds,
   headers,
-  requests: [{
-    setupRequest: (request) => ({ ...request, path: paths[(next++ * 7919) % paths.length] }),
-  }],
+  ...(paths.length > 1
+    ? { requests: [{ setupRequest: (request) => ({ ...request, path: paths[(next++ * 7919) % paths.length] }) }] }
+    : {}),
 });
 const line: LoadResult = {
-  rps: result.requests.average,
+  // over the whole run: a run of one second has a single sample of requests.average
+  rps: result.requests.total / result.duration,
+  p99: result.latency.p99,
   total: result.requests.total,
   non2xx: result.non2xx,
   errors: result.errors + result.timeouts,

@@ -1,49 +1,60 @@
-// Requests per second of the API's endpoints (the public types, read_one with
-// its token check, the open list) with 10,000 consultations stored (50 of them
-// waiting for a doctor), beside a bare node:http hello-world and a bare Fastify
-// route measured in the same run. Every target and every load (autocannon)
-// runs in its own process. Bounded: 50 connections for a fixed time per measure.
+// Requests per second and 99th-percentile latency of the API's endpoints (the
+// public types, read_one with its token check, the open list) with 10,000
+// consultations stored (50 of them waiting for a doctor), each measured in a pair
+// with a bare node:http hello-world loaded the same way, the two interleaved second
+// by second, so that a ratio compares two figures of the same moments. The services run as `npm start`
+// runs them (dist/server.js with the app's files and the operator page; the request
+// log on, as JSON lines into a file), and again with ORVANE_LOG_REQUESTS=0.
+//
+// The load generator must not be the limit: autocannon runs in processes of its
+// own (BENCH_LOADERS of them per measure, the connections shared out), a measure of
+// one path sends one request built once, and a bare Fastify route must come out
+// below node:http; when it does not, the bench says so and prints no ratio.
+// Bounded: 50 connections for a fixed time per measure, loopback only.
 //
 // The bench runs as JavaScript beside the built server (tsconfig.bench.json):
 // `#server/...` is the built server at run time and its source for the type check.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '#server/db/open.js';
 import { demoAccounts } from '#server/db/demo-accounts.js';
-import { startFront } from '../../scripts/cluster.mjs';
+import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import type { LoadConfig, LoadResult } from './load.js';
 
 const CONSULTATIONS = 10_000;
 const WAITING = 50;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const LOADERS = Math.max(1, Number(process.env.BENCH_LOADERS || 2));
 const WARMUP_SECONDS = 1;
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The port a listening server was given. */
-const portOf = (server: { address(): AddressInfo | string | null }): number => (server.address() as AddressInfo).port;
+const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
+const appFiles = path.resolve(here, '..', '..', 'dist', 'orvane', 'browser');
 
 /** Where a database is: a data folder's SQLite file, or a schema of a PostgreSQL. */
 type Where = Parameters<typeof openDatabase>[0];
-/** A process under load (target.ts) and the port it listens on. */
+/** A process under load and the port it listens on. */
 interface Target { child: ChildProcess; port: number }
-/**
- * A measure to run: its name, the port (or the ports, loaded at once, the
- * connections shared out among them), the paths to rotate through, and the headers to send.
- */
-type Measure = [name: string, port: number | number[], paths: string[], headers: Record<string, string>];
+type Headers = Record<string, string>;
+/** What a load of every autocannon process of a measure gave together. */
+interface Load { rps: number; p99: number; non2xx: number; errors: number }
+/** A measure's figures and those of its node:http pair. */
+interface Pair { load: Load; hello: Load }
 
-/** Fills a database with the bench's patients and consultations; answers the consultations' ids. */
-async function seedConsultations(where: Where): Promise<number[]> {
+/** What the bench seeded: every consultation's id, and the SOS of the demo patient that the demo doctor took. */
+interface Seeded { ids: number[]; awaSos: number }
+
+/** Fills a database with the bench's patients and consultations. */
+async function seedConsultations(where: Where): Promise<Seeded> {
   const db = await openDatabase({ ...(typeof where === 'string' ? { dataDir: where } : where), demoAccounts: true });
   const doctors = (await db.all<{ id: number }>('SELECT id FROM medecins ORDER BY id')).map((r) => r.id);
   const now = new Date().toISOString();
-  await db.transaction(async (tx) => {
+  const report = 'Symptome: fièvre #Clinique : RAS# Diagnostique : paludisme# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos';
+  const awaSos = await db.transaction(async (tx) => {
     const patients: (number | null)[] = [];
     for (let i = 0; i < 200; i++) {
       const { lastId } = await tx.run(
@@ -54,31 +65,32 @@ async function seedConsultations(where: Where): Promise<number[]> {
       );
       patients.push(lastId);
     }
+    const insert = (i: number, etat: string, patient: number, doctor: number | null, finished: boolean) => tx.run(
+      `INSERT INTO consultations (code, etat, adresse, note, "dateAlert", consultationtype, "dateDebut", "dateFin", "user",
+         medecin, rapport, created_at)
+       VALUES (?, ?, 'Bastos,3.895,11.511', '', 'Mon Feb 03 2025 09:05:00 GMT+0100 (WAT)', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [`SOS-${i}`, etat, 1 + (i % 5), doctor === null ? '' : now, finished ? now : '', patient, doctor, finished ? report : '', now],
+    );
     // patients and doctors by turns: there are 200 patients, and the demo data has doctors
-    for (let i = 0; i < CONSULTATIONS; i++) {
+    for (let i = 0; i < CONSULTATIONS - 1; i++) {
       const waiting = i >= CONSULTATIONS - WAITING;
       const finished = !waiting && i % 10 !== 0;
-      await tx.run(
-        `INSERT INTO consultations (code, etat, adresse, note, "dateAlert", consultationtype, "dateDebut", "dateFin", "user",
-           medecin, rapport, created_at)
-         VALUES (?, ?, 'Bastos,3.895,11.511', '', 'Mon Feb 03 2025 09:05:00 GMT+0100 (WAT)', ?, ?, ?, ?, ?, ?, ?)`,
-        [`SOS-${i}`, waiting ? 'enAttente' : finished ? 'terminer' : 'EnCours', 1 + (i % 5),
-          waiting ? '' : now, finished ? now : '', patients[i % patients.length]!,
-          waiting ? null : doctors[i % doctors.length]!,
-          finished ? 'Symptome: fièvre #Clinique : RAS# Diagnostique : paludisme# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos' : '',
-          now],
-      );
+      await insert(i, waiting ? 'enAttente' : finished ? 'terminer' : 'EnCours', patients[i % patients.length]!,
+        waiting ? null : doctors[i % doctors.length]!, finished);
     }
+    // the demo patient's SOS in progress, taken by the first demo doctor
+    const awa = await tx.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [demoAccounts.awa.email]);
+    const mbarga = await tx.get<{ id: number }>(
+      'SELECT m.id FROM medecins m JOIN users u ON u.id = m.utilisateur WHERE u.email = ?', [demoAccounts.mbarga.email]);
+    return (await insert(CONSULTATIONS - 1, 'EnCours', awa!.id, mbarga!.id, false)).lastId!;
   });
   const ids = (await db.all<{ id: number }>('SELECT id FROM consultations')).map((r) => r.id);
   await db.close();
-  return ids;
+  return { ids, awaSos };
 }
 
-function startTarget(args: string[], env: Record<string, string> = {}): Promise<Target> {
-  const child = spawn(process.execPath, [path.join(here, 'target.js'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env },
-  });
+function startReference(kind: 'hello' | 'fastify'): Promise<Target> {
+  const child = spawn(process.execPath, [path.join(here, 'target.js'), kind], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -86,42 +98,111 @@ function startTarget(args: string[], env: Record<string, string> = {}): Promise<
       const match = /PORT (\d+)/.exec(out);
       if (match) resolve({ child, port: Number(match[1]) });
     });
-    child.once('exit', (code) => reject(new Error(`target ${args[0]} exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
   });
 }
 
 /**
- * Runs one measure: one autocannon process per port, all at once, the connections
- * shared out among them; resolves with their requests per second together.
+ * The stand-in services as `npm start` runs them, on the bench's data; the log
+ * goes, as a deployment's would, to a file (read here for the address only).
  */
-async function measure(port: number | number[], paths: string[], headers: Record<string, string> = {}, seconds = SECONDS): Promise<number> {
-  const ports = Array.isArray(port) ? port : [port];
-  const each = Math.ceil(CONNECTIONS / ports.length);
-  const rates = await Promise.all(ports.map((one) => load(one, paths, headers, seconds, each)));
-  return rates.reduce((sum, rps) => sum + rps, 0);
+async function startServices(name: string, env: Record<string, string>): Promise<Target> {
+  const logFile = path.join(dataDir, `${name}.log`);
+  const out = fs.openSync(logFile, 'w');
+  const child = spawn(process.execPath, [serverEntry], {
+    stdio: ['ignore', out, 'inherit'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ORVANE_DATA_DIR: dataDir,
+      ORVANE_OPERATOR_SIMULATOR: '1',
+      // the bench signs in as the demo patient and doctor
+      ORVANE_DEMO_ACCOUNTS: '1',
+      ORVANE_LOG_LEVEL: 'info',
+      ...(fs.existsSync(path.join(appFiles, 'index.html')) ? { ORVANE_STATIC_DIR: appFiles } : {}),
+      ...env,
+    },
+  });
+  fs.closeSync(out);
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const match = /services on http:\/\/127\.0\.0\.1:(\d+)\//.exec(fs.readFileSync(logFile, 'utf8'));
+    if (match) return { child, port: Number(match[1]) };
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`${name} did not start: ${fs.readFileSync(logFile, 'utf8')}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
-/** One autocannon process against one port; resolves with its requests per second. */
-function load(port: number, paths: string[], headers: Record<string, string>, seconds: number, connections: number): Promise<number> {
+/** Stops a process and waits for it. */
+const stop = (child: ChildProcess): Promise<void> => new Promise((resolve) => {
+  if (child.exitCode !== null || child.signalCode !== null) return resolve();
+  child.once('exit', () => resolve());
+  child.kill('SIGTERM');
+});
+
+/**
+ * Loads the ports (one, or several nodes loaded at once) with LOADERS autocannon
+ * processes or one per port if more, the connections shared out among them.
+ */
+async function load(ports: number[], paths: string[], headers: Headers, seconds = SECONDS): Promise<Load> {
+  const count = Math.max(LOADERS, ports.length);
   // the paths go by a file: ten thousand of them do not fit on a command line
   const pathsFile = path.join(dataDir, `paths-${process.hrtime.bigint()}.json`);
   fs.writeFileSync(pathsFile, JSON.stringify(paths));
-  const config = JSON.stringify({ url: `http://127.0.0.1:${port}`, pathsFile, headers, connections, seconds } satisfies LoadConfig);
-  const child = spawn(process.execPath, [path.join(here, 'load.js'), config], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const results = await Promise.all(Array.from({ length: count }, (_, i) => {
+    const connections = Math.floor(CONNECTIONS / count) + (i < CONNECTIONS % count ? 1 : 0);
+    return oneLoader({ origin: `http://127.0.0.1:${ports[i % ports.length]}`, pathsFile, headers, connections, seconds });
+  }));
+  fs.rmSync(pathsFile, { force: true });
+  return {
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    // the slowest loader's: a figure of the whole cannot be better than any of its parts
+    p99: Math.max(...results.map((r) => r.p99)),
+    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+  };
+}
+
+function oneLoader(config: LoadConfig): Promise<LoadResult> {
+  const child = spawn(process.execPath, [path.join(here, 'load.js'), JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => { out += chunk; });
     child.once('exit', (code) => {
       if (code !== 0) return reject(new Error(`load process exited with ${code}`));
-      const result = JSON.parse(out.trim().split('\n').pop() ?? '') as LoadResult;
-      if (result.non2xx || result.errors) console.warn(`  (${result.non2xx} non-2xx answers, ${result.errors} errors)`);
-      return resolve(result.rps);
+      return resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as LoadResult);
     });
   });
 }
 
-async function login(port: number): Promise<string> {
-  const account = demoAccounts.mbarga;
+/**
+ * A measure and node:http loaded with the same paths and headers, interleaved by
+ * the second (node:http one second, the measure the next, SECONDS times), so that
+ * the load of the rest of the machine weighs alike on both.
+ */
+async function pair(ports: number[], paths: string[], headers: Headers): Promise<Pair> {
+  await load(ports, paths, headers, WARMUP_SECONDS);
+  const hellos: Load[] = [];
+  const measured: Load[] = [];
+  for (let round = 0; round < SECONDS; round++) {
+    hellos.push(await load([helloPort], paths, headers, 1));
+    measured.push(await load(ports, paths, headers, 1));
+  }
+  const result = { load: together(measured), hello: together(hellos) };
+  if (result.load.non2xx || result.load.errors) console.warn(`  (${result.load.non2xx} non-2xx answers, ${result.load.errors} errors)`);
+  return result;
+}
+
+/** Loads of equal length as one: the mean rate, the worst 99th percentile, the failures added up. */
+const together = (loads: Load[]): Load => ({
+  rps: loads.reduce((sum, l) => sum + l.rps, 0) / loads.length,
+  p99: Math.max(...loads.map((l) => l.p99)),
+  non2xx: loads.reduce((sum, l) => sum + l.non2xx, 0),
+  errors: loads.reduce((sum, l) => sum + l.errors, 0),
+});
+
+function login(port: number, account: { email: string; password: string }): Promise<string> {
   const query = new URLSearchParams({ email: account.email, pass: account.password });
   return new Promise((resolve, reject) => {
     http.get({ host: '127.0.0.1', port, path: `/api/web/user/login.php?${query}` }, (res) => {
@@ -132,76 +213,113 @@ async function login(port: number): Promise<string> {
   });
 }
 
+const bearer = (token: string): Headers => ({ authorization: `Bearer ${token}` });
+const api = '/api/web/';
+
+/** The endpoint measures against the services on `ports`, as their callers send them. */
+async function endpointMeasures(ports: number[], seeded: Seeded, only?: readonly string[]): Promise<[string, string[], Headers][]> {
+  const [first] = ports as [number];
+  const doctor = bearer(await login(first, demoAccounts.mbarga));
+  const patient = bearer(await login(first, demoAccounts.awa));
+  const all: [string, string[], Headers][] = [
+    ['consultation-type/read.php', [`${api}consultation-type/read.php`], {}],
+    ['read_one.php, a patient on its own SOS', [`${api}consultation/read_one.php?id=${seeded.awaSos}`], patient],
+    ['read_one.php, a doctor', [`${api}consultation/read_one.php?id=${seeded.awaSos}`], doctor],
+    ['read_one.php, a doctor, 10,000 ids in turn', seeded.ids.map((id) => `${api}consultation/read_one.php?id=${id}`), doctor],
+    ['readEnCours.php, a doctor', [`${api}consultation/readEnCours.php`], doctor],
+  ];
+  return only ? all.filter(([name]) => only.includes(name)) : all;
+}
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
 // PostgreSQL (scripts/postgres.mjs hands its URL over): the same data in a schema of its own
 const postgresUrl = process.env.ORVANE_TEST_DATABASE_URL || process.env.ORVANE_DATABASE_URL || null;
 const schema = `bench_${process.pid}`;
 const targets: ChildProcess[] = [];
-const fronts: http.Server[] = [];
+const fronts: Front[] = [];
+let helloPort = 0;
+
+const cell = ({ load: l, hello }: Pair, ratios: boolean) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p99.toFixed(0)} ms`.padStart(6)}  `
+  + `${hello.rps.toFixed(0).padStart(9)}${ratios ? `  ${(l.rps / hello.rps).toFixed(2).padStart(5)}` : ''}`;
+
 try {
   console.log(`Seeding ${CONSULTATIONS} consultations (${WAITING} waiting)${postgresUrl ? ', on SQLite and on PostgreSQL' : ''}...`);
-  const ids = await seedConsultations(dataDir);
-  const hello = await startTarget(['hello']);
-  const fastify = await startTarget(['fastify']);
-  const app = await startTarget(['app', dataDir]);
-  targets.push(hello.child, fastify.child, app.child);
-  const auth = { authorization: `Bearer ${await login(app.port)}` };
-  const api = '/api/web/';
-  const endpoints = (port: number | number[], headers: Record<string, string>, names: string, idList = ids): Measure[] => [
-    [`${names}consultation/read_one.php`, port, idList.map((id) => `${api}consultation/read_one.php?id=${id}`), headers],
-    [`${names}consultation/readEnCours.php`, port, [`${api}consultation/readEnCours.php`], headers],
-  ];
-  const measures: Measure[] = [
-    ['bare Fastify route', fastify.port, ['/'], {}],
-    ['consultation-type/read.php', app.port, [`${api}consultation-type/read.php`], {}],
-    ...endpoints(app.port, auth, ''),
-  ];
-  if (postgresUrl) {
-    const pg = { ORVANE_DATABASE_URL: postgresUrl, ORVANE_DATABASE_SCHEMA: schema };
-    const pgIds = await seedConsultations({ dataDir, databaseUrl: postgresUrl, databaseSchema: schema });
-    const first = await startTarget(['app-pg', dataDir], pg);
-    const nodes = [first, await startTarget(['app-pg', dataDir], pg)];
-    targets.push(...nodes.map((n) => n.child));
-    // one node and two nodes behind the same round-robin front, so that only the node count differs
-    const oneFront = await startFront(nodes.slice(0, 1), 0);
-    const twoFront = await startFront(nodes, 0);
-    fronts.push(oneFront, twoFront);
-    const pgAuth = { authorization: `Bearer ${await login(first.port)}` };
-    measures.push(
-      ...endpoints(first.port, pgAuth, 'PG 1 node, direct: ', pgIds),
-      ...endpoints(portOf(oneFront), pgAuth, 'PG 1 node, front: ', pgIds),
-      ...endpoints(portOf(twoFront), pgAuth, 'PG 2 nodes, front: ', pgIds),
-      // each node loaded straight by its own autocannon process: two nodes without the one-process front
-      ...endpoints(nodes.map((n) => n.port), pgAuth, 'PG 2 nodes, direct: ', pgIds),
-    );
+  const seeded = await seedConsultations(dataDir);
+  const hello = await startReference('hello');
+  const fastify = await startReference('fastify');
+  targets.push(hello.child, fastify.child);
+  helloPort = hello.port;
+
+  console.log(`autocannon in ${LOADERS} processes of its own per measure (BENCH_LOADERS), ${CONNECTIONS} connections, `
+    + `${SECONDS} s per measure, loopback; each measure interleaved second by second with node:http loaded the same way`);
+  console.log('(other processes on this machine may load it at the same time: compare the ratios of one run)');
+
+  const bare = await pair([fastify.port], ['/'], {});
+  // a bare Fastify route does more than a bare node:http server: if it comes out as fast, the load generator was the limit
+  const ratios = bare.load.rps < bare.hello.rps;
+
+  // the SQLite measures, as npm start runs the services (request log on), then with the request log off
+  const bySetting: Record<'on' | 'off', [string, Pair][]> = { on: [], off: [] };
+  for (const [setting, flag] of [['on', '1'], ['off', '0']] as const) {
+    const services = await startServices(`log-${setting}`, { ORVANE_LOG_REQUESTS: flag });
+    targets.push(services.child);
+    for (const [name, paths, headers] of await endpointMeasures([services.port], seeded)) {
+      bySetting[setting].push([name, await pair([services.port], paths, headers)]);
+    }
+    await stop(services.child);
   }
 
-  console.log(`autocannon in its own process, ${CONNECTIONS} connections, ${SECONDS} s per measure, loopback`);
-  console.log('(other processes on this machine may load it at the same time: compare ratios, not rates)');
-  // the reference is measured before and after the endpoints, and their mean taken
-  await measure(hello.port, ['/'], {}, WARMUP_SECONDS);
-  const helloBefore = await measure(hello.port, ['/']);
-  const results: [name: string, rps: number][] = [];
-  for (const [name, port, paths, headers] of measures) {
-    await measure(port, paths, headers, WARMUP_SECONDS);
-    results.push([name, await measure(port, paths, headers)]);
+  const postgres: [string, Pair][] = [];
+  if (postgresUrl) {
+    const pg = { ORVANE_DATABASE_URL: postgresUrl, ORVANE_DATABASE_SCHEMA: schema, ORVANE_LOG_REQUESTS: '1' };
+    const pgSeeded = await seedConsultations({ dataDir, databaseUrl: postgresUrl, databaseSchema: schema });
+    const nodes = [await startServices('pg-1', pg), await startServices('pg-2', pg)];
+    targets.push(...nodes.map((n) => n.child));
+    // one node and two nodes behind HAProxy, so that only the node count differs
+    const addresses = nodes.map((node) => ({ host: '127.0.0.1', port: node.port }));
+    const oneFront = await startHaproxy({ nodes: addresses.slice(0, 1), port: await freePort() });
+    const twoFront = await startHaproxy({ nodes: addresses, port: await freePort() });
+    fronts.push(oneFront, twoFront);
+    const scaled = ['read_one.php, a doctor, 10,000 ids in turn', 'readEnCours.php, a doctor'];
+    const setups: [string, number[], readonly string[] | undefined][] = [
+      ['PG 1 node, direct', [nodes[0]!.port], undefined],
+      ['PG 1 node, HAProxy', [oneFront.port], scaled],
+      ['PG 2 nodes, HAProxy', [twoFront.port], scaled],
+      // each node loaded straight by its own autocannon processes: two nodes without HAProxy
+      ['PG 2 nodes, direct', nodes.map((n) => n.port), scaled],
+    ];
+    for (const [setup, ports, only] of setups) {
+      for (const [name, paths, headers] of await endpointMeasures(ports, pgSeeded, only)) {
+        postgres.push([`${setup}: ${name}`, await pair(ports, paths, headers)]);
+      }
+    }
   }
-  const helloAfter = await measure(hello.port, ['/']);
-  const helloRps = (helloBefore + helloAfter) / 2;
-  const line = (name: string, rps: number) => `${name.padEnd(48)} ${rps.toFixed(0).padStart(8)} req/s`;
-  console.log(`${line('hello-world (node:http)', helloRps)}   (${helloBefore.toFixed(0)} before, ${helloAfter.toFixed(0)} after)`);
-  for (const [name, rps] of results) console.log(`${line(name, rps)}   ratio ${(rps / helloRps).toFixed(2)}`);
-  const rate = Object.fromEntries(results);
-  for (const endpoint of ['consultation/read_one.php', 'consultation/readEnCours.php']) {
-    const one = rate[`PG 1 node, front: ${endpoint}`];
-    const two = rate[`PG 2 nodes, front: ${endpoint}`];
-    if (one && two) console.log(`${endpoint}: PostgreSQL two nodes / one node (both behind the front) = ${(two / one).toFixed(2)}`);
-    const oneDirect = rate[`PG 1 node, direct: ${endpoint}`];
-    const twoDirect = rate[`PG 2 nodes, direct: ${endpoint}`];
-    if (oneDirect && twoDirect) console.log(`${endpoint}: PostgreSQL two nodes / one node (loaded directly) = ${(twoDirect / oneDirect).toFixed(2)}`);
+
+  const columns = `${'req/s'.padStart(7)} ${'p99'.padStart(6)}  ${'node:http'.padStart(9)}${ratios ? `  ${'ratio'.padStart(5)}` : ''}`;
+  const width = columns.length;
+  console.log(`\n${''.padEnd(64)} ${'request log on (npm start)'.padEnd(width)}  request log off`);
+  console.log(`${'measure'.padEnd(64)} ${columns}  ${columns}`);
+  console.log(`${'bare Fastify route (no log)'.padEnd(64)} ${cell(bare, ratios)}`);
+  for (const [index, [name, on]] of bySetting.on.entries()) {
+    console.log(`${name.padEnd(64)} ${cell(on, ratios)}  ${cell(bySetting.off[index]![1], ratios)}`);
+  }
+  for (const [name, measured] of postgres) console.log(`${name.padEnd(64)} ${cell(measured, ratios)}`);
+  if (!ratios) {
+    console.log(`\nNO RATIOS: the bare Fastify route (${bare.load.rps.toFixed(0)} req/s) came out at or above node:http `
+      + `(${bare.hello.rps.toFixed(0)} req/s), which it cannot be: the load generator was the limit. `
+      + `Run again with more load processes (BENCH_LOADERS=${LOADERS * 2}) or on a quieter machine.`);
+  } else {
+    const rate = Object.fromEntries(postgres.map(([name, p]) => [name, p.load.rps]));
+    for (const endpoint of ['read_one.php, a doctor, 10,000 ids in turn', 'readEnCours.php, a doctor']) {
+      for (const how of ['HAProxy', 'direct']) {
+        const one = rate[`PG 1 node, ${how}: ${endpoint}`];
+        const two = rate[`PG 2 nodes, ${how}: ${endpoint}`];
+        if (one && two) console.log(`${endpoint}: PostgreSQL two nodes / one node (${how === 'HAProxy' ? 'both behind HAProxy' : 'loaded directly'}) = ${(two / one).toFixed(2)}`);
+      }
+    }
   }
 } finally {
-  for (const front of fronts) front.close();
-  for (const child of targets) child.kill('SIGTERM');
+  await Promise.all(fronts.map((front) => front.stop()));
+  await Promise.all(targets.map(stop));
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -14,7 +14,7 @@ import { cniLookUpLimiter } from './api/cni-look-ups.js';
 import { clientErrorHandler, installErrorHandler, messageForStatus } from './api/errors.js';
 import { userRoutes } from './api/users.js';
 import { medecinRoutes } from './api/medecins.js';
-import { consultationTypeRoutes } from './api/consultation-types.js';
+import { consultationTypeRoutes, createTypeList } from './api/consultation-types.js';
 import { consultationDeleteRoute, consultationRoutes } from './api/consultations.js';
 import { createOpenListCache } from './api/open-list.js';
 import { formRoutes } from './api/forms.js';
@@ -22,6 +22,7 @@ import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
+import { HEALTH_PATH, healthRoute, type Health } from './api/health.js';
 import { hostAllowed } from './api/host-check.js';
 import { trustedFronts } from './api/caller-address.js';
 import { capConnectionsPerAddress } from './api/connection-cap.js';
@@ -42,7 +43,7 @@ const BODY_LIMIT = 16 * 1024;
 const PAYMENT_MESSAGE_LIMIT = 64 * 1024;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
-const SERVICE_PREFIXES = ['/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
+const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
 
 /** Hooks that a module adds to the routes of the endpoints it concerns. */
 export interface RouteHooks {
@@ -65,6 +66,8 @@ export interface BuiltApp {
   io: SocketServer;
   db: Engine;
   payments: PaymentServer;
+  /** The node's health check: `startDraining()` turns it 503 before a shutdown. */
+  health: Health;
   /** the connections bound to their sessions, in every namespace that asks */
   sessionSockets: SessionSockets;
   dispatch: Dispatch;
@@ -120,8 +123,10 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   });
   await app.register(formbody);
 
+  const openList = await createOpenListCache(db);
+  const typeList = await createTypeList(db);
   const lookUps = cniLookUpLimiter(db, settings);
-  const auth = await createAuth(db, settings, lookUps);
+  const auth = await createAuth(db, settings, lookUps, openList);
   const io = new SocketServer(app.server, {
     serveClient: false,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
@@ -133,14 +138,13 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: true },
   });
   attachClusterAdapter(io, db, {}, logger);
-  const payments = await createPaymentServer(io, db, settings, auth, logger);
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
+  const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
   const dispatch = createDispatch(io, db, sessionSockets, logger);
 
-  const openList = await createOpenListCache(db);
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
-  const hookProviders: HookProvider[] = [limits, sosPayments];
+  const hookProviders: HookProvider[] = [limits];
   // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
   const routeHooks = (route: RouteOptions) => {
     for (const provider of hookProviders) {
@@ -155,8 +159,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     api.addHook('onRoute', routeHooks);
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
-    consultationTypeRoutes(api, { db });
-    consultationRoutes(api, { db, openList, dispatch });
+    consultationTypeRoutes(api, { typeList });
+    consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
     formRoutes(api, { db, lookUps });
   }, { prefix: '/api/web' });
 
@@ -166,6 +170,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });
 
+  const health = healthRoute(app, { db });
   geocoderRoutes(app);
   if (settings.operatorSimulator) operatorRoutes(app, { payments, serverHosts: settings.serverHosts });
 
@@ -192,9 +197,11 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     io,
     db,
     payments,
+    health,
     sessionSockets,
     dispatch,
     async close() {
+      health.startDraining();
       sessionSockets.close();
       await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself
@@ -207,6 +214,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       // the adapter's listening connection goes back to the pool before the pool ends
       for (const namespace of io._nsps.values()) await namespace.adapter.close();
       await openList.close();
+      await typeList.close();
       await auth.close();
       await db.close();
     },

@@ -68,5 +68,6 @@ export function createLogger(settings: Pick<Settings, 'logLevel'>, destination?:
       },
     });
   }
-  return pino(options, pino.destination({ dest: 1, sync: false }));
+  // lines gathered into writes of some kilobytes, and written within a quarter of a second when few come
+  return pino(options, pino.destination({ dest: 1, sync: false, minLength: 8192, periodicFlush: 250 }));
 }

@@ -15,9 +15,14 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   log.info(`${signal}: arrêt`);
-  const force = setTimeout(() => process.exit(1), 5000);
+  const force = setTimeout(() => process.exit(1), (settings.drainSeconds + 5) * 1000);
   force.unref();
   try {
+    // /health answers 503 at once; the front stops sending requests meanwhile, then the node closes
+    if (built && settings.drainSeconds > 0) {
+      built.health.startDraining();
+      await new Promise((resolve) => setTimeout(resolve, settings.drainSeconds * 1000));
+    }
     await built?.close();
     process.exit(0);
   } catch (error) {

@@ -32,6 +32,11 @@ export interface Settings {
    */
   trustedProxies: string[];
   staticDir: string | null;
+  /**
+   * Seconds a node keeps serving after SIGTERM while its /health answers 503,
+   * so that the front stops sending it requests before it closes; 0 behind no front.
+   */
+  drainSeconds: number;
   tokenTtlHours: number;
   /** one log line per answered request */
   logRequests: boolean;
@@ -128,6 +133,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       .filter(Boolean),
     trustedProxies: list(env.ORVANE_TRUSTED_PROXIES),
     staticDir: env.ORVANE_STATIC_DIR ? path.resolve(env.ORVANE_STATIC_DIR) : null,
+    drainSeconds: number(env.ORVANE_DRAIN_SECONDS, 0),
     tokenTtlHours: number(env.ORVANE_TOKEN_TTL_HOURS, 720) || 720,
     logRequests: flag(env.ORVANE_LOG_REQUESTS, true),
     logLevel: logLevel(env.ORVANE_LOG_LEVEL),

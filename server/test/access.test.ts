@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raiseSos, signInEveryone, startServer, type People, type Person, type Query, type SignedIn, type TestServer } from './helpers.js';
+import { paySos, raiseSos, signInEveryone, startServer, type People, type Person, type Query, type SignedIn, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let people: People;
@@ -13,6 +13,8 @@ beforeAll(async () => {
   takenByMbarga = await raiseSos(server.client, people.paul);
   await server.client.get('consultation/update.php',
     { id: takenByMbarga, medecin: people.mbarga.medecin.id, etat: 'EnCours' }, people.mbarga.token);
+  // the payment of the SOS that the table's creation row sends
+  await paySos(server.client, people.awa);
 });
 afterAll(() => server.close());
 

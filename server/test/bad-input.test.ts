@@ -1,7 +1,7 @@
 // Hostile input on every endpoint: always a 4xx JSON answer, never a 500,
 // and the database exactly as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dump, raiseSos, signInEveryone, startServer, type Answer, type People, type Person, type Query, type SignedIn, type TestServer } from './helpers.js';
+import { dump, paySos, raiseSos, signInEveryone, startServer, type Answer, type People, type Person, type Query, type SignedIn, type TestServer } from './helpers.js';
 
 const MEGABYTE = 'x'.repeat(1024 * 1024);
 const MISSING = Symbol('missing');
@@ -42,6 +42,8 @@ beforeAll(async () => {
   // deleted by the valid queries, after `sos` has been taken by them
   waiting = await raiseSos(server.client, people.awa);
   await server.client.get('consultation/update.php', { id: taken, medecin: people.mbarga.medecin.id, etat: 'EnCours' }, people.mbarga.token);
+  // the payment of the valid query's SOS, which no hostile one may spend
+  await paySos(server.client, people.awa);
   before = await dump(server.db);
   Object.assign(fixture, { people, sos, taken, waiting });
 });

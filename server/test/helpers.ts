@@ -10,6 +10,7 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { demoAccounts } from '../src/db/demo-accounts.js';
 import { engineEnv, engineSettings } from './engine-env.js';
+import { appConnection, operator, until } from './payment-helpers.js';
 
 export { demoAccounts };
 
@@ -111,7 +112,7 @@ export function apiClient(origin: string) {
     return res.body;
   }
 
-  return { get, postForm, login };
+  return { origin, get, postForm, login };
 }
 
 async function answer(res: Response): Promise<Answer> {
@@ -154,8 +155,37 @@ export async function signInEveryone(client: ApiClient) {
 export type People = Awaited<ReturnType<typeof signInEveryone>>;
 export type Person = keyof People;
 
-/** A new SOS of a patient; answers its id. */
+/**
+ * Pays an SOS of the type as the app does, when payments are on: an intent on a payment
+ * connection of the patient, confirmed by the operator simulator, taken by the screen.
+ */
+export async function paySos(client: ApiClient, patient: SignedIn, type = '1'): Promise<void> {
+  const connection = appConnection(client.origin, { number: patient.numero, token: patient.token, reconnection: false });
+  try {
+    if (!await connection.connected()) throw new Error('no payment connection');
+    const state = new Promise((resolve) => {
+      connection.socket.once('etatModule', resolve);
+      setTimeout(() => resolve('no answer'), 5000).unref();
+    });
+    connection.socket.emit('checkModuleState', { number: patient.numero });
+    const answered = await state;
+    if (answered === 'disabled') return;
+    if (answered !== 'enabled') throw new Error(`payment module: ${String(answered)}`);
+    const types = (await client.get('consultation-type/read.php')).body.records as { id: string; prix_matin: string }[];
+    const price = Number(types.find((t) => t.id === type)?.prix_matin);
+    const saved = await connection.intent(price);
+    const confirmed = await operator(client.origin, `/intents/${saved.id}/confirm`, {});
+    if (confirmed.status !== 200) throw new Error(`operator confirm: ${confirmed.status}`);
+    if (!await until(() => connection.confirmations.length > 0, 5000)) throw new Error('no confirmation of the SOS payment');
+    await connection.settle();
+  } finally {
+    connection.close();
+  }
+}
+
+/** A new SOS of a patient, paid first when payments are on; answers its id. */
 export async function raiseSos(client: ApiClient, patient: SignedIn, type = '1'): Promise<string> {
+  await paySos(client, patient, type);
   const res = await client.get('consultation/create.php', [
     ['user', patient.id],
     ['code', 'SOS-95113'],
@@ -181,7 +211,8 @@ export interface ServerProcess {
 export function startServerProcess(dataDir: string, { port = 0, env = {} }: { port?: number; env?: Record<string, string> } = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['dist/server.js'], {
     cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0', ORVANE_DEMO_ACCOUNTS: '1', ...NO_ADDRESS_CAPS_ENV, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...engineEnv(dataDir), ORVANE_LOG_REQUESTS: '0', ORVANE_DEMO_ACCOUNTS: '1',
+      ORVANE_OPERATOR_SIMULATOR: '1', ...NO_ADDRESS_CAPS_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

@@ -114,7 +114,8 @@ describe('SOS per patient and hour', () => {
   });
 
   it('holds under a burst of concurrent requests', async () => {
-    const server = await start({ sosPerHour: 3 });
+    // payments off: the cap alone decides (one payment pays one SOS, tested with the payments)
+    const server = await start({ sosPerHour: 3, paymentsEnabled: false });
     const patient = await server.client.login('awa');
     const answers = await Promise.all(Array.from({ length: 30 }, () => server.client.get('consultation/create.php', {
       user: patient.id, code: 'SOS-1', adresse: 'Bastos', consultationtype: '1', dateAlert: 'Mon',

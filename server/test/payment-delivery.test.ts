@@ -170,7 +170,7 @@ describe('a confirmation whose screen is gone', () => {
     expect(waiting).toEqual([10000, 10000, 12000]);
   });
 
-  it('a confirmation that no screen of the app takes becomes a credit', async () => {
+  it('a confirmation the app answers false to reached it: it is not sent again and makes no credit', async () => {
     const { server, awa, open, confirm } = await setup();
     let taking = false;
     const screen = open({ number: awa.numero, token: awa.token, accept: () => taking }, server.origin);
@@ -180,32 +180,35 @@ describe('a confirmation whose screen is gone', () => {
     await until(() => screen.confirmations.length === 1);
     taking = true;
     await screen.intent(15000);
-    expect(await until(() => screen.confirmations.length === 2)).toBe(true);
+    await pause(200);
+    expect(screen.confirmations).toHaveLength(1);
+    expect((await server.db.get('SELECT COUNT(*) AS n FROM credits'))!.n).toBe(0);
   });
 
-  it('is told to the screen that refused it, and to every screen of the account as it identifies, until it is used', async () => {
-    const { server, awa, paul, open, confirm } = await setup();
+  it('a refused one is told back as a payment the account can spend, and so is every such payment as a screen identifies, until an SOS spends it', async () => {
+    const { server, awa, paul, open, confirm } = await setup({ sosPerHour: 0, writesPerMinute: 0 });
+    const [type] = (await server.client.get('consultation-type/read.php')).body.records as { id: string; prix_matin: string }[];
+    const price = Number(type.prix_matin);
     const told = (connection: AppConnection) => {
       const heard: unknown[] = [];
-      connection.socket.on('credits', (payload: unknown) => heard.push(payload));
+      connection.socket.on('paiementsDisponibles', (payload: unknown) => heard.push(payload));
       return heard;
     };
-    let taking = false;
     // a screen opened again after a reload: it has no payment of its own yet and refuses the confirmation
-    const reloaded = open({ number: awa.numero, token: awa.token, accept: () => taking }, server.origin);
+    const reloaded = open({ number: awa.numero, token: awa.token, accept: () => false }, server.origin);
     const heardByReloaded = told(reloaded);
     await reloaded.connected();
     await reloaded.settle();
-    await confirm(await reloaded.intent(15000));
+    await confirm(await reloaded.intent(price));
     expect(await until(() => heardByReloaded.length === 1)).toBe(true);
-    expect(heardByReloaded).toEqual([{ amounds: [15000] }]);
+    expect(heardByReloaded).toEqual([{ amounds: [price] }]);
 
     const later = open({ token: awa.token }, server.origin);
     const heardLater = told(later);
     await later.connected();
     later.identify(awa.numero);
     expect(await until(() => heardLater.length === 1)).toBe(true);
-    expect(heardLater).toEqual([{ amounds: [15000] }]);
+    expect(heardLater).toEqual([{ amounds: [price] }]);
     const stranger = open({ token: paul.token }, server.origin);
     const heardByStranger = told(stranger);
     await stranger.connected();
@@ -213,9 +216,11 @@ describe('a confirmation whose screen is gone', () => {
     await stranger.settle();
     expect(heardByStranger).toEqual([]);
 
-    taking = true;
-    await reloaded.intent(15000);
-    expect(await until(() => reloaded.confirmations.length === 2)).toBe(true);
+    // the SOS spends the payment the screen refused: nothing is left to offer
+    const sent = await server.client.get('consultation/create.php', [
+      ['user', awa.id], ['code', 'SOS-1'], ['adresse', 'Bastos,3.895,11.511'], ['consultationtype', type.id], ['dateAlert', 'Mon Feb 03 2025'],
+    ], awa.token);
+    expect(sent.status).toBe(200);
     const afterUse = open({ token: awa.token }, server.origin);
     const heardAfterUse = told(afterUse);
     await afterUse.connected();

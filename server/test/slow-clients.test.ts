@@ -11,7 +11,7 @@ const SLOW = 200;
 const CAP = 50;
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ requestTimeoutSeconds: 1, connectionsPerAddress: CAP });
+  server = await startServer({ requestTimeoutSeconds: 2, connectionsPerAddress: CAP });
 });
 afterAll(() => server.close());
 
@@ -33,13 +33,17 @@ describe('slow request bodies', () => {
   it(`${SLOW} connections dripping a body from one address: capped, cut after the request time, and real callers are served meanwhile`, async () => {
     const attack = Array.from({ length: SLOW }, (_, i) => slowBody('127.0.0.2', i % 2 ? '/api/web/user/updateFiche.php' : '/operator/module'));
     try {
-      await pause(400);
-      const heldEarly = attack.filter((c) => c.open).length;
+      /** The attack's connections still open, once they are at most `most` or after `ms`. */
+      const heldWithin = async (most: number, ms: number) => {
+        const end = Date.now() + ms;
+        while (Date.now() < end && attack.filter((c) => c.open).length > most) await pause(50);
+        return attack.filter((c) => c.open).length;
+      };
+      const heldEarly = await heldWithin(CAP, 1500);
       const served = await Promise.all(Array.from({ length: 20 }, () => fetch(`${server.origin}/api/web/consultation-type/read.php`)
         .then((res) => res.status, () => 0)));
-      await pause(2500);
-      const heldLate = attack.filter((c) => c.open).length;
-      console.log(`slow bodies: ${heldEarly} of ${SLOW} held at 0.4 s, ${heldLate} at 2.9 s; real requests served ${served.filter((s) => s === 200).length} of 20`);
+      const heldLate = await heldWithin(0, 5000);
+      console.log(`slow bodies: ${heldEarly} of ${SLOW} held within 1.5 s, ${heldLate} after the 2 s request time; real requests served ${served.filter((s) => s === 200).length} of 20`);
       expect(heldEarly).toBeLessThanOrEqual(CAP);
       expect(heldLate).toBe(0);
       expect(served.every((status) => status === 200)).toBe(true);

@@ -30,8 +30,9 @@ describe.skipIf(!onPostgres)('abuse limits over two nodes on one PostgreSQL', ()
   });
 
   it.each([
-    ['the hourly SOS cap', { ORVANE_SOS_PER_HOUR: '3', ORVANE_WRITES_PER_MINUTE: '0' }, 3, /^Vous avez déjà envoyé 3 SOS au cours de la dernière heure/],
-    ['the per-minute write cap', { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '4' }, 4, /^Trop de requêtes : veuillez patienter \d+ secondes/],
+    // payments off: the caps alone decide (one payment pays one SOS, tested with the payments)
+    ['the hourly SOS cap', { ORVANE_SOS_PER_HOUR: '3', ORVANE_WRITES_PER_MINUTE: '0', ORVANE_PAYMENTS_ENABLED: '0' }, 3, /^Vous avez déjà envoyé 3 SOS au cours de la dernière heure/],
+    ['the per-minute write cap', { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '4', ORVANE_PAYMENTS_ENABLED: '0' }, 4, /^Trop de requêtes : veuillez patienter \d+ secondes/],
   ])('a burst of SOS of one patient split over both nodes passes %s exactly', async (_, env, cap, refusal) => {
     const dataDir = freshDataDir();
     const a = await nodes.start(dataDir, env);

@@ -4,7 +4,7 @@
 // and a session ended through one node is refused by the other.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open.js';
-import { freshDataDir, raiseSos } from './helpers.js';
+import { freshDataDir, paySos, raiseSos } from './helpers.js';
 import { nodeProcesses } from './node-processes.js';
 import { appConnection, newChannel, operator, pause, until, type ConnectionOptions } from './payment-helpers.js';
 import { engineSettings, onPostgres } from './engine-env.js';
@@ -18,10 +18,10 @@ afterEach(async () => {
 });
 
 /** Two nodes on one fresh schema; the second starts once the first has made it. */
-async function twoNodes() {
+async function twoNodes(env: Record<string, string> = {}) {
   const dataDir = freshDataDir();
-  const a = await nodes.start(dataDir, NO_LIMITS);
-  const b = await nodes.start(dataDir, NO_LIMITS);
+  const a = await nodes.start(dataDir, { ...NO_LIMITS, ...env });
+  const b = await nodes.start(dataDir, { ...NO_LIMITS, ...env });
   return { dataDir, a, b };
 }
 
@@ -114,7 +114,8 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
   }, 60_000);
 
   it('one node killed during 500 acknowledged creates: the other answers and no acknowledged write is lost', async () => {
-    const { a, b } = await twoNodes();
+    // the creates alone, unpaid (one payment, one SOS is tested below)
+    const { a, b } = await twoNodes({ ORVANE_PAYMENTS_ENABLED: '0' });
     const patient = await a.client.login('awa');
     const acknowledged: { id: string; node: 'a' | 'b'; index: number }[] = [];
     let sent = 0;
@@ -128,8 +129,11 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
           await nodes.kill(a);
         }
         try {
-          const id = await raiseSos(node.client, patient);
-          acknowledged.push({ id, node: node === a ? 'a' : 'b', index });
+          const res = await node.client.get('consultation/create.php', {
+            user: patient.id, code: 'SOS-95113', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: 'Mon Feb 03 2025',
+          }, patient.token);
+          if (res.status !== 200) throw new Error(`create: ${res.status}`);
+          acknowledged.push({ id: res.body.consultation_id, node: node === a ? 'a' : 'b', index });
         } catch {
           // a request to the killed node: never acknowledged
           expect(node === a && killed, `request ${index}`).toBe(true);
@@ -145,6 +149,38 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     const ids = new Set(stored.body.records.map((r: { id: string }) => r.id));
     expect(acknowledged.filter((w) => !ids.has(w.id))).toEqual([]);
   }, 60_000);
+
+  it('a read_one kept by node A changes when its consultation is taken, reported, or its patient renamed through node B', async () => {
+    const { a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    const mbarga = await a.client.login('mbarga');
+    const doctor = (await a.client.get('medecin/readByUser.php', { user: mbarga.id }, mbarga.token)).body;
+    const id = await raiseSos(a.client, awa);
+    const on = (node: typeof a, who: typeof awa) => node.client.get('consultation/read_one.php', { id }, who.token);
+    // both callers' answers are now kept by node A
+    expect((await on(a, mbarga)).body.etat).toBe('enAttente');
+    expect((await on(a, awa)).body.etat).toBe('enAttente');
+    type Kept = { etat: string; rapport: string; medecin: { id: string }; user: { nom: string } };
+    const changes: [string, () => Promise<unknown>, (answer: Kept) => boolean][] = [
+      ['taken', () => b.client.get('consultation/update.php', { id, etat: 'EnCours', medecin: doctor.id }, mbarga.token),
+        (answer) => answer.etat === 'EnCours' && answer.medecin.id === mbarga.id],
+      ['reported', () => b.client.get('consultation/update.php', { id, etat: 'terminer', rapport: 'Symptome: fièvre' }, mbarga.token),
+        (answer) => answer.etat === 'terminer' && answer.rapport === 'Symptome: fièvre'],
+      ['renamed', () => b.client.get('user/update.php', {
+        id: awa.id, nom: 'Ngono-Bella', prenom: awa.prenom, adresse: awa.adresse, date_naissance: awa.date_naissance,
+        lieu_naissance: awa.lieu_naissance, numero: awa.numero, cni: awa.cni, taille: awa.taille, poids: awa.poids,
+      }, awa.token), (answer) => answer.user.nom === 'Ngono-Bella'],
+    ];
+    for (const [change, make, shows] of changes) {
+      expect((await make() as { status: number }).status, change).toBe(200);
+      for (const who of [mbarga, awa]) {
+        await expect.poll(async () => shows((await on(a, who)).body), { timeout: 2000, interval: 20, message: change }).toBe(true);
+        // byte for byte what the node that made the change answers
+        const [kept, fresh] = await Promise.all([on(a, who), on(b, who)]);
+        expect(JSON.stringify(kept.body)).toBe(JSON.stringify(fresh.body));
+      }
+    }
+  });
 
   it('a token revoked through one node is refused by the other within a second', async () => {
     const { a, b } = await twoNodes();
@@ -164,5 +200,61 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     expect((await read()).status).toBe(200);
     expect((await a.client.get('user/logout.php', {}, awa.token)).status).toBe(200);
     await expect.poll(async () => (await read()).status, { timeout: 500, interval: 20 }).toBe(401);
+  });
+
+  it('a sign-out through node B disconnects the payment connection on node A; the page signed in again books to the new account', async () => {
+    const { dataDir, a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    const paul = await b.client.login('paul');
+    const screen = phone(a.origin, { number: awa.numero, token: awa.token, reconnection: false });
+    await screen.connected();
+    await screen.settle();
+    expect((await b.client.get('user/logout.php', {}, awa.token)).status).toBe(200);
+    expect(await until(() => !screen.socket.connected)).toBe(true);
+    // the same page, now with Paul's session, connects again through node A
+    const next = phone(a.origin, { number: paul.numero, token: paul.token, channel: screen.channel });
+    await next.connected();
+    await next.settle();
+    const saved = await next.intent(9300);
+    const db = await openDatabase({ ...engineSettings(dataDir), demoAccounts: true });
+    try {
+      expect((await db.get('SELECT account_id FROM payment_intents WHERE id = ?', [Number(saved.id)]))!.account_id).toBe(Number(paul.id));
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('one payment, SOS sent at once through both nodes: exactly one is created', async () => {
+    const { a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    await paySos(a.client, awa);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? b : a).client.get('consultation/create.php', {
+      user: awa.id, code: 'SOS-1', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: 'Mon Feb 03 2025',
+    }, awa.token)));
+    expect(answers.filter((res) => res.status === 200)).toHaveLength(1);
+    expect(answers.filter((res) => res.status === 402)).toHaveLength(11);
+  });
+
+  it('two tabs of one app on two nodes, one answering false: the confirmation makes no credit and pays one SOS', async () => {
+    const { a, b } = await twoNodes();
+    const awa = await a.client.login('awa');
+    const channel = newChannel();
+    const first = phone(a.origin, { number: awa.numero, token: awa.token, channel });
+    const second = phone(b.origin, { number: awa.numero, token: awa.token, channel, accept: () => false });
+    await Promise.all([first.connected(), second.connected()]);
+    await Promise.all([first.settle(), second.settle()]);
+    const price = Number((await a.client.get('consultation-type/read.php')).body.records[0].prix_matin);
+    const saved = await second.intent(price);
+    expect((await operator(b.origin, `/intents/${saved.id}/confirm`, {})).status).toBe(200);
+    expect(await until(() => first.confirmations.length === 1 && second.confirmations.length === 1)).toBe(true);
+    await pause(300);
+    const create = (node: typeof a) => node.client.get('consultation/create.php', {
+      user: awa.id, code: 'SOS-1', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: 'Mon Feb 03 2025',
+    }, awa.token);
+    expect([(await create(a)).status, (await create(b)).status]).toEqual([200, 402]);
+    // nothing was kept as a credit: a new intent of the same amount waits for the operator
+    await first.intent(price);
+    await pause(300);
+    expect(first.confirmations).toHaveLength(1);
   });
 });

@@ -3,24 +3,38 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { AppCache } from './platform/app-cache';
+import { NetworkEvents } from './platform/network-events.service';
 import { SessionBroadcast } from './platform/session-broadcast.service';
 import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
+import { OfflineBannerComponent } from './shared/offline-banner.component';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, OfflineBannerComponent],
+  template: `<app-offline-banner /><ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  // without a network every screen moves down under the "Hors connexion" line
+  host: { '[class.hors-connexion]': '!online()' },
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly authentication = inject(AuthenticationService);
   private readonly systemBars = inject(SystemBarsService);
+  private readonly appCache = inject(AppCache);
+  protected readonly online = inject(NetworkEvents).online;
   private readonly injector = inject(Injector);
 
   constructor() {
     this.initializeApp();
+    // the notice and its toast are loaded only when there is a new version to offer
+    this.appCache.onNewVersion(() => {
+      import('./shared/new-version-notice').then(
+        ({ NewVersionNotice }) => this.injector.get(NewVersionNotice).offer(),
+        (error) => console.log('the new version could not be offered', String(error)),
+      );
+    });
     this.followOtherWindows();
   }
 
@@ -35,7 +49,11 @@ export class AppComponent {
       this.authentication.authenticationState.subscribe((signedIn) => {
         this.nav
           .navigateRoot([signedIn ? 'tabs' : 'login'])
-          .finally(() => this.systemBars.hideSplash());
+          .finally(() => {
+            this.systemBars.hideSplash();
+            // the offline cache is set up once the first screen is there, never in its way
+            this.appCache.start();
+          });
       });
     });
   }

@@ -13,6 +13,11 @@ export const environment = {
   placeholderAvatarUrl: 'assets/img/avatar.svg',
   /** whom users contact for what the app cannot do online, such as a password reset */
   supportContact: '+237 222 00 00 00 ou support@orvane.cm',
+  /**
+   * the emergency number that "Appeler les urgences" dials: a GSM call, which needs no data;
+   * 112 reaches the emergency services from any GSM phone, a deployment sets its country's own
+   */
+  emergencyNumber: '112',
 };
 
 export type Settings = typeof environment;

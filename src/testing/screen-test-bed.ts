@@ -5,13 +5,18 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { StoreKeys } from '../app/models/store-keys';
 import type { User } from '../app/models/user';
+import { Dialer } from '../app/platform/dialer.service';
 import { LocalStore } from '../app/platform/local-store';
+import { NetworkEvents } from '../app/platform/network-events.service';
+import { FakeDialer } from './fake-dialer';
+import { FakeNetworkEvents } from './fake-network-events';
 import { fakeOverlays } from './fake-overlays';
 import { MemoryLocalStore } from './memory-local-store';
 
 /**
  * The test bed of a screen that calls the backend: fake overlays, a router, the HTTP testing
- * backend and an in-memory store holding the signed-in user; `providers` adds fakes of its own.
+ * backend, an in-memory store holding the signed-in user, and a dialer and network events that
+ * do nothing unless asked; `providers` adds fakes of its own (or replaces those).
  */
 export function screenTestBed(user: User | null, providers: Provider[] = []) {
   const overlays = fakeOverlays();
@@ -24,6 +29,8 @@ export function screenTestBed(user: User | null, providers: Provider[] = []) {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: LocalStore, useValue: store },
+      { provide: Dialer, useValue: new FakeDialer() },
+      { provide: NetworkEvents, useValue: new FakeNetworkEvents() },
       ...providers,
     ],
   });

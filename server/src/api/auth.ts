@@ -7,8 +7,9 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ALLOW, PARTIAL, ruleOf, type Caller, type Params, type RuleFinders } from './access-rules.js';
 import { fail } from './errors.js';
-import type { Database } from '../db/engine/index.js';
 import * as consultations from '../db/repositories/consultations.js';
+import type { Database } from '../db/engine/index.js';
+import type { OpenList } from './open-list.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
 import type { Settings } from '../settings.js';
@@ -56,14 +57,21 @@ export interface Auth {
 const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
 
-export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours'>, lookUps: Pick<LookUpLimiter, 'lookedUp'>): Promise<Auth> {
+/**
+ * @param lookUps who looked whom up by card (the form rule's)
+ * @param kept where the rules find a consultation's parties: the answers kept ready,
+ *   forgotten on every node whenever a consultation changes
+ */
+export async function createAuth(
+  db: Database, settings: Pick<Settings, 'tokenTtlHours'>, lookUps: Pick<LookUpLimiter, 'lookedUp'>, kept: Pick<OpenList, 'readOne'>,
+): Promise<Auth> {
   const ttlMs = settings.tokenTtlHours * 3600 * 1000;
   // a lifetime shorter than two minutes (tests) is renewed within it
   const refreshMs = Math.min(SESSION_REFRESH_MS, ttlMs / 2);
 
   const find: RuleFinders = {
     consultation: async (id) => (typeof id === 'string' && /^[0-9]{1,15}$/.test(id)
-      ? consultations.partiesOf(db, Number(id)) : undefined),
+      ? kept.readOne(Number(id), () => consultations.oneAsJson(db, Number(id))) : undefined),
     formOwner: async (name) => (typeof name === 'string' ? forms.ownerOf(db, name) : undefined),
     lookedUp: lookUps.lookedUp,
   };
@@ -79,7 +87,7 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     const token = tokenOf(header);
     if (!token) return;
     const hash = sha256(token);
-    recent.delete(hash);
+    forget(hash);
     await sessions.end(db, hash);
     // the hash only: the token itself never leaves this node
     await db.notify(REVOKED_CHANNEL, hash);
@@ -89,13 +97,24 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     const hashes = await sessions.endAllOf(db, userId);
     // each session's end is told as a revocation of its own, so whoever watches one hears it
     for (const hash of hashes) {
-      recent.delete(hash);
+      forget(hash);
       await db.notify(REVOKED_CHANNEL, hash);
     }
   }
 
-  /** Sessions recently checked, by the SHA-256 of their token. */
-  const recent = new Map<string, { caller: Caller; until: number }>();
+  /** Sessions recently checked, by their token, with its SHA-256 (so that a busy client costs no hashing either). */
+  const recent = new Map<string, { hash: string; caller: Caller; until: number }>();
+  /** The tokens of `recent` by their SHA-256, which is all a revocation names. */
+  const tokenOfHash = new Map<string, string>();
+  const forget = (hash: string) => {
+    const token = tokenOfHash.get(hash);
+    if (token !== undefined) recent.delete(token);
+    tokenOfHash.delete(hash);
+  };
+  const forgetAll = () => {
+    recent.clear();
+    tokenOfHash.clear();
+  };
   /** Who waits for the end of a session, by the SHA-256 of its token. */
   const watchers = new Map<string, Set<(certain: boolean) => void>>();
   // a listener that throws is reported by the notification channel, and the others still hear
@@ -104,10 +123,10 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
   };
   const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
     if (notice.kind === 'message') {
-      recent.delete(notice.payload);
+      forget(notice.payload);
       tell(watchers.get(notice.payload) ?? [], true);
     } else {
-      recent.clear();
+      forgetAll();
       tell([...watchers.values()].flatMap((set) => [...set]), false);
     }
   });
@@ -127,9 +146,9 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
     const token = tokenOf(header);
     if (!token) return null;
     const now = Date.now();
-    const hash = sha256(token);
-    const cached = recent.get(hash);
+    const cached = recent.get(token);
     if (cached && cached.until > now) return cached.caller;
+    const hash = cached?.hash ?? sha256(token);
     const row = await sessions.find(db, hash, now);
     if (!row) return null;
     // renewed only when its last renewal is older than the refresh while (also across nodes)
@@ -139,10 +158,11 @@ export async function createAuth(db: Database, settings: Pick<Settings, 'tokenTt
       expiresAt = now + ttlMs;
     }
     const caller: Caller = { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
-    if (recent.size >= SESSION_CACHE_MAX) recent.clear();
+    if (recent.size >= SESSION_CACHE_MAX) forgetAll();
     // remembered until the next renewal is due, and never past the expiry
     const renewalDue = expiresAt - ttlMs + refreshMs;
-    recent.set(hash, { caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
+    recent.set(token, { hash, caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
+    tokenOfHash.set(hash, token);
     return caller;
   }
 

@@ -14,6 +14,7 @@ import { identifier, oneOf, params, text, type ParamsOf } from './schemas.js';
 import type { Database } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import * as consultations from '../db/repositories/consultations.js';
+import type { SosPayment } from '../payment/sos-payments.js';
 
 const MAX_REPORT = 20000;
 
@@ -41,7 +42,9 @@ export type ById = { Querystring: ParamsOf<typeof idQuery> };
 
 type Stores = { db: Database; openList: OpenList; dispatch: Dispatch };
 
-export function consultationRoutes(app: FastifyInstance, { db, openList, dispatch }: Stores): void {
+const UNPAID = 'Aucun paiement confirmé n\'est disponible pour ce SOS : veuillez payer la consultation avant de l\'envoyer.';
+
+export function consultationRoutes(app: FastifyInstance, { db, openList, dispatch, sosPayment }: Stores & { sosPayment: SosPayment }): void {
   app.get<{ Querystring: ParamsOf<typeof createQuery> }>('/consultation/create.php', {
     config: { endpoint: 'consultation/create.php' },
     schema: { querystring: createQuery },
@@ -50,13 +53,18 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     if (!await consultationTypes.exists(db, Number(q.consultationtype))) {
       throw fail(400, 'Type de consultation inconnu');
     }
-    const id = await consultations.create(db, {
-      code: q.code,
-      adresse: q.adresse,
-      dateAlert: q.dateAlert,
-      consultationtype: Number(q.consultationtype),
-      user: Number(q.user),
-      created_at: now(),
+    const paid = await sosPayment.required();
+    // the payment is spent by the SOS's own transaction: spent without an SOS, or an SOS without one, never
+    const id = await db.transaction(async (tx) => {
+      if (paid && !await sosPayment.spend(tx, callerOf(request).id, Number(q.consultationtype))) throw fail(402, UNPAID);
+      return consultations.create(tx, {
+        code: q.code,
+        adresse: q.adresse,
+        dateAlert: q.dateAlert,
+        consultationtype: Number(q.consultationtype),
+        user: Number(q.user),
+        created_at: now(),
+      });
     });
     await openList.invalidate();
     dispatch.sosCree(id);
@@ -67,9 +75,10 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     config: { endpoint: 'consultation/read_one.php' },
     schema: { querystring: idQuery },
   }, async (request, reply) => {
-    const answer = await consultations.oneAsJson(db, Number(request.query.id));
-    if (answer === undefined) throw fail(404, 'Consultation introuvable');
-    return reply.type('application/json; charset=utf-8').send(answer);
+    const id = Number(request.query.id);
+    const kept = await openList.readOne(id, () => consultations.oneAsJson(db, id));
+    if (kept === undefined) throw fail(404, 'Consultation introuvable');
+    return reply.type('application/json; charset=utf-8').send(kept.body);
   });
 
   consultationDeleteRoute(app, { db, openList, dispatch });
@@ -92,6 +101,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     }
     if (rapport === undefined) throw fail(400, 'Paramètre manquant : rapport');
     if (await consultations.report(db, Number(id), doctorId, rapport, now())) {
+      await openList.invalidateOne(Number(id));
       dispatch.sosTermine(Number(id));
       return { message: 'Rapport enregistré' };
     }

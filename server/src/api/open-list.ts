@@ -1,24 +1,51 @@
-// The open list is read by every doctor's tab and changes only when a
-// consultation or a patient's profile does: its answer is kept, ready to
-// send, until the next such write on any node.
+// The answers read most, kept ready to send (as bytes) in each node's memory: the
+// open list, read by every doctor's tab, and each consultation's read_one answer
+// with the parties its access rule looks at. They change only when a consultation
+// or a person's profile does: each such write forgets them here at once and on every
+// other node through the database's notifications (a node whose notifications were
+// cut forgets everything), and the next read makes them again.
 import type { JsonText, OpenConsultation, Records } from './answers.js';
 import type { Database } from '../db/engine/index.js';
+import type { ConsultationAnswer } from '../db/repositories/consultations.js';
 import { createSharedCache } from '../db/shared-cache.js';
 
 export type OpenListAnswer = JsonText<Records<OpenConsultation>>;
 
+/** A consultation's read_one answer as it is sent, and who it concerns. */
+export type KeptConsultation = Pick<ConsultationAnswer, 'user' | 'medecin'> & { body: Buffer };
+
 export interface OpenList {
-  read(load: () => Promise<OpenListAnswer>): Promise<OpenListAnswer>;
-  /** Forgets the kept answer here at once, and on the other nodes soon after. */
+  /** The open list's answer. */
+  read(load: () => Promise<OpenListAnswer>): Promise<Buffer>;
+  /** A consultation's answer and parties; undefined when there is no such consultation (not kept). */
+  readOne(id: number, load: () => Promise<ConsultationAnswer | undefined>): Promise<KeptConsultation | undefined>;
+  /**
+   * Forgets everything, here at once and on the other nodes soon after: a consultation
+   * came, was taken or went, or a person's profile changed.
+   */
   invalidate(): Promise<void>;
+  /** Forgets one consultation's answer: its report came. */
+  invalidateOne(id: number): Promise<void>;
   close(): Promise<void>;
 }
 
+/** Room for the open list and, in the bench's case, ten thousand consultations twice over. */
+const KEPT_MAX = 20_000;
+const OPEN = 'open';
+const one = (id: number) => `c${id}`;
+
+type Kept = Buffer | KeptConsultation;
+
 export async function createOpenListCache(db: Database): Promise<OpenList> {
-  const cache = await createSharedCache<OpenListAnswer>(db, 'open_list', 1);
+  const cache = await createSharedCache<Kept>(db, 'open_list', KEPT_MAX);
   return {
-    read: (load) => cache.read('open', load),
+    read: async (load) => cache.read(OPEN, async () => Buffer.from(await load())) as Promise<Buffer>,
+    readOne: async (id, load) => cache.read(one(id), async () => {
+      const found = await load();
+      return found && { body: Buffer.from(found.answer), user: found.user, medecin: found.medecin };
+    }) as Promise<KeptConsultation | undefined>,
     invalidate: () => cache.forget(),
+    invalidateOne: (id) => cache.forget(one(id)),
     close: () => cache.close(),
   };
 }

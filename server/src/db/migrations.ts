@@ -362,6 +362,12 @@ export const migrations: Migration[] = [
     name: 'card look-ups name whom they found',
     up: 'ALTER TABLE cni_lookups ADD COLUMN person_id BIGINT;',
   },
+  {
+    // A credit can pay for an SOS itself (`sos_at`), as a confirmed payment can.
+    version: 9,
+    name: 'credits spent on an SOS',
+    up: 'ALTER TABLE credits ADD COLUMN sos_at TEXT;',
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;

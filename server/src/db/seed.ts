@@ -86,10 +86,14 @@ async function checkDemoChoice(db: Database, choice: DemoChoice): Promise<void> 
 
 export async function seed(db: Database, choice: DemoChoice = {}): Promise<void> {
   const now = new Date().toISOString();
-  await db.transaction(async (tx) => {
-    for (const type of consultationTypes) await consultationTypeRecords.insertIfMissing(tx, type);
+  const newTypes = await db.transaction(async (tx) => {
+    let stored = 0;
+    for (const type of consultationTypes) if (await consultationTypeRecords.insertIfMissing(tx, type)) stored += 1;
     await forms.insertTemplate(tx, TEMPLATE_FORM_NAME, JSON.stringify(templateItems()), now);
+    return stored;
   });
+  // the nodes already running forget the list they keep
+  if (newTypes > 0) await db.notify(consultationTypeRecords.TYPES_CHANGED_CHANNEL);
   await checkDemoChoice(db, choice);
   if (!choice.demoAccounts) return;
 

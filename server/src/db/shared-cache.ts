@@ -5,8 +5,8 @@
 import type { Database } from './engine/database.js';
 
 export interface SharedCache<V> {
-  /** The kept answer of `key`, else the one `load` makes, kept unless forgotten meanwhile. */
-  read(key: string, load: () => Promise<V>): Promise<V>;
+  /** The kept answer of `key`, else the one `load` makes, kept unless forgotten meanwhile (or undefined). */
+  read(key: string, load: () => Promise<V | undefined>): Promise<V | undefined>;
   /** Forgets `key` (or everything) here at once, and on the other nodes soon after. */
   forget(key?: string): Promise<void>;
   close(): Promise<void>;
@@ -31,10 +31,12 @@ export async function createSharedCache<V>(db: Database, channel: string, max = 
 
   return {
     async read(key, load) {
-      if (kept.has(key)) return kept.get(key)!;
+      const found = kept.get(key);
+      if (found !== undefined) return found;
       const before = generation;
       const value = await load();
-      if (generation === before) {
+      // nothing found is not kept: the next read looks again
+      if (generation === before && value !== undefined) {
         if (kept.size >= max) kept.clear();
         kept.set(key, value);
       }

@@ -58,9 +58,9 @@ export function createDispatch(io: Server, db: Database, sessions: SessionSocket
   };
   const retire = (id: number) => channel.to(DOCTORS_ROOM).emit('sos:retire', { id: String(id) });
   const etat = async (id: number) => {
-    const answer = await consultations.oneAsJson(db, id);
-    if (answer === undefined) return;
-    const sos = JSON.parse(answer) as Consultation;
+    const found = await consultations.oneAsJson(db, id);
+    if (found === undefined) return;
+    const sos = JSON.parse(found.answer) as Consultation;
     channel.to(accountRoom(sos.user.id)).emit('sos:etat', sos);
   };
 

@@ -6,11 +6,12 @@ import { fail } from '../api/errors.js';
 import { fromOwnSite } from '../api/origin-check.js';
 import { hostAllowed } from '../api/host-check.js';
 import { identifier } from '../api/schemas.js';
-import type { PendingIntent, TransactionDetail } from './payment-server.js';
+import { INTENTS_PAGE, type PendingIntent, type TransactionDetail } from './payment-server.js';
 
 /** What the operator's page and buttons need of the payment server. */
 export interface OperatorPayments {
-  pendingIntents(): Promise<PendingIntent[]>;
+  /** A page of the pending intents (0: the latest), each page in the order they came. */
+  pendingIntents(page?: number): Promise<PendingIntent[]>;
   confirm(id: number): Promise<TransactionDetail>;
   moduleEnabled(): Promise<boolean>;
   setEnabled(value: boolean): Promise<void>;
@@ -24,7 +25,16 @@ const escapeHtml = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, (
 const fromForm = (request: FastifyRequest) =>
   String(request.headers['content-type'] || '').startsWith('application/x-www-form-urlencoded');
 
-function page(intents: PendingIntent[], enabled: boolean, notice: string | undefined): string {
+/** Links to the neighbouring pages of the list, when there are any. */
+function pageLinks(page: number, full: boolean): string {
+  const links = [
+    ...(page > 0 ? [`<a href="/operator${page > 1 ? `?page=${page - 1}` : ''}">Paiements plus récents</a>`] : []),
+    ...(full ? [`<a href="/operator?page=${page + 1}">Paiements plus anciens</a>`] : []),
+  ];
+  return links.length ? `<p>${links.join(' · ')}</p>` : '';
+}
+
+function page(intents: PendingIntent[], enabled: boolean, notice: string | undefined, pageNumber: number): string {
   const rows = intents.map((i) => `
       <tr>
         <td>${escapeHtml(i.id)}</td>
@@ -64,6 +74,7 @@ function page(intents: PendingIntent[], enabled: boolean, notice: string | undef
     <tbody>${rows}
     </tbody>
   </table>`}
+  ${pageLinks(pageNumber, intents.length === INTENTS_PAGE)}
   <p><a href="/operator">Actualiser</a></p>
 </body>
 </html>`;
@@ -76,14 +87,21 @@ export function operatorRoutes(app: FastifyInstance, { payments, serverHosts }: 
     if (!hostAllowed(request.headers, serverHosts)) throw fail(403, 'Requête adressée à un autre nom de serveur refusée');
     if (!fromOwnSite(request)) throw fail(403, 'Requête d\'un autre site refusée');
   };
-  app.get<{ Querystring: { notice?: string } }>('/operator', {
-    schema: { querystring: { type: 'object', properties: { notice: { type: 'string', maxLength: 200 } } } },
-  }, async (request, reply) => reply
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .send(page(await payments.pendingIntents(), await payments.moduleEnabled(), request.query.notice)));
+  const pageQuery = { page: { type: 'string', pattern: '^[0-9]{1,6}$' } } as const;
+  app.get<{ Querystring: { notice?: string; page?: string } }>('/operator', {
+    schema: { querystring: { type: 'object', properties: { notice: { type: 'string', maxLength: 200 }, ...pageQuery } } },
+  }, async (request, reply) => {
+    const pageNumber = Number(request.query.page ?? 0);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(page(await payments.pendingIntents(pageNumber), await payments.moduleEnabled(), request.query.notice, pageNumber));
+  });
 
-  app.get('/operator/intents', async () => payments.pendingIntents());
+  // the latest page unless another is asked for
+  app.get<{ Querystring: { page?: string } }>('/operator/intents', {
+    schema: { querystring: { type: 'object', properties: pageQuery } },
+  }, async (request) => payments.pendingIntents(Number(request.query.page ?? 0)));
 
   app.post<{ Params: { id: string } }>('/operator/intents/:id/confirm', {
     onRequest: ownSiteOnly,

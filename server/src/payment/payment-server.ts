@@ -11,14 +11,17 @@
 //   emitIntent {number, paiementnumber, amound}
 //                               recorded, answered by intentSave {id, amound}; confirmed
 //                               at once from a credit of the same amount, if there is one
-//   credits {amounds}           the amounts of the account's credits not used yet, sent when
-//                               the connection identifies and when a refused confirmation has
-//                               become a credit, so that the screen can offer them
+//   paiementsDisponibles {amounds}
+//                               the amounts of the payments the account received and has not
+//                               spent on an SOS yet (and of its unused credits), sent when the
+//                               connection identifies and after it refused a confirmation, so
+//                               that the screen can offer them
 //   confirmer {code, amound}    sent with an acknowledgement to the identified connection
 //                               of the intent's channel (and account); delivered once the
-//                               app acknowledges it, sent again when that connection comes
-//                               back. Refused by the app (no screen wants it) or arriving
-//                               after the screen was closed, it becomes a credit.
+//                               app acknowledges it (whatever its answer: it reached the
+//                               app, and pays one SOS), sent again when that connection
+//                               comes back. One that reached no connection before the screen
+//                               was closed becomes a credit.
 //
 // The module's switch lives in the database, so every node answers alike, one
 // started later too; the simulator's automatic confirmation is made by whichever
@@ -28,7 +31,11 @@ import crypto from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
 import { consoleFaultLog, type Database, type FaultLog, type Queryable } from '../db/engine/index.js';
 import { fail } from '../api/errors.js';
-import * as credits from '../db/repositories/credits.js';
+import type { Caller } from '../api/access-rules.js';
+import { callerAddress, trustedFronts } from '../api/caller-address.js';
+import { createLimitEvents } from '../api/limit-events.js';
+import { handshakeToken, type SessionSockets } from '../api/session-sockets.js';
+import * as sosPayments from '../db/repositories/sos-payments.js';
 import * as users from '../db/repositories/users.js';
 import { startAutoConfirm } from './auto-confirm.js';
 import { openPaymentModule } from './payment-module.js';
@@ -43,12 +50,20 @@ export interface PaymentSettings {
   paymentsEnabled: boolean;
   /** 0: off; else every intent is confirmed by itself after this delay. */
   autoConfirmSeconds: number;
+  /** intents of one connection in a minute, and of one caller's address in an hour (0: no cap) */
+  intentsPerConnectionPerMinute: number;
+  intentsPerAddressPerHour: number;
+  /** the fronts whose X-Forwarded-For names the caller */
+  trustedProxies: readonly string[];
 }
 
 export interface PaymentSessions {
-  /** The caller of a bare session token, or null. */
-  sessionOf(token: string): Promise<{ id: number } | null>;
+  /** The caller of a bare session token, or null; `renew: false` only looks. */
+  sessionOf(token: string, options?: { renew?: boolean }): Promise<Caller | null>;
 }
+
+/** Ties a connection to its session: it is disconnected when the session ends, on any node, or runs out. */
+export type SessionFollower = Pick<SessionSockets, 'bind'>;
 
 export interface TransactionDetail {
   code: string;
@@ -88,6 +103,8 @@ interface IntentPayload {
 interface ConnectionData {
   channel: string;
   account: number | null;
+  /** the session's caller, as the session-bound connections know it */
+  caller: Caller | null;
   number: string | null;
   identified: boolean;
 }
@@ -119,6 +136,15 @@ function intentOf(payload: unknown): IntentPayload | null {
 const newCode = () => `TX${Date.now().toString().slice(-6)}${crypto.randomInt(0, 1e6).toString().padStart(6, '0')}`;
 const now = () => new Date().toISOString();
 
+/** Events of one connection waiting their turn, beyond which new ones are dropped. */
+const QUEUE_MAX = 20;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3600_000;
+/** Pending intents shown on one page of the operator's list. */
+export const INTENTS_PAGE = 50;
+const TOO_MANY_INTENTS = 'Trop de demandes de paiement : veuillez patienter avant de recommencer.';
+const SESSION_ENDED = 'Session terminée : veuillez vous reconnecter.';
+
 const INTENT_COLUMNS = 'id, number, paiementnumber, amound, socket_number, socket_id, account_id, channel, code, screen_gone, status';
 const CONFIRMED_CHANNEL = 'payment_confirmed';
 /** How long a sent confirmation waits for the app's acknowledgement before it counts as not received. */
@@ -127,8 +153,16 @@ const ACK_MS = 10_000;
 export type PaymentServer = Awaited<ReturnType<typeof createPaymentServer>>;
 
 export async function createPaymentServer(
-  io: Server, db: Database, settings: PaymentSettings, sessions: PaymentSessions, faults: FaultLog = consoleFaultLog,
+  io: Server, db: Database, settings: PaymentSettings, sessions: PaymentSessions, follower: SessionFollower,
+  faults: FaultLog = consoleFaultLog,
 ) {
+  /** each connection's caller address, and the moments of its latest intents (this node's own connections) */
+  const addressOf = new WeakMap<Socket, string>();
+  const intentTimes = new WeakMap<Socket, number[]>();
+  /** how many events of each connection wait their turn */
+  const waiting = new WeakMap<Socket, number>();
+  const fronts = trustedFronts(settings.trustedProxies);
+  const limitEvents = createLimitEvents(db, { intent_address: HOUR_MS });
   /** confirmations sent on a socket and not answered yet, by socket */
   const inFlight = new WeakMap<Socket, Set<number>>();
   /** the events of each socket are handled one after the other, in their order */
@@ -150,10 +184,12 @@ export async function createPaymentServer(
     if (!intent) throw new Error(`payment intent ${id} is gone`);
     return intent;
   };
-  const pending = () => db.all<{ id: number; number: number | null; paiementnumber: number | null; amound: number; createdAt: string }>(
+  /** A page of the pending intents, the latest first page by page, each page in the order they came. */
+  const pending = async (page: number) => (await db.all<{ id: number; number: number | null; paiementnumber: number | null; amound: number; createdAt: string }>(
     `SELECT id, number, paiementnumber, amound, created_at AS "createdAt"
-       FROM payment_intents WHERE status = 'pending' ORDER BY id`,
-  );
+       FROM payment_intents WHERE status = 'pending' ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [INTENTS_PAGE, page * INTENTS_PAGE],
+  )).reverse();
   const markConfirmed = (q: Queryable, code: string, id: number) => q.run(
     "UPDATE payment_intents SET status = 'confirmed', confirmed_at = ?, code = ? WHERE id = ? AND status = 'pending'",
     [now(), code, id],
@@ -195,25 +231,24 @@ export async function createPaymentServer(
     if (flights.has(intent.id)) return;
     flights.add(intent.id);
     const payload: TransactionDetail = { code: String(intent.code), amound: String(intent.amound) };
-    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null, taken: unknown) => {
+    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null) => {
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
-      if (taken !== false) {
-        void track(markDelivered(intent.id).catch(logError));
-        return;
-      }
-      // refused (no screen wanted it, such as one opened again after a reload): a credit the screen is told of
-      void track(credit(intent.id).then(() => tellCredits(socket)).catch(logError));
+      // Answered, whatever the answer: the confirmation reached the app and is spent as delivered
+      // (another tab of the app may have taken it; a credit is only for one that reached no connection).
+      // One refused (no screen wanted it, such as one opened again after a reload) is told back as
+      // a payment the account can spend, so that the screen can offer it.
+      void track(markDelivered(intent.id).then(() => (taken === false ? tellPayable(socket) : undefined)).catch(logError));
     });
   }
 
-  /** Tells an identified connection the amounts of its account's unused credits, when it has any. */
-  async function tellCredits(socket: Socket): Promise<void> {
-    const { identified, account, channel } = dataOf(socket);
-    if (!identified || !socket.connected) return;
-    const amounds = await credits.unusedAmounts(db, account, channel);
-    if (amounds.length > 0) socket.emit('credits', { amounds });
+  /** Tells an identified, signed-in connection the amounts its account can spend on an SOS, when it has any. */
+  async function tellPayable(socket: Socket): Promise<void> {
+    const { identified, account } = dataOf(socket);
+    if (!identified || account === null || !socket.connected) return;
+    const amounds = await sosPayments.unspentAmounts(db, account);
+    if (amounds.length > 0) socket.emit('paiementsDisponibles', { amounds });
   }
 
   /** Sends the confirmation to the intent's connection if it is on this node. */
@@ -280,12 +315,12 @@ export async function createPaymentServer(
   ): Promise<IntentRow | null> {
     // An account's credits, and those of its connection that were made before it had one.
     const found = await q.get<{ id: number; code: string }>(
-      `SELECT id, code FROM credits WHERE used_by IS NULL AND amound = ?
+      `SELECT id, code FROM credits WHERE used_by IS NULL AND sos_at IS NULL AND amound = ?
           AND (account_id = ? OR (account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
       [amound, accountId, channel],
     );
     if (!found) return null;
-    const used = await q.run('UPDATE credits SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL', [intentId, now(), found.id]);
+    const used = await q.run('UPDATE credits SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL AND sos_at IS NULL', [intentId, now(), found.id]);
     if (used.changes !== 1) return null;
     await markConfirmed(q, found.code, intentId);
     return theIntent(q, intentId);
@@ -317,26 +352,34 @@ export async function createPaymentServer(
     return { code: String(intent.code), amound: String(intent.amound) };
   }
 
-  /** Runs `task` after the socket's earlier events; an error is logged, never thrown at the process. */
-  function queue(socket: Socket, task: () => unknown): Promise<void> {
-    const next = (queues.get(socket) ?? Promise.resolve()).then(task).then(() => undefined, logError);
+  /**
+   * Runs `task` after the socket's earlier events; an error is logged, never thrown at the process.
+   * Beyond QUEUE_MAX events waiting, an event is dropped (`dropped` says so to the app), unless it must run.
+   */
+  function queue(socket: Socket, task: () => unknown, { dropped, always = false }: { dropped?: () => void; always?: boolean } = {}): Promise<void> {
+    const count = waiting.get(socket) ?? 0;
+    if (!always && count >= QUEUE_MAX) {
+      dropped?.();
+      return Promise.resolve();
+    }
+    waiting.set(socket, count + 1);
+    const next = (queues.get(socket) ?? Promise.resolve()).then(task).then(() => undefined, logError)
+      .finally(() => waiting.set(socket, (waiting.get(socket) ?? 1) - 1));
     queues.set(socket, next);
     return track(next);
   }
 
-  /** The connection's channel and account, from the handshake; kept by a recovered connection. */
+  const channelOf = (socket: Socket): string => {
+    const channel = isRecord(socket.handshake.auth) ? socket.handshake.auth['channel'] : undefined;
+    return typeof channel === 'string' && CHANNEL_PATTERN.test(channel) ? channel : socket.id;
+  };
+
+  /** The connection's channel and account, from the handshake's channel and session token. */
   io.use((socket, next) => {
-    const auth: Record<string, unknown> = isRecord(socket.handshake.auth) ? socket.handshake.auth : {};
-    const token = auth['token'];
-    const check = typeof token === 'string' && token.length <= 100 ? sessions.sessionOf(token) : null;
-    Promise.resolve(check).then((caller) => {
-      const channel = auth['channel'];
-      const data: ConnectionData = {
-        channel: typeof channel === 'string' && CHANNEL_PATTERN.test(channel) ? channel : socket.id,
-        account: caller ? caller.id : null,
-        number: null,
-        identified: false,
-      };
+    const token = handshakeToken(socket);
+    addressOf.set(socket, callerAddress(socket.handshake.address, socket.handshake.headers['x-forwarded-for'], fronts));
+    Promise.resolve(token === null ? null : sessions.sessionOf(token)).then((caller) => {
+      const data: ConnectionData = { channel: channelOf(socket), account: caller ? caller.id : null, caller, number: null, identified: false };
       Object.assign(socket.data as object, data);
       next();
     }, (error: unknown) => {
@@ -345,10 +388,66 @@ export async function createPaymentServer(
     });
   });
 
+  /**
+   * A connection that came back with its old state (its handshake skipped) is bound anew from
+   * the token it presents now: another account's token starts it afresh, a session that has
+   * ended disconnects it, no token leaves it unbound.
+   */
+  async function rebind(socket: Socket): Promise<boolean> {
+    const data = dataOf(socket);
+    addressOf.set(socket, callerAddress(socket.handshake.address, socket.handshake.headers['x-forwarded-for'], fronts));
+    const token = handshakeToken(socket);
+    const caller = token === null ? null : await sessions.sessionOf(token);
+    if (token !== null && caller === null) {
+      socket.disconnect();
+      return false;
+    }
+    const account = caller ? caller.id : null;
+    if (account !== data.account) Object.assign(data, { account, caller, number: null, identified: false });
+    const channel = channelOf(socket);
+    if (channel !== data.channel) {
+      void socket.leave(channelRoom(data.channel));
+      void socket.join(channelRoom(channel));
+      data.channel = channel;
+    }
+    if (token !== null) follower.bind(socket, token);
+    return true;
+  }
+
+  /** The account an intent is booked to: the one of the session the connection presents now (null: none). */
+  async function bookedAccount(socket: Socket): Promise<number | null | 'ended'> {
+    const { account } = dataOf(socket);
+    if (account === null) return null;
+    const token = handshakeToken(socket);
+    const caller = token === null ? null : await sessions.sessionOf(token, { renew: false });
+    return caller !== null && caller.id === account ? account : 'ended';
+  }
+
+  /** Counts an intent of the connection and of its address; false when either is over its cap. */
+  async function intentAllowed(socket: Socket): Promise<boolean> {
+    const perConnection = settings.intentsPerConnectionPerMinute;
+    if (perConnection > 0) {
+      const now = Date.now();
+      const recent = (intentTimes.get(socket) ?? []).filter((at) => at > now - MINUTE_MS);
+      if (recent.length >= perConnection) return false;
+      recent.push(now);
+      intentTimes.set(socket, recent);
+    }
+    const perAddress = settings.intentsPerAddressPerHour;
+    return perAddress <= 0 || (await limitEvents.take('intent_address', addressOf.get(socket) ?? '', perAddress)).taken;
+  }
+
   io.on('connection', (socket: Socket) => {
     const data = dataOf(socket);
-    if (socket.recovered) void queue(socket, () => flush(socket));
-    else void socket.join(channelRoom(data.channel));
+    if (socket.recovered) {
+      void queue(socket, async () => {
+        if (await rebind(socket)) await flush(socket);
+      }, { always: true });
+    } else {
+      void socket.join(channelRoom(data.channel));
+      const token = handshakeToken(socket);
+      if (token !== null && data.account !== null) follower.bind(socket, token);
+    }
 
     socket.on('onLogin', (payload: unknown) => queue(socket, async () => {
       const number = identification(payload);
@@ -366,13 +465,14 @@ export async function createPaymentServer(
       data.number = number;
       data.identified = true;
       await flush(socket);
-      await tellCredits(socket);
+      await tellPayable(socket);
     }));
 
     socket.on('checkModuleState', () => queue(socket, async () => {
       socket.emit('etatModule', (await paymentModule.enabled()) ? 'enabled' : 'disabled');
     }));
 
+    const tooMany = () => socket.emit('intentError', { message: TOO_MANY_INTENTS });
     socket.on('emitIntent', (payload: unknown) => queue(socket, async () => {
       if (!(await paymentModule.enabled())) {
         socket.emit('etatModule', 'disabled');
@@ -383,7 +483,17 @@ export async function createPaymentServer(
         socket.emit('intentError', { message: 'Intention de paiement invalide' });
         return;
       }
-      const { account, channel } = data;
+      const account = await bookedAccount(socket);
+      if (account === 'ended') {
+        socket.emit('intentError', { message: SESSION_ENDED });
+        socket.disconnect();
+        return;
+      }
+      if (!await intentAllowed(socket)) {
+        tooMany();
+        return;
+      }
+      const { channel } = data;
       const number = data.number ?? (intent.number === null ? '' : String(intent.number));
       const { lastId: id } = await db.run(
         `INSERT INTO payment_intents (number, paiementnumber, amound, socket_number, socket_id, account_id, channel, created_at)
@@ -394,7 +504,7 @@ export async function createPaymentServer(
       socket.emit('intentSave', { id: String(id), amound: String(intent.amound) });
       const confirmed = await db.transaction((tx) => confirmFromCredit(tx, id, account, channel, intent.amound));
       if (confirmed) await deliver(confirmed);
-    }));
+    }, { dropped: tooMany }));
 
     socket.on('disconnect', (reason: string) => {
       // The app closed its connection: the screen that asked is gone. A lost link is not.
@@ -405,7 +515,7 @@ export async function createPaymentServer(
         if (others.length) return;
         await db.run("UPDATE payment_intents SET screen_gone = 1 WHERE channel = ? AND status = 'pending'", [channel]);
         for (const intent of await undeliveredOn(channel)) await credit(intent.id);
-      });
+      }, { always: true });
     });
   });
 
@@ -421,7 +531,7 @@ export async function createPaymentServer(
   const keepForNextSos = (accountId: number, amound: number) => db.transaction(async (tx): Promise<boolean> => {
     const id = await latestUnspent(tx, accountId, amound);
     if (id === undefined) return false;
-    const marked = await tx.run('UPDATE payment_intents SET credited_at = ? WHERE id = ? AND credited_at IS NULL', [now(), id]);
+    const marked = await tx.run('UPDATE payment_intents SET credited_at = ? WHERE id = ? AND credited_at IS NULL AND sos_at IS NULL', [now(), id]);
     if (marked.changes !== 1) return false;
     await insertCredit(tx, await theIntent(tx, id));
     return true;
@@ -429,13 +539,9 @@ export async function createPaymentServer(
 
   return {
     confirm,
-    /** An SOS of this price has been sent by the account: the payment it used is spent. */
-    async spendOnSos(accountId: number, amound: number): Promise<void> {
-      const id = await latestUnspent(db, accountId, amound);
-      if (id !== undefined) await db.run('UPDATE payment_intents SET sos_at = ? WHERE id = ?', [now(), id]);
-    },
     keepForNextSos,
-    pendingIntents: async (): Promise<PendingIntent[]> => (await pending()).map((intent) => ({ ...intent, id: String(intent.id) })),
+    /** A page (0: the latest) of the pending intents. */
+    pendingIntents: async (page = 0): Promise<PendingIntent[]> => (await pending(page)).map((intent) => ({ ...intent, id: String(intent.id) })),
     /** This node's latest word of the module's switch. */
     isEnabled: paymentModule.latest,
     /** The module's switch as the database holds it. */

@@ -1,40 +1,38 @@
-// What an SOS does to the payment that paid for it: a sent SOS spends the
-// patient's latest confirmed payment of its price; one refused by the hourly
-// cap gives that payment back as a credit for the next SOS of the same price.
-import type { FastifyRequest, onResponseAsyncHookHandler } from 'fastify';
-import type { Endpoint } from '../api/access-rules.js';
-import { callerOf } from '../api/request-context.js';
+// What an SOS does to the payment that paid for it. While payments are on, an SOS
+// is created only by spending, in the same transaction, a confirmed payment of its
+// type's price that its account received (or a credit of that price): one operator
+// confirmation, one SOS. One refused by a cap gives that payment back as a credit
+// for the next SOS of the same price.
+import type { Queryable } from '../db/engine/index.js';
 import type { Database } from '../db/engine/index.js';
+import * as consultationTypes from '../db/repositories/consultation-types.js';
+import * as sosPaymentRecords from '../db/repositories/sos-payments.js';
 
 /** The payment server's side of an SOS. */
 export interface SosPaymentLedger {
-  spendOnSos(accountId: number, amound: number): Promise<void>;
+  moduleEnabled(): Promise<boolean>;
   keepForNextSos(accountId: number, amound: number): Promise<boolean>;
 }
 
-const typeIdOf = (request: FastifyRequest): number =>
-  Number((request.query as Record<string, unknown> | undefined)?.['consultationtype']);
+/** What the SOS route asks of the payments. */
+export interface SosPayment {
+  /** An SOS must be paid: payments are on. */
+  required(): Promise<boolean>;
+  /** Spends, inside the SOS's transaction, a payment of the type's price of the account; false when it has none. */
+  spend(tx: Queryable, accountId: number, typeId: number): Promise<boolean>;
+}
 
 export function createSosPayments(db: Database, payments: SosPaymentLedger) {
-  const amountOf = async (typeId: number): Promise<number | null> => {
-    const row = await db.get<{ prix_matin: string }>('SELECT prix_matin FROM consultation_types WHERE id = ?', [typeId]);
-    const price = Number(row?.prix_matin);
-    return Number.isSafeInteger(price) && price > 0 ? price : null;
-  };
-
-  const onResponse: onResponseAsyncHookHandler = async (request, reply) => {
-    if (reply.statusCode !== 200) return;
-    const amount = await amountOf(typeIdOf(request));
-    if (amount !== null) await payments.spendOnSos(callerOf(request).id, amount);
-  };
-
   return {
+    required: () => payments.moduleEnabled(),
+    async spend(tx: Queryable, accountId: number, typeId: number): Promise<boolean> {
+      const amount = await consultationTypes.priceOf(tx, typeId);
+      return amount !== null && sosPaymentRecords.spend(tx, accountId, amount, new Date().toISOString());
+    },
     /** Resolves true when the payment is kept as a credit. */
     async sosRefused(userId: number, typeId: number): Promise<boolean> {
-      const amount = await amountOf(typeId);
+      const amount = await consultationTypes.priceOf(db, typeId);
       return amount !== null && payments.keepForNextSos(userId, amount);
     },
-    /** The hooks of one endpoint's route: a sent SOS spends its payment. */
-    hooksFor: (endpoint: Endpoint | undefined): { onResponse: onResponseAsyncHookHandler } | null => (endpoint !== 'consultation/create.php' ? null : { onResponse }),
-  };
+  } satisfies SosPayment & Record<string, unknown>;
 }

@@ -18,6 +18,7 @@ import { PositionWatcher } from '../platform/position-watcher.service';
 import { SmsComposer } from '../platform/sms-composer.service';
 import { SessionEndService } from '../services/session-end.service';
 import { escapeHtml } from '../shared/alert-text';
+import { EnvoiSos } from '../shared/envoi-sos';
 import { AlertPage, SOS_ENVOYE } from './alert.page';
 
 const generaliste: ConsultationType = {
@@ -30,6 +31,9 @@ function patient(extra: Partial<User> = {}): User {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const buttonTexts = (alert: { options: { buttons?: unknown[] } }) =>
+  (alert.options.buttons ?? []).map((button) => (typeof button === 'string' ? button : (button as { text: string }).text));
 
 async function setup(user: User | null = patient(), stored: Partial<Record<string, unknown>> = {}) {
   vi.useFakeTimers();
@@ -101,7 +105,7 @@ describe('AlertPage, opening', () => {
     loadTypes();
     expect(listenedAtSend).toEqual([5, 5]);
     expect(payments.isOpen).toBe(true);
-    expect(payments.listened).toEqual(['confirmer', 'credits', 'etatModule', 'intentSave', 'valider']);
+    expect(payments.listened).toEqual(['confirmer', 'etatModule', 'intentSave', 'paiementsDisponibles', 'valider']);
     expect(payments.sent).toEqual([
       ['onLogin', { number: '690112233' }],
       ['checkModuleState', { number: '690112233' }],
@@ -342,9 +346,9 @@ describe('AlertPage, the payment', () => {
 });
 
 describe('AlertPage, a payment already received', () => {
-  it('is offered when the screen opens, and "Utiliser" chooses its type and asks for it, which the server confirms at once', async () => {
-    const { payments, overlays, loadTypes, page } = await setup();
-    payments.receive('credits', { amounds: [9000, 8000] });
+  it('is offered when the screen opens, and "Utiliser" chooses its type and sends the SOS without a new payment', async () => {
+    const { payments, overlays, loadTypes, page, http, store } = await setup();
+    payments.receive('paiementsDisponibles', { amounds: [9000, 8000] });
     loadTypes();
     await settle();
     const offer = overlays.alerts.withHeader('Paiement déjà reçu')!;
@@ -355,10 +359,16 @@ describe('AlertPage, a payment already received', () => {
     await offer.press('Utiliser');
     await settle();
     expect(page.consultationTypeselected().id).toBe('2');
-    expect(payments.payloads('emitIntent')).toEqual([expect.objectContaining({ amound: 8000 })]);
-    payments.receive('confirmer', { code: 'TX-CREDIT', amound: '8000' });
+    expect(page.etat()).toBe('Valider !');
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    // a reload from here keeps the SOS paid, to be sent again
+    expect(store.values.get(StoreKeys.sosPaye)).toMatchObject({ consultationtype: { id: '2' } });
+    await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    const create = http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    expect(create.request.params.get('consultationtype')).toBe('2');
+    create.flush({ consultation_id: '61' });
     await settle();
-    expect(overlays.alerts.withHeader('Paiement effectuer ')?.shown).toBe(true);
+    expect((store.values.get(StoreKeys.consultation) as { id: string }).id).toBe('61');
   });
 
   it.each([
@@ -369,7 +379,7 @@ describe('AlertPage, a payment already received', () => {
     const { payments, overlays, loadTypes, valider } = await setup();
     loadTypes();
     if (paying) await valider();
-    payments.receive('credits', payload);
+    payments.receive('paiementsDisponibles', payload);
     await settle();
     expect(overlays.alerts.withHeader('Paiement déjà reçu')).toBeUndefined();
   });
@@ -377,7 +387,7 @@ describe('AlertPage, a payment already received', () => {
   it('"Plus tard" asks for nothing', async () => {
     const { payments, overlays, loadTypes, page } = await setup();
     loadTypes();
-    payments.receive('credits', { amounds: [5000] });
+    payments.receive('paiementsDisponibles', { amounds: [5000] });
     await settle();
     await overlays.alerts.withHeader('Paiement déjà reçu')!.press('Plus tard');
     expect(payments.payloads('emitIntent')).toEqual([]);
@@ -524,7 +534,8 @@ describe('AlertPage, a session that ends around a paid SOS', () => {
     http.expectOne((r) => r.url === '/api/web/consultation/create.php')
       .flush({ message: 'Session invalide ou expirée' }, { status: 401, statusText: 'Unauthorized' });
     await settle();
-    expect(store.values.get(StoreKeys.sosPaye)).toEqual(kept);
+    // kept with the address of the send asked for, so that it goes out when possible
+    expect(store.values.get(StoreKeys.sosPaye)).toEqual({ ...kept, adresse: 'Position inconnue,0,0' });
     expect(store.values.has(StoreKeys.consultation)).toBe(false);
     expect(overlays.alerts.withHeader('SOS non envoyé')).toBeUndefined();
     // the session end closes the screen, not the screen itself
@@ -632,15 +643,19 @@ describe('AlertPage, a confirmation that is not this screen\'s', () => {
 });
 
 describe('AlertPage, around the payment', () => {
-  it('blocks the screen while the network is lost and unblocks it when it is back', async () => {
-    const { network, overlays, page, loadTypes } = await setup();
+  it('blocks the screen while the network is lost, but for the emergency call, and unblocks it when it is back', async () => {
+    const { network, overlays, page, loadTypes, dialer } = await setup();
     loadTypes();
     network.disconnect();
     network.disconnect();
     await settle();
     const blocking = overlays.alerts.withHeader('Erreur de connexion')!;
     expect(overlays.alerts.created).toHaveLength(1);
-    expect(blocking.options).toMatchObject({ message: 'Veuillez verifier votre connexion internet', buttons: [], backdropDismiss: false });
+    expect(blocking.options).toMatchObject({ message: 'Veuillez verifier votre connexion internet', backdropDismiss: false });
+    expect(buttonTexts(blocking)).toEqual(['Appeler les urgences']);
+    await blocking.press('Appeler les urgences');
+    expect(dialer.dialed).toEqual(['112']);
+    expect(blocking.shown).toBe(true);
     expect(page.blocker).toBe(true);
     network.connect();
     await settle();
@@ -733,3 +748,130 @@ async function valider(page: AlertPage): Promise<void> {
   page.selecteCT(generaliste);
   await page.payer(generaliste.prix_matin);
 }
+
+describe('AlertPage, the emergency call', () => {
+  /** where "Appeler les urgences" stands: first on the screen, or after "Annuler" */
+  const place = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
+    fixture.detectChanges();
+    const buttons = Array.from(fixture.nativeElement.querySelectorAll('ion-button')).map((b) => b.textContent?.trim());
+    const at = buttons.indexOf('Appeler les urgences');
+    expect(at).toBeGreaterThanOrEqual(0);
+    return at < buttons.indexOf('SOS familial') ? 'first' : 'last';
+  };
+
+  it('is always there, after "Annuler", and dials the emergency number', async () => {
+    const { fixture, loadTypes, dialer } = await setup();
+    loadTypes();
+    expect(place(fixture)).toBe('last');
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('app-emergency-call-button ion-button')!.click();
+    await settle();
+    expect(dialer.dialed).toEqual(['112']);
+  });
+
+  it.each([
+    ['the network is lost', (s: Awaited<ReturnType<typeof setup>>) => s.network.disconnect()],
+    ['payments are switched off', (s: Awaited<ReturnType<typeof setup>>) => s.payments.receive('etatModule', 'disabled')],
+    ['the payment server is silent for 10 seconds', () => vi.advanceTimersByTimeAsync(10_000)],
+  ])('comes first when %s', async (_case, happen) => {
+    const s = await setup();
+    s.loadTypes();
+    // the payment server answers at once, unless the case says otherwise
+    if (!_case.includes('silent')) s.payments.receive('etatModule', 'enabled');
+    await happen(s);
+    await settle();
+    expect(place(s.fixture)).toBe('first');
+    expect(s.text()).toContain('Le 112 répond sans internet');
+  });
+
+  it('comes first after a send that failed', async () => {
+    const { fixture, loadTypes, valider, payments: connection, overlays, http } = await setup();
+    loadTypes();
+    await valider();
+    connection.receive('confirmer', { code: 'TX-1', amound: '5000' });
+    await settle();
+    await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({}, { status: 500, statusText: 'Error' });
+    await settle();
+    expect(place(fixture)).toBe('first');
+  });
+
+  it('is in the payment-impossible alert too, which it leaves open', async () => {
+    const { payments: connection, overlays, loadTypes, dialer, modal } = await setup();
+    loadTypes();
+    connection.receive('etatModule', 'disabled');
+    await settle();
+    const impossible = overlays.alerts.withHeader('Pas disponible pour le moment ! ')!;
+    expect(buttonTexts(impossible)).toEqual(['Appeler les urgences', 'OK']);
+    await impossible.press('Appeler les urgences');
+    expect(dialer.dialed).toEqual(['112']);
+    expect([impossible.shown, modal.dismissed]).toEqual([true, false]);
+  });
+
+  it('opened without a network, is not hidden behind "Please wait...": nothing it waits for can come', async () => {
+    const { network, page, overlays, loadTypes, fixture } = await setup();
+    loadTypes();
+    network.disconnect();
+    page.ionViewDidEnter();
+    await settle();
+    expect(overlays.loadings.created).toHaveLength(0);
+    expect(place(fixture)).toBe('first');
+    await vi.advanceTimersByTimeAsync(5000);
+    // the geocoding still tries, and fails without a sound
+    (TestBed.inject(HttpTestingController) as HttpTestingController)
+      .expectOne((r) => r.url.includes('nominatim'))
+      .error(new ProgressEvent('error'));
+  });
+
+  it('says which number to dial when the dialer cannot be opened', async () => {
+    const { fixture, loadTypes, dialer, overlays } = await setup();
+    loadTypes();
+    dialer.failing = true;
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('app-emergency-call-button ion-button')!.click();
+    await settle();
+    expect(overlays.toasts.created.at(-1)?.options).toMatchObject({
+      message: escapeHtml("L'appel n'a pas pu être lancé : composez le 112 sur votre téléphone."),
+    });
+  });
+});
+
+describe('AlertPage, a paid SOS and the network', () => {
+  async function paid() {
+    const s = await setup();
+    s.loadTypes();
+    await s.valider();
+    s.payments.receive('confirmer', { code: 'TX-9', amound: '5000' });
+    await settle();
+    return s;
+  }
+
+  it('lost before the send: the SOS is kept to go out on the return, and can still be given up', async () => {
+    const { network, overlays, store, modal } = await paid();
+    network.disconnect();
+    await settle();
+    expect(store.values.get(StoreKeys.sosPaye)).toMatchObject({ user: '7', adresse: 'Position inconnue,0,0' });
+    const blocking = overlays.alerts.withHeader('Erreur de connexion')!;
+    expect(blocking.options).toMatchObject({ subHeader: 'Votre SOS payé partira dès le retour du réseau.' });
+    expect(buttonTexts(blocking)).toEqual(['Appeler les urgences', 'Annuler mon SOS']);
+    await blocking.press('Annuler mon SOS');
+    await settle();
+    expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
+    expect(modal.dismissed).toBe(true);
+  });
+
+  it('sent by itself on the return (an SOS under way stored): the screen closes', async () => {
+    const { store, modal } = await paid();
+    await store.set(StoreKeys.consultation, { id: '50' });
+    await settle();
+    expect(modal.dismissed).toBe(true);
+  });
+
+  it('sends once when "Envoyer Mon SOS" is pressed while the same SOS is going out by itself', async () => {
+    const { overlays, http, page } = await paid();
+    const renvoi = TestBed.inject(EnvoiSos).envoyer({ user: page.user(), consultationtype: generaliste, adresse: 'x,0,0' });
+    await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '51' });
+    await renvoi;
+    await settle();
+    http.expectNone((r) => r.url === '/api/web/consultation/create.php');
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -10,7 +10,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -21,10 +20,8 @@ import { addIcons } from 'ionicons';
 import { close, people, person, sadOutline } from 'ionicons/icons';
 import { SETTINGS } from '../config/settings';
 import { emptyTransactionDetail, transactionDetailOf, type TransactionDetail } from '../models/transaction-detail';
-import { ConsultationEtat } from '../models/consultation-etat';
-import type { Consultation } from '../models/consultation';
 import { consultationTypeFromJson, emptyConsultationType, type ConsultationType } from '../models/consultation-type';
-import { isJsonObject, list, text } from '../models/json';
+import { isJsonObject, list } from '../models/json';
 import { StoreKeys } from '../models/store-keys';
 import { GenreWords, salutation, type User } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
@@ -39,20 +36,23 @@ import { BackendService } from '../services/backend.service';
 import { describeFailure, isSessionRefusal, tooManyRequestsMessage } from '../services/backend-failure';
 import { SessionEndService } from '../services/session-end.service';
 import { alertHtml } from '../shared/alert-text';
-import { dateAlertText } from '../shared/date-alert-text';
+import { APPELER_LES_URGENCES, injectEmergencyCall } from '../shared/emergency-call';
+import { EmergencyCallButtonComponent } from '../shared/emergency-call-button.component';
+import { EnvoiSos } from '../shared/envoi-sos';
 import { integerOf } from '../shared/integer-reading';
 import { injectNoticeToast } from '../shared/failure-toast';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectPaymentListeners } from '../shared/payment-listeners';
-import { MODULE_DISABLED, PaymentEvents, creditAmounts, paymentIntent } from '../shared/payment-protocol';
+import { MODULE_DISABLED, PaymentEvents, montantsDisponibles, paymentIntent } from '../shared/payment-protocol';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
-import { sosCode } from '../shared/sos-code';
 import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
 import { familyAlertBody, type FamilyAlertPosition } from './family-alert';
 import { UNKNOWN_PLACE, addressText, placeName } from './place-name';
 import { ReverseGeocoderService } from './reverse-geocoder.service';
 
+/** How long the payment server has to answer the module-state question before it counts as unreachable. */
+const MODULE_STATE_LIMIT_MS = 10_000;
 /** Said once the SOS is sent: the tab host's timer button leads to the SOS in progress. */
 export const SOS_ENVOYE = 'Votre SOS a été envoyé. Suivez-le avec le bouton minuteur « Alerte en cours », en bas à droite.';
 
@@ -80,12 +80,12 @@ export type EtatPaiement = 'NON VALIDER' | 'EN ATTENTE' | 'Valider !';
     IonCard,
     IonItem,
     IonAvatar,
-    IonLabel,
     IonList,
     IonSelect,
     IonSelectOption,
     IonInput,
     IonSpinner,
+    EmergencyCallButtonComponent,
   ],
 })
 export class AlertPage implements OnInit, OnDestroy {
@@ -100,6 +100,8 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly session = inject(SessionEndService);
   private readonly sms = inject(SmsComposer);
   private readonly settings = inject(SETTINGS);
+  private readonly envoi = inject(EnvoiSos);
+  private readonly appelerUrgences = injectEmergencyCall();
   private readonly merchantCode = this.settings.merchantCode;
   private readonly indicator = injectLoadingIndicator(10000);
   private readonly alerts = injectScreenAlerts();
@@ -108,12 +110,15 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly listeners = injectPaymentListeners({
     [PaymentEvents.confirmer]: (payload) => this.confirmationRecue(payload),
     [PaymentEvents.etatModule]: (state) => {
+      this.paiementInjoignable.set(false);
+      clearTimeout(this.moduleStateTimer);
+      if (state === MODULE_DISABLED) this.paiementsCoupes.set(true);
       // a paid SOS waiting to be sent again needs no payment
       if (state === MODULE_DISABLED && !this.envoiEchoue()) void this.payerImpiossible();
     },
     [PaymentEvents.intentSave]: () => undefined,
     [PaymentEvents.valider]: () => (this.validermsg = true),
-    [PaymentEvents.credits]: (payload) => void this.offrirCredit(creditAmounts(payload)),
+    [PaymentEvents.paiementsDisponibles]: (payload) => void this.offrirPaiementRecu(montantsDisponibles(payload)),
   });
 
   /** the payment's state */
@@ -141,6 +146,21 @@ export class AlertPage implements OnInit, OnDestroy {
   blocker = false;
   /** a send failed after the payment was confirmed: the screen offers to send again without paying */
   readonly envoiEchoue = signal(false);
+  /** the payment server says payments are switched off */
+  private readonly paiementsCoupes = signal(false);
+  /** the payment server has not answered the module-state question in time */
+  private readonly paiementInjoignable = signal(false);
+  /** the backend refused the SOS */
+  private readonly sosRefuse = signal(false);
+  /** "Appeler les urgences" comes first when the SOS cannot go through: no network, no payment, no send */
+  protected readonly urgenceEnAvant = computed(
+    () =>
+      !this.network.online() ||
+      this.paiementsCoupes() ||
+      this.paiementInjoignable() ||
+      this.envoiEchoue() ||
+      this.sosRefuse(),
+  );
 
   protected readonly salutation = computed(() => salutation(this.user()?.genre, GenreWords.letters));
   protected readonly typesProposes = computed(() => this.consultationTypes().filter((type) => type.id !== ''));
@@ -163,8 +183,9 @@ export class AlertPage implements OnInit, OnDestroy {
   /** the consultation types once loaded (none when they could not be) */
   private readonly typesLoaded: Promise<ConsultationType[]>;
   /** a payment already received is being offered */
-  private creditOffert = false;
+  private paiementOffert = false;
   private geocodingTimer?: ReturnType<typeof setTimeout>;
+  private moduleStateTimer?: ReturnType<typeof setTimeout>;
   private positionWatch?: Watch;
   private readonly networkWatch: Watch;
 
@@ -184,6 +205,12 @@ export class AlertPage implements OnInit, OnDestroy {
       disconnected: () => this.connexionPerdue(),
       connected: () => this.connexionRetrouvee(),
     });
+    // the paid SOS of this screen went out by itself on the network's return: the screen's work is done
+    const consultationWrites = this.store.written(StoreKeys.consultation);
+    effect(() => {
+      const write = consultationWrites();
+      if (write?.value && untracked(() => this.validermsg && !this.sending)) void untracked(() => this.closeScreen());
+    });
   }
 
   get isLoading(): boolean {
@@ -200,13 +227,15 @@ export class AlertPage implements OnInit, OnDestroy {
     const repris = this.reprendreSosPaye(user);
     this.payments.emit(PaymentEvents.onLogin, { number: user.telphone });
     this.payments.emit(PaymentEvents.checkModuleState, { number: user.telphone });
+    this.moduleStateTimer = setTimeout(() => this.paiementInjoignable.set(true), MODULE_STATE_LIMIT_MS);
     await repris;
   }
 
   ionViewDidEnter(): void {
     if (this.entered) return;
     this.entered = true;
-    void this.Loading();
+    // without a network nothing it waits for can come: the screen, and its emergency call, stay free
+    if (this.network.online()) void this.Loading();
     this.positionWatch = this.positions.watch((fix) => {
       this.lat = String(fix.latitude);
       this.lng = String(fix.longitude);
@@ -217,6 +246,7 @@ export class AlertPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.geocodingTimer);
+    clearTimeout(this.moduleStateTimer);
     this.positionWatch?.stop();
     this.networkWatch.stop();
     void this.dismiss();
@@ -319,7 +349,7 @@ export class AlertPage implements OnInit, OnDestroy {
       header: 'Pas disponible pour le moment ! ',
       message: 'Il vous est impossible de lancer un sos pour le moment veuillez reesayer plus tard !',
       backdropDismiss: false,
-      buttons: [{ text: 'OK', handler: () => void this.annulerSos(false) }],
+      buttons: [this.boutonUrgences(), { text: 'OK', handler: () => void this.annulerSos(false) }],
     });
   }
 
@@ -332,37 +362,12 @@ export class AlertPage implements OnInit, OnDestroy {
     // an SOS always names the kind of consultation that was paid for
     if (this.sending || !this.consultationTypeselected().id) return;
     this.sending = true;
-    const moment = new Date();
-    const code = sosCode(moment);
-    const dateAlert = dateAlertText(moment);
     // sent before the geocoding answer: the coordinates of this moment, without a place name
-    const adresse = this.position || addressText(UNKNOWN_PLACE, this.lat, this.lng);
+    const adresse = this.adresseEnvoi();
     const consultationtype = this.consultationTypeselected();
     const user = this.user();
     try {
-      const answer = await this.backend.get<unknown>('consultation/create.php', [
-        ['user', user?.id ?? ''],
-        ['code', code],
-        ['adresse', adresse],
-        ['consultationtype', consultationtype.id],
-        ['dateAlert', dateAlert],
-      ]);
-      const id = isJsonObject(answer) ? text(answer, 'consultation_id') : '';
-      if (!id) throw new Error('the create answer names no consultation');
-      const consultation: Consultation = {
-        id,
-        code,
-        etat: ConsultationEtat.enAttente,
-        adresse,
-        note: '',
-        dateAlert,
-        consultationtype,
-        dateDebut: '',
-        dateFin: '',
-        user: user ?? undefined,
-      };
-      await this.store.set(StoreKeys.consultation, consultation);
-      await this.store.remove(StoreKeys.sosPaye);
+      await this.envoi.envoyer({ user, consultationtype, adresse });
     } catch (error) {
       console.log('the SOS could not be sent', describeFailure(error));
       this.sending = false;
@@ -372,6 +377,7 @@ export class AlertPage implements OnInit, OnDestroy {
         // and this one starts again with a new "Valider"
         await this.store.remove(StoreKeys.sosPaye);
         this.envoiEchoue.set(false);
+        this.sosRefuse.set(true);
         this.etat.set('NON VALIDER');
         await this.alerts.show({
           header: 'SOS non envoyé',
@@ -382,6 +388,8 @@ export class AlertPage implements OnInit, OnDestroy {
         return;
       }
       this.envoiEchoue.set(true);
+      // asked and not sent: it goes out by itself when the network returns
+      await this.garderSosPaye(adresse);
       // an ended session keeps the paid SOS for after the next sign-in; the login screen says why
       if (!isSessionRefusal(error)) await this.envoiImpossible();
       return;
@@ -403,14 +411,22 @@ export class AlertPage implements OnInit, OnDestroy {
     await this.closeScreen();
   }
 
-  /** The connection-lost alert; the "Please wait..." indicator gives way to it, so that it can be read. */
+  /**
+   * The connection-lost alert; the "Please wait..." indicator gives way to it, so that it can be
+   * read. Over it, the emergency call, and the paid SOS's fate while waiting.
+   */
   async connexionerror(): Promise<void> {
+    const enAttente = this.etat() === 'Valider !' && !this.sosRefuse();
     const attente = this.dismiss();
     this.connectionAlert = attente.then(() => this.alerts.show({
       header: 'Erreur de connexion',
+      subHeader: enAttente ? 'Votre SOS payé partira dès le retour du réseau.' : undefined,
       message: 'Veuillez verifier votre connexion internet',
       backdropDismiss: false,
-      buttons: [],
+      buttons: [
+        this.boutonUrgences(),
+        ...(enAttente ? [{ text: 'Annuler mon SOS', handler: () => void this.annulerSos() }] : []),
+      ],
     }));
     await this.connectionAlert;
   }
@@ -483,14 +499,18 @@ export class AlertPage implements OnInit, OnDestroy {
     await this.payerConfirm();
   }
 
-  /** The paid SOS stays on the device until it is sent, whatever happens to the screen or the session. */
-  private async garderSosPaye(): Promise<void> {
+  /**
+   * The paid SOS stays on the device until it is sent, whatever happens to the screen or the session;
+   * with the address of a send asked for, it goes out by itself when the network returns.
+   */
+  private async garderSosPaye(adresse?: string): Promise<void> {
     const user = this.user();
     if (!user) return;
     const sosPaye: SosPaye = {
       user: user.id,
       consultationtype: this.consultationTypeselected(),
       transactionDetail: this.transactionDetail,
+      ...(adresse === undefined ? {} : { adresse }),
     };
     await this.store.set(StoreKeys.sosPaye, sosPaye);
   }
@@ -507,34 +527,38 @@ export class AlertPage implements OnInit, OnDestroy {
   }
 
   /**
-   * The account holds payments already received and not used (a payment confirmed while this
-   * screen was reloading, or after an earlier one was closed): says so and offers the first one
-   * whose amount is a type's price. "Utiliser" chooses that type and asks for its payment, which
-   * the payment server then confirms at once from the credit. Nothing is offered while a payment
-   * is under way or one is already paid.
+   * The account holds payments already received and not spent on an SOS (one confirmed while
+   * this screen was reloading, or after an earlier one was closed): says so and offers the first
+   * one whose amount is a type's price. "Utiliser" chooses that type and goes on as after a
+   * confirmation: "Envoyer Mon SOS" sends the SOS, which the backend pays with that payment.
+   * Nothing is offered while a payment is under way or one is already paid.
    */
-  private async offrirCredit(amounts: number[]): Promise<void> {
-    if (amounts.length === 0 || this.creditOffert) return;
+  private async offrirPaiementRecu(amounts: number[]): Promise<void> {
+    if (amounts.length === 0 || this.paiementOffert) return;
     const types = await this.typesLoaded;
     const type = types.find((candidate) => amounts.includes(integerOf(candidate.prix_matin) ?? -1));
-    if (!type || this.creditOffert || this.etat() !== 'NON VALIDER' || this.validermsg || this.envoiEchoue()) return;
-    this.creditOffert = true;
+    if (!type || this.paiementOffert || this.etat() !== 'NON VALIDER' || this.validermsg || this.envoiEchoue()) return;
+    this.paiementOffert = true;
     const alert = await this.alerts.show({
       header: 'Paiement déjà reçu',
       message: alertHtml`Un paiement de ${type.prix_matin} XAF déjà reçu n'a pas encore servi. Vous pouvez l'utiliser pour un SOS « ${type.nom} » sans payer à nouveau.`,
       backdropDismiss: false,
       buttons: [
         { text: 'Plus tard', role: 'cancel' },
-        {
-          text: 'Utiliser',
-          handler: () => {
-            this.selecteCT(type);
-            void this.payer(type.prix_matin);
-          },
-        },
+        { text: 'Utiliser', handler: () => void this.utiliserPaiementRecu(type) },
       ],
     });
-    void alert.onDidDismiss().then(() => (this.creditOffert = false));
+    void alert.onDidDismiss().then(() => (this.paiementOffert = false));
+  }
+
+  /** The payment received stands for this SOS's: the screen is paid, and kept so until the SOS is sent. */
+  private async utiliserPaiementRecu(type: ConsultationType): Promise<void> {
+    this.selecteCT(type);
+    this.validermsg = true;
+    this.transactionDetail = { ...emptyTransactionDetail(), amound: type.prix_matin };
+    this.etat.set('Valider !');
+    void this.garderSosPaye();
+    await this.payerConfirm();
   }
 
   private async envoiImpossible(): Promise<void> {
@@ -566,7 +590,25 @@ export class AlertPage implements OnInit, OnDestroy {
   private connexionPerdue(): void {
     if (this.blocker) return;
     this.blocker = true;
+    // paid and not sent yet: the patient meant to send it, so it goes out when the network returns
+    if (this.etat() === 'Valider !' && !this.sending) void this.garderSosPaye(this.adresseEnvoi());
     void this.connexionerror();
+  }
+
+  /** The address text of a send now: the geocoded one, or before it the coordinates of this moment. */
+  private adresseEnvoi(): string {
+    return this.position || addressText(UNKNOWN_PLACE, this.lat, this.lng);
+  }
+
+  /** The alerts' own "Appeler les urgences": it dials and leaves the alert where it is. */
+  private boutonUrgences() {
+    return {
+      text: APPELER_LES_URGENCES,
+      handler: () => {
+        void this.appelerUrgences();
+        return false;
+      },
+    };
   }
 
   private connexionRetrouvee(): void {

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeDialer } from '../../testing/fake-dialer';
 import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { fakeOverlays, type FakeOverlay } from '../../testing/fake-overlays';
 import { FakeQrRenderer } from '../../testing/fake-qr-renderer';
@@ -9,6 +10,7 @@ import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
+import { Dialer } from '../platform/dialer.service';
 import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { AlertencourPage } from './alertencour.page';
@@ -330,5 +332,29 @@ describe('AlertencourPage, live status while open', () => {
     s.fixture.destroy();
     expect(await tenSeconds(s)).toBe(0);
     expect(s.network.running).toBe(0);
+  });
+});
+
+describe('AlertencourPage, the emergency call', () => {
+  /** whether "Appeler les urgences" stands above the SOS's card */
+  const heads = (element: () => HTMLElement) => {
+    const buttons = element().querySelectorAll('app-emergency-call-button');
+    expect(buttons).toHaveLength(1);
+    const card = element().querySelector('ion-card')!;
+    return Boolean(buttons[0].compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING);
+  };
+
+  it('is at the end while online, first while the network is down, and dials the emergency number', async () => {
+    const { open, element, network } = await setup();
+    await open();
+    expect(heads(element)).toBe(false);
+    network.disconnect();
+    expect(heads(element)).toBe(true);
+    expect(element().textContent).toContain('Le 112 répond sans internet');
+    element().querySelector<HTMLElement>('app-emergency-call-button ion-button')!.click();
+    await settle();
+    expect((TestBed.inject(Dialer) as FakeDialer).dialed).toEqual(['112']);
+    network.connect();
+    expect(heads(element)).toBe(false);
   });
 });

@@ -22,12 +22,14 @@ import { object, text } from '../models/json';
 import { StoreKeys } from '../models/store-keys';
 import { GenreWords, salutation, userFromJson, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
+import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { BackendService } from '../services/backend.service';
 import { describeFailure, isSessionRefusal, isConflict } from '../services/backend-failure';
 import { alertHtml } from '../shared/alert-text';
 import { readDateAlert } from '../shared/date-alert-text';
 import { elapsedTimeText } from '../shared/elapsed-time';
+import { EmergencyCallButtonComponent } from '../shared/emergency-call-button.component';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
@@ -60,6 +62,7 @@ const LIVE_STATUS_MS = 10_000;
     IonItem,
     IonLabel,
     IonFooter,
+    EmergencyCallButtonComponent,
   ],
 })
 export class AlertencourPage implements OnDestroy {
@@ -67,6 +70,8 @@ export class AlertencourPage implements OnDestroy {
   private readonly backend = inject(BackendService);
   private readonly qr = inject(QrRenderer);
   private readonly router = inject(Router);
+  /** no network: "Appeler les urgences" comes first */
+  protected readonly online = inject(NetworkEvents).online;
   private readonly indicator = injectLoadingIndicator(5000);
   private readonly alerts = injectScreenAlerts();
   private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);

@@ -13,4 +13,9 @@ export interface SosPaye {
   consultationtype: ConsultationType;
   /** the detail of the payment's confirmation */
   transactionDetail: TransactionDetail;
+  /**
+   * the address text of the send the patient asked for, once asked (a send that failed, or the
+   * network lost with the SOS paid): such an SOS goes out by itself when the network returns
+   */
+  adresse?: string;
 }

@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import { AppCache, ServiceWorkerAppCache } from './app-cache';
 import { BarcodeScanner, DeviceBarcodeScanner } from './barcode-scanner.service';
 import { Dialer, DeviceDialer } from './dialer.service';
 import { ExternalLink, SystemExternalLink } from './external-link.service';
@@ -24,6 +25,7 @@ export function providePlatformServices(): Provider[] {
     { provide: NetworkEvents, useClass: DeviceNetworkEvents },
     { provide: QrRenderer, useClass: QrCodeRenderer },
     { provide: BarcodeScanner, useClass: DeviceBarcodeScanner },
+    { provide: AppCache, useClass: ServiceWorkerAppCache },
     { provide: SessionBroadcast, useClass: WindowSessionBroadcast },
   ];
 }

@@ -18,10 +18,10 @@ export const PaymentEvents = {
   /** server → app: an intent has been recorded */
   intentSave: 'intentSave',
   /**
-   * server → app: the amounts of the account's payments received and not used yet (`{ amounds }`),
-   * which an intent of the same amount uses at once; a backend without credits never sends it
+   * server → app: the amounts of the payments the account has received and not spent on an SOS
+   * yet (`{ amounds }`): an SOS of that price needs no new payment. A backend without it never sends it.
    */
-  credits: 'credits',
+  paiementsDisponibles: 'paiementsDisponibles',
 } as const;
 export type PaymentEvent = (typeof PaymentEvents)[keyof typeof PaymentEvents];
 
@@ -48,8 +48,8 @@ export function paymentIntent(
   return { number: integerOf(number), paiementnumber: integerOf(paiementnumber), amound: integerOf(amound) };
 }
 
-/** The amounts of a `credits` payload, as integers; none for a payload of another shape. */
-export function creditAmounts(payload: unknown): number[] {
+/** The amounts of a `paiementsDisponibles` payload, as integers; none for a payload of another shape. */
+export function montantsDisponibles(payload: unknown): number[] {
   const amounds = isJsonObject(payload) ? payload['amounds'] : undefined;
   return Array.isArray(amounds) ? amounds.filter((a): a is number => typeof a === 'number' && Number.isSafeInteger(a) && a > 0) : [];
 }

@@ -13,6 +13,7 @@ import type { Question } from '../models/question';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
+import { prefersReducedMotion } from '../platform/reduced-motion';
 import { SlideView } from '../platform/slide-view.service';
 import { FICHE_SAVED } from '../questionfiche/fiche-saved-role';
 import { BackendService } from '../services/backend.service';
@@ -41,6 +42,8 @@ export class Tab2Page {
   readonly user = signal<User>(emptyUser());
   readonly fiche = signal<Question[]>([]);
   readonly pages = signal<Consultation[][]>([[blankConsultation(this.user())]]);
+  /** how long a slide's turn takes, in ms: instant when the system asks for less motion */
+  protected readonly slideSpeed = prefersReducedMotion() ? 0 : 300;
 
   constructor() {
     addIcons({ documentText });

@@ -10,6 +10,7 @@ import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
+import { RenvoiSos } from '../shared/renvoi-sos';
 import { SosButtonService } from '../shared/sos-button.service';
 import { TabsPage } from './tabs.page';
 
@@ -55,6 +56,8 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
       { provide: LocalStore, useValue: store },
       { provide: AuthenticationService, useValue: authentication },
       { provide: NetworkEvents, useValue: network },
+      // the send on the network's return has tests of its own
+      { provide: RenvoiSos, useValue: { start: () => undefined } },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);

@@ -20,6 +20,7 @@ import { NetworkEvents } from '../platform/network-events.service';
 import type { Watch } from '../platform/watch';
 import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
+import { RenvoiSos } from '../shared/renvoi-sos';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { SosButtonService } from '../shared/sos-button.service';
 
@@ -59,6 +60,8 @@ export class TabsPage {
   constructor() {
     addIcons({ home, bookmarks, book, settings, timer });
     inject(DestroyRef).onDestroy(() => this.lookUpRetry?.stop());
+    // a paid SOS that could not be sent goes out when the network returns, while this user is signed in
+    inject(RenvoiSos).start();
     // the home tab's SOS picture presses this button
     inject(SosButtonService)
       .pressed.pipe(takeUntilDestroyed())

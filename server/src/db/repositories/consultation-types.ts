@@ -29,11 +29,21 @@ export async function allAsJson(db: Database): Promise<JsonText<Records<Consulta
 export const exists = async (q: Queryable, id: number): Promise<boolean> =>
   Boolean(await q.get('SELECT 1 AS found FROM consultation_types WHERE id = ?', [id]));
 
-/** Stores a type unless one of that name is there. */
-export async function insertIfMissing(q: Queryable, type: Omit<ConsultationTypeRow, 'id'>): Promise<void> {
-  await q.run(
+/** The price an SOS of the type is paid (its morning price), or null when the type has none that can be paid. */
+export async function priceOf(q: Queryable, id: number): Promise<number | null> {
+  const row = await q.get<{ prix_matin: string }>('SELECT prix_matin FROM consultation_types WHERE id = ?', [id]);
+  const price = Number(row?.prix_matin);
+  return Number.isSafeInteger(price) && price > 0 ? price : null;
+}
+
+/** The notification channel of a change of the types (a node seeding a new one): every node forgets its kept list. */
+export const TYPES_CHANGED_CHANNEL = 'consultation_types';
+
+/** Stores a type unless one of that name is there; answers whether it stored it. */
+export async function insertIfMissing(q: Queryable, type: Omit<ConsultationTypeRow, 'id'>): Promise<boolean> {
+  return (await q.run(
     `INSERT INTO consultation_types (nom, description, prix_matin, prix_soir, prix_nuit, delai)
          VALUES (@nom, @description, @prix_matin, @prix_soir, @prix_nuit, @delai) ON CONFLICT DO NOTHING`,
     type,
-  );
+  )).changes > 0;
 }

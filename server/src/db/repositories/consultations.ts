@@ -65,7 +65,7 @@ const SELECT_ONE_JSON = perDialect((dialect) => `
     ['medecin', `CASE WHEN d.id IS NULL THEN ${jsonObject(dialect, PERSON_FIELDS.filter((f) => f !== 'id').map((f) => [f, "''"] as const))}
       ELSE ${jsonColumns(dialect, 'd', PERSON_FIELDS)} END`],
     ['rapport', jsonText('c.rapport')],
-  ]))}${FROM_JOINED}
+  ]))}, c."user" AS "user", c.medecin AS medecin${FROM_JOINED}
    WHERE c.id = ?`);
 
 /** A new waiting SOS; answers its id. */
@@ -79,15 +79,14 @@ export async function create(q: Queryable, sos: NewConsultation): Promise<number
   return lastId;
 }
 
-/** The consultation with its type, patient and doctor, as the answer of `consultation/read_one.php`. */
-export async function oneAsJson(db: Database, id: number): Promise<JsonText<Consultation> | undefined> {
-  const row = await db.get<AnswerRow>(SELECT_ONE_JSON[db.dialect], [id]);
-  return row === undefined ? undefined : asJsonText(row.answer);
-}
+/** A consultation as `consultation/read_one.php` answers it, and who it concerns (its patient and, once taken, its doctor). */
+export type ConsultationAnswer = Pick<ConsultationRow, 'user' | 'medecin'> & { answer: JsonText<Consultation> };
 
-/** Who a consultation concerns: its patient and, once taken, its doctor. */
-export const partiesOf = (q: Queryable, id: number): Promise<Pick<ConsultationRow, 'user' | 'medecin'> | undefined> =>
-  q.get<Pick<ConsultationRow, 'user' | 'medecin'>>('SELECT "user" AS "user", medecin FROM consultations WHERE id = ?', [id]);
+/** The consultation with its type, patient and doctor, as the answer of `consultation/read_one.php`, with its parties. */
+export async function oneAsJson(db: Database, id: number): Promise<ConsultationAnswer | undefined> {
+  const row = await db.get<AnswerRow & Pick<ConsultationRow, 'user' | 'medecin'>>(SELECT_ONE_JSON[db.dialect], [id]);
+  return row === undefined ? undefined : { answer: asJsonText(row.answer), user: row.user, medecin: row.medecin };
+}
 
 export const etatOf = (q: Queryable, id: number): Promise<Pick<ConsultationRow, 'etat'> | undefined> =>
   q.get<Pick<ConsultationRow, 'etat'>>('SELECT etat FROM consultations WHERE id = ?', [id]);

@@ -1,0 +1,100 @@
+// Every screen at 200 % text: the words whole, nothing cut, the labels above their values.
+import { takeSos } from '../doctor-steps';
+import { bastos, demo, dialog, expect, field, sendPaidSos, signIn, test } from '../fixtures';
+import { expectReadableAtLargeText, useLargeText } from '../large-text';
+
+test.describe('at 200 % text', () => {
+  test.use({ permissions: ['geolocation'], geolocation: bastos });
+
+  test.beforeEach(async ({ page }) => {
+    await useLargeText(page);
+  });
+
+  test('the screens before signing in', async ({ page }) => {
+    await page.goto('/login');
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+    await expectReadableAtLargeText(page, 'connexion');
+    await page.getByRole('link', { name: 'Inscription' }).click();
+    await expect(field(page, 'Nom')).toBeVisible();
+    await expectReadableAtLargeText(page, 'inscription');
+    await page.goto('/login');
+    await page.getByText('mot de pass oublier ?').click();
+    await expect(page.getByText('Mot de passe Oublié')).toBeVisible();
+    await expectReadableAtLargeText(page, 'mot de passe oublié');
+  });
+
+  test('the SOS screen keeps the name whole, the labels above their values and "SOS" inside its button', async ({ page, backend }) => {
+    const [type] = await backend.consultationTypes();
+    await signIn(page, demo.awa);
+    const sos = page.getByRole('button', { name: 'SOS', exact: true });
+    await expect(sos).toBeVisible();
+    await expectReadableAtLargeText(page, 'accueil');
+
+    await sos.click();
+    await expect(page.getByRole('heading', { name: 'à votre position actuelle : proche de Bastos' })).toBeVisible({ timeout: 15_000 });
+    const name = page.getByRole('heading', { name: 'Nom: Ngono Awa' });
+    const card = page.locator('app-alert ion-card');
+    const [nameBox, cardBox] = [(await name.boundingBox())!, (await card.boundingBox())!];
+    expect(nameBox.width, 'the name takes most of the card').toBeGreaterThan(cardBox.width / 2);
+    await expect(page.getByRole('button', { name: 'SOS familial' })).toBeInViewport();
+    await expectReadableAtLargeText(page, 'SOS');
+
+    await page.locator('ion-select').click();
+    await page.getByRole('radio', { name: type.nom }).click();
+    await expect(page.getByText(`Total :${type.prix_matin} XAF`)).toBeVisible();
+    await expectReadableAtLargeText(page, 'SOS, type choisi');
+  });
+
+  test('the booklet, settings, profile, tutorial, about and help screens', async ({ page }) => {
+    await signIn(page, demo.awa);
+    await page.getByRole('tab', { name: 'Carnet' }).click();
+    await expect(page.getByText('Carnet de santé')).toBeInViewport();
+    await expectReadableAtLargeText(page, 'carnet');
+
+    await page.getByRole('tab', { name: 'parametre' }).click();
+    await expect(page.getByText('Parametres')).toBeVisible();
+    await expectReadableAtLargeText(page, 'paramètres');
+    for (const [entry, title] of [['Informations', 'Informations'], ['Tutoriel', 'Tutoriels'], ['Apropos', 'Á Propos']]) {
+      await page.getByText(entry, { exact: true }).click();
+      await expect(page.locator('ion-title', { hasText: title })).toBeVisible();
+      await expectReadableAtLargeText(page, title);
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await expect(page.locator('ion-title', { hasText: title })).toBeHidden();
+    }
+
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+    await field(page, 'Numero de carte').fill('998877665');
+    await page.getByRole('button', { name: 'Rechercher cette personne' }).click();
+    await expect(page.getByText('Aider: Essomba')).toBeVisible();
+    await expectReadableAtLargeText(page, "aider quelqu'un");
+  });
+
+  test('the SOS in progress screen and the doctor\u2019s list and panel', async ({ page, browser, backend, operator, baseURL }) => {
+    const patient = await backend.createPatient('Ariane');
+    await backend.call('user/addUrgence.php', { id: patient.id, contact: '690000001' }, patient.token);
+    const [type] = await backend.consultationTypes();
+    await signIn(page, patient);
+    await sendPaidSos(page, operator, patient, type.nom, type.prix_matin);
+    await page.getByRole('button', { name: 'Alerte en cours' }).click();
+    await expect(page.getByText('Faite scaner le code par le medecin.')).toBeVisible();
+    await expectReadableAtLargeText(page, 'alerte en cours');
+
+    const doctorContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+    try {
+      const doctorPage = await doctorContext.newPage();
+      await useLargeText(doctorPage);
+      await signIn(doctorPage, demo.ekwalla);
+      await doctorPage.getByRole('tab', { name: 'Consultations' }).click();
+      await expect(doctorPage.getByText('Liste des Consultations')).toBeVisible();
+      await expectReadableAtLargeText(doctorPage, 'consultations');
+      await takeSos(doctorPage, patient);
+      await expect(doctorPage.getByText('Consultation Valider')).toBeVisible();
+      await expectReadableAtLargeText(doctorPage, 'consultation valider');
+      await expect(dialog(page, 'Medeci Assigné!')).toBeVisible({ timeout: 15_000 });
+      await expectReadableAtLargeText(page, 'alerte en cours, médecin assigné');
+    } finally {
+      await doctorContext.close();
+    }
+  });
+});

@@ -1,0 +1,57 @@
+// GET /health, for the front's checks: 200 while the node can reach its
+// database, 503 when it cannot (no answer within the probe's limit) or once it
+// is shutting down, so that the front stops sending it requests before it closes.
+import type { FastifyInstance } from 'fastify';
+import { ping } from '../db/repositories/health.js';
+import type { Queryable } from '../db/engine/index.js';
+
+export const HEALTH_PATH = '/health';
+
+/** How long the database has to answer the probe before the node counts as cut off. */
+export const PROBE_LIMIT_MS = 2000;
+
+export interface Health {
+  /** From now on the node answers 503: the front drains it. */
+  startDraining(): void;
+  readonly draining: boolean;
+}
+
+type Verdict = { ok: true } | { ok: false; message: string };
+
+export function healthRoute(app: FastifyInstance, { db, probeLimitMs = PROBE_LIMIT_MS }: { db: Queryable; probeLimitMs?: number }): Health {
+  let draining = false;
+  // One probe at a time: while the database does not answer, the checks that
+  // follow wait on the same probe instead of piling statements up in the pool.
+  let probe: Promise<void> | null = null;
+
+  async function databaseAnswers(): Promise<boolean> {
+    const current = probe ?? (probe = ping(db).finally(() => { probe = null; }));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), probeLimitMs); });
+    try {
+      return await Promise.race([current.then(() => true, () => false), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function verdict(): Promise<Verdict> {
+    if (draining) return { ok: false, message: 'Arrêt en cours' };
+    if (!(await databaseAnswers())) return { ok: false, message: 'Base de données injoignable' };
+    // the node may have started draining while the probe ran
+    return draining ? { ok: false, message: 'Arrêt en cours' } : { ok: true };
+  }
+
+  // the front's checks, every half second, are kept out of the request log
+  app.get(HEALTH_PATH, { logLevel: 'silent' }, async (_request, reply) => {
+    const answer = await verdict();
+    reply.header('cache-control', 'no-store');
+    if (answer.ok) return { message: 'En service' };
+    return reply.code(503).send({ message: answer.message });
+  });
+
+  return {
+    startDraining() { draining = true; },
+    get draining() { return draining; },
+  };
+}

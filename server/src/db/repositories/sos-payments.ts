@@ -1,0 +1,54 @@
+// The payments that SOS spend (tables `payment_intents` and `credits`): an SOS is paid by
+// a confirmed payment of its price that its account received and has not spent yet, or
+// else by an unused credit of that price. Spending is one conditional statement: of two
+// SOS racing for one payment, through any nodes, the second finds it spent.
+import type { Queryable } from '../engine/index.js';
+
+/** How many times a spending that lost a race looks for another payment. */
+const TRIES = 5;
+
+const SPEND_DELIVERED = `
+  UPDATE payment_intents SET sos_at = ?
+   WHERE id = (SELECT id FROM payment_intents
+                WHERE account_id = ? AND amound = ? AND status = 'confirmed' AND delivered_at IS NOT NULL
+                  AND credited_at IS NULL AND sos_at IS NULL
+                ORDER BY delivered_at DESC, id DESC LIMIT 1)
+     AND credited_at IS NULL AND sos_at IS NULL`;
+
+const SPEND_CREDIT = `
+  UPDATE credits SET sos_at = ?
+   WHERE id = (SELECT id FROM credits WHERE account_id = ? AND amound = ? AND used_by IS NULL AND sos_at IS NULL ORDER BY id LIMIT 1)
+     AND used_by IS NULL AND sos_at IS NULL`;
+
+const UNSPENT_DELIVERED = `SELECT 1 AS found FROM payment_intents WHERE account_id = ? AND amound = ? AND status = 'confirmed'
+  AND delivered_at IS NOT NULL AND credited_at IS NULL AND sos_at IS NULL LIMIT 1`;
+const UNUSED_CREDIT = 'SELECT 1 AS found FROM credits WHERE account_id = ? AND amound = ? AND used_by IS NULL AND sos_at IS NULL LIMIT 1';
+
+/** Spends one payment of `amount` of the account on an SOS; answers false when it has none. */
+export async function spend(q: Queryable, accountId: number, amount: number, at: string): Promise<boolean> {
+  for (const [statement, left] of [[SPEND_DELIVERED, UNSPENT_DELIVERED], [SPEND_CREDIT, UNUSED_CREDIT]] as const) {
+    for (let tries = 0; tries < TRIES; tries++) {
+      if ((await q.run(statement, [at, accountId, amount])).changes === 1) return true;
+      // none left, or another SOS took the one found: look again while there are some
+      if (!await q.get(left, [accountId, amount])) break;
+    }
+  }
+  return false;
+}
+
+/**
+ * The amounts an SOS of the account could spend now, one per payment: the confirmed payments it
+ * received and has not spent, then its unused credits, oldest first.
+ */
+export async function unspentAmounts(q: Queryable, accountId: number): Promise<number[]> {
+  const rows = await q.all<{ amound: number | string }>(
+    `SELECT amound FROM (
+       SELECT amound, 0 AS kind, id FROM payment_intents WHERE account_id = ? AND status = 'confirmed'
+          AND delivered_at IS NOT NULL AND credited_at IS NULL AND sos_at IS NULL
+       UNION ALL
+       SELECT amound, 1 AS kind, id FROM credits WHERE account_id = ? AND used_by IS NULL AND sos_at IS NULL
+     ) payable ORDER BY kind, id`,
+    [accountId, accountId],
+  );
+  return rows.map((row) => Number(row.amound));
+}

@@ -1,0 +1,96 @@
+// GET /health, which the front checks: 200 while the database answers, 503 when
+// it does not answer in time or once the node is shutting down (SIGTERM), while
+// the node still serves what the front sends it until it closes.
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { healthRoute } from '../src/api/health.js';
+import type { Queryable } from '../src/db/engine/index.js';
+import { freshDataDir, startServer, stopped, type TestServer } from './helpers.js';
+import { nodeProcesses } from './node-processes.js';
+import { pause } from './payment-helpers.js';
+
+const nodes = nodeProcesses();
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+  await nodes.killAll();
+});
+
+/** A database whose every statement answers as `answer` says, counting the statements. */
+function fakeDatabase(answer: () => Promise<unknown>) {
+  const calls = { count: 0 };
+  const db = {
+    get: () => { calls.count++; return answer(); },
+  } as unknown as Queryable;
+  return { db, calls };
+}
+
+async function healthApp(db: Queryable) {
+  const app = Fastify();
+  const health = healthRoute(app, { db, probeLimitMs: 100 });
+  await app.ready();
+  return { health, check: () => app.inject({ method: 'GET', url: '/health' }) };
+}
+
+/** Polls a node's /health until it answers 503, for at most `ms`. */
+async function turns503(origin: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if ((await fetch(`${origin}/health`)).status === 503) return true;
+    await pause(20);
+  }
+  return false;
+}
+
+const never = () => new Promise<never>(() => {});
+
+describe('GET /health', () => {
+  it('answers 200 on a node whose database answers, and 503 once it drains', async () => {
+    const server = await startServer();
+    servers.push(server);
+    const up = await fetch(`${server.origin}/health`);
+    expect(up.status).toBe(200);
+    expect(up.headers.get('cache-control')).toBe('no-store');
+    server.health.startDraining();
+    const down = await fetch(`${server.origin}/health`);
+    expect(down.status).toBe(503);
+    expect(await down.json()).toEqual({ message: 'Arrêt en cours' });
+  });
+
+  it.each([
+    ['does not answer in time', never],
+    ['fails', () => Promise.reject(new Error('connection refused'))],
+  ])('answers 503 when the database %s', async (_case, answer) => {
+    const { check } = await healthApp(fakeDatabase(answer).db);
+    const res = await check();
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ message: 'Base de données injoignable' });
+  });
+
+  it('sends one probe at a time to a database that does not answer, and serves again once it does', async () => {
+    let reachable = false;
+    let release: () => void = () => {};
+    const { db, calls } = fakeDatabase(() => (reachable ? Promise.resolve({ up: 1 }) : new Promise<void>((resolve) => { release = resolve; })));
+    const { check } = await healthApp(db);
+    const answers = await Promise.all([check(), check(), check()]);
+    expect(answers.map((a) => a.statusCode)).toEqual([503, 503, 503]);
+    expect((await check()).statusCode).toBe(503);
+    expect(calls.count).toBe(1);
+    // the link comes back: the stuck statement ends, the next check probes again
+    reachable = true;
+    release();
+    await pause(10);
+    expect((await check()).statusCode).toBe(200);
+    expect(calls.count).toBe(2);
+  });
+
+  it('a node told SIGTERM answers 503 to /health at once, serves the API while it drains, then exits cleanly', async () => {
+    const node = await nodes.start(freshDataDir(), { ORVANE_DRAIN_SECONDS: '1' });
+    expect((await fetch(`${node.origin}/health`)).status).toBe(200);
+    const exited = stopped(node.child, 'SIGTERM');
+    expect(await turns503(node.origin, 900)).toBe(true);
+    const types = await node.client.get('consultation-type/read.php');
+    expect(types.status).toBe(200);
+    expect(await exited).toBe(0);
+  });
+});
