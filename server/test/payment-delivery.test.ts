@@ -187,7 +187,7 @@ describe('a confirmation whose screen is gone', () => {
 
   it('a refused one is told back as a payment the account can spend, and so is every such payment as a screen identifies, until an SOS spends it', async () => {
     const { server, awa, paul, open, confirm } = await setup({ sosPerHour: 0, writesPerMinute: 0 });
-    const [type] = (await server.client.get('consultation-type/read.php')).body.records as { id: string; prix_matin: string }[];
+    const type = ((await server.client.get('consultation-type/read.php')).body.records as { id: string; prix_matin: string }[])[0]!;
     const price = Number(type.prix_matin);
     const told = (connection: AppConnection) => {
       const heard: unknown[] = [];

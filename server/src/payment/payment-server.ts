@@ -231,7 +231,7 @@ export async function createPaymentServer(
     if (flights.has(intent.id)) return;
     flights.add(intent.id);
     const payload: TransactionDetail = { code: String(intent.code), amound: String(intent.amound) };
-    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null) => {
+    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null, taken: unknown) => {
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
