@@ -1,6 +1,6 @@
 // npm run bench: the server's throughput, how it scales over 1, 2 and 4 nodes
 // behind HAProxy, the app's start-up, and the timings of the patient's and the
-// doctor's roads, all on loopback.
+// doctor's roads and of the dispatch channel, all on loopback.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
@@ -20,7 +20,7 @@ if (process.getuid?.() === 0) run(process.execPath, ['scripts/test-hosts.mjs', '
 else console.log('(needs root for its network namespaces: skipped)');
 
 const benchDir = join(root, 'e2e', 'bench');
-const order = ['startup.bench.js', 'patient-road.bench.js', 'doctor-road.bench.js', 'booklet.bench.js'];
+const order = ['startup.bench.js', 'patient-road.bench.js', 'doctor-road.bench.js', 'booklet.bench.js', 'dispatch.bench.js'];
 const found = readdirSync(benchDir).filter((f) => f.endsWith('.bench.js'));
 for (const file of [...order.filter((f) => found.includes(f)), ...found.filter((f) => !order.includes(f))]) {
   if (!existsSync(join(benchDir, file))) continue;

@@ -24,6 +24,8 @@ import { buildApp, buildServer, ensureChromium, ensureDependencies, root } from 
 const SLOW_MS = 100;
 const SLOW_ROAD_TIMEOUT_MS = 150_000;
 const ROADS = ['e2e/tests/patient-road.e2e.ts', 'e2e/tests/doctor-road.e2e.ts'];
+// the patient's SOS road and the doctor's whole road (the other tests of these files run in npm test and test:cluster)
+const ROAD_TESTS = 'pays, sends the SOS, shows its QR code|the whole road: a paid SOS';
 const log = (line) => console.log(`[hosts] ${line}`);
 
 /** Runs a command to its end; resolves with its exit code (never throws on a failure of the command). */
@@ -40,7 +42,7 @@ async function roads(hosts, chromium, label, testTimeoutMs) {
   const cluster = await startHostCluster(hosts, { schema: `roads_${label}_${Date.now()}` });
   const report = path.join(hosts.description.folder, `roads-${label}.json`);
   try {
-    const code = await runIn(hosts, 'client', 'npx', ['playwright', 'test', '-c', 'e2e', ...ROADS, '--reporter', 'list,json',
+    const code = await runIn(hosts, 'client', 'npx', ['playwright', 'test', '-c', 'e2e', ...ROADS, '--grep', ROAD_TESTS, '--reporter', 'list,json',
       ...(testTimeoutMs ? ['--timeout', String(testTimeoutMs)] : [])], {
       env: { ...process.env, CHROMIUM_PATH: chromium, E2E_TARGET: cluster.origin, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
     });

@@ -19,7 +19,7 @@ function freePort() {
   });
 }
 
-/** @returns {Promise<{ baseURL: string, dataDir: string, stop: () => Promise<void> }>} */
+/** @returns {Promise<{ baseURL: string, dataDir: string, pid: number, stop: () => Promise<void> }>} */
 export async function serve(extraEnv = {}) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
@@ -63,6 +63,7 @@ export async function serve(extraEnv = {}) {
   return {
     baseURL,
     dataDir,
+    pid: child.pid,
     stop: async () => {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));

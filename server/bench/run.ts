@@ -239,6 +239,14 @@ const targets: ChildProcess[] = [];
 const fronts: Front[] = [];
 let helloPort = 0;
 
+// stopped by a signal: the processes it started go too
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of targets) child.kill('SIGTERM');
+    process.exit(1);
+  });
+}
+
 const cell = ({ load: l, hello }: Pair, ratios: boolean) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p99.toFixed(0)} ms`.padStart(6)}  `
   + `${hello.rps.toFixed(0).padStart(9)}${ratios ? `  ${(l.rps / hello.rps).toFixed(2).padStart(5)}` : ''}`;
 

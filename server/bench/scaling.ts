@@ -5,17 +5,21 @@
 // own; HAProxy has cores of its own, and so does each autocannon process
 // (BENCH_SCALING_LOADERS of them, the connections shared out), so that
 // neither is the limit. One node loaded directly, without HAProxy, shows what
-// HAProxy costs. The three fronts run side by side on the same four nodes and
-// are measured in turns (BENCH_ROUNDS rounds, the best of each kept), so that
-// the load other programs put on the machine falls on all of them alike.
+// HAProxy costs, and four bare node:http hello-worlds on the nodes' cores behind
+// HAProxy, loaded with the same paths, show the most that HAProxy and the load
+// processes carry here: four nodes that come near it say nothing about the
+// nodes. The fronts run side by side and are measured in turns (BENCH_ROUNDS
+// rounds, the best of each kept), so that the load other programs put on the
+// machine falls on all of them alike.
 //
 // Needs PostgreSQL (scripts/postgres.mjs hands its URL over) and HAProxy
 // (installed when missing); loopback only, bounded: a fixed time per measure.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { demoAccounts } from '#server/db/demo-accounts.js';
 import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import type { LoadConfig, LoadResult } from './load.js';
@@ -29,23 +33,27 @@ const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
 const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 4));
-const HAPROXY_CORES = 3;
+const HAPROXY_CORES = 2;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
 
 const databaseUrl = process.env.ORVANE_TEST_DATABASE_URL || process.env.ORVANE_DATABASE_URL;
 if (!databaseUrl) throw new Error('The scaling bench needs PostgreSQL: run it through scripts/postgres.mjs');
 
-/** The machine's cores shared out: one per node, then HAProxy's, then one per load process. */
+/** At least this many cores are left to PostgreSQL, as a database has its own machine. */
+const DATABASE_CORES = 3;
+
+/** The machine's cores shared out: one per node, then HAProxy's, one per load process, and the rest to PostgreSQL. */
 function cores() {
   const count = os.availableParallelism();
-  const needed = NODES + HAPROXY_CORES + LOADERS;
-  if (count < needed) return null;
-  const list = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+  const taken = NODES + HAPROXY_CORES + LOADERS;
+  if (count < taken + DATABASE_CORES) return null;
+  const list = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(',');
   return {
     node: (i: number) => String(i),
-    haproxy: list(NODES, HAPROXY_CORES).join(','),
+    haproxy: list(NODES, HAPROXY_CORES),
     loader: (i: number) => String(NODES + HAPROXY_CORES + i),
+    database: list(taken, count - taken),
   };
 }
 const pinning = cores();
@@ -54,6 +62,26 @@ const pinned = (cpus: string | undefined, command: string[]): string[] => (cpus 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-scaling-'));
 const children: ChildProcess[] = [];
 const fronts: Front[] = [];
+
+/**
+ * Pins the PostgreSQL server to its cores: its postmaster (whose new
+ * connections' processes inherit the pinning) is the parent of a connection's
+ * process. Answers false when it could not (a server elsewhere, or not ours).
+ */
+async function pinDatabase(cpus: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const stat = fs.readFileSync(`/proc/${rows[0]!.pid}/stat`, 'utf8');
+    const postmaster = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+    return spawnSync('taskset', ['-a', '-cp', cpus, String(postmaster)], { stdio: 'ignore' }).status === 0;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
 
 /** A node as `npm start` runs it, its log in a file; resolves with its port once it listens. */
 async function startNode(index: number, schema: string): Promise<number> {
@@ -68,6 +96,8 @@ async function startNode(index: number, schema: string): Promise<number> {
       // the seeding makes thousands of SOS with a few accounts, from one address
       ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0', ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR: '0',
       ORVANE_SOS_PER_ADDRESS_PER_HOUR: '0', ORVANE_WRITES_PER_ADDRESS_PER_MINUTE: '0',
+      // its SOS are sent with payments off: each would else need a payment first
+      ORVANE_PAYMENTS_ENABLED: '0',
     },
   });
   fs.closeSync(out);
@@ -79,6 +109,22 @@ async function startNode(index: number, schema: string): Promise<number> {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`node ${index + 1} did not start: ${fs.readFileSync(logFile, 'utf8')}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A bare node:http hello-world (target.js), pinned to node `index`'s core; resolves with its port. */
+function startHello(index: number): Promise<number> {
+  const [command, ...args] = pinned(pinning?.node(index), [process.execPath, path.join(here, 'target.js'), 'hello']);
+  const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk;
+      const match = /PORT (\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`hello-world exited with ${code}`)));
+  });
 }
 
 /** One GET of the API; answers its JSON, or throws with the status. */
@@ -147,6 +193,7 @@ async function measure(port: number, pathsFile: string, headers: Record<string, 
 }
 
 try {
+  const databasePinned = pinning ? await pinDatabase(pinning.database) : false;
   const schema = `scaling_${process.pid}`;
   // the first node makes the schema; the others start once it has
   const ports = [await startNode(0, schema)];
@@ -158,6 +205,9 @@ try {
     fronts.push(front);
     bySize.set(size, front);
   }
+  const hellos = await Promise.all(Array.from({ length: NODES }, (_, i) => startHello(i)));
+  const helloFront = await startHaproxy({ nodes: hellos.map((port) => ({ host: '127.0.0.1', port })), port: await freePort(), cpus: pinning?.haproxy });
+  fronts.push(helloFront);
   console.log(`Seeding ${PATIENTS * SOS_PER_PATIENT} consultations (${WAITING} waiting) through the API...`);
   const { ids, token } = await seed(bySize.get(1)!.origin);
   const headers = { authorization: `Bearer ${token}` };
@@ -174,12 +224,15 @@ try {
   console.log(`${NODES} nodes on PostgreSQL, HAProxy in front of 1, 2 and 4 of them; ${LOADERS} autocannon processes, ${CONNECTIONS} connections, `
     + `${SECONDS} s a measure, best of ${ROUNDS} rounds, loopback`);
   console.log(pinning
-    ? `cores: node i on core i-1, HAProxy on ${pinning.haproxy}, autocannon on ${Array.from({ length: LOADERS }, (_, i) => pinning.loader(i)).join(',')}`
-    : `(fewer than ${NODES + HAPROXY_CORES + LOADERS} cores: nothing pinned)`);
+    ? `cores: node i on core i-1, HAProxy on ${pinning.haproxy}, autocannon on ${Array.from({ length: LOADERS }, (_, i) => pinning.loader(i)).join(',')}, `
+      + `PostgreSQL ${databasePinned ? `on ${pinning.database}` : 'not pinned (not ours to pin)'}`
+    : `(fewer than ${NODES + HAPROXY_CORES + LOADERS + DATABASE_CORES} cores: nothing pinned)`);
   console.log('(other programs on this machine load it too: compare the ratios, not the rates)');
+  const HELLO = `${NODES} hello-worlds, HAProxy`;
   const targets: [label: string, port: number][] = [
     ['1 node, direct', ports[0]!],
     ...SIZES.map((size): [string, number] => [`${size} node${size > 1 ? 's' : ''}, HAProxy`, bySize.get(size)!.port]),
+    [HELLO, helloFront.port],
   ];
   const best = new Map<string, number>();
   for (const [endpoint, file] of Object.entries(pathsFiles)) {
@@ -194,10 +247,16 @@ try {
   }
   for (const endpoint of Object.keys(pathsFiles)) {
     const one = best.get(`${endpoint} 1 node, HAProxy`)!;
+    const all = best.get(`${endpoint} ${NODES} nodes, HAProxy`)!;
+    const ceiling = best.get(`${endpoint} ${HELLO}`)!;
     console.log(`${endpoint}:`);
     for (const [label] of targets) {
       const rps = best.get(`${endpoint} ${label}`)!;
-      console.log(`  ${label.padEnd(18)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy`);
+      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy`);
+    }
+    if (all > 0.8 * ceiling) {
+      console.log(`  (${NODES} nodes came within 20 % of what HAProxy and the load processes carry with hello-worlds: `
+        + `HAProxy or the load was the limit, not the nodes)`);
     }
   }
 } finally {

@@ -66,8 +66,13 @@ export interface BuiltApp {
   io: SocketServer;
   db: Engine;
   payments: PaymentServer;
-  /** The node's health check: `startDraining()` turns it 503 before a shutdown. */
+  /** The node's health check: 503 once draining. */
   health: Health;
+  /**
+   * Before a shutdown: /health answers 503, so that the front stops sending requests, and the
+   * node sends no more payment confirmations (the phones get them through the next node).
+   */
+  startDraining(): void;
   /** the connections bound to their sessions, in every namespace that asks */
   sessionSockets: SessionSockets;
   dispatch: Dispatch;
@@ -200,6 +205,10 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     health,
     sessionSockets,
     dispatch,
+    startDraining() {
+      health.startDraining();
+      payments.holdConfirmations();
+    },
     async close() {
       health.startDraining();
       sessionSockets.close();

@@ -1,6 +1,7 @@
 // The server's one logger, Fastify's own (pino): the start-up lines, one line per
 // answered request and the faults. A deployment gets JSON lines on the standard
-// output, written asynchronously (a busy server never waits for its log); a person
+// output, written asynchronously, the lines of each turn of the event loop in one
+// piece (a busy server never waits for its log, and pays little for it); a person
 // watching `npm start` in a terminal gets readable lines (pino-pretty, in a worker
 // thread, when it is installed). A line never holds a token, a query string (sign-in
 // sends the password there), a body or a health datum: the request line names the
@@ -32,6 +33,58 @@ export const pathOf = (url: string): string => {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
 };
+
+type Output = ReturnType<typeof pino.destination>;
+type Gathered = DestinationStream & { atExit(): void };
+
+/** The gathered outputs still in use, told once when the process ends (held weakly: a closed server's goes). */
+const gatheredOutputs = new Set<WeakRef<Gathered>>();
+let exitHeard = false;
+function flushAtExit(output: Gathered): void {
+  gatheredOutputs.add(new WeakRef(output));
+  if (exitHeard) return;
+  exitHeard = true;
+  process.on('exit', () => {
+    for (const ref of gatheredOutputs) ref.deref()?.atExit();
+  });
+}
+
+/**
+ * The lines of one turn of the event loop handed to the output as one piece. The
+ * output (sonic-boom) measures the text it holds on every write it is handed, which
+ * a busy server would pay on every line; this way it pays once a turn.
+ */
+function linesPerTurn(out: Output): DestinationStream {
+  let pending: string[] = [];
+  let scheduled = false;
+  const hand = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const chunk = pending.join('');
+    pending = [];
+    out.write(chunk);
+  };
+  const gathered: Gathered = {
+    write(line: string) {
+      pending.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(hand);
+      }
+    },
+    // a process that ends loses none of the last turn's lines
+    atExit() {
+      hand();
+      try {
+        out.flushSync();
+      } catch {
+        // the output is closed or not open yet: nothing more can be written
+      }
+    },
+  };
+  flushAtExit(gathered);
+  return gathered;
+}
 
 function prettyPrinterInstalled(): boolean {
   try {
@@ -68,6 +121,5 @@ export function createLogger(settings: Pick<Settings, 'logLevel'>, destination?:
       },
     });
   }
-  // lines gathered into writes of some kilobytes, and written within a quarter of a second when few come
-  return pino(options, pino.destination({ dest: 1, sync: false, minLength: 8192, periodicFlush: 250 }));
+  return pino(options, linesPerTurn(pino.destination({ dest: 1, sync: false })));
 }

@@ -20,7 +20,7 @@ async function shutdown(signal: string): Promise<void> {
   try {
     // /health answers 503 at once; the front stops sending requests meanwhile, then the node closes
     if (built && settings.drainSeconds > 0) {
-      built.health.startDraining();
+      built.startDraining();
       await new Promise((resolve) => setTimeout(resolve, settings.drainSeconds * 1000));
     }
     await built?.close();

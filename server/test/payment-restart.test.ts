@@ -2,7 +2,7 @@
 // what was confirmed meanwhile.
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiClient, freshDataDir, startServerProcess, stopped, type DemoKey } from './helpers.js';
-import { appConnection, operator, until } from './payment-helpers.js';
+import { appConnection, operator, pause, until } from './payment-helpers.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -38,5 +38,37 @@ describe('graceful restart', () => {
     expect(screens.map((screen) => screen.reasons)).toEqual(screens.map(() => ['transport close']));
     expect(reconnected).toBe(screens.length);
     expect(screens.map((screen) => screen.confirmations.map((c) => c.code))).toEqual(confirmed.map((code) => [code]));
+  }, 30000);
+
+  it('a node draining after SIGTERM sends no more confirmations: the one made meanwhile reaches the phone once, from the next node', async () => {
+    const dataDir = freshDataDir();
+    const first = await startServerProcess(dataDir, { env: { ...env, ORVANE_DRAIN_SECONDS: '1' } });
+    cleanups.push(() => stopped(first.child, 'SIGKILL'));
+    const awa = await apiClient(first.origin).login('awa');
+    const screen = appConnection(first.origin, { number: awa.numero, token: awa.token });
+    cleanups.push(() => screen.close());
+    expect(await screen.connected()).toBe(true);
+    await screen.settle();
+    const saved = await screen.intent(4000);
+
+    const exited = stopped(first.child, 'SIGTERM');
+    let draining = false;
+    for (let i = 0; i < 40 && !draining; i++) {
+      draining = (await fetch(`${first.origin}/health`)).status === 503;
+      if (!draining) await pause(20);
+    }
+    expect(draining).toBe(true);
+    // confirmed while the node drains: it still serves the operator, but holds the confirmation
+    const confirmed = await operator(first.origin, `/intents/${saved.id}/confirm`, {});
+    expect(confirmed.status).toBe(200);
+    await pause(300);
+    expect(screen.confirmations).toEqual([]);
+    expect(await exited).toBe(0);
+
+    const second = await startServerProcess(dataDir, { port: first.port, env });
+    cleanups.push(() => stopped(second.child, 'SIGKILL'));
+    expect(await until(() => screen.confirmations.length > 0, 8000)).toBe(true);
+    await pause(300);
+    expect(screen.confirmations).toEqual([{ code: confirmed.body.code, amound: '4000' }]);
   }, 30000);
 });

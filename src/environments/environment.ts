@@ -7,6 +7,8 @@ export const environment = {
   apiBaseUrl: '/api/web/',
   legacyApiBaseUrl: '/legacy/web/',
   paymentServerUrl: '/',
+  /** Socket.IO server of the dispatch channel (namespace `/dispatch`); "off" turns it off */
+  dispatchServerUrl: '/',
   merchantCode: '123456',
   reverseGeocoderUrl: '/nominatim/reverse',
   mapsSearchUrl: 'https://www.google.com/maps/search/',

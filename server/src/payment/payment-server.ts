@@ -165,6 +165,12 @@ export async function createPaymentServer(
   const limitEvents = createLimitEvents(db, { intent_address: HOUR_MS });
   /** confirmations sent on a socket and not answered yet, by socket */
   const inFlight = new WeakMap<Socket, Set<number>>();
+  /**
+   * Set while the node drains before a shutdown: it sends no more confirmations, so that
+   * none is in flight (its acknowledgement lost) when its connections close; the phones get
+   * them once connected again through another node.
+   */
+  let holding = false;
   /** the events of each socket are handled one after the other, in their order */
   const queues = new WeakMap<Socket, Promise<void>>();
   /** the work under way, which a shutdown lets finish before the database closes */
@@ -226,6 +232,7 @@ export async function createPaymentServer(
 
   /** Sends `confirmer` on a socket, unless it is already waiting for that socket's answer. */
   function send(socket: Socket, intent: IntentRow): void {
+    if (holding) return;
     let flights = inFlight.get(socket);
     if (!flights) inFlight.set(socket, (flights = new Set()));
     if (flights.has(intent.id)) return;
@@ -548,7 +555,12 @@ export async function createPaymentServer(
     moduleEnabled: paymentModule.enabled,
     /** Switches the module for every node. */
     setEnabled: (value: boolean): Promise<void> => paymentModule.set(value),
+    /** From now on this node leaves the confirmations to the nodes its phones connect to next. */
+    holdConfirmations(): void {
+      holding = true;
+    },
     async close(): Promise<void> {
+      holding = true;
       await autoConfirm?.stop();
       await stopListening();
       await paymentModule.close();

@@ -22,7 +22,8 @@ const health = async (origin: string) => (await fetch(`${origin}/health`, { sign
 
 describe('a node cut off from PostgreSQL', () => {
   it('is taken out by HAProxy within 5 s, loses no acknowledged SOS, and serves again once the link is back', async () => {
-    cluster = await startCluster('cut');
+    // the writes are SOS sent with payments off (each would else need a payment first)
+    cluster = await startCluster('cut', { ORVANE_PAYMENTS_ENABLED: '0' });
     const { origin, front } = cluster;
     const [cut] = cluster.nodes;
     const counts = new Counts();

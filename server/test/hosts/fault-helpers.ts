@@ -16,12 +16,12 @@ const NO_LIMITS = Object.fromEntries([
 /** A request of the load that got no answer in this time counts as failed. */
 export const REQUEST_LIMIT_MS = 5000;
 
-/** Three nodes and HAProxy on the hosts, on a fresh schema. */
-export function startCluster(name: string): Promise<HostCluster> {
+/** Three nodes and HAProxy on the hosts, on a fresh schema; `env`, settings of the nodes. */
+export function startCluster(name: string, env: Record<string, string> = {}): Promise<HostCluster> {
   // HAProxy's log (the requests that went wrong, the nodes taken out and back) belongs in the test's output;
   // its own notices and warnings repeat the same
   const log = (line: string) => { if (!/^\[(NOTICE|WARNING)\]/.test(line)) console.log(`[haproxy] ${line}`); };
-  return startHostCluster(hosts, { schema: `hosts_${name}_${Date.now()}`, env: NO_LIMITS, log });
+  return startHostCluster(hosts, { schema: `hosts_${name}_${Date.now()}`, env: { ...NO_LIMITS, ...env }, log });
 }
 
 /** A new patient, signed up through `origin`; answers it with its token and number. */

@@ -2,15 +2,16 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeDialer } from '../../testing/fake-dialer';
 import { FakeNetworkEvents } from '../../testing/fake-network-events';
+import { dispatchFakes } from '../../testing/fake-dispatch-connection';
+import { FakeDialer } from '../../testing/fake-dialer';
+import { Dialer } from '../platform/dialer.service';
 import { fakeOverlays, type FakeOverlay } from '../../testing/fake-overlays';
 import { FakeQrRenderer } from '../../testing/fake-qr-renderer';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
-import { Dialer } from '../platform/dialer.service';
 import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { AlertencourPage } from './alertencour.page';
@@ -45,9 +46,13 @@ async function setup(stored: Consultation | null = consultation(), user: User = 
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const qr = new FakeQrRenderer();
   const network = new FakeNetworkEvents();
+  const dispatch = dispatchFakes();
+  const dialer = new FakeDialer();
   const { overlays, store, http } = screenTestBed(user, [
     { provide: QrRenderer, useValue: qr },
     { provide: NetworkEvents, useValue: network },
+    { provide: Dialer, useValue: dialer },
+    ...dispatch.providers,
   ]);
   if (stored) store.values.set(StoreKeys.consultation, stored);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -71,7 +76,7 @@ async function setup(stored: Consultation | null = consultation(), user: User = 
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   };
-  return { fixture, page, overlays, store, qr, http, navigate, modal, open, element, network };
+  return { fixture, page, overlays, store, qr, http, navigate, modal, open, element, network, channel: dispatch.connection, dialer };
 }
 
 afterEach(() => {
@@ -332,6 +337,84 @@ describe('AlertencourPage, live status while open', () => {
     s.fixture.destroy();
     expect(await tenSeconds(s)).toBe(0);
     expect(s.network.running).toBe(0);
+  });
+});
+
+describe('AlertencourPage, following the dispatch channel', () => {
+  const waiting = { medecin: {}, rapport: '' };
+  const taken = { id: '41', medecin: doctor, rapport: '' };
+  const ended = { id: '41', medecin: doctor, rapport: 'Paludisme simple' };
+  const headers = (overlays: ReturnType<typeof fakeOverlays>) =>
+    overlays.alerts.created.map((a) => (a.options as { header: string }).header);
+  const statusLine = (element: () => HTMLElement) =>
+    element().querySelector('[role=status]')?.textContent?.replace(/\s+/g, ' ').trim();
+
+  it('tells where the SOS stands as sos:etat pushes it, each alert once, without waiting for a read', async () => {
+    const s = await setup();
+    s.channel.connects();
+    await s.open(waiting);
+    expect(statusLine(s.element)).toBe("En attente d'un médecin…");
+    s.channel.receive('sos:etat', taken);
+    s.channel.receive('sos:etat', taken);
+    await settle();
+    expect(statusLine(s.element)).toContain('Médecin assigné : Dr Mbarga Paul');
+    expect(headers(s.overlays)).toEqual(['Medeci Assigné!']);
+    // once the alert is closed, the QR code and the doctor are still in view
+    await s.overlays.alerts.withHeader('Medeci Assigné!')!.press('OK');
+    expect(s.element().querySelector('img.qr')).not.toBeNull();
+    expect(statusLine(s.element)).toContain('Dr Mbarga Paul');
+    s.channel.receive('sos:etat', ended);
+    await settle();
+    expect(statusLine(s.element)).toBe('Consultation terminée : retrouvez-la dans votre carnet.');
+    expect(headers(s.overlays)).toEqual(['Medeci Assigné!', 'Votre Consultation vient de se terminer !']);
+  });
+
+  it('ignores the state of another SOS', async () => {
+    const s = await setup();
+    s.channel.connects();
+    await s.open(waiting);
+    s.channel.receive('sos:etat', { ...taken, id: '42' });
+    await settle();
+    expect(headers(s.overlays)).toEqual([]);
+    expect(statusLine(s.element)).toContain('En attente');
+  });
+
+  it('"Appeler le médecin" calls the doctor assigned', async () => {
+    const s = await setup();
+    await s.open(taken);
+    const button = Array.from(s.element().querySelectorAll('ion-button')).find((b) => b.textContent?.includes('Appeler le médecin'));
+    (button as HTMLElement).click();
+    await settle();
+    expect(s.dialer.dialed).toEqual(['677001122']);
+  });
+
+  it('asks every 10 s only while the channel is down, and once at each (re)connection', async () => {
+    const s = await setup();
+    s.channel.connects();
+    await s.open(waiting);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.http.match((r) => r.url === READ)).toHaveLength(0);
+    s.channel.drops();
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.http.match((r) => r.url === READ).forEach((read) => read.flush(waiting));
+    await settle();
+    s.channel.connects();
+    await settle();
+    const again = s.http.match((r) => r.url === READ);
+    expect(again).toHaveLength(1);
+    again[0].flush(taken);
+    await settle();
+    expect(statusLine(s.element)).toContain('Dr Mbarga Paul');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.http.match((r) => r.url === READ)).toHaveLength(0);
+  });
+
+  it('holds the channel while the screen lives, and lets it go when it closes', async () => {
+    const s = await setup();
+    expect(s.channel.holders).toBe(1);
+    s.fixture.destroy();
+    expect(s.channel.holders).toBe(0);
+    expect(s.channel.listened).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnDestroy, computed, effect, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,11 +16,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { call, close } from 'ionicons/icons';
 import type { Consultation } from '../models/consultation';
-import { object, text } from '../models/json';
+import { isJsonObject, object, text } from '../models/json';
 import { StoreKeys } from '../models/store-keys';
 import { GenreWords, salutation, userFromJson, type User } from '../models/user';
+import { Dialer } from '../platform/dialer.service';
+import { DispatchConnection } from '../platform/dispatch-connection.service';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
@@ -33,13 +35,16 @@ import { EmergencyCallButtonComponent } from '../shared/emergency-call-button.co
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
-import { injectForegroundPoll } from './foreground-poll';
+import { injectForegroundPoll } from '../shared/foreground-poll';
 import { qrPayload } from './qr-payload';
 
 /** Seconds between a failed deletion and the closing of the screen. */
 const FAILED_DELETION_CLOSE_S = 3;
-/** While the screen is open, the SOS is read again this often. */
+/** While the screen is open and the dispatch channel is down, the SOS is read again this often. */
 const LIVE_STATUS_MS = 10_000;
+
+/** Where the SOS stands, as the status line tells it. */
+export type EtatSos = { etat: 'attente' } | { etat: 'assigne'; medecin: User } | { etat: 'termine' };
 
 /** The SOS under way: its QR code for the doctor, the doctor assigned, the end, the deletion. */
 @Component({
@@ -76,6 +81,8 @@ export class AlertencourPage implements OnDestroy {
   private readonly alerts = injectScreenAlerts();
   private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
   private readonly liveStatus = injectForegroundPoll(() => this.refreshSos(false), LIVE_STATUS_MS);
+  private readonly dispatch = inject(DispatchConnection);
+  private readonly dialer = inject(Dialer);
 
   /** the signed-in user */
   readonly user = signal<User | null>(null);
@@ -86,6 +93,15 @@ export class AlertencourPage implements OnDestroy {
   protected readonly qrPicture = signal<string | null>(null);
   /** the elapsed-time text */
   readonly tempsEcouler = signal('');
+  /** where the SOS stands: waiting, a doctor assigned, ended */
+  readonly etatSos = signal<EtatSos>({ etat: 'attente' });
+  /** the doctor assigned, while there is one */
+  protected readonly medecinAssigne = computed(() => {
+    const etat = this.etatSos();
+    return etat.etat === 'assigne' ? etat.medecin : null;
+  });
+  /** the screen has become visible with an SOS to follow */
+  private readonly following = signal(false);
 
   protected readonly salutation = computed(() => salutation(this.consultation()?.user?.genre, GenreWords.words));
 
@@ -97,8 +113,9 @@ export class AlertencourPage implements OnDestroy {
   private closeTimer?: ReturnType<typeof setInterval>;
 
   constructor() {
-    addIcons({ close });
+    addIcons({ close, call });
     this.reads = this.readStore();
+    this.followDispatch();
   }
 
   get isLoading(): boolean {
@@ -110,8 +127,9 @@ export class AlertencourPage implements OnDestroy {
     if (!this.consultation()) return;
     void this.refreshSos();
     this.tempsEcouler.set(this.getRestTime());
-    // a doctor assigned or the end is seen without reopening the screen
-    this.liveStatus.start();
+    // a doctor assigned or the end is seen without reopening the screen: pushed by the dispatch
+    // channel, or asked every 10 s while the channel is down
+    this.following.set(true);
   }
 
   ngOnDestroy(): void {
@@ -130,21 +148,20 @@ export class AlertencourPage implements OnDestroy {
     if (withIndicator) void this.Loading();
     try {
       const answer = await this.backend.get<Record<string, unknown>>('consultation/read_one.php', [['id', consultation.id]]);
-      const medecin = object(answer, 'medecin');
-      const rapport = text(answer, 'rapport');
-      if (rapport !== '') {
-        // nothing changes after the end
-        this.liveStatus.stop();
-        if (this.alerter('terminer')) void this.showToubib2();
-      } else if (text(medecin, 'id') !== '' && this.alerter(`assigne:${text(medecin, 'id')}`)) {
-        void this.showToubib(userFromJson(medecin));
-      }
+      this.suivreEtat(answer);
     } catch (error) {
       console.log('the SOS could not be refreshed', describeFailure(error));
     } finally {
       this.reading = false;
     }
     if (withIndicator) await this.dismiss();
+  }
+
+  /** Calls the doctor assigned, from the status line. */
+  async appelerMedecin(): Promise<void> {
+    const etat = this.etatSos();
+    if (etat.etat !== 'assigne' || !etat.medecin.telphone) return;
+    await this.dialer.dial(etat.medecin.telphone).catch((error) => console.log('the call could not start', String(error)));
   }
 
   getRestTime(): string {
@@ -207,6 +224,48 @@ export class AlertencourPage implements OnDestroy {
 
   dismiss(): Promise<void> {
     return this.indicator.dismiss();
+  }
+
+  /**
+   * Reacts to where the consultation stands (a read's answer, or the channel's `sos:etat`): the
+   * status line follows, and the alert of a doctor assigned or of the end shows once.
+   */
+  private suivreEtat(answer: Record<string, unknown>): void {
+    const medecin = object(answer, 'medecin');
+    const rapport = text(answer, 'rapport');
+    if (rapport !== '') {
+      this.etatSos.set({ etat: 'termine' });
+      if (this.alerter('terminer')) void this.showToubib2();
+    } else if (text(medecin, 'id') !== '') {
+      const toubib = userFromJson(medecin);
+      this.etatSos.set({ etat: 'assigne', medecin: toubib });
+      if (this.alerter(`assigne:${text(medecin, 'id')}`)) void this.showToubib(toubib);
+    } else {
+      this.etatSos.set({ etat: 'attente' });
+    }
+  }
+
+  /**
+   * While the screen lives, the channel pushes the own SOS's state; each (re)connection reads it
+   * once, for what was missed. While the channel is down, the 10 s poll asks instead, until the end.
+   */
+  private followDispatch(): void {
+    const stops = [
+      this.dispatch.hold(),
+      this.dispatch.on('sos:etat', (payload) => {
+        const consultation = this.consultation();
+        if (!isJsonObject(payload) || !consultation || text(payload, 'id') !== consultation.id) return;
+        this.suivreEtat(payload);
+      }),
+      this.dispatch.onConnect(() => {
+        if (this.following()) void this.refreshSos(false);
+      }),
+    ];
+    inject(DestroyRef).onDestroy(() => stops.forEach((stop) => stop()));
+    effect(() => {
+      if (this.following() && !this.dispatch.up() && this.etatSos().etat !== 'termine') this.liveStatus.start();
+      else this.liveStatus.stop();
+    });
   }
 
   /** True the first time a state is seen, so its alert shows once on this screen. */

@@ -1,6 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it, vi } from 'vitest';
+import { dispatchFakes } from '../../testing/fake-dispatch-connection';
+import { FakeNetworkEvents } from '../../testing/fake-network-events';
+import { NetworkEvents } from '../platform/network-events.service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../config/settings';
 import { environment } from '../../environments/environment';
 import type { Consultation } from '../models/consultation';
@@ -53,8 +56,12 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
   const dialer = new FakeDialer();
   const externalLink = { open: vi.fn() };
   const scanner = new FakeBarcodeScanner();
+  const network = new FakeNetworkEvents();
+  const dispatch = dispatchFakes();
   TestBed.configureTestingModule({
     providers: [
+      ...dispatch.providers,
+      { provide: NetworkEvents, useValue: network },
       ...overlays.providers,
       { provide: LocalStore, useValue: store },
       { provide: ConsultaionsService, useValue: service },
@@ -73,7 +80,10 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).textContent ?? '';
   };
-  return { page: fixture.componentInstance, fixture, store, overlays, service, authentication, dialer, externalLink, scanner, render };
+  return {
+    page: fixture.componentInstance, fixture, store, overlays, service, authentication, dialer, externalLink, scanner, render, network,
+    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound,
+  };
 }
 
 const ids = (list: Consultation[]) => list.map((c) => c.id);
@@ -317,7 +327,7 @@ describe('ConsultsPage report', () => {
     expect(overlays.modals.created[0].presented).toBe(true);
   });
 
-  it('sends the composed report, stores it first, then empties both keys and shows the list as it was loaded', async () => {
+  it('sends the composed report, stores it first, then empties both keys, the six fields and the finished SOS from the list', async () => {
     const { page, service, store, render } = await setup({ stored, open: [sos('9'), sos('12')] });
     fill(page);
     await page.submitRapport();
@@ -330,8 +340,9 @@ describe('ConsultsPage report', () => {
     expect(await store.get(StoreKeys.consultationEnCours)).toBeNull();
     expect(await store.get(StoreKeys.validation)).toBeNull();
     expect(service.getConsultation).toHaveBeenCalledOnce();
-    expect(ids(page.consultationList())).toEqual(['9', '12']);
-    expect(page.symptome).toBe('fièvre');
+    // the next patient's form does not start with this patient's report
+    expect(ids(page.consultationList())).toEqual(['12']);
+    expect([page.symptome, page.clinic, page.diagnostic, page.hopital_ref, page.hopital_dest, page.prescription]).toEqual(['', '', '', '', '', '']);
     expect(await render()).toContain('Liste des Consultations');
   });
 
@@ -355,5 +366,122 @@ describe('ConsultsPage report', () => {
     expect(service.envoyerRapportConsultation).toHaveBeenCalledWith(
       expect.objectContaining({ rapport: 'Symptome:  #Clinique : # Diagnostique : # Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : ' }),
     );
+  });
+});
+
+/** An SOS as the dispatch channel sends it: the record of the open list's answer. */
+function sosJson(id: string, patientId = '7') {
+  return {
+    id, code: 'SOS-' + id, etat: 'enAttente', adresse: 'Bastos,3.889,11.517', note: '', dateAlert: 'Mon Jun 02 2025 10:15:00 GMT+0100',
+    consultationType: { id: '3', prix_matin: '5000', prix_soir: '7000', prix_nuit: '9000', delai: '30', nom: 'Généraliste', description: '' },
+    dateDebut: '', dateFin: '',
+    user: { id: patientId, nom: 'Ngono', prenom: 'Awa', numero: '690112233', genre: 'F', avatar: '', date_naissance: '', lieu_naissance: '', poids: '', adresse: '', fiche: '', taille: '' },
+  };
+}
+
+describe('ConsultsPage following the dispatch channel', () => {
+  it.each([
+    ['a newer SOS at the end', sosJson('13'), ['9', '12', '13']],
+    ['an SOS between two, where the backend\u2019s order puts it', sosJson('10'), ['9', '10', '12']],
+    ['an older SOS first', sosJson('5'), ['5', '9', '12']],
+    ['an SOS already listed only once', sosJson('12'), ['9', '12']],
+    ['nothing for the doctor\u2019s own SOS as a patient', sosJson('14', doctor.id), ['9', '12']],
+    ['nothing for a record without an id', { ...sosJson('15'), id: '' }, ['9', '12']],
+  ])('sos:nouveau adds %s', async (_case, payload, expected) => {
+    const { page, channel } = await setup({ open: [sos('9'), sos('12')] });
+    channel.receive('sos:nouveau', payload);
+    await settle();
+    expect(ids(page.consultationList())).toEqual(expected);
+  });
+
+  it('shows the new SOS on the list without a touch, with its patient and type', async () => {
+    const { channel, render } = await setup({ open: [] });
+    channel.receive('sos:nouveau', sosJson('30'));
+    const text = await render();
+    expect(text).toContain('Ngono Awa');
+    expect(text).toContain('Généraliste');
+  });
+
+  it('sos:retire takes the SOS off the list, and a late word of it does not bring it back', async () => {
+    const { page, channel } = await setup({ open: [sos('9'), sos('12')] });
+    channel.receive('sos:retire', { id: '9' });
+    channel.receive('sos:nouveau', sosJson('9'));
+    await settle();
+    expect(ids(page.consultationList())).toEqual(['12']);
+  });
+
+  it('loads the list again at every (re)connection, and only the SOS not seen before make a sound and a vibration', async () => {
+    const { page, channel, service, haptics, sound } = await setup({ open: [sos('9')] });
+    channel.connects();
+    await settle();
+    expect(service.getConsultation).toHaveBeenCalledTimes(2);
+    expect([haptics.vibrations, sound.plays]).toEqual([0, 0]);
+    channel.drops();
+    service.getConsultation.mockResolvedValueOnce([sos('9'), sos('11')]);
+    channel.connects();
+    await settle();
+    expect(ids(page.consultationList())).toEqual(['9', '11']);
+    expect([haptics.vibrations, sound.plays]).toEqual([1, 1]);
+  });
+
+  it('holds the channel while the tab lives and lets it go with the tab', async () => {
+    const { fixture, channel } = await setup();
+    expect(channel.holders).toBe(1);
+    fixture.destroy();
+    expect(channel.holders).toBe(0);
+    expect(channel.listened).toEqual([]);
+  });
+});
+
+describe('ConsultsPage without the dispatch channel', () => {
+  const hidden = () => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+    vi.useRealTimers();
+  });
+
+  /** The tab shown, with only the intervals of the clock played by the test. */
+  async function shownTab(options: Parameters<typeof setup>[0] = {}) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = await setup(options);
+    s.page.ionViewDidEnter();
+    TestBed.tick();
+    const fifteenSeconds = async () => {
+      vi.advanceTimersByTime(15_000);
+      await settle();
+      return s.service.getConsultation.mock.calls.length;
+    };
+    return { ...s, fifteenSeconds };
+  }
+
+  it('loads the open list again every 15 s while the tab is shown, and signals the SOS it finds', async () => {
+    const { fifteenSeconds, service, page, haptics } = await shownTab({ open: [sos('9')] });
+    expect(await fifteenSeconds()).toBe(2);
+    service.getConsultation.mockResolvedValueOnce([sos('9'), sos('16')]);
+    expect(await fifteenSeconds()).toBe(3);
+    expect(ids(page.consultationList())).toEqual(['9', '16']);
+    expect(haptics.vibrations).toBe(1);
+  });
+
+  it.each([
+    ['the channel is up', (s: Awaited<ReturnType<typeof shownTab>>) => s.channel.connects()],
+    ['another tab is shown', (s: Awaited<ReturnType<typeof shownTab>>) => s.page.ionViewWillLeave()],
+    ['the app is in the background', () => hidden()],
+    ['the phone is offline', (s: Awaited<ReturnType<typeof shownTab>>) => s.network.disconnect()],
+  ])('asks nothing while %s', async (_case, change) => {
+    const s = await shownTab();
+    change(s);
+    TestBed.tick();
+    await settle();
+    const before = s.service.getConsultation.mock.calls.length;
+    expect(await s.fifteenSeconds()).toBe(before);
+    expect(await s.fifteenSeconds()).toBe(before);
+  });
+
+  it('asks one at a time', async () => {
+    const s = await shownTab();
+    s.service.getConsultation.mockReturnValueOnce(new Promise(() => undefined));
+    expect(await s.fifteenSeconds()).toBe(2);
+    expect(await s.fifteenSeconds()).toBe(2);
   });
 });

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -21,23 +21,30 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, chevronForward, location, medkit, navigate, qrCode, time } from 'ionicons/icons';
 import { SETTINGS } from '../config/settings';
-import type { Consultation } from '../models/consultation';
-import { isJsonObject } from '../models/json';
+import { doctorListConsultationFromJson, type Consultation } from '../models/consultation';
+import { isJsonObject, text } from '../models/json';
 import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { BarcodeScanner } from '../platform/barcode-scanner.service';
 import type { ScanOptions } from '../platform/scan-options';
 import { Dialer } from '../platform/dialer.service';
+import { DispatchConnection } from '../platform/dispatch-connection.service';
 import { ExternalLink } from '../platform/external-link.service';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { ConsultaionsService, rapportText } from '../services/consultaions.service';
 import { isConflict } from '../services/backend-failure';
+import { NewSosNotice } from '../services/new-sos-notice.service';
 import { alertHtml } from '../shared/alert-text';
+import { injectForegroundPoll } from '../shared/foreground-poll';
 import { injectFailureToast } from '../shared/failure-toast';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { mapsLink } from '../shared/maps-link';
+import { avecNouveauSos, sansSos } from './open-list-edits';
+
+/** Without the dispatch channel, the open list is loaded again this often while the tab is shown. */
+export const OPEN_LIST_POLL_MS = 15_000;
 
 /** The two segments: every open consultation, or the doctor's own. */
 export type ConsultationChoix = 'consultations' | 'mesconsultation';
@@ -98,6 +105,16 @@ export class ConsultsPage {
   private readonly scanner = inject(BarcodeScanner);
   private readonly settings = inject(SETTINGS);
   private readonly indicator = injectLoadingIndicator(10000);
+  private readonly dispatch = inject(DispatchConnection);
+  private readonly notice = inject(NewSosNotice);
+  /** without the channel, the open list is asked again while the tab is shown */
+  private readonly fallbackPoll = injectForegroundPoll(() => this.recupererConsultation({ signal: true }), OPEN_LIST_POLL_MS);
+  /** the tab is the one shown */
+  private readonly shown = signal(false);
+  /** SOS withdrawn since the tab was created: a late word of them does not bring them back */
+  private readonly retired = new Set<string>();
+  /** the first load has answered: SOS found by later loads may be new to the doctor */
+  private firstLoaded = false;
   private readonly notify = injectFailureToast();
 
   readonly consultationChoix = signal<ConsultationChoix>('consultations');
@@ -132,18 +149,33 @@ export class ConsultsPage {
     addIcons({ medkit, navigate, call, qrCode, chevronForward });
     void this.recupererConsultation();
     void this.restoreTaken();
+    this.followDispatch();
+  }
+
+  ionViewDidEnter(): void {
+    this.shown.set(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.shown.set(false);
   }
 
   get isLoading(): boolean {
     return this.indicator.isLoading;
   }
 
-  /** The open list without the SOS that the signed-in user raised as a patient. */
-  async recupererConsultation(): Promise<void> {
+  /**
+   * The open list without the SOS that the signed-in user raised as a patient. With `signal`
+   * (a reload on reconnection or by the fallback poll), SOS the doctor has not seen yet are noticed.
+   */
+  async recupererConsultation({ signal: announce = false }: { signal?: boolean } = {}): Promise<void> {
     try {
       const open = await this.consultations.getConsultation();
       const user = await this.userKnown;
-      this.consultationList.set(user?.id ? open.filter((c) => c.user?.id !== user.id) : open);
+      const list = user?.id ? open.filter((c) => c.user?.id !== user.id) : open;
+      this.consultationList.set(list);
+      this.notice.listed(list, { signal: announce && this.firstLoaded }, user?.id);
+      this.firstLoaded = true;
     } catch {
       console.log('open consultations not reloaded: the list stays as it was');
     }
@@ -160,7 +192,9 @@ export class ConsultsPage {
     const refresher = event.target as HTMLIonRefresherElement | null;
     try {
       if (this.consultationChoix() === 'consultations') {
-        this.consultationList.set(await this.consultations.getConsultation());
+        const open = await this.consultations.getConsultation();
+        this.consultationList.set(open);
+        this.notice.listed(open, { signal: false });
       } else {
         const medecin = this.user()?.medecin;
         if (medecin) this.MyconsultationList.set(await this.consultations.getMyOldConsultation(medecin.id));
@@ -273,6 +307,9 @@ export class ConsultsPage {
     this.consultationEnCours.set(null);
     void this.store.set(StoreKeys.validation, '');
     this.validation.set(false);
+    // the next patient's form starts empty, and the finished SOS is no longer offered
+    this.viderRapport();
+    this.consultationList.update((list) => sansSos(list, taken.id));
     this.sending.set(false);
     await this.dismiss();
   }
@@ -319,6 +356,48 @@ export class ConsultsPage {
     this.consultationEnCours.set(consultation);
     void this.store.set(StoreKeys.consultationEnCours, consultation);
     await this.dismiss();
+  }
+
+  private viderRapport(): void {
+    this.symptome = '';
+    this.clinic = '';
+    this.diagnostic = '';
+    this.hopital_ref = '';
+    this.hopital_dest = '';
+    this.prescription = '';
+  }
+
+  /**
+   * While the tab lives: a new SOS joins the open list where the backend's order puts it, a
+   * withdrawn one leaves it, and every (re)connection loads the list again so that nothing missed
+   * stays missing. While the channel is down and the tab is shown, the list is asked again instead.
+   */
+  private followDispatch(): void {
+    const stops = [
+      this.dispatch.hold(),
+      this.dispatch.on('sos:nouveau', (payload) => void this.ajouterSos(payload)),
+      this.dispatch.on('sos:retire', (payload) => {
+        const id = isJsonObject(payload) ? text(payload, 'id') : '';
+        if (id === '') return;
+        this.retired.add(id);
+        this.consultationList.update((list) => sansSos(list, id));
+      }),
+      this.dispatch.onConnect(() => void this.recupererConsultation({ signal: true })),
+    ];
+    inject(DestroyRef).onDestroy(() => stops.forEach((stop) => stop()));
+    effect(() => {
+      if (this.shown() && !this.dispatch.up()) this.fallbackPoll.start();
+      else this.fallbackPoll.stop();
+    });
+  }
+
+  private async ajouterSos(payload: unknown): Promise<void> {
+    if (!isJsonObject(payload)) return;
+    const sos = doctorListConsultationFromJson(payload, 'consultationType');
+    if (sos.id === '' || this.retired.has(sos.id)) return;
+    const user = await this.userKnown;
+    if (this.retired.has(sos.id)) return;
+    this.consultationList.update((list) => avecNouveauSos(list, sos, user?.id));
   }
 
   private async showTakenByAnother(consultation: Consultation): Promise<void> {

@@ -1,4 +1,4 @@
-/** The keys of the local store. Signing out clears them all. */
+/** The keys of the local store. Signing out clears them all but the device's own choices. */
 export const StoreKeys = {
   /** the signed-in user's `User` record */
   authToken: 'auth-token',
@@ -23,6 +23,11 @@ export const StoreKeys = {
   inscriptionPayee: 'inscriptionPayee',
   /** the name of this app's payment connection, by which the payment server knows it again after a restart */
   paymentChannel: 'payment-channel',
+  /** "off": this device plays no sound for a new SOS (a choice of the device, kept through sign-out) */
+  sonNouveauSos: 'son-nouveau-sos',
 } as const;
+
+/** The choices of the device itself, which a clear of the store (the sign-out) keeps. */
+export const DEVICE_KEYS = [StoreKeys.sonNouveauSos] as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

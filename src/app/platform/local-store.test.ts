@@ -37,4 +37,13 @@ describe('LocalStore, following the writes under a key', () => {
     await store.remove(StoreKeys.carnet);
     expect(written()).toBeUndefined();
   });
+
+  it('a clear (the sign-out) keeps the device\u2019s own choices and nothing of the account', async () => {
+    const store = new MemoryLocalStore();
+    await store.set(StoreKeys.sonNouveauSos, 'off');
+    await store.set(StoreKeys.authToken, { id: '7' });
+    await store.set(StoreKeys.sessionToken, 'tok');
+    await store.clear();
+    expect([...store.values.entries()]).toEqual([[StoreKeys.sonNouveauSos, 'off']]);
+  });
 });

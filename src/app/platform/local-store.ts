@@ -1,6 +1,8 @@
 import { Injectable, signal, type Signal, type WritableSignal } from '@angular/core';
 import type { Storage } from '@ionic/storage';
-import type { StoreKey } from '../models/store-keys';
+import { DEVICE_KEYS, type StoreKey } from '../models/store-keys';
+
+const isDeviceKey = (key: StoreKey): boolean => (DEVICE_KEYS as readonly StoreKey[]).includes(key);
 
 /** A write of this app under one key: the value it left there (null once removed or cleared). */
 export interface StoreWrite<T = unknown> {
@@ -28,10 +30,12 @@ export abstract class LocalStore {
     this.noteWrite(key, null);
   }
 
-  /** Removes every key. */
+  /** Removes every key but the device's own choices, which a sign-out keeps. */
   async clear(): Promise<void> {
+    const kept = await Promise.all(DEVICE_KEYS.map(async (key) => [key, await this.get(key)] as const));
     await this.wipe();
-    for (const key of this.lastWrites.keys()) this.noteWrite(key, null);
+    for (const [key, value] of kept) if (value !== null) await this.write(key, value);
+    for (const key of this.lastWrites.keys()) if (!isDeviceKey(key)) this.noteWrite(key, null);
   }
 
   /**

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS } from '../config/settings';
 import { environment } from '../../environments/environment';
-import { StoreKeys } from '../models/store-keys';
+import { DEVICE_KEYS, StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { FakePlatform, providePlatform } from '../../testing/fake-platform';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
@@ -152,16 +152,16 @@ describe('AuthenticationService.signUp', () => {
 });
 
 describe('AuthenticationService.logout', () => {
-  it('clears every key, including the token, before the state turns false', async () => {
+  it('clears every key but the device\u2019s own choices, the token too, before the state turns false', async () => {
     const stored = Object.fromEntries(Object.values(StoreKeys).map((key) => [key, 'x']));
     const { service, store, states } = setup(stored);
-    let storeWhenFalse = -1;
+    let storeWhenFalse: string[] = [];
     service.authenticationState.subscribe((s) => {
-      if (!s) storeWhenFalse = store.values.size;
+      if (!s) storeWhenFalse = [...store.values.keys()];
     });
     await service.logout();
-    expect(store.values.size).toBe(0);
-    expect(storeWhenFalse).toBe(0);
+    expect([...store.values.keys()]).toEqual([...DEVICE_KEYS]);
+    expect(storeWhenFalse).toEqual([...DEVICE_KEYS]);
     expect(states.at(-1)).toBe(false);
   });
 

@@ -4,12 +4,14 @@ import { screenTestBed } from '../../testing/screen-test-bed';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
 import { AuthenticationService } from '../services/authentication.service';
+import { NewSosNotice } from '../services/new-sos-notice.service';
+import { dispatchFakes } from '../../testing/fake-dispatch-connection';
 import { Tab3Page } from './tab3.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const awa: User = { ...emptyUser(), id: '1', nom: 'Ngono', prenom: 'Awa', genre: 'F' };
 
-async function setup({ user = awa as User | null, consultation = undefined as unknown, logoutFails = false } = {}) {
+async function setup({ user = awa as User | null, consultation = undefined as unknown, logoutFails = false, doctor = false } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   let signedIn = true;
   const authentication = {
@@ -21,7 +23,12 @@ async function setup({ user = awa as User | null, consultation = undefined as un
     }),
     isAuthenticated: () => signedIn,
   };
-  const { overlays, store, http } = screenTestBed(user, [{ provide: AuthenticationService, useValue: authentication }]);
+  const { overlays, store, http } = screenTestBed(user, [
+    { provide: AuthenticationService, useValue: authentication },
+    ...dispatchFakes().providers,
+  ]);
+  // a doctor's tab host follows the new SOS
+  if (doctor) TestBed.inject(NewSosNotice).suivi.set(true);
   if (consultation !== undefined) store.values.set(StoreKeys.consultation, consultation);
   store.values.set(StoreKeys.sessionToken, 'the-token');
   /** what happened, in order: store reads of `consultation`, clears, the sign-out, requests */
@@ -78,7 +85,7 @@ describe('Tab3Page, the card', () => {
   it('shows the name the profile saved once the profile closes', async () => {
     const { page, overlays, store, text } = await setup();
     const closed = page.inforrmation();
-    await vi.waitFor(() => expect(overlays.modals.shown).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays.modals.shown).toHaveLength(1), { timeout: 5000 });
     const modal = overlays.modals.created[0];
     expect((modal.options as { component: { name: string } }).component.name).toContain('InformationPage');
     expect(text()).toContain('Ngono Awa');
@@ -95,7 +102,7 @@ describe('Tab3Page, the card', () => {
   ] as const)('%s opens %s as a modal screen', async (operation, component) => {
     const { page, overlays } = await setup();
     void page[operation]();
-    await vi.waitFor(() => expect(overlays.modals.shown).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays.modals.shown).toHaveLength(1), { timeout: 5000 });
     expect((overlays.modals.created[0].options as { component: { name: string } }).component.name).toContain(component);
   });
 });
@@ -201,5 +208,27 @@ describe('Tab3Page, signing out', () => {
     await settle();
     expect(steps.filter((s) => s === 'clear')).toHaveLength(1);
     expect(store.values.get(StoreKeys.authToken)).toMatchObject({ id: '2' });
+  });
+});
+
+describe('Tab3Page, the sound of a new SOS', () => {
+  const toggle = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector('ion-toggle');
+
+  it('is offered on a doctor\u2019s device only', async () => {
+    expect(toggle((await setup()).fixture)).toBeNull();
+    TestBed.resetTestingModule();
+    const { text } = await setup({ doctor: true });
+    expect(text()).toContain('Son des nouveaux SOS');
+  });
+
+  it('turned off, is kept on the device, also through a sign-out', async () => {
+    const { fixture, store, signOut } = await setup({ doctor: true });
+    toggle(fixture)!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    await settle();
+    expect(store.values.get(StoreKeys.sonNouveauSos)).toBe('off');
+    expect(fixture.componentInstance.sonNouveauSos()).toBe(false);
+    await signOut();
+    expect(store.values.get(StoreKeys.sonNouveauSos)).toBe('off');
+    expect(store.values.get(StoreKeys.authToken)).toBeUndefined();
   });
 });

@@ -10,9 +10,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { informationCircle, logOut, personCircle, videocam } from 'ionicons/icons';
+import { informationCircle, logOut, notifications, personCircle, videocam } from 'ionicons/icons';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
 import { GenreWords, salutation, type User } from '../models/user';
@@ -20,6 +21,7 @@ import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { BackendService } from '../services/backend.service';
 import { describeFailure } from '../services/backend-failure';
+import { NewSosNotice } from '../services/new-sos-notice.service';
 import { SessionTokenService } from '../platform/session-token.service';
 import { injectModalOpener } from '../shared/modal-opener';
 import { injectScreenAlerts } from '../shared/screen-alerts';
@@ -31,7 +33,7 @@ import { injectScreenAlerts } from '../shared/screen-alerts';
   styleUrls: ['./tab3.page.scss'],
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle,
-    IonList, IonItem, IonIcon, IonLabel,
+    IonList, IonItem, IonIcon, IonLabel, IonToggle,
   ],
 })
 export class Tab3Page {
@@ -42,6 +44,12 @@ export class Tab3Page {
   private readonly openModal = injectModalOpener();
   private readonly alerts = injectScreenAlerts();
 
+  private readonly notice = inject(NewSosNotice);
+  /** a doctor's device: the sound of a new SOS can be turned off here */
+  protected readonly medecin = this.notice.suivi;
+  /** this device plays a sound for a new SOS */
+  readonly sonNouveauSos = signal(true);
+
   /** the signed-in user, as stored under `auth-token` */
   readonly user = signal<User | null>(null);
 
@@ -49,7 +57,8 @@ export class Tab3Page {
   protected readonly nomComplet = computed(() => [this.user()?.nom ?? '', this.user()?.prenom ?? ''].join(' '));
 
   constructor() {
-    addIcons({ informationCircle, videocam, logOut, personCircle });
+    addIcons({ informationCircle, videocam, logOut, personCircle, notifications });
+    void this.notice.soundOn().then((on) => this.sonNouveauSos.set(on));
     void this.lireUser();
   }
 
@@ -57,6 +66,12 @@ export class Tab3Page {
   async inforrmation(): Promise<void> {
     const dismissal = await this.openModal(() => import('../information/information.page').then((m) => m.InformationPage));
     if (dismissal) await this.lireUser();
+  }
+
+  /** The doctor's choice for this device: a sound for each new SOS, or the vibration alone. */
+  async changerSon(on: boolean): Promise<void> {
+    this.sonNouveauSos.set(on);
+    await this.notice.setSoundOn(on).catch((error) => console.log('the sound choice could not be kept', String(error)));
   }
 
   async tuto(): Promise<void> {

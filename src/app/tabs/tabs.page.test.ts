@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { dispatchFakes } from '../../testing/fake-dispatch-connection';
 import { Router, provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNetworkEvents } from '../../testing/fake-network-events';
@@ -48,10 +49,12 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
       return Promise.reject(outcome === 'not made' ? new DoctorLookUpNotMade() : false);
     }),
   };
+  const dispatch = dispatchFakes();
   const network = new FakeNetworkEvents();
   TestBed.configureTestingModule({
     providers: [
       ...overlays.providers,
+      ...dispatch.providers,
       provideRouter([]),
       { provide: LocalStore, useValue: store },
       { provide: AuthenticationService, useValue: authentication },
@@ -77,7 +80,10 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
   };
   const tabs = () => Array.from(element().querySelectorAll('ion-tab-button')).map((b) => b.textContent?.trim() ?? '');
   const reminder = () => overlays.alerts.withHeader('Important');
-  return { fixture, page, overlays, store, authentication, network, navigate, face, tabs, reminder };
+  return {
+    fixture, page, overlays, store, authentication, network, navigate, face, tabs, reminder,
+    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound,
+  };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -256,5 +262,56 @@ describe('TabsPage, the emergency-contact reminder', () => {
     expect(navigate).toHaveBeenCalledWith(['login']);
     expect(reminder()).toBeUndefined();
     expect(face()).toBe('SOS');
+  });
+});
+
+describe('TabsPage, a doctor notices a new SOS', () => {
+  const nouveau = (id: string, patientId = '30') => ({ id, user: { id: patientId, nom: 'Ngono', prenom: 'Awa' }, consultationType: { nom: 'Généraliste' } });
+  const badge = (element: HTMLElement) => element.querySelector('.nouveaux-sos')?.textContent?.trim() ?? null;
+
+  it('counts the new SOS on the "Consultations" tab while another tab is shown, with a sound and a vibration each; showing the tab clears it', async () => {
+    const { page, fixture, channel, haptics, sound } = await setup({ doctor: true });
+    page.tabChanged('tab1');
+    channel.receive('sos:nouveau', nouveau('50'));
+    channel.receive('sos:nouveau', nouveau('51'));
+    // the same SOS told twice is one new SOS
+    channel.receive('sos:nouveau', nouveau('51'));
+    await settle();
+    fixture.detectChanges();
+    expect(badge(fixture.nativeElement)).toBe('2 nouveaux SOS');
+    expect([haptics.vibrations, sound.plays]).toEqual([2, 2]);
+    page.tabChanged('consultations');
+    fixture.detectChanges();
+    expect(badge(fixture.nativeElement)).toBeNull();
+    channel.receive('sos:nouveau', nouveau('52'));
+    await settle();
+    fixture.detectChanges();
+    // on the tab itself: the sound and the vibration, no count
+    expect(badge(fixture.nativeElement)).toBeNull();
+    expect([haptics.vibrations, sound.plays]).toEqual([3, 3]);
+  });
+
+  it('makes no sound for the doctor\u2019s own SOS as a patient, and none at all once the device turned the sound off', async () => {
+    const { fixture, channel, haptics, sound, store } = await setup({ doctor: true, user: patient({ id: '31' }) });
+    channel.receive('sos:nouveau', nouveau('60', '31'));
+    await settle();
+    expect([haptics.vibrations, sound.plays]).toEqual([0, 0]);
+    store.values.set(StoreKeys.sonNouveauSos, 'off');
+    channel.receive('sos:nouveau', nouveau('61'));
+    await settle();
+    fixture.detectChanges();
+    expect([haptics.vibrations, sound.plays]).toEqual([1, 0]);
+    expect(badge(fixture.nativeElement)).toBe('1 nouveau SOS');
+  });
+
+  it('follows nothing for a patient, and lets the channel go with the tab host', async () => {
+    const patientHost = await setup();
+    expect(patientHost.channel.holders).toBe(0);
+    TestBed.resetTestingModule();
+    const doctorHost = await setup({ doctor: true });
+    expect(doctorHost.channel.holders).toBe(1);
+    doctorHost.fixture.destroy();
+    expect(doctorHost.channel.holders).toBe(0);
+    expect(doctorHost.channel.listened).toEqual([]);
   });
 });

@@ -11,15 +11,18 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { book, bookmarks, home, settings, timer } from 'ionicons/icons';
-import type { Consultation } from '../models/consultation';
+import { doctorListConsultationFromJson, type Consultation } from '../models/consultation';
+import { isJsonObject } from '../models/json';
 import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
+import { DispatchConnection } from '../platform/dispatch-connection.service';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import type { Watch } from '../platform/watch';
 import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
+import { NewSosNotice } from '../services/new-sos-notice.service';
 import { RenvoiSos } from '../shared/renvoi-sos';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { SosButtonService } from '../shared/sos-button.service';
@@ -41,6 +44,11 @@ export class TabsPage {
   private readonly router = inject(Router);
   private readonly network = inject(NetworkEvents);
   private readonly alerts = injectScreenAlerts();
+  private readonly dispatch = inject(DispatchConnection);
+  private readonly notice = inject(NewSosNotice);
+  private readonly destroyRef = inject(DestroyRef);
+  /** the count of new SOS shown on the "Consultations" tab */
+  protected readonly nouveauxSos = this.notice.badge;
 
   /** a consultation is stored under `consultation`: the SOS button shows its timer face */
   readonly chekConsultation = signal(false);
@@ -59,7 +67,8 @@ export class TabsPage {
 
   constructor() {
     addIcons({ home, bookmarks, book, settings, timer });
-    inject(DestroyRef).onDestroy(() => this.lookUpRetry?.stop());
+    this.notice.reset();
+    this.destroyRef.onDestroy(() => this.lookUpRetry?.stop());
     // a paid SOS that could not be sent goes out when the network returns, while this user is signed in
     inject(RenvoiSos).start();
     // the home tab's SOS picture presses this button
@@ -93,6 +102,11 @@ export class TabsPage {
       this.store.get<string>(StoreKeys.contactInformation),
     ]);
     if (user && user.urgence?.[0] === undefined && contactInformation === null) await this.contactInfo();
+  }
+
+  /** The tab shown has changed: the "Consultations" tab clears its count of new SOS. */
+  tabChanged(tab: string): void {
+    this.notice.tabShown(tab === 'consultations');
   }
 
   /** Reads `consultation`: a stored record (a stored null counts as none) gives the timer face. */
@@ -170,6 +184,7 @@ export class TabsPage {
         this.lookUpRetry = undefined;
         user.medecin = medecin;
         this.isToubib.set(true);
+        this.suivreNouveauxSos(user);
       },
       (failure: unknown) => {
         this.isToubib.set(false);
@@ -181,6 +196,22 @@ export class TabsPage {
         this.lookUpRetry ??= this.network.watch({ connected: () => this.chercherMedecin(user), disconnected: () => undefined });
       },
     );
+  }
+
+  /** While the tab host lives, a doctor notices every new SOS, whichever tab is shown. */
+  private suivreNouveauxSos(user: User): void {
+    if (this.destroyRef.destroyed || this.notice.suivi()) return;
+    this.notice.suivi.set(true);
+    const stops = [
+      this.dispatch.hold(),
+      this.dispatch.on('sos:nouveau', (payload) => {
+        if (isJsonObject(payload)) this.notice.arrived(doctorListConsultationFromJson(payload, 'consultationType'), user.id);
+      }),
+    ];
+    this.destroyRef.onDestroy(() => {
+      stops.forEach((stop) => stop());
+      this.notice.suivi.set(false);
+    });
   }
 
   private async openModal(component: () => Promise<unknown>): Promise<void> {

@@ -1,0 +1,74 @@
+import { Injectable, inject, signal } from '@angular/core';
+import type { Consultation } from '../models/consultation';
+import { StoreKeys } from '../models/store-keys';
+import { AlertSound } from '../platform/alert-sound.service';
+import { Haptics } from '../platform/haptics.service';
+import { LocalStore } from '../platform/local-store';
+
+/** The value of `son-nouveau-sos` that turns the sound off. */
+export const SON_COUPE = 'off';
+
+/**
+ * How a doctor notices a new SOS: a short sound (unless this device turned it off), a vibration,
+ * and the count of new SOS on the "Consultations" tab while another tab is shown. An SOS is new
+ * only once: those already listed, and the doctor's own as a patient, make no sound.
+ */
+@Injectable({ providedIn: 'root' })
+export class NewSosNotice {
+  private readonly store = inject(LocalStore);
+  private readonly haptics = inject(Haptics);
+  private readonly sound = inject(AlertSound);
+  /** the new SOS since the "Consultations" tab was last shown */
+  readonly badge = signal(0);
+  /** a doctor's tab host follows the new SOS (the settings tab then offers to turn the sound off) */
+  readonly suivi = signal(false);
+  private readonly known = new Set<string>();
+  private consultationsShown = false;
+
+  /** A new signed-in doctor's tab host starts from nothing. */
+  reset(): void {
+    this.known.clear();
+    this.badge.set(0);
+    this.suivi.set(false);
+    this.consultationsShown = false;
+  }
+
+  /** Which tab is shown: the "Consultations" tab clears the count. */
+  tabShown(consultations: boolean): void {
+    this.consultationsShown = consultations;
+    if (consultations) this.badge.set(0);
+  }
+
+  /**
+   * A list the consultations tab has loaded. Its SOS become known; with `signal`, those not
+   * known before are noticed (a reload that found what the channel could not bring).
+   */
+  listed(consultations: readonly Consultation[], { signal: announce }: { signal: boolean }, userId?: string): void {
+    const fresh = consultations.filter((sos) => !this.known.has(sos.id) && sos.user?.id !== userId);
+    for (const sos of consultations) this.known.add(sos.id);
+    if (announce && fresh.length > 0) void this.notice(fresh.length);
+  }
+
+  /** An SOS the channel announced: noticed once, unless the signed-in doctor raised it. */
+  arrived(sos: Consultation, userId: string | undefined): void {
+    if (this.known.has(sos.id)) return;
+    this.known.add(sos.id);
+    if (userId !== undefined && sos.user?.id === userId) return;
+    void this.notice(1);
+  }
+
+  async soundOn(): Promise<boolean> {
+    return (await this.store.get<string>(StoreKeys.sonNouveauSos).catch(() => null)) !== SON_COUPE;
+  }
+
+  async setSoundOn(on: boolean): Promise<void> {
+    if (on) await this.store.remove(StoreKeys.sonNouveauSos);
+    else await this.store.set(StoreKeys.sonNouveauSos, SON_COUPE);
+  }
+
+  private async notice(count: number): Promise<void> {
+    if (!this.consultationsShown) this.badge.update((badge) => badge + count);
+    void this.haptics.vibrate();
+    if (await this.soundOn()) await this.sound.play();
+  }
+}
