@@ -5,7 +5,6 @@ import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
 import { IdlePreloading } from './app/shared/idle-preloading';
@@ -13,6 +12,7 @@ import { loadSettings } from './app/config/settings';
 import { provideSettings } from './app/config/provide-settings';
 import { providePlatformServices } from './app/platform/platform.providers';
 import { prefersReducedMotion } from './app/platform/reduced-motion';
+import { provideScreenKit } from './app/platform/screen-kit';
 import { sessionInterceptor } from './app/services/session.interceptor';
 
 registerLocaleData(localeFr);
@@ -25,7 +25,7 @@ bootstrapApplication(AppComponent, {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     ...providePlatformServices(),
     // the screen kit's page transitions and overlay animations follow the system's reduced motion
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
+    provideScreenKit({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(withInterceptors([sessionInterceptor])),
   ],

@@ -75,18 +75,24 @@ async function timedLoad(page, app) {
   const count = (request) => counting && requests.push(request.resourceType());
   page.on('request', count);
   const start = performance.now();
-  await page.goto(app.url);
+  const document = await page.goto(app.url);
   await page.getByRole('button', { name: app.button, exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
   const ms = performance.now() - start;
   counting = false;
   page.off('request', count);
-  return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length };
+  return {
+    ms,
+    requests: requests.length,
+    scriptRequests: requests.filter((type) => type === 'script').length,
+    fromServiceWorker: Boolean(document?.fromServiceWorker()),
+  };
 }
 
 /**
  * A first visit and a second one in the same fresh browser profile, over the Slow 3G profile.
- * Between them the page settles: ours until its service worker serves it (its files are then
- * cached), the starter until its load has ended; both the same way, with a time limit.
+ * Between them the page settles, both apps the same way: until its load has ended and no request
+ * has run for 2 s (with a time limit); ours also until its service worker serves it (its files
+ * are then cached).
  */
 async function visitPair(browser, app, cpuRate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -95,14 +101,23 @@ async function visitPair(browser, app, cpuRate) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await cdp.send('Network.emulateNetworkConditions', slow3g.conditions);
+    const inFlight = new Set();
+    page.on('request', (request) => inFlight.add(request));
+    for (const done of ['requestfinished', 'requestfailed']) page.on(done, (request) => inFlight.delete(request));
     const first = await timedLoad(page, app);
     await page.waitForLoadState('load');
     if (app.serviceWorker) {
       await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 120_000, polling: 250 });
     }
+    // what the first visit does after its first screen (the preparing of the other screens) ends
+    // before the second: no request for 2 s, at most 60 s
+    const settled = Date.now() + 60_000;
+    for (let quiet = 0; quiet < 8 && Date.now() < settled; ) {
+      await page.waitForTimeout(250);
+      quiet = inFlight.size === 0 ? quiet + 1 : 0;
+    }
     const second = await timedLoad(page, app);
-    const served = await page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
-    return { first, second, served };
+    return { first, second, served: second.fromServiceWorker };
   } finally {
     await context.close();
   }

@@ -62,7 +62,11 @@ function linesPerTurn(out: Output): DestinationStream {
     if (pending.length === 0) return;
     const chunk = pending.join('');
     pending = [];
-    out.write(chunk);
+    try {
+      out.write(chunk);
+    } catch {
+      // an output that failed for good (its reader gone) loses the lines, never the server
+    }
   };
   const gathered: Gathered = {
     write(line: string) {

@@ -1,0 +1,25 @@
+import { DOCUMENT } from '@angular/common';
+import { inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { IonicConfig } from '@ionic/core';
+import { initialize } from '@ionic/core/components';
+
+/**
+ * The screen kit's setup, as its own `provideIonicAngular` makes it, less the popover controller
+ * that no screen of ours uses: the popover's code (a tenth of the first screen's script) then
+ * stays out of the first download.
+ */
+export function provideScreenKit(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // the custom-elements build has no hydration step: nothing is hidden waiting for one
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+    ModalController,
+  ]);
+}
