@@ -9,7 +9,7 @@ import {
   browserFilming, openConsultationsTab, phoneContext, scanPatient, signInPast, takeSos, writeReport,
 } from '../doctor-steps';
 import { qrPng } from '../fake-camera.js';
-import { demo, expect, expectAccessible, test, type Backend, type SignedInAccount } from '../fixtures';
+import { demo, expect, expectAccessible, test } from '../fixtures';
 
 /** A horizontal swipe of the finger (the mouse here) across an element, right to left. */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
@@ -73,6 +73,7 @@ async function reportShown(page: Page): Promise<string> {
   return (await report.textContent()) ?? '';
 }
 
+<<<<<<< HEAD
 interface FormItem {
   designation: string;
   reponse_possible: string[];
@@ -178,6 +179,8 @@ test.describe('the scanned patient\u2019s booklet on a 360 × 640 phone', () => 
   });
 });
 
+=======
+>>>>>>> main
 test.describe('the health booklet', () => {
   test('the patient answers the form in the editor, sees the answers at once, and the backend keeps them', async ({ page, backend }) => {
     const patient = await backend.createPatient('Nadia');
@@ -221,7 +224,7 @@ test.describe('the health booklet', () => {
     test.setTimeout(120_000);
     const dir = mkdtempSync(join(tmpdir(), 'orvane-camera-'));
     const patient = await backend.createPatient('Mireille');
-    const earlier = await endedConsultation(backend, patient, 'Symptome: toux #Clinique : <râles># Diagnostique : bronchite');
+    const earlier = await backend.endedConsultation(patient, 'Symptome: toux #Clinique : <râles># Diagnostique : bronchite');
     const sos = await backend.createSos(patient);
     const payload = JSON.stringify({ user: Number(patient.id), consultation: Number(sos.id), code: sos.code });
     const doctorBrowser = await browserFilming(await qrPng(payload), dir);

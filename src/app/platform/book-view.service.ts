@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { prefersReducedMotion } from './reduced-motion';
 
 /** What a book is built with: the page size in pixels. */
 export interface BookSize {
@@ -36,6 +37,8 @@ export class PageFlipBookView extends BookView {
       // a finger moving up and down scrolls a long page instead of being swallowed by the book;
       // a swipe across still turns the page
       mobileScrollSupport: true,
+      // a page turn is instant when the system asks for less motion (the book wants more than 0 ms)
+      flippingTime: prefersReducedMotion() ? 1 : 1000,
     });
     book.loadFromHTML(pages);
     return {
