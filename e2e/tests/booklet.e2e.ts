@@ -73,7 +73,6 @@ async function reportShown(page: Page): Promise<string> {
   return (await report.textContent()) ?? '';
 }
 
-<<<<<<< HEAD
 interface FormItem {
   designation: string;
   reponse_possible: string[];
@@ -97,16 +96,6 @@ async function answerAtLength(request: APIRequestContext, backend: Backend, pati
   expect(saved.ok()).toBe(true);
 }
 
-/** A consultation of the patient ended beforehand by another doctor, with a report. */
-async function endedConsultation(backend: Backend, patient: SignedInAccount, rapport: string) {
-  const sos = await backend.createSos(patient, 'Essos');
-  const doctor = await backend.signIn(demo.ekwalla);
-  const medecin = await backend.call<{ id: string }>('medecin/readByUser.php', { user: doctor.id }, doctor.token);
-  await backend.call('consultation/update.php', { id: sos.id, medecin: medecin.id, etat: 'EnCours' }, doctor.token);
-  await backend.call('consultation/update.php', { id: sos.id, rapport, etat: 'terminer' }, doctor.token);
-  return sos;
-}
-
 test.describe('the scanned patient\u2019s booklet on a 360 × 640 phone', () => {
   test('every page can be read to its end, by finger or wheel, and a swipe across turns the page', async ({ backend, baseURL, request }) => {
     test.setTimeout(120_000);
@@ -114,7 +103,7 @@ test.describe('the scanned patient\u2019s booklet on a 360 × 640 phone', () => 
     const patient = await backend.createPatient('Odile');
     await answerAtLength(request, backend, patient);
     const longReport = Array.from({ length: 30 }, (_, i) => `Ligne ${i + 1} du compte rendu`).join('#') + '#Fin du rapport';
-    const earlier = await endedConsultation(backend, patient, longReport);
+    const earlier = await backend.endedConsultation(patient, longReport);
     const sos = await backend.createSos(patient);
     const payload = JSON.stringify({ user: Number(patient.id), consultation: Number(sos.id), code: sos.code });
     const doctorBrowser = await browserFilming(await qrPng(payload), dir);
@@ -179,8 +168,6 @@ test.describe('the scanned patient\u2019s booklet on a 360 × 640 phone', () => 
   });
 });
 
-=======
->>>>>>> main
 test.describe('the health booklet', () => {
   test('the patient answers the form in the editor, sees the answers at once, and the backend keeps them', async ({ page, backend }) => {
     const patient = await backend.createPatient('Nadia');
