@@ -249,7 +249,8 @@ async function createSosSpread(call, patients, typeId) {
 }
 
 async function manyDoctors() {
-  const server = await serve({ ORVANE_LOG_REQUESTS: '1' });
+  // the 500 doctors all connect from this one loopback address: its cap of connections is lifted
+  const server = await serve({ ORVANE_LOG_REQUESTS: '1', ORVANE_CONNECTIONS_PER_ADDRESS: '0' });
   const call = api(server.baseURL);
   try {
     const [type] = (await call('consultation-type/read.php')).records;
@@ -271,7 +272,8 @@ async function manyDoctors() {
     const { openDatabase } = await import('../../server/dist/db/open.js');
     const medecins = await import('../../server/dist/db/repositories/medecins.js');
     const users = await import('../../server/dist/db/repositories/users.js');
-    const db = await openDatabase(server.dataDir);
+    // the node holds the demo accounts, as serve() asks
+    const db = await openDatabase({ dataDir: server.dataDir, demoAccounts: true });
     try {
       for (const [i, { email }] of made.entries()) {
         const user = await users.byEmail(db, email);
@@ -354,7 +356,8 @@ if (process.argv[2] === 'client') {
 }
 
 async function browserRuns() {
-  const single = await serve({ ORVANE_LOG_REQUESTS: '1' });
+  // the patient pays before sending, as in the app's own road
+  const single = await serve({ ORVANE_LOG_REQUESTS: '1', ORVANE_PAYMENTS_ENABLED: '1' });
   try {
     const one = await browserFigures(single.baseURL, single.baseURL, true);
     console.log(`"Envoyer Mon SOS" -> in a doctor's open list, one node, median of ${RUNS}: ${ms(one.listed)} `
@@ -367,7 +370,7 @@ async function browserRuns() {
 
   await withPostgres(async (url) => {
     const schema = `bench_dispatch_${Date.now()}`;
-    const env = { ORVANE_LOG_REQUESTS: '1', ORVANE_DATABASE_URL: url, ORVANE_DATABASE_SCHEMA: schema };
+    const env = { ORVANE_LOG_REQUESTS: '1', ORVANE_PAYMENTS_ENABLED: '1', ORVANE_DATABASE_URL: url, ORVANE_DATABASE_SCHEMA: schema };
     const a = await serve(env);
     const b = await serve(env);
     try {

@@ -98,12 +98,23 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return fallback;
 }
 
-/** The loopback names, and the interface the server listens on when it is one address. */
-function defaultHosts(host: string): string[] {
+/**
+ * The loopback names, the interface the server listens on when it is one address, and the
+ * hosts of the allowed web origins (a deployment that serves its app names its own there).
+ */
+function defaultHosts(host: string, origins: readonly string[]): string[] {
   const hosts = ['localhost', '127.0.0.1', '[::1]'];
   const listened = host.includes(':') ? `[${host}]` : host;
-  if (!['0.0.0.0', '[::]'].includes(listened) && !hosts.includes(listened)) hosts.push(listened);
-  return hosts;
+  if (!['0.0.0.0', '[::]'].includes(listened)) hosts.push(listened);
+  for (const origin of origins) {
+    try {
+      const url = new URL(origin);
+      if (url.protocol === 'http:' || url.protocol === 'https:') hosts.push(url.host);
+    } catch {
+      // not an origin: no host of it
+    }
+  }
+  return [...new Set(hosts)];
 }
 
 const list = (value: string | undefined): string[] => (value ?? '').split(',').map((a) => a.trim()).filter(Boolean);
@@ -159,7 +170,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     connectionsPerAddress: number(env.ORVANE_CONNECTIONS_PER_ADDRESS, 256),
     intentsPerConnectionPerMinute: number(env.ORVANE_INTENTS_PER_CONNECTION_PER_MINUTE, 10),
     intentsPerAddressPerHour: number(env.ORVANE_INTENTS_PER_ADDRESS_PER_HOUR, 120),
-    serverHosts: env.ORVANE_SERVER_HOSTS ? list(env.ORVANE_SERVER_HOSTS) : defaultHosts(host),
+    serverHosts: env.ORVANE_SERVER_HOSTS ? list(env.ORVANE_SERVER_HOSTS) : defaultHosts(host, list(env.ORVANE_ALLOWED_ORIGINS ?? DEFAULT_ORIGINS.join(','))),
     demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
     demoWithRealAccounts: flag(env.ORVANE_DEMO_WITH_REAL_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,

@@ -13,6 +13,8 @@ import { DB_FILE_NAME, openDatabase } from '../src/db/open.js';
 import { migrations } from '../src/db/migrations.js';
 import type { Dialect } from '../src/db/engine/index.js';
 import { TEMPLATE_FORM_NAME } from '../src/db/form-template.js';
+import { hostAllowed } from '../src/api/host-check.js';
+import { loadSettings } from '../src/settings.js';
 
 let server: TestServer;
 let people: People;
@@ -82,6 +84,13 @@ describe('another name pointed at this server (DNS rebinding)', () => {
     expect(await withHost('POST', '/operator/module', { ...json, ...sent }, '{"enabled":true}')).toBe(allowed ? 200 : 403);
     expect(await withHost('POST', '/operator/intents/999999/confirm', { ...json, ...sent }, '{}')).toBe(allowed ? 404 : 403);
     expect(await withHost('GET', '/socket.io/?EIO=4&transport=polling', sent)).toBe(allowed ? 200 : 403);
+  });
+
+  it('by default, the host of an allowed web origin is allowed too, and only that one', async () => {
+    const { serverHosts } = loadSettings({ ORVANE_ALLOWED_ORIGINS: 'https://sos.example-clinic.cm,capacitor://localhost' });
+    expect(hostAllowed({ host: 'sos.example-clinic.cm' }, serverHosts)).toBe(true);
+    expect(hostAllowed({ host: 'evil.example' }, serverHosts)).toBe(false);
+    expect(hostAllowed({ host: 'localhost:8100' }, serverHosts)).toBe(true);
   });
 
   it('a name given in ORVANE_SERVER_HOSTS is allowed, on the port given', async () => {
