@@ -119,6 +119,16 @@ export class Backend {
     }, patient.token);
     return { id: String(answer.consultation_id), code };
   }
+
+  /** A consultation of the patient ended beforehand by a demo doctor, with a report. */
+  async endedConsultation(patient: SignedInAccount, rapport: string): Promise<{ id: string; code: string }> {
+    const sos = await this.createSos(patient, 'Essos');
+    const doctor = await this.signIn(demo.ekwalla);
+    const medecin = await this.call<{ id: string }>('medecin/readByUser.php', { user: doctor.id }, doctor.token);
+    await this.call('consultation/update.php', { id: sos.id, medecin: medecin.id, etat: 'EnCours' }, doctor.token);
+    await this.call('consultation/update.php', { id: sos.id, rapport, etat: 'terminer' }, doctor.token);
+    return sos;
+  }
 }
 
 export interface Intent {

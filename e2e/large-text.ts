@@ -35,10 +35,9 @@ function faultsAtLargeText(): string[] {
     const range = document.createRange();
     range.setStart(text, start);
     range.setEnd(text, start + word.length);
-    const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
-    if (lines.size > 1) add(`"${word}" is broken over ${lines.size} lines`);
     const box = range.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return;
+    let cut = false;
     // past a box that scrolls on an axis, a word outside it on that axis is reached by scrolling
     let scrollsX = false;
     let scrollsY = false;
@@ -54,9 +53,11 @@ function faultsAtLargeText(): string[] {
         if (clipsX || clipsY) return;
         continue;
       }
-      if (clipsX && !inside(box.left, box.right, outer.left, outer.right)) return add(`"${word}" is cut by its box`);
-      if (clipsY && !inside(box.top, box.bottom, outer.top, outer.bottom)) return add(`"${word}" is cut by its box`);
+      cut ||= (clipsX && !inside(box.left, box.right, outer.left, outer.right)) || (clipsY && !inside(box.top, box.bottom, outer.top, outer.bottom));
     }
+    if (cut) add(`"${word}" is cut by its box`);
+    const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+    if (lines.size > 1) add(`"${word}" is broken over ${lines.size} lines`);
   };
 
   const visit = (root: Node) => {
@@ -73,7 +74,8 @@ function faultsAtLargeText(): string[] {
       // read by assistive technology only
       const own = owner.getBoundingClientRect();
       if (own.width <= 1 || own.height <= 1) continue;
-      for (const match of (text.data ?? '').matchAll(/\S{2,}/g)) checkWord(text, match.index ?? 0, match[0]);
+      // a line may end after a hyphen
+      for (const match of (text.data ?? '').matchAll(/[^\s-]{2,}-?/g)) checkWord(text, match.index ?? 0, match[0]);
     }
   };
   visit(document.body);

@@ -24,7 +24,7 @@ bootstrapApplication(AppComponent, {
     { provide: LOCALE_ID, useValue: 'fr' },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     ...providePlatformServices(),
-    // the screen kit's page transitions and overlay animations follow the system's reduced motion
+    // the screen kit's transitions, overlays and touch ripples follow the system's reduced motion
     provideScreenKit({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideHttpClient(withInterceptors([sessionInterceptor])),

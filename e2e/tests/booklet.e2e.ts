@@ -9,7 +9,7 @@ import {
   browserFilming, openConsultationsTab, phoneContext, scanPatient, signInPast, takeSos, writeReport,
 } from '../doctor-steps';
 import { qrPng } from '../fake-camera.js';
-import { demo, expect, expectAccessible, test, type Backend, type SignedInAccount } from '../fixtures';
+import { demo, expect, expectAccessible, test } from '../fixtures';
 
 /** A horizontal swipe of the finger (the mouse here) across an element, right to left. */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
@@ -52,16 +52,6 @@ async function reportShown(page: Page): Promise<string> {
   const report = page.locator('app-rapport [data-testid="rapport"]');
   await expect(report).toBeVisible();
   return (await report.textContent()) ?? '';
-}
-
-/** A consultation of the patient ended beforehand by another doctor, with a report. */
-async function endedConsultation(backend: Backend, patient: SignedInAccount, rapport: string) {
-  const sos = await backend.createSos(patient, 'Essos');
-  const doctor = await backend.signIn(demo.ekwalla);
-  const medecin = await backend.call<{ id: string }>('medecin/readByUser.php', { user: doctor.id }, doctor.token);
-  await backend.call('consultation/update.php', { id: sos.id, medecin: medecin.id, etat: 'EnCours' }, doctor.token);
-  await backend.call('consultation/update.php', { id: sos.id, rapport, etat: 'terminer' }, doctor.token);
-  return sos;
 }
 
 test.describe('the health booklet', () => {
@@ -107,7 +97,7 @@ test.describe('the health booklet', () => {
     test.setTimeout(120_000);
     const dir = mkdtempSync(join(tmpdir(), 'orvane-camera-'));
     const patient = await backend.createPatient('Mireille');
-    const earlier = await endedConsultation(backend, patient, 'Symptome: toux #Clinique : <râles># Diagnostique : bronchite');
+    const earlier = await backend.endedConsultation(patient, 'Symptome: toux #Clinique : <râles># Diagnostique : bronchite');
     const sos = await backend.createSos(patient);
     const payload = JSON.stringify({ user: Number(patient.id), consultation: Number(sos.id), code: sos.code });
     const doctorBrowser = await browserFilming(await qrPng(payload), dir);

@@ -1,5 +1,10 @@
 // Every screen at 200 % text: the words whole, nothing cut, the labels above their values.
-import { takeSos } from '../doctor-steps';
+import type { Locator } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserFilming, phoneContext, scanPatient, signInPast, takeSos } from '../doctor-steps';
+import { qrPng } from '../fake-camera.js';
 import { bastos, demo, dialog, expect, field, sendPaidSos, signIn, test } from '../fixtures';
 import { expectReadableAtLargeText, useLargeText } from '../large-text';
 
@@ -95,6 +100,56 @@ test.describe('at 200 % text', () => {
       await expectReadableAtLargeText(page, 'alerte en cours, médecin assigné');
     } finally {
       await doctorContext.close();
+    }
+  });
+
+  test('the booklet\u2019s slides, the form editor and a report', async ({ page, backend }) => {
+    const patient = await backend.createPatient('Prisca');
+    await backend.endedConsultation(patient, 'Symptome: toux #Clinique : râles# Diagnostique : bronchite');
+    await signInPast(page, patient);
+    await page.getByRole('tab', { name: 'Carnet' }).click();
+    const slides = page.locator('app-tab2 swiper-container');
+    const slideTo = (index: number) =>
+      slides.evaluate((el, i) => (el as unknown as { swiper: { slideTo(i: number, speed: number): void } }).swiper.slideTo(i, 0), index);
+    const active: Locator = slides.locator('swiper-slide.swiper-slide-active');
+
+    await expect(page.getByText('Carnet de santé')).toBeInViewport();
+    await slideTo(1);
+    await expect(active.getByRole('button', { name: 'Modifier Mes Informations' })).toBeVisible();
+    await expectReadableAtLargeText(page, 'carnet, fiche');
+    await active.getByRole('button', { name: 'Modifier Mes Informations' }).click();
+    await expect(page.locator('app-questionfiche').getByText('Groupe sanguin').first()).toBeVisible();
+    await expectReadableAtLargeText(page, 'ma fiche');
+    await page.getByRole('button', { name: 'Fermer la fiche' }).click();
+    await expect(page.locator('app-questionfiche')).toHaveCount(0);
+
+    await slideTo(2);
+    await active.getByRole('button', { name: 'Lire Rapport' }).first().click();
+    await expect(page.locator('app-rapport [data-testid="rapport"]')).toBeVisible();
+    await expectReadableAtLargeText(page, 'rapport');
+  });
+
+  test('the doctor\u2019s report form and the scanned patient\u2019s booklet', async ({ backend, baseURL }) => {
+    test.setTimeout(90_000);
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-camera-'));
+    const patient = await backend.createPatient('Nelly');
+    const sos = await backend.createSos(patient);
+    const payload = JSON.stringify({ user: Number(patient.id), consultation: Number(sos.id), code: sos.code });
+    const doctorBrowser = await browserFilming(await qrPng(payload), dir);
+    try {
+      const doctorPage = await (await phoneContext(doctorBrowser, baseURL)).newPage();
+      await useLargeText(doctorPage);
+      await signInPast(doctorPage, demo.mbarga);
+      await doctorPage.getByRole('tab', { name: 'Consultations' }).click();
+      await takeSos(doctorPage, patient);
+      await scanPatient(doctorPage);
+      await expectReadableAtLargeText(doctorPage, 'rapport de consultation');
+      await doctorPage.getByRole('button', { name: 'Carnet du patient' }).click();
+      await expect(doctorPage.locator('app-carnetpatient [data-page="cover"]')).toBeVisible();
+      await expectReadableAtLargeText(doctorPage, 'carnet du patient');
+    } finally {
+      await doctorBrowser.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

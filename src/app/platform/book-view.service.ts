@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { prefersReducedMotion } from './reduced-motion';
 
 /** What a book is built with: the page size in pixels. */
 export interface BookSize {
@@ -34,6 +35,8 @@ export class PageFlipBookView extends BookView {
       autoSize: false,
       showCover: false,
       mobileScrollSupport: false,
+      // a page turn is instant when the system asks for less motion (the book wants more than 0 ms)
+      flippingTime: prefersReducedMotion() ? 1 : 1000,
     });
     book.loadFromHTML(pages);
     return {

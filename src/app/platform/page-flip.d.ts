@@ -8,6 +8,8 @@ declare module 'page-flip/dist/js/page-flip.module.js' {
     autoSize?: boolean;
     showCover?: boolean;
     mobileScrollSupport?: boolean;
+    /** how long a page turn lasts, in ms (more than 0) */
+    flippingTime?: number;
   }
 
   export class PageFlip {
