@@ -11,6 +11,11 @@
 //   emitIntent {number, paiementnumber, amound}
 //                               recorded, answered by intentSave {id, amound}; confirmed
 //                               at once from a credit of the same amount, if there is one
+//   paiementsDisponibles {amounds}
+//                               the amounts of the payments the account received and has not
+//                               spent on an SOS yet (and of its unused credits), sent when the
+//                               connection identifies and after it refused a confirmation, so
+//                               that the screen can offer them
 //   confirmer {code, amound}    sent with an acknowledgement to the identified connection
 //                               of the intent's channel (and account); delivered once the
 //                               app acknowledges it (whatever its answer: it reached the
@@ -33,6 +38,7 @@ import { handshakeToken, type SessionSockets } from '../api/session-sockets.js';
 import * as credits from '../db/repositories/credits.js';
 import * as paymentIntents from '../db/repositories/payment-intents.js';
 import type { IntentRow } from '../db/repositories/payment-intents.js';
+import * as sosPayments from '../db/repositories/sos-payments.js';
 import * as transactions from '../db/repositories/transactions.js';
 import * as users from '../db/repositories/users.js';
 import { startAutoConfirm } from './auto-confirm.js';
@@ -196,14 +202,24 @@ export async function createPaymentServer(
     if (flights.has(intent.id)) return;
     flights.add(intent.id);
     const payload: TransactionDetail = { code: String(intent.code), amound: String(intent.amound) };
-    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null) => {
+    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null, taken: unknown) => {
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
       // Answered, whatever the answer: the confirmation reached the app and is spent as delivered
       // (another tab of the app may have taken it; a credit is only for one that reached no connection).
-      void track(paymentIntents.markDelivered(db, intent.id, now()).catch(logError));
+      // One refused (no screen wanted it, such as one opened again after a reload) is told back as
+      // a payment the account can spend, so that the screen can offer it.
+      void track(paymentIntents.markDelivered(db, intent.id, now()).then(() => (taken === false ? tellPayable(socket) : undefined)).catch(logError));
     });
+  }
+
+  /** Tells an identified, signed-in connection the amounts its account can spend on an SOS, when it has any. */
+  async function tellPayable(socket: Socket): Promise<void> {
+    const { identified, account } = dataOf(socket);
+    if (!identified || account === null || !socket.connected) return;
+    const amounds = await sosPayments.unspentAmounts(db, account);
+    if (amounds.length > 0) socket.emit('paiementsDisponibles', { amounds });
   }
 
   /** Sends the confirmation to the intent's connection if it is on this node. */
@@ -408,6 +424,7 @@ export async function createPaymentServer(
       data.number = number;
       data.identified = true;
       await flush(socket);
+      await tellPayable(socket);
     }));
 
     socket.on('checkModuleState', () => queue(socket, async () => {
