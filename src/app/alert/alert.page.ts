@@ -235,7 +235,8 @@ export class AlertPage implements OnInit, OnDestroy {
     if (this.entered) return;
     this.entered = true;
     // without a network nothing it waits for can come: the screen, and its emergency call, stay free
-    if (this.network.online()) void this.Loading();
+    // nor over an offer of a payment already received, which the patient must read
+    if (this.network.online() && !this.paiementOffert) void this.Loading();
     this.positionWatch = this.positions.watch((fix) => {
       this.lat = String(fix.latitude);
       this.lng = String(fix.longitude);
@@ -539,6 +540,8 @@ export class AlertPage implements OnInit, OnDestroy {
     const type = types.find((candidate) => amounts.includes(integerOf(candidate.prix_matin) ?? -1));
     if (!type || this.paiementOffert || this.etat() !== 'NON VALIDER' || this.validermsg || this.envoiEchoue()) return;
     this.paiementOffert = true;
+    // the "Please wait..." indicator gives way to the offer, so that it can be read
+    await this.dismiss();
     const alert = await this.alerts.show({
       header: 'Paiement déjà reçu',
       message: alertHtml`Un paiement de ${type.prix_matin} XAF déjà reçu n'a pas encore servi. Vous pouvez l'utiliser pour un SOS « ${type.nom} » sans payer à nouveau.`,
