@@ -48,10 +48,11 @@ async function roads(hosts, chromium, label, testTimeoutMs) {
     });
     const timings = [];
     const walk = (suite, titles) => {
-      for (const spec of suite.specs ?? []) {
-        for (const test of spec.tests ?? []) {
+      // the report's own field names: a suite holds its test files' cases, each case its runs
+      for (const testCase of suite.specs ?? []) {
+        for (const test of testCase.tests ?? []) {
           const result = test.results?.at(-1);
-          timings.push({ title: [...titles, spec.title].join(' › '), ms: result?.duration ?? 0, status: result?.status ?? 'none' });
+          timings.push({ title: [...titles, testCase.title].join(' › '), ms: result?.duration ?? 0, status: result?.status ?? 'none' });
         }
       }
       for (const child of suite.suites ?? []) walk(child, [...titles, child.title].filter(Boolean));

@@ -11,7 +11,7 @@
 // (10), STARTUP_CPU_RATE (4), STARTUP_SLOW_RUNS (5 pairs each on Slow 3G), STARTUP_APP_DIR
 // (another build of ours, to compare).
 import { chromium } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -72,20 +72,21 @@ export const slow3g = {
 async function timedLoad(page, app) {
   const requests = [];
   let counting = true;
+  let fromServiceWorker = false;
   const count = (request) => counting && requests.push(request.resourceType());
+  const served = (response) => {
+    if (response.request().resourceType() === 'document') fromServiceWorker = response.fromServiceWorker();
+  };
   page.on('request', count);
+  page.on('response', served);
   const start = performance.now();
-  const document = await page.goto(app.url);
+  await page.goto(app.url);
   await page.getByRole('button', { name: app.button, exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
   const ms = performance.now() - start;
   counting = false;
   page.off('request', count);
-  return {
-    ms,
-    requests: requests.length,
-    scriptRequests: requests.filter((type) => type === 'script').length,
-    fromServiceWorker: Boolean(document?.fromServiceWorker()),
-  };
+  page.off('response', served);
+  return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length, fromServiceWorker };
 }
 
 /**
@@ -194,7 +195,8 @@ async function loadsSideBySide(browser, apps, runs, cpuRate, network) {
 export async function measureStartup({ runs = 10, cpuRate = 4, slowRuns = 5 } = {}) {
   const referenceDir = referenceBuild();
   const apps = [
-    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion', serviceWorker: true },
+    // a build of ours with its service worker (another build to compare may have none)
+    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion', serviceWorker: existsSync(join(appDir, 'ngsw-worker.js')) },
     { name: 'starter', dir: referenceDir, path: '/login', button: 'Log in' },
   ];
   const servers = [];

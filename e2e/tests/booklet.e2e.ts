@@ -1,7 +1,7 @@
 // The health booklet: the patient's own booklet tab with the form editor, and the booklet of a
 // scanned patient that the doctor opens from the report form, down to the patient reading the
 // doctor's report in the own booklet.
-import { type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,25 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
   await page.mouse.move(box.x + box.width * 0.1, y, { steps: 5 });
   await page.mouse.up();
+}
+
+/** Whether the element lies whole inside its book page and inside the screen, so that it can be read. */
+async function wholeOnPage(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const page = element.closest('.page')!.getBoundingClientRect();
+    return box.height > 0 && box.top >= page.top - 1 && box.bottom <= page.bottom + 1 && box.bottom <= window.innerHeight + 1;
+  });
+}
+
+/** A finger dragged from one point to another; fast enough, across, it is a swipe. */
+async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 6): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Opens the booklet tab and swipes to the slide of this kind. */
@@ -53,6 +72,101 @@ async function reportShown(page: Page): Promise<string> {
   await expect(report).toBeVisible();
   return (await report.textContent()) ?? '';
 }
+
+interface FormItem {
+  designation: string;
+  reponse_possible: string[];
+  reponse: string;
+  sous_question?: FormItem[];
+}
+
+/** Answers every question of the patient's form, the free ones at length: the form pages run long. */
+async function answerAtLength(request: APIRequestContext, backend: Backend, patient: SignedInAccount): Promise<void> {
+  const items = await backend.call<FormItem[]>('rep_fiche/res.php', { fiche: patient.fiche }, patient.token);
+  const long = 'une réponse longue, écrite avec soin par la patiente. '.repeat(3).trim();
+  const answer = (item: FormItem): FormItem => ({
+    ...item,
+    reponse: item.reponse_possible[0] === '' ? long : item.reponse_possible.includes('Oui') ? 'Oui' : item.reponse_possible[0],
+    ...(item.sous_question ? { sous_question: item.sous_question.map(answer) } : {}),
+  });
+  const saved = await request.post('/api/web/user/updateFiche.php', {
+    form: { fiche: JSON.stringify(items.map(answer)), ficheName: patient.fiche },
+    headers: { Authorization: `Bearer ${patient.token}` },
+  });
+  expect(saved.ok()).toBe(true);
+}
+
+test.describe('the scanned patient\u2019s booklet on a 360 × 640 phone', () => {
+  test('every page can be read to its end, by finger or wheel, and a swipe across turns the page', async ({ backend, baseURL, request }) => {
+    test.setTimeout(120_000);
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-camera-'));
+    const patient = await backend.createPatient('Odile');
+    await answerAtLength(request, backend, patient);
+    const longReport = Array.from({ length: 30 }, (_, i) => `Ligne ${i + 1} du compte rendu`).join('#') + '#Fin du rapport';
+    const earlier = await backend.endedConsultation(patient, longReport);
+    const sos = await backend.createSos(patient);
+    const payload = JSON.stringify({ user: Number(patient.id), consultation: Number(sos.id), code: sos.code });
+    const doctorBrowser = await browserFilming(await qrPng(payload), dir);
+    try {
+      const context = await doctorBrowser.newContext({
+        baseURL, viewport: { width: 360, height: 640 }, hasTouch: true, locale: 'fr-FR', timezoneId: 'Africa/Douala',
+      });
+      const doctorPage = await context.newPage();
+      const cdp = await context.newCDPSession(doctorPage);
+      await openConsultationsTab(doctorPage, demo.ekwalla);
+      await takeSos(doctorPage, patient);
+      await scanPatient(doctorPage);
+      await doctorPage.getByRole('button', { name: 'Carnet du patient' }).click();
+      const booklet = doctorPage.locator('app-carnetpatient');
+      await expect(booklet.locator('[data-page="cover"]')).toBeVisible();
+      const block = booklet.locator('.stf__block');
+      /** Swipes across the book, one page per swipe, until this page shows. */
+      const swipeNext = async (to: Locator) => {
+        await expect(async () => {
+          const box = (await block.boundingBox())!;
+          const y = box.y + box.height * 0.3;
+          await drag(cdp, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y }, 4);
+          await expect(to).toBeVisible({ timeout: 2500 });
+        }).toPass({ timeout: 30_000 });
+      };
+
+      const firstForm = booklet.locator('[data-page="fiche"]').first();
+      await swipeNext(firstForm);
+      const button = firstForm.getByRole('button', { name: 'Modifier Mes Informations' });
+      const lastQuestion = firstForm.locator('.question').last();
+      expect(await wholeOnPage(button)).toBe(true);
+      const body = firstForm.locator('.page-body');
+      const bodyBox = (await body.boundingBox())!;
+      await doctorPage.mouse.move(bodyBox.x + bodyBox.width / 2, bodyBox.y + bodyBox.height / 2);
+      await expect(async () => {
+        await doctorPage.mouse.wheel(0, 300);
+        expect(await wholeOnPage(lastQuestion)).toBe(true);
+      }).toPass({ timeout: 10_000 });
+      await button.click();
+      await expect(doctorPage.locator('app-questionfiche').getByText('Ma Fiche')).toBeVisible();
+      await doctorPage.getByRole('button', { name: 'Fermer la fiche' }).click();
+      await expect(doctorPage.locator('app-questionfiche')).toHaveCount(0);
+
+      const reportPage = booklet.locator('[data-page="consultation"]', { hasText: earlier.code });
+      // one swipe per page, until the report's page shows
+      await swipeNext(reportPage);
+      const end = reportPage.locator('.extract');
+      const reportBox = (await reportPage.locator('.page-body').boundingBox())!;
+      await expect(async () => {
+        const x = reportBox.x + reportBox.width / 2;
+        await drag(cdp, { x, y: reportBox.y + reportBox.height * 0.8 }, { x, y: reportBox.y + reportBox.height * 0.2 }, 10);
+        const bottom = await end.evaluate((element) => element.getBoundingClientRect().bottom);
+        const pageBottom = await reportPage.evaluate((element) => element.getBoundingClientRect().bottom);
+        expect(bottom).toBeLessThanOrEqual(pageBottom + 1);
+      }).toPass({ timeout: 15_000 });
+      await expect(reportPage).toBeVisible();
+      await context.close();
+    } finally {
+      await doctorBrowser.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 test.describe('the health booklet', () => {
   test('the patient answers the form in the editor, sees the answers at once, and the backend keeps them', async ({ page, backend }) => {

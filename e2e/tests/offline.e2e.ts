@@ -69,8 +69,14 @@ test.describe('without a network, after a first visit', () => {
     backend,
   }) => {
     await recordDialing(context);
+    // a deployment with its own emergency number
+    await context.route('**/assets/config.json', (route) =>
+      route.fulfill({ json: { supportContact: '+237 222 00 00 00 ou support@orvane.cm', emergencyNumber: '119' } }),
+    );
     await signInPatient(page, backend);
     await waitForServiceWorker(page);
+    // the deployment's settings are kept too, for a start without a network
+    await expect.poll(async () => (await cachedPaths(page)).includes('/assets/config.json'), { timeout: 15_000 }).toBe(true);
 
     // the full visit: the SOS screen (types, position, geocoder), the booklet, the settings
     await page.getByRole('button', { name: 'SOS', exact: true }).click();
@@ -87,6 +93,8 @@ test.describe('without a network, after a first visit', () => {
     expect(cached.some((path) => /^\/chunk-[\w-]+\.js$/.test(path))).toBe(true);
     expect(cached.filter((path) => SERVICE_PATHS.test(path))).toEqual([]);
 
+    // from here on the settings can only come from the cache
+    await context.unroute('**/assets/config.json');
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
@@ -96,17 +104,17 @@ test.describe('without a network, after a first visit', () => {
     await page.getByRole('button', { name: 'SOS', exact: true }).click();
     const urgences = page.getByRole('button', { name: 'Appeler les urgences' });
     await expect(urgences).toBeVisible();
-    await expect(page.getByText('Le 112 répond sans internet')).toBeVisible();
+    await expect(page.getByText('Le 119 répond sans internet')).toBeVisible();
     await expectAccessible(page, 'SOS screen, offline');
     await urgences.click();
-    expect(await page.evaluate(() => (window as unknown as { dialed?: string[] }).dialed)).toEqual(['tel:112']);
+    expect(await page.evaluate(() => (window as unknown as { dialed?: string[] }).dialed)).toEqual(['tel:119']);
 
     await context.setOffline(false);
     await expect(banner(page)).toBeHidden();
     expect((await cachedPaths(page)).filter((path) => SERVICE_PATHS.test(path))).toEqual([]);
   });
 
-  test('a paid SOS whose send the network cut goes out once when the network returns', async ({
+  test('a paid SOS whose send the network cut goes out once when the network returns, with two windows open', async ({
     page,
     context,
     backend,
@@ -119,6 +127,10 @@ test.describe('without a network, after a first visit', () => {
   }) => {
     const patient = await signInPatient(page, backend);
     await waitForServiceWorker(page);
+    // a second window of the app hears the network's return as well
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
     const [type] = await backend.consultationTypes();
     await chooseSosType(page, type.nom);
     await page.getByRole('button', { name: 'Valider', exact: true }).click();
@@ -134,7 +146,9 @@ test.describe('without a network, after a first visit', () => {
     expect(await sosOf(backend, patient)).toHaveLength(0);
 
     await context.setOffline(false);
+    // said in each window, whichever of the two sent it
     await expect(page.getByText('Le réseau est revenu : votre SOS a été envoyé.')).toBeVisible();
+    await expect(second.getByText('Le réseau est revenu : votre SOS a été envoyé.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Alerte en cours' })).toBeVisible();
     await expect(page.getByText('Alert', { exact: true })).toBeHidden();
     expect(await sosOf(backend, patient)).toHaveLength(1);

@@ -136,6 +136,33 @@ test.describe('the patient road of one SOS', () => {
     await expect(page.getByText('Alert En Cours')).toBeVisible();
   });
 
+  test('a payment confirmed while the SOS screen was reloading is offered when it opens again, and used without paying twice', async ({
+    page, backend, operator,
+  }) => {
+    const patient = await backend.createPatient();
+    await backend.call('user/addUrgence.php', { id: patient.id, contact: '690000001' }, patient.token);
+    const [type] = await backend.consultationTypes();
+    await signIn(page, patient);
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
+    await page.locator('ion-select').click();
+    await page.getByRole('radio', { name: type.nom }).click();
+    await page.getByRole('button', { name: 'Valider', exact: true }).click();
+    const intent = await operator.waitForIntent(patient.numero, Number(type.prix_matin));
+    await page.reload();
+    await operator.confirm(intent);
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
+    const offer = dialog(page, 'Paiement déjà reçu');
+    await expect(offer).toContainText(`Un paiement de ${type.prix_matin} XAF déjà reçu`);
+    await expectAccessible(page, 'SOS, paiement déjà reçu');
+    await offer.getByRole('button', { name: 'Utiliser' }).click();
+    await dialog(page, 'Paiement effectuer').getByRole('button', { name: 'Envoyer Mon SOS' }).click();
+    await expect(page.getByRole('button', { name: 'Alerte en cours' })).toBeVisible();
+    // the second intent was confirmed from the first payment: nothing is left to pay
+    expect((await operator.intents()).filter((i) => String(i.number) === String(Number(patient.numero)))).toEqual([]);
+  });
+
   test('with payments switched off, the SOS screen says so and its "OK" closes it', async ({ page, operator }) => {
     await operator.setPayments(false);
     await signIn(page, demo.paul);

@@ -314,8 +314,9 @@ try {
   for (const [name, measured] of postgres) console.log(`${name.padEnd(64)} ${cell(measured, ratios)}`);
   if (!ratios) {
     console.log(`\nNO RATIOS: the bare Fastify route (${bare.load.rps.toFixed(0)} req/s) came out at or above node:http `
-      + `(${bare.hello.rps.toFixed(0)} req/s), which it cannot be: the load generator was the limit. `
-      + `Run again with more load processes (BENCH_LOADERS=${LOADERS * 2}) or on a quieter machine.`);
+      + `(${bare.hello.rps.toFixed(0)} req/s), which it cannot be unless something else is the limit: the load processes, `
+      + `or the rest of the machine taking the cores. Run again with more load processes (BENCH_LOADERS=${LOADERS * 2}) `
+      + 'or on a quieter machine.');
   } else {
     const rate = Object.fromEntries(postgres.map(([name, p]) => [name, p.load.rps]));
     for (const endpoint of ['read_one.php, a doctor, 10,000 ids in turn', 'readEnCours.php, a doctor']) {

@@ -33,7 +33,7 @@ const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
 const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 4));
-const HAPROXY_CORES = 2;
+const HAPROXY_CORES = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
 
@@ -45,6 +45,8 @@ const DATABASE_CORES = 3;
 
 /** The machine's cores shared out: one per node, then HAProxy's, one per load process, and the rest to PostgreSQL. */
 function cores() {
+  // BENCH_PIN=0: nothing pinned (on a machine that other programs keep busy, a pinned process cannot move off a busy core)
+  if (process.env.BENCH_PIN === '0') return null;
   const count = os.availableParallelism();
   const taken = NODES + HAPROXY_CORES + LOADERS;
   if (count < taken + DATABASE_CORES) return null;
@@ -226,7 +228,7 @@ try {
   console.log(pinning
     ? `cores: node i on core i-1, HAProxy on ${pinning.haproxy}, autocannon on ${Array.from({ length: LOADERS }, (_, i) => pinning.loader(i)).join(',')}, `
       + `PostgreSQL ${databasePinned ? `on ${pinning.database}` : 'not pinned (not ours to pin)'}`
-    : `(fewer than ${NODES + HAPROXY_CORES + LOADERS + DATABASE_CORES} cores: nothing pinned)`);
+    : `(nothing pinned: BENCH_PIN=0, or fewer than ${NODES + HAPROXY_CORES + LOADERS + DATABASE_CORES} cores)`);
   console.log('(other programs on this machine load it too: compare the ratios, not the rates)');
   const HELLO = `${NODES} hello-worlds, HAProxy`;
   const targets: [label: string, port: number][] = [

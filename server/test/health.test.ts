@@ -25,9 +25,9 @@ function fakeDatabase(answer: () => Promise<unknown>) {
   return { db, calls };
 }
 
-async function healthApp(db: Queryable) {
+async function healthApp(db: Queryable, probeStaleMs = 10_000) {
   const app = Fastify();
-  const health = healthRoute(app, { db, probeLimitMs: 100 });
+  const health = healthRoute(app, { db, probeLimitMs: 100, probeStaleMs });
   await app.ready();
   return { health, check: () => app.inject({ method: 'GET', url: '/health' }) };
 }
@@ -80,6 +80,17 @@ describe('GET /health', () => {
     reachable = true;
     release();
     await pause(10);
+    expect((await check()).statusCode).toBe(200);
+    expect(calls.count).toBe(2);
+  });
+
+  it('gives up a probe that hangs past its time for a new one, which finds the database back', async () => {
+    const { db, calls } = fakeDatabase(() => (calls.count === 1 ? never() : Promise.resolve({ up: 1 })));
+    const { check } = await healthApp(db, 300);
+    expect((await check()).statusCode).toBe(503);
+    expect((await check()).statusCode).toBe(503);
+    expect(calls.count).toBe(1);
+    await pause(300);
     expect((await check()).statusCode).toBe(200);
     expect(calls.count).toBe(2);
   });

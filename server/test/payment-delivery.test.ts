@@ -185,6 +185,51 @@ describe('a confirmation whose screen is gone', () => {
     expect((await server.db.get('SELECT COUNT(*) AS n FROM credits'))!.n).toBe(0);
   });
 
+  it('a refused one is told back as a payment the account can spend, and so is every such payment as a screen identifies, until an SOS spends it', async () => {
+    const { server, awa, paul, open, confirm } = await setup({ sosPerHour: 0, writesPerMinute: 0 });
+    const type = ((await server.client.get('consultation-type/read.php')).body.records as { id: string; prix_matin: string }[])[0]!;
+    const price = Number(type.prix_matin);
+    const told = (connection: AppConnection) => {
+      const heard: unknown[] = [];
+      connection.socket.on('paiementsDisponibles', (payload: unknown) => heard.push(payload));
+      return heard;
+    };
+    // a screen opened again after a reload: it has no payment of its own yet and refuses the confirmation
+    const reloaded = open({ number: awa.numero, token: awa.token, accept: () => false }, server.origin);
+    const heardByReloaded = told(reloaded);
+    await reloaded.connected();
+    await reloaded.settle();
+    await confirm(await reloaded.intent(price));
+    expect(await until(() => heardByReloaded.length === 1)).toBe(true);
+    expect(heardByReloaded).toEqual([{ amounds: [price] }]);
+
+    const later = open({ token: awa.token }, server.origin);
+    const heardLater = told(later);
+    await later.connected();
+    later.identify(awa.numero);
+    expect(await until(() => heardLater.length === 1)).toBe(true);
+    expect(heardLater).toEqual([{ amounds: [price] }]);
+    const stranger = open({ token: paul.token }, server.origin);
+    const heardByStranger = told(stranger);
+    await stranger.connected();
+    stranger.identify(paul.numero);
+    await stranger.settle();
+    expect(heardByStranger).toEqual([]);
+
+    // the SOS spends the payment the screen refused: nothing is left to offer
+    const sent = await server.client.get('consultation/create.php', [
+      ['user', awa.id], ['code', 'SOS-1'], ['adresse', 'Bastos,3.895,11.511'], ['consultationtype', type.id], ['dateAlert', 'Mon Feb 03 2025'],
+    ], awa.token);
+    expect(sent.status).toBe(200);
+    const afterUse = open({ token: awa.token }, server.origin);
+    const heardAfterUse = told(afterUse);
+    await afterUse.connected();
+    afterUse.identify(awa.numero);
+    await afterUse.settle();
+    await pause(100);
+    expect(heardAfterUse).toEqual([]);
+  });
+
   it('at registration, is a credit of that connection only', async () => {
     const { server, open, confirm, settled, screenGone } = await setup();
     const channel = newChannel();

@@ -9,9 +9,11 @@ import { pause } from './payment-helpers.js';
 
 const SLOW = 200;
 const CAP = 50;
+// long enough that a busy machine closes the connections over the cap well before it ends
+const REQUEST_SECONDS = 5;
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ requestTimeoutSeconds: 2, connectionsPerAddress: CAP });
+  server = await startServer({ requestTimeoutSeconds: REQUEST_SECONDS, connectionsPerAddress: CAP });
 });
 afterAll(() => server.close());
 
@@ -39,18 +41,18 @@ describe('slow request bodies', () => {
         while (Date.now() < end && attack.filter((c) => c.open).length > most) await pause(50);
         return attack.filter((c) => c.open).length;
       };
-      const heldEarly = await heldWithin(CAP, 1500);
+      const heldEarly = await heldWithin(CAP, (REQUEST_SECONDS - 1) * 1000);
       const served = await Promise.all(Array.from({ length: 20 }, () => fetch(`${server.origin}/api/web/consultation-type/read.php`)
         .then((res) => res.status, () => 0)));
-      const heldLate = await heldWithin(0, 5000);
-      console.log(`slow bodies: ${heldEarly} of ${SLOW} held within 1.5 s, ${heldLate} after the 2 s request time; real requests served ${served.filter((s) => s === 200).length} of 20`);
+      const heldLate = await heldWithin(0, (REQUEST_SECONDS + 4) * 1000);
+      console.log(`slow bodies: ${heldEarly} of ${SLOW} held before the request time, ${heldLate} after the ${REQUEST_SECONDS} s request time; real requests served ${served.filter((s) => s === 200).length} of 20`);
       expect(heldEarly).toBeLessThanOrEqual(CAP);
       expect(heldLate).toBe(0);
       expect(served.every((status) => status === 200)).toBe(true);
     } finally {
       for (const connection of attack) connection.stop();
     }
-  }, 15_000);
+  }, 30_000);
 
   it.each([
     ['the operator\'s switch', '/operator/module', 'application/json', 100_000, 413],

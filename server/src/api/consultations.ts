@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   asJsonText,
   type ConsultationCreated, type DoctorConsultation, type MessageAnswer, type PatientConsultation, type Records,
-} from './answers.js';
+} from '../answers.js';
 import { fail } from './errors.js';
 import type { OpenList } from './open-list.js';
 import type { Dispatch } from '../dispatch/dispatch-server.js';

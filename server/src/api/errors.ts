@@ -3,7 +3,7 @@
 // server's log, never in the answer.
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import type { MessageAnswer } from './answers.js';
+import type { MessageAnswer } from '../answers.js';
 import { pathOf } from '../logger.js';
 
 export class HttpError extends Error {

@@ -1,7 +1,7 @@
 // Medical forms: read as a bare array of questions, saved answers-only.
 import type { FastifyInstance } from 'fastify';
 import { PARTIAL } from './access-rules.js';
-import { asJsonText, type Fiche, type FormSubQuestion, type MessageAnswer } from './answers.js';
+import { asJsonText, type Fiche, type FormSubQuestion, type MessageAnswer } from '../answers.js';
 import { fail } from './errors.js';
 import { params, text, type ParamsOf } from './schemas.js';
 import type { Database } from '../db/engine/index.js';

@@ -9,6 +9,12 @@ export const HEALTH_PATH = '/health';
 
 /** How long the database has to answer the probe before the node counts as cut off. */
 export const PROBE_LIMIT_MS = 2000;
+/**
+ * A probe still unanswered after this long is given up for a new one: its connection may
+ * be one that died without a word (the database's machine restarted), which would hang
+ * for as long as the system's TCP gives it.
+ */
+export const PROBE_STALE_MS = 10_000;
 
 export interface Health {
   /** From now on the node answers 503: the front drains it. */
@@ -18,14 +24,26 @@ export interface Health {
 
 type Verdict = { ok: true } | { ok: false; message: string };
 
-export function healthRoute(app: FastifyInstance, { db, probeLimitMs = PROBE_LIMIT_MS }: { db: Queryable; probeLimitMs?: number }): Health {
+interface Limits {
+  probeLimitMs?: number;
+  probeStaleMs?: number;
+}
+
+export function healthRoute(app: FastifyInstance, { db, probeLimitMs = PROBE_LIMIT_MS, probeStaleMs = PROBE_STALE_MS }: { db: Queryable } & Limits): Health {
   let draining = false;
   // One probe at a time: while the database does not answer, the checks that
   // follow wait on the same probe instead of piling statements up in the pool.
-  let probe: Promise<void> | null = null;
+  let probe: { answered: Promise<void>; since: number } | null = null;
+
+  function newProbe(): Promise<void> {
+    const started = { answered: Promise.resolve(), since: Date.now() };
+    started.answered = ping(db).finally(() => { if (probe === started) probe = null; });
+    probe = started;
+    return started.answered;
+  }
 
   async function databaseAnswers(): Promise<boolean> {
-    const current = probe ?? (probe = ping(db).finally(() => { probe = null; }));
+    const current = probe && Date.now() - probe.since < probeStaleMs ? probe.answered : newProbe();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), probeLimitMs); });
     try {

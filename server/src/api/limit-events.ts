@@ -5,6 +5,7 @@
 // fits an index.
 import crypto from 'node:crypto';
 import type { Database } from '../db/engine/index.js';
+import * as limitEvents from '../db/repositories/limit-events.js';
 
 export type LimitKind =
   | 'login_account' | 'login_pair' | 'login_address'
@@ -29,20 +30,10 @@ export interface LimitEvents {
   clear(kind: LimitKind, key: string): Promise<void>;
 }
 
-// PostgreSQL: takers of one key wait for each other on a lock of the pair
-// (class, key's hash); the two-number form keeps these locks apart from the migrations'.
-const KEY_LOCK = 'SELECT pg_advisory_xact_lock(1332901487, hashtext(?)) AS locked';
 const SWEEP_EVERY_MS = 60_000;
-const COUNT = 'SELECT COUNT(*) AS n, MIN(at) AS first FROM limit_events WHERE kind = ? AND key = ? AND at > ?';
-const INSERT = 'INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?) RETURNING id';
 
 const hashed = (kind: LimitKind, key: string): string =>
   crypto.createHash('sha256').update(`${kind}:${key}`).digest('base64url');
-
-type CountRow = {
-  n: number | string;
-  first: number | string | null;
-};
 
 /** Events that have left their window count for no limit: each node sweeps them away, at most once a minute, while it counts. */
 export function createLimitEvents(db: Database, windows: LimitWindows): LimitEvents {
@@ -52,7 +43,7 @@ export function createLimitEvents(db: Database, windows: LimitWindows): LimitEve
     if (now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
     for (const [kind, windowMs] of Object.entries(windows)) {
-      if (windowMs !== undefined) await db.run('DELETE FROM limit_events WHERE at <= ? AND kind = ?', [now - windowMs, kind]);
+      if (windowMs !== undefined) await limitEvents.sweep(db, kind, now - windowMs);
     }
   }
 
@@ -64,26 +55,24 @@ export function createLimitEvents(db: Database, windows: LimitWindows): LimitEve
       const subject = hashed(kind, key);
       return db.transaction(async (tx): Promise<Taking> => {
         // SQLite: the transaction already holds the whole file's write lock
-        if (db.dialect === 'postgres') await tx.get(KEY_LOCK, [subject]);
+        if (db.dialect === 'postgres') await limitEvents.lockKey(tx, subject);
         // the moment once the key is ours, so the events of a key come in their order
         const now = Date.now();
-        const row = await tx.get<CountRow>(COUNT, [kind, subject, now - windowMs]);
-        if (Number(row?.n ?? 0) >= max) {
-          const oldest = Number(row?.first ?? now);
+        const counted = await limitEvents.count(tx, kind, subject, now - windowMs);
+        if (counted.n >= max) {
+          const oldest = counted.first ?? now;
           return { taken: false, retryAfter: Math.max(1, Math.ceil((oldest + windowMs - now) / 1000)) };
         }
-        const { lastId } = await tx.run(INSERT, [kind, subject, now]);
-        if (lastId === null) throw new Error('limit event without an id');
-        return { taken: true, id: lastId };
+        return { taken: true, id: await limitEvents.add(tx, kind, subject, now) };
       });
     },
 
     async release(id) {
-      await db.run('DELETE FROM limit_events WHERE id = ?', [id]);
+      await limitEvents.remove(db, id);
     },
 
     async clear(kind, key) {
-      await db.run('DELETE FROM limit_events WHERE kind = ? AND key = ?', [kind, hashed(kind, key)]);
+      await limitEvents.clear(db, kind, hashed(kind, key));
     },
   };
 }

@@ -1,7 +1,7 @@
 // Doctor records. A user is a doctor when a doctor record names him; such
 // records are made by the seed or the admin command, never through the API.
 import type { FastifyInstance } from 'fastify';
-import type { Medecin } from './answers.js';
+import type { Medecin } from '../answers.js';
 import { fail } from './errors.js';
 import { medecin } from './records.js';
 import { identifier, params, type ParamsOf } from './schemas.js';

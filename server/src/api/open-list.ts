@@ -4,7 +4,7 @@
 // or a person's profile does: each such write forgets them here at once and on every
 // other node through the database's notifications (a node whose notifications were
 // cut forgets everything), and the next read makes them again.
-import type { JsonText, OpenConsultation, Records } from './answers.js';
+import type { JsonText, OpenConsultation, Records } from '../answers.js';
 import type { Database } from '../db/engine/index.js';
 import type { ConsultationAnswer } from '../db/repositories/consultations.js';
 import { createSharedCache } from '../db/shared-cache.js';

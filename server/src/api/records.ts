@@ -4,7 +4,7 @@ import {
   type Contact, type ContactList, type ConsultationHead, type ConsultationType, type DoctorConsultation, type Medecin,
   type NoContact, type NoPerson, type OpenConsultation, type OwnUser, type PatientConsultation, type PatientInList,
   type Person,
-} from './answers.js';
+} from '../answers.js';
 import type { JoinedConsultation } from '../db/repositories/consultations.js';
 
 /** A stored row, or a joined one whose columns carry a prefix. */

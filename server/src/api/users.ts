@@ -1,10 +1,10 @@
 // Users: sign-in, sign-up, profile, emergency contacts and the card look-up.
 import type { FastifyInstance } from 'fastify';
-import type { MessageAnswer, PersonWithContacts, SessionAnswer, SignedInUser } from './answers.js';
+import type { MessageAnswer, PersonWithContacts, SessionAnswer, SignedInUser } from '../answers.js';
 import type { Auth } from './auth.js';
 import { fail } from './errors.js';
 import type { OpenList } from './open-list.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import { contactList, ownUser, person } from './records.js';
 import { callerOf } from './request-context.js';
 import { identifier, oneOf, params, text, texts, type ParamsOf } from './schemas.js';

@@ -1,7 +1,7 @@
 // The French medical form every new user receives a copy of. Items carry the
 // choices under `reponse_possible`; a list holding only "" means free text.
 
-import type { Fiche } from '../api/answers.js';
+import type { Fiche } from '../answers.js';
 
 const OUI_NON = ['Oui', 'Non'];
 const LIBRE = [''];

@@ -8,8 +8,8 @@ import * as contacts from './repositories/contacts.js';
 import * as forms from './repositories/forms.js';
 import * as medecins from './repositories/medecins.js';
 import * as users from './repositories/users.js';
-import type { Fiche } from '../api/answers.js';
-import { hashPasswordSync } from '../api/passwords.js';
+import type { Fiche } from '../answers.js';
+import { hashPasswordSync } from '../passwords.js';
 
 export const consultationTypes: readonly Omit<consultationTypeRecords.ConsultationTypeRow, 'id'>[] = [
   {

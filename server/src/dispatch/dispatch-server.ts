@@ -13,7 +13,7 @@
 // On PostgreSQL the Socket.IO adapter carries every event to the connections of
 // all nodes. The events of one node leave in the order of the changes.
 import type { Namespace, Server, Socket } from 'socket.io';
-import type { Consultation } from '../api/answers.js';
+import type { Consultation } from '../answers.js';
 import { openConsultation } from '../api/records.js';
 import { sessionOf, type SessionSockets } from '../api/session-sockets.js';
 import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';

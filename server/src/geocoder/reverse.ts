@@ -3,7 +3,7 @@
 // answer carries an address without `suburb`, as the real service does.
 import type { FastifyInstance } from 'fastify';
 import { districts, type District } from './districts.js';
-import type { MessageAnswer, ReverseGeocoding } from '../api/answers.js';
+import type { MessageAnswer, ReverseGeocoding } from '../answers.js';
 import { params, text, type ParamsOf } from '../api/schemas.js';
 
 export const REACH_KM = 3;

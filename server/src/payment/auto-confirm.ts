@@ -4,6 +4,7 @@
 // to the others, or to itself started again; the confirmation being one
 // conditional step, two nodes that find the same intent confirm it once.
 import type { Database } from '../db/engine/index.js';
+import * as paymentIntents from '../db/repositories/payment-intents.js';
 
 /** How often each node looks for intents due, at most. */
 const SWEEP_EVERY_MS = 1000;
@@ -25,11 +26,7 @@ export function startAutoConfirm(
   let running: Promise<void> | null = null;
 
   async function sweep(): Promise<void> {
-    const due = await db.all<{ id: number }>(
-      "SELECT id FROM payment_intents WHERE status = 'pending' AND created_at <= ? ORDER BY id",
-      [new Date(Date.now() - delayMs).toISOString()],
-    );
-    for (const { id } of due) await confirmDue(id);
+    for (const id of await paymentIntents.pendingSince(db, new Date(Date.now() - delayMs).toISOString())) await confirmDue(id);
   }
 
   const timer = setInterval(() => {

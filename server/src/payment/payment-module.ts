@@ -4,6 +4,7 @@
 // than the one last given; otherwise the operator's latest word holds across
 // restarts.
 import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';
+import * as paymentModule from '../db/repositories/payment-module.js';
 
 const CHANNEL = 'payment_module';
 const flag = (on: boolean) => (on ? 1 : 0);
@@ -20,17 +21,11 @@ export interface PaymentModule {
 
 export async function openPaymentModule(db: Database, setting: boolean, faults: FaultLog = consoleFaultLog): Promise<PaymentModule> {
   const now = () => new Date().toISOString();
-  const given = await db.run(
-    `INSERT INTO payment_module (id, enabled, setting, changed_at) VALUES (1, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET enabled = excluded.enabled, setting = excluded.setting, changed_at = excluded.changed_at
-       WHERE payment_module.setting <> excluded.setting`,
-    [flag(setting), flag(setting), now()],
-  );
+  const given = await paymentModule.giveSetting(db, setting, now());
   let latest = setting;
 
   async function enabled(): Promise<boolean> {
-    const row = await db.get<{ enabled: number | string }>('SELECT enabled FROM payment_module WHERE id = 1');
-    latest = Number(row?.enabled) === 1;
+    latest = await paymentModule.enabled(db);
     return latest;
   }
 
@@ -40,13 +35,13 @@ export async function openPaymentModule(db: Database, setting: boolean, faults: 
   });
   await enabled();
   // the nodes already running hear of a setting given again
-  if (given.changes === 1) await db.notify(CHANNEL, String(flag(latest)));
+  if (given) await db.notify(CHANNEL, String(flag(latest)));
 
   return {
     enabled,
     latest: () => latest,
     async set(on) {
-      await db.run('UPDATE payment_module SET enabled = ?, changed_at = ? WHERE id = 1', [flag(on), now()]);
+      await paymentModule.set(db, on, now());
       latest = on;
       await db.notify(CHANNEL, String(flag(on)));
     },

@@ -11,6 +11,11 @@
 //   emitIntent {number, paiementnumber, amound}
 //                               recorded, answered by intentSave {id, amound}; confirmed
 //                               at once from a credit of the same amount, if there is one
+//   paiementsDisponibles {amounds}
+//                               the amounts of the payments the account received and has not
+//                               spent on an SOS yet (and of its unused credits), sent when the
+//                               connection identifies and after it refused a confirmation, so
+//                               that the screen can offer them
 //   confirmer {code, amound}    sent with an acknowledgement to the identified connection
 //                               of the intent's channel (and account); delivered once the
 //                               app acknowledges it (whatever its answer: it reached the
@@ -30,6 +35,11 @@ import type { Caller } from '../api/access-rules.js';
 import { callerAddress, trustedFronts } from '../api/caller-address.js';
 import { createLimitEvents } from '../api/limit-events.js';
 import { handshakeToken, type SessionSockets } from '../api/session-sockets.js';
+import * as credits from '../db/repositories/credits.js';
+import * as paymentIntents from '../db/repositories/payment-intents.js';
+import type { IntentRow } from '../db/repositories/payment-intents.js';
+import * as sosPayments from '../db/repositories/sos-payments.js';
+import * as transactions from '../db/repositories/transactions.js';
 import * as users from '../db/repositories/users.js';
 import { startAutoConfirm } from './auto-confirm.js';
 import { openPaymentModule } from './payment-module.js';
@@ -73,19 +83,6 @@ export interface PendingIntent {
   createdAt: string;
 }
 
-type IntentRow = {
-  id: number;
-  number: number | null;
-  paiementnumber: number | null;
-  amound: number;
-  socket_number: string;
-  socket_id: string;
-  account_id: number | null;
-  channel: string;
-  code: string | null;
-  screen_gone: number;
-  status: 'pending' | 'confirmed';
-};
 
 interface IntentPayload {
   number: number | null;
@@ -139,7 +136,6 @@ export const INTENTS_PAGE = 50;
 const TOO_MANY_INTENTS = 'Trop de demandes de paiement : veuillez patienter avant de recommencer.';
 const SESSION_ENDED = 'Session terminée : veuillez vous reconnecter.';
 
-const INTENT_COLUMNS = 'id, number, paiementnumber, amound, socket_number, socket_id, account_id, channel, code, screen_gone, status';
 const CONFIRMED_CHANNEL = 'payment_confirmed';
 /** How long a sent confirmation waits for the app's acknowledgement before it counts as not received. */
 const ACK_MS = 10_000;
@@ -159,6 +155,8 @@ export async function createPaymentServer(
   const limitEvents = createLimitEvents(db, { intent_address: HOUR_MS });
   /** confirmations sent on a socket and not answered yet, by socket */
   const inFlight = new WeakMap<Socket, Set<number>>();
+  /** confirmations a socket has answered, by socket */
+  const answeredOn = new WeakMap<Socket, Set<number>>();
   /**
    * Set while the node drains before a shutdown: it sends no more confirmations, so that
    * none is in flight (its acknowledgement lost) when its connections close; the phones get
@@ -176,8 +174,7 @@ export async function createPaymentServer(
   };
   const logError = (error: unknown) => faults.error({ err: error }, 'Paiement : échec');
 
-  const getIntent = (q: Queryable, id: number) =>
-    q.get<IntentRow>(`SELECT ${INTENT_COLUMNS} FROM payment_intents WHERE id = ?`, [id]);
+  const getIntent = (q: Queryable, id: number) => paymentIntents.get(q, id);
   /** An intent just read or written by its id: there is one. */
   const theIntent = async (q: Queryable, id: number): Promise<IntentRow> => {
     const intent = await getIntent(q, id);
@@ -185,32 +182,7 @@ export async function createPaymentServer(
     return intent;
   };
   /** A page of the pending intents, the latest first page by page, each page in the order they came. */
-  const pending = async (page: number) => (await db.all<{ id: number; number: number | null; paiementnumber: number | null; amound: number; createdAt: string }>(
-    `SELECT id, number, paiementnumber, amound, created_at AS "createdAt"
-       FROM payment_intents WHERE status = 'pending' ORDER BY id DESC LIMIT ? OFFSET ?`,
-    [INTENTS_PAGE, page * INTENTS_PAGE],
-  )).reverse();
-  const markConfirmed = (q: Queryable, code: string, id: number) => q.run(
-    "UPDATE payment_intents SET status = 'confirmed', confirmed_at = ?, code = ? WHERE id = ? AND status = 'pending'",
-    [now(), code, id],
-  );
-  const markDelivered = (id: number) => db.run(
-    'UPDATE payment_intents SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL AND credited_at IS NULL', [now(), id],
-  );
-  const undeliveredOn = (channel: string) => db.all<IntentRow>(
-    `SELECT ${INTENT_COLUMNS} FROM payment_intents
-      WHERE channel = ? AND status = 'confirmed' AND delivered_at IS NULL AND credited_at IS NULL ORDER BY id`,
-    [channel],
-  );
-  const insertCredit = (q: Queryable, intent: IntentRow) => q.run(
-    'INSERT INTO credits (intent_id, account_id, channel, amound, code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [intent.id, intent.account_id, intent.channel, intent.amound, intent.code, now()],
-  );
-  const latestUnspent = async (q: Queryable, accountId: number, amound: number) => (await q.get<{ id: number }>(
-    `SELECT id FROM payment_intents WHERE account_id = ? AND amound = ? AND status = 'confirmed'
-        AND delivered_at IS NOT NULL AND credited_at IS NULL AND sos_at IS NULL ORDER BY delivered_at DESC, id DESC LIMIT 1`,
-    [accountId, amound],
-  ))?.id;
+  const pending = async (page: number) => (await paymentIntents.pendingLatestFirst(db, INTENTS_PAGE, page * INTENTS_PAGE)).reverse();
 
   const paymentModule = await openPaymentModule(db, settings.paymentsEnabled, faults);
 
@@ -224,22 +196,36 @@ export async function createPaymentServer(
         && (intent.account_id === null || dataOf(socket).account === intent.account_id));
   }
 
-  /** Sends `confirmer` on a socket, unless it is already waiting for that socket's answer. */
+  /** Sends `confirmer` on a socket, unless it is already waiting for that socket's answer or has had it. */
   function send(socket: Socket, intent: IntentRow): void {
     if (holding) return;
     let flights = inFlight.get(socket);
     if (!flights) inFlight.set(socket, (flights = new Set()));
-    if (flights.has(intent.id)) return;
+    let answered = answeredOn.get(socket);
+    if (!answered) answeredOn.set(socket, (answered = new Set()));
+    // a flush that read it as undelivered just before its answer was written down sends it no second time
+    if (flights.has(intent.id) || answered.has(intent.id)) return;
     flights.add(intent.id);
     const payload: TransactionDetail = { code: String(intent.code), amound: String(intent.amound) };
-    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null) => {
+    socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null, taken: unknown) => {
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
+      answered.add(intent.id);
       // Answered, whatever the answer: the confirmation reached the app and is spent as delivered
       // (another tab of the app may have taken it; a credit is only for one that reached no connection).
-      void track(markDelivered(intent.id).catch(logError));
+      // One refused (no screen wanted it, such as one opened again after a reload) is told back as
+      // a payment the account can spend, so that the screen can offer it.
+      void track(paymentIntents.markDelivered(db, intent.id, now()).then(() => (taken === false ? tellPayable(socket) : undefined)).catch(logError));
     });
+  }
+
+  /** Tells an identified, signed-in connection the amounts its account can spend on an SOS, when it has any. */
+  async function tellPayable(socket: Socket): Promise<void> {
+    const { identified, account } = dataOf(socket);
+    if (!identified || account === null || !socket.connected) return;
+    const amounds = await sosPayments.unspentAmounts(db, account);
+    if (amounds.length > 0) socket.emit('paiementsDisponibles', { amounds });
   }
 
   /** Sends the confirmation to the intent's connection if it is on this node. */
@@ -274,25 +260,18 @@ export async function createPaymentServer(
   async function flush(socket: Socket): Promise<void> {
     const { identified, channel, account } = dataOf(socket);
     if (!identified) return;
-    for (const intent of await undeliveredOn(channel)) {
+    for (const intent of await paymentIntents.undeliveredOn(db, channel)) {
       if (intent.account_id === null || intent.account_id === account) send(socket, intent);
     }
   }
 
   /** Turns an undelivered confirmation into a credit, and hands it to an intent already waiting for it. */
   const makeCredit = (intentId: number) => db.transaction(async (tx): Promise<IntentRow | null> => {
-    const marked = await tx.run(
-      'UPDATE payment_intents SET credited_at = ? WHERE id = ? AND delivered_at IS NULL AND credited_at IS NULL', [now(), intentId],
-    );
-    if (marked.changes !== 1) return null;
+    if (!await paymentIntents.markUndeliveredCredited(tx, intentId, now())) return null;
     const intent = await theIntent(tx, intentId);
-    await insertCredit(tx, intent);
-    const waiting = await tx.get<{ id: number }>(
-      `SELECT id FROM payment_intents WHERE status = 'pending' AND screen_gone = 0 AND amound = ?
-          AND (account_id = ? OR (CAST(? AS BIGINT) IS NULL AND account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
-      [intent.amound, intent.account_id, intent.account_id, intent.channel],
-    );
-    return waiting === undefined ? null : confirmFromCredit(tx, waiting.id, intent.account_id, intent.channel, intent.amound);
+    await credits.add(tx, intent, now());
+    const waiting = await paymentIntents.firstWaiting(tx, intent.amound, intent.account_id, intent.channel);
+    return waiting === undefined ? null : confirmFromCredit(tx, waiting, intent.account_id, intent.channel, intent.amound);
   });
 
   async function credit(intentId: number): Promise<void> {
@@ -305,15 +284,10 @@ export async function createPaymentServer(
     q: Queryable, intentId: number, accountId: number | null, channel: string, amound: number,
   ): Promise<IntentRow | null> {
     // An account's credits, and those of its connection that were made before it had one.
-    const found = await q.get<{ id: number; code: string }>(
-      `SELECT id, code FROM credits WHERE used_by IS NULL AND sos_at IS NULL AND amound = ?
-          AND (account_id = ? OR (account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
-      [amound, accountId, channel],
-    );
+    const found = await credits.firstUnused(q, amound, accountId, channel);
     if (!found) return null;
-    const used = await q.run('UPDATE credits SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL AND sos_at IS NULL', [intentId, now(), found.id]);
-    if (used.changes !== 1) return null;
-    await markConfirmed(q, found.code, intentId);
+    if (!await credits.use(q, found.id, intentId, now())) return null;
+    await paymentIntents.markConfirmed(q, intentId, found.code, now());
     return theIntent(q, intentId);
   }
 
@@ -322,9 +296,9 @@ export async function createPaymentServer(
     const intent = await getIntent(tx, id);
     if (!intent) return 'missing';
     let code = newCode();
-    while (await tx.get('SELECT 1 AS taken FROM transactions WHERE code = ?', [code])) code = newCode();
-    if ((await markConfirmed(tx, code, id)).changes !== 1) return 'taken';
-    await tx.run('INSERT INTO transactions (intent_id, code, amound, created_at) VALUES (?, ?, ?, ?)', [id, code, intent.amound, now()]);
+    while (await transactions.codeTaken(tx, code)) code = newCode();
+    if (!await paymentIntents.markConfirmed(tx, id, code, now())) return 'taken';
+    await transactions.add(tx, id, code, intent.amound, now());
     return theIntent(tx, id);
   });
 
@@ -456,6 +430,7 @@ export async function createPaymentServer(
       data.number = number;
       data.identified = true;
       await flush(socket);
+      await tellPayable(socket);
     }));
 
     socket.on('checkModuleState', () => queue(socket, async () => {
@@ -485,12 +460,10 @@ export async function createPaymentServer(
       }
       const { channel } = data;
       const number = data.number ?? (intent.number === null ? '' : String(intent.number));
-      const { lastId: id } = await db.run(
-        `INSERT INTO payment_intents (number, paiementnumber, amound, socket_number, socket_id, account_id, channel, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [intent.number, intent.paiementnumber, intent.amound, number, socket.id, account, channel, now()],
-      );
-      if (id === null) throw new Error('payment intent without an id');
+      const id = await paymentIntents.add(db, {
+        number: intent.number, paiementnumber: intent.paiementnumber, amound: intent.amound,
+        socketNumber: number, socketId: socket.id, accountId: account, channel,
+      }, now());
       socket.emit('intentSave', { id: String(id), amound: String(intent.amound) });
       const confirmed = await db.transaction((tx) => confirmFromCredit(tx, id, account, channel, intent.amound));
       if (confirmed) await deliver(confirmed);
@@ -503,8 +476,8 @@ export async function createPaymentServer(
       void queue(socket, async () => {
         const others = await io.in(channelRoom(channel)).timeout(3000).fetchSockets().catch(() => []);
         if (others.length) return;
-        await db.run("UPDATE payment_intents SET screen_gone = 1 WHERE channel = ? AND status = 'pending'", [channel]);
-        for (const intent of await undeliveredOn(channel)) await credit(intent.id);
+        await paymentIntents.markScreenGone(db, channel);
+        for (const intent of await paymentIntents.undeliveredOn(db, channel)) await credit(intent.id);
       }, { always: true });
     });
   });
@@ -519,11 +492,10 @@ export async function createPaymentServer(
 
   /** A delivered confirmation of the account for this amount, not yet spent on an SOS, back as a credit. */
   const keepForNextSos = (accountId: number, amound: number) => db.transaction(async (tx): Promise<boolean> => {
-    const id = await latestUnspent(tx, accountId, amound);
+    const id = await paymentIntents.latestUnspent(tx, accountId, amound);
     if (id === undefined) return false;
-    const marked = await tx.run('UPDATE payment_intents SET credited_at = ? WHERE id = ? AND credited_at IS NULL AND sos_at IS NULL', [now(), id]);
-    if (marked.changes !== 1) return false;
-    await insertCredit(tx, await theIntent(tx, id));
+    if (!await paymentIntents.markUnspentCredited(tx, id, now())) return false;
+    await credits.add(tx, await theIntent(tx, id), now());
     return true;
   });
 

@@ -2,11 +2,19 @@
 // HAProxy, on a schema of its own), new patients, a bounded load through
 // HAProxy with its counts, and the line of counts each test prints.
 import crypto from 'node:crypto';
+import { beforeEach } from 'vitest';
 import { hostsFromEnvironment, startHostCluster, type HostCluster } from '../../../scripts/hosts-cluster.mjs';
 import { apiClient, type SignedIn } from '../helpers.js';
 import { pause } from '../payment-helpers.js';
 
 export const hosts = hostsFromEnvironment();
+
+// In CI a failed test runs once more; the failure of the first run is printed too, not only the last.
+beforeEach((context) => {
+  context.onTestFailed(({ task }) => {
+    for (const error of task.result?.errors ?? []) console.log(`[failed run] ${error.message}${error.diff ? `\n${error.diff}` : ''}`);
+  });
+});
 
 // the load comes from one address through HAProxy: the abuse limits would be what is measured
 const NO_LIMITS = Object.fromEntries([

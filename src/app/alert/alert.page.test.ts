@@ -90,7 +90,7 @@ afterEach(() => {
 });
 
 describe('AlertPage, opening', () => {
-  it('listens to the four payment events before identifying the user, and fills the payment number', async () => {
+  it('listens to the payment events before identifying the user, and fills the payment number', async () => {
     const listenedAtSend: number[] = [];
     const emit = FakePaymentConnection.prototype.emit;
     vi.spyOn(FakePaymentConnection.prototype, 'emit').mockImplementation(function (
@@ -103,9 +103,9 @@ describe('AlertPage, opening', () => {
     });
     const { payments, page, loadTypes, text } = await setup();
     loadTypes();
-    expect(listenedAtSend).toEqual([4, 4]);
+    expect(listenedAtSend).toEqual([5, 5]);
     expect(payments.isOpen).toBe(true);
-    expect(payments.listened).toEqual(['confirmer', 'etatModule', 'intentSave', 'valider']);
+    expect(payments.listened).toEqual(['confirmer', 'etatModule', 'intentSave', 'paiementsDisponibles', 'valider']);
     expect(payments.sent).toEqual([
       ['onLogin', { number: '690112233' }],
       ['checkModuleState', { number: '690112233' }],
@@ -120,7 +120,7 @@ describe('AlertPage, opening', () => {
     const { payments, loadTypes } = await setup(null);
     loadTypes();
     expect(payments.sent).toEqual([]);
-    expect(payments.listened).toHaveLength(4);
+    expect(payments.listened).toHaveLength(5);
   });
 
   it.each([
@@ -342,6 +342,56 @@ describe('AlertPage, the payment', () => {
     expect(payments.isOpen).toBe(false);
     expect(modal.dismissed).toBe(true);
     expect(store.writes).toEqual([]);
+  });
+});
+
+describe('AlertPage, a payment already received', () => {
+  it('is offered when the screen opens, and "Utiliser" chooses its type and sends the SOS without a new payment', async () => {
+    const { payments, overlays, loadTypes, page, http, store } = await setup();
+    payments.receive('paiementsDisponibles', { amounds: [9000, 8000] });
+    loadTypes();
+    await settle();
+    const offer = overlays.alerts.withHeader('Paiement déjà reçu')!;
+    expect(offer.shown).toBe(true);
+    expect(offer.options).toMatchObject({ backdropDismiss: false });
+    expect(String(offer.options['message'])).toContain('Un paiement de 8000 XAF déjà reçu');
+    expect(String(offer.options['message'])).toContain('« Pédiatre »');
+    await offer.press('Utiliser');
+    await settle();
+    expect(page.consultationTypeselected().id).toBe('2');
+    expect(page.etat()).toBe('Valider !');
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    // a reload from here keeps the SOS paid, to be sent again
+    expect(store.values.get(StoreKeys.sosPaye)).toMatchObject({ consultationtype: { id: '2' } });
+    await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    const create = http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    expect(create.request.params.get('consultationtype')).toBe('2');
+    create.flush({ consultation_id: '61' });
+    await settle();
+    expect((store.values.get(StoreKeys.consultation) as { id: string }).id).toBe('61');
+  });
+
+  it.each([
+    ['for an amount that is no type\u2019s price', { amounds: [1000] }, false],
+    ['without amounts', { amounds: [] }, false],
+    ['while a payment is awaited', { amounds: [5000] }, true],
+  ])('is not offered %s', async (_case, payload, paying) => {
+    const { payments, overlays, loadTypes, valider } = await setup();
+    loadTypes();
+    if (paying) await valider();
+    payments.receive('paiementsDisponibles', payload);
+    await settle();
+    expect(overlays.alerts.withHeader('Paiement déjà reçu')).toBeUndefined();
+  });
+
+  it('"Plus tard" asks for nothing', async () => {
+    const { payments, overlays, loadTypes, page } = await setup();
+    loadTypes();
+    payments.receive('paiementsDisponibles', { amounds: [5000] });
+    await settle();
+    await overlays.alerts.withHeader('Paiement déjà reçu')!.press('Plus tard');
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    expect(page.etat()).toBe('NON VALIDER');
   });
 });
 

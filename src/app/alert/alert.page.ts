@@ -43,7 +43,7 @@ import { integerOf } from '../shared/integer-reading';
 import { injectNoticeToast } from '../shared/failure-toast';
 import { injectLoadingIndicator } from '../shared/loading-indicator';
 import { injectPaymentListeners } from '../shared/payment-listeners';
-import { MODULE_DISABLED, PaymentEvents, paymentIntent } from '../shared/payment-protocol';
+import { MODULE_DISABLED, PaymentEvents, montantsDisponibles, paymentIntent } from '../shared/payment-protocol';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { injectScreenCloser } from '../shared/screen-closer';
 import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
@@ -118,6 +118,7 @@ export class AlertPage implements OnInit, OnDestroy {
     },
     [PaymentEvents.intentSave]: () => undefined,
     [PaymentEvents.valider]: () => (this.validermsg = true),
+    [PaymentEvents.paiementsDisponibles]: (payload) => void this.offrirPaiementRecu(montantsDisponibles(payload)),
   });
 
   /** the payment's state */
@@ -179,6 +180,10 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly montantsDemandes = new Set<number>();
   /** the transactions whose confirmation this screen has shown */
   private readonly transactionsConfirmees = new Set<string>();
+  /** the consultation types once loaded (none when they could not be) */
+  private readonly typesLoaded: Promise<ConsultationType[]>;
+  /** a payment already received is being offered */
+  private paiementOffert = false;
   private geocodingTimer?: ReturnType<typeof setTimeout>;
   private moduleStateTimer?: ReturnType<typeof setTimeout>;
   private positionWatch?: Watch;
@@ -186,9 +191,15 @@ export class AlertPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ close, people, person, sadOutline });
-    this.getConsultationType().then(
-      (types) => this.consultationTypes.set(types),
-      (error) => console.log('consultation types could not be loaded', describeFailure(error)),
+    this.typesLoaded = this.getConsultationType().then(
+      (types) => {
+        this.consultationTypes.set(types);
+        return types;
+      },
+      (error) => {
+        console.log('consultation types could not be loaded', describeFailure(error));
+        return [];
+      },
     );
     this.networkWatch = this.network.watch({
       disconnected: () => this.connexionPerdue(),
@@ -513,6 +524,41 @@ export class AlertPage implements OnInit, OnDestroy {
     this.validermsg = true;
     this.etat.set('Valider !');
     this.envoiEchoue.set(true);
+  }
+
+  /**
+   * The account holds payments already received and not spent on an SOS (one confirmed while
+   * this screen was reloading, or after an earlier one was closed): says so and offers the first
+   * one whose amount is a type's price. "Utiliser" chooses that type and goes on as after a
+   * confirmation: "Envoyer Mon SOS" sends the SOS, which the backend pays with that payment.
+   * Nothing is offered while a payment is under way or one is already paid.
+   */
+  private async offrirPaiementRecu(amounts: number[]): Promise<void> {
+    if (amounts.length === 0 || this.paiementOffert) return;
+    const types = await this.typesLoaded;
+    const type = types.find((candidate) => amounts.includes(integerOf(candidate.prix_matin) ?? -1));
+    if (!type || this.paiementOffert || this.etat() !== 'NON VALIDER' || this.validermsg || this.envoiEchoue()) return;
+    this.paiementOffert = true;
+    const alert = await this.alerts.show({
+      header: 'Paiement déjà reçu',
+      message: alertHtml`Un paiement de ${type.prix_matin} XAF déjà reçu n'a pas encore servi. Vous pouvez l'utiliser pour un SOS « ${type.nom} » sans payer à nouveau.`,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Plus tard', role: 'cancel' },
+        { text: 'Utiliser', handler: () => void this.utiliserPaiementRecu(type) },
+      ],
+    });
+    void alert.onDidDismiss().then(() => (this.paiementOffert = false));
+  }
+
+  /** The payment received stands for this SOS's: the screen is paid, and kept so until the SOS is sent. */
+  private async utiliserPaiementRecu(type: ConsultationType): Promise<void> {
+    this.selecteCT(type);
+    this.validermsg = true;
+    this.transactionDetail = { ...emptyTransactionDetail(), amound: type.prix_matin };
+    this.etat.set('Valider !');
+    void this.garderSosPaye();
+    await this.payerConfirm();
   }
 
   private async envoiImpossible(): Promise<void> {

@@ -3,6 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { StoreKeys } from '../models/store-keys';
+import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { SESSION_ENDED_NOTICE, SessionNoticeService } from '../services/session-notice.service';
 import { escapeHtml } from '../shared/alert-text';
@@ -11,8 +14,10 @@ import { LoginPage } from './login.page';
 
 const THROTTLED = 'Trop de tentatives de connexion : veuillez réessayer dans 60 secondes.';
 
-function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', stored = false, notice = '', signedIn = false) {
+function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', stored = false, notice = '', signedIn = false, paidRegistration = false) {
   const overlays = fakeOverlays();
+  const store = new MemoryLocalStore();
+  if (paidRegistration) store.values.set(StoreKeys.inscriptionPayee, { form: { user_name: 'Ngono' } });
   const refusal = outcome === 'throttled' ? new TooManyRequests(THROTTLED) : false;
   const authentication = {
     login: vi.fn(() => (outcome === 'signed-in' ? Promise.resolve() : Promise.reject(refusal))),
@@ -25,6 +30,7 @@ function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', store
       provideRouter([]),
       { provide: AuthenticationService, useValue: authentication },
       { provide: SessionNoticeService, useValue: { notice: signal(notice) } },
+      { provide: LocalStore, useValue: store },
     ],
   });
   const router = TestBed.inject(Router);
@@ -52,6 +58,20 @@ describe('LoginPage', () => {
     await fixture.whenStable();
     const alert = (fixture.nativeElement as HTMLElement).querySelector('[role=alert]');
     expect(alert?.textContent?.trim() ?? null).toBe(shown ? 'Votre session a pris fin. Veuillez vous reconnecter.' : null);
+  });
+
+  it.each([
+    ['with a paid registration waiting for its account', true],
+    ['without one', false],
+  ])('leads back to the registration %s', async (_case, paid) => {
+    const { fixture, page } = setup('refused', false, '', false, paid);
+    page.ionViewDidEnter();
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fixture.detectChanges();
+    const text = (fixture.nativeElement as HTMLElement).textContent ?? '';
+    expect(text.includes('Votre inscription est déjà payée.')).toBe(paid);
+    expect(text.includes('Terminer mon inscription')).toBe(paid);
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { StoreKeys } from '../models/store-keys';
+import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/alert-text';
@@ -36,12 +38,19 @@ export class LoginPage {
   protected readonly sessionNotice = inject(SessionNoticeService).notice;
   /** the sign-in button's label */
   readonly message = signal('Connexion');
+  /** a registration paid on this device waits for its account: the screen leads back to it */
+  protected readonly inscriptionPayee = signal(false);
+  private readonly store = inject(LocalStore);
 
   get isLoading(): boolean {
     return this.indicator.isLoading;
   }
 
   ionViewDidEnter(): void {
+    this.store.get(StoreKeys.inscriptionPayee).then(
+      (kept) => this.inscriptionPayee.set(kept !== null),
+      () => this.inscriptionPayee.set(false),
+    );
     this.authentication.checkAuth().then(
       // once the state is signed in, the shell is already taking the user to the tab host:
       // a second navigation here would build a second one (and a second contacts reminder)

@@ -16,6 +16,11 @@ export const StoreKeys = {
   sosPaye: 'sosPaye',
   /** the backend's session token, sent as a bearer credential; never logged */
   sessionToken: 'session-token',
+  /**
+   * a registration whose fee has been paid and whose account is not created yet (the form
+   * without its password): a reload or a restart does not ask for the fee again
+   */
+  inscriptionPayee: 'inscriptionPayee',
   /** the name of this app's payment connection, by which the payment server knows it again after a restart */
   paymentChannel: 'payment-channel',
   /** "off": this device plays no sound for a new SOS (a choice of the device, kept through sign-out) */

@@ -19,6 +19,10 @@ export abstract class AppCache {
 }
 
 const WORKER = 'ngsw-worker.js';
+/** The deployment's settings file, which the worker keeps (ngsw-config.json, "deployment-settings"). */
+const SETTINGS_FILE = 'assets/config.json';
+/** How long the worker has to take the page before the settings are kept for later. */
+const SETTINGS_KEEP_WAIT_MS = 60_000;
 /** What the worker tells its pages: a new version is ready, or this page's version is broken. */
 const NEW_VERSION_MESSAGES = new Set(['VERSION_READY', 'UNRECOVERABLE_STATE']);
 
@@ -36,8 +40,9 @@ export class ServiceWorkerAppCache extends AppCache {
     if (!this.container || this.started) return;
     this.started = true;
     const register = () =>
-      this.container!.register(WORKER, { scope: './' }).catch((error) =>
-        console.log('the offline cache could not be set up', String(error)),
+      this.container!.register(WORKER, { scope: './' }).then(
+        () => this.keepSettings(),
+        (error) => console.log('the offline cache could not be set up', String(error)),
       );
     // after the first screen's own work, never in its way
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void register(), { timeout: 5000 });
@@ -67,5 +72,18 @@ export class ServiceWorkerAppCache extends AppCache {
 
   reload(): void {
     location.reload();
+  }
+
+  /**
+   * The deployment's settings were read before the worker served the page: read once more through
+   * it, so that its cache holds them and a start without a network has the deployment's own (its
+   * emergency number above all), not the built-in ones.
+   */
+  private async keepSettings(): Promise<void> {
+    await this.whenServing(SETTINGS_KEEP_WAIT_MS);
+    if (!this.container?.controller) return;
+    await fetch(SETTINGS_FILE, { cache: 'no-cache' }).catch((error) =>
+      console.log('the settings could not be kept for offline starts', String(error)),
+    );
   }
 }

@@ -34,7 +34,9 @@ export class PageFlipBookView extends BookView {
       usePortrait: true,
       autoSize: false,
       showCover: false,
-      mobileScrollSupport: false,
+      // a finger moving up and down scrolls a long page instead of being swallowed by the book;
+      // a swipe across still turns the page
+      mobileScrollSupport: true,
       // a page turn is instant when the system asks for less motion (the book wants more than 0 ms)
       flippingTime: prefersReducedMotion() ? 1 : 1000,
     });

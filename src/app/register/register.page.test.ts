@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialer } from '../../testing/fake-dialer';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { FakePaymentConnection } from '../../testing/fake-payment-connection';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { StoreKeys } from '../models/store-keys';
+import { LocalStore } from '../platform/local-store';
 import { Dialer } from '../platform/dialer.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { AuthenticationService } from '../services/authentication.service';
@@ -28,9 +31,11 @@ const complete: Omit<SignUpForm, 'user_pay'> = {
   user_password: 'secret-1',
 };
 
-function setup(outcome: 'created' | 'refused' | 'refused-saying-why' = 'created') {
+function setup(outcome: 'created' | 'refused' | 'refused-saying-why' = 'created', kept?: unknown) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const overlays = fakeOverlays();
+  const store = new MemoryLocalStore();
+  if (kept !== undefined) store.values.set(StoreKeys.inscriptionPayee, kept);
   const payments = new FakePaymentConnection();
   const dialer = new FakeDialer();
   const authentication = {
@@ -47,6 +52,7 @@ function setup(outcome: 'created' | 'refused' | 'refused-saying-why' = 'created'
       { provide: PaymentConnection, useValue: payments },
       { provide: Dialer, useValue: dialer },
       { provide: AuthenticationService, useValue: authentication },
+      { provide: LocalStore, useValue: store },
     ],
   });
   const fixture = TestBed.createComponent(RegisterPage);
@@ -73,7 +79,7 @@ function setup(outcome: 'created' | 'refused' | 'refused-saying-why' = 'created'
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
   };
-  return { fixture, page, overlays, payments, dialer, authentication, fill, pay, confirm, text };
+  return { fixture, page, overlays, payments, dialer, authentication, store, fill, pay, confirm, text };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -280,5 +286,54 @@ describe('RegisterPage, its listener', () => {
     expect(payments.listened).toEqual(['confirmer']);
     fixture.destroy();
     expect(payments.listened).toEqual([]);
+  });
+});
+
+describe('RegisterPage, a paid registration and a reload', () => {
+  const { user_password: _password, ...withoutPassword } = complete;
+
+  it('keeps the paid registration on the device, without the password, from the confirmation to the account', async () => {
+    const { pay, confirm, store, page } = setup();
+    await pay();
+    await confirm();
+    await settle();
+    expect(store.values.get(StoreKeys.inscriptionPayee)).toEqual({
+      form: withoutPassword,
+      transactionDetail: { code: 'TX-5', amound: '1000' },
+    });
+    expect(JSON.stringify(store.values.get(StoreKeys.inscriptionPayee))).not.toContain('secret-1');
+    await page.signUp();
+    expect(store.values.has(StoreKeys.inscriptionPayee)).toBe(false);
+  });
+
+  it('keeps it after a refused sign-up, with the corrected form', async () => {
+    const { pay, confirm, store, page } = setup('refused');
+    await pay();
+    await confirm();
+    page.singUp_user.user_mail = 'awa.ngono@orvane.cm';
+    await page.signUp();
+    expect(store.values.get(StoreKeys.inscriptionPayee)).toMatchObject({ form: { user_mail: 'awa.ngono@orvane.cm' } });
+  });
+
+  it('after a reload, brings the form back paid: the password typed again, "Inscription direct" creates the account without a new payment', async () => {
+    const kept = { ...withoutPassword, user_name: 'Mballa', user_mail: 'mballa@orvane.cm' };
+    const { page, payments, overlays, authentication, store, fixture, text } = setup('created', {
+      form: kept,
+      transactionDetail: { code: 'TX-5', amound: '1000' },
+    });
+    await settle();
+    expect(page.singUp_user).toMatchObject({ ...kept, user_pay: true });
+    expect(overlays.alerts.withHeader('Inscription payée')?.shown).toBe(true);
+    expect(text()).toContain('Inscription direct');
+    page.singUp_user.user_password = 'secret-2';
+    page.repeatPassword = 'secret-2';
+    const submit = (fixture.nativeElement as HTMLElement).querySelector('ion-button[type=submit]') as HTMLElement;
+    submit.click();
+    await settle();
+    expect(authentication.signUp).toHaveBeenCalledTimes(1);
+    expect(authentication.signUp.mock.calls[0][0]).toBe('Mballa');
+    expect(authentication.signUp.mock.calls[0].at(-1)).toBe('secret-2');
+    expect(payments.payloads('emitIntent')).toEqual([]);
+    expect(store.values.has(StoreKeys.inscriptionPayee)).toBe(false);
   });
 });

@@ -9,6 +9,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { SETTINGS } from '../config/settings';
+import { StoreKeys } from '../models/store-keys';
+import { transactionDetailOf } from '../models/transaction-detail';
+import { LocalStore } from '../platform/local-store';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { Dialer } from '../platform/dialer.service';
 import { AuthenticationService } from '../services/authentication.service';
@@ -18,6 +21,7 @@ import { injectPaymentListeners } from '../shared/payment-listeners';
 import { PaymentEvents, paymentIntent } from '../shared/payment-protocol';
 import { injectScreenAlerts } from '../shared/screen-alerts';
 import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
+import { champsRepris, formulairePaye, type InscriptionPayee } from './inscription-payee';
 import { emptySignUpForm, formProblem, type SignUpForm } from './sign-up-form';
 
 /** The registration fee in XAF, as it is dialed. */
@@ -36,11 +40,12 @@ export class RegisterPage implements OnInit {
   private readonly dialer = inject(Dialer);
   private readonly merchantCode = inject(SETTINGS).merchantCode;
   private readonly alerts = injectScreenAlerts();
+  private readonly store = inject(LocalStore);
   private readonly listeners = injectPaymentListeners({
     // a confirmation before this screen asked for a payment is not its own: refused, the server keeps it
-    [PaymentEvents.confirmer]: () => {
+    [PaymentEvents.confirmer]: (payload) => {
       if (!this.paiementDemande) return false;
-      void this.paiementConfirme();
+      void this.paiementConfirme(payload);
       return true;
     },
   });
@@ -57,6 +62,8 @@ export class RegisterPage implements OnInit {
   protected readonly paye = signal(false);
 
   private paymentAlert?: HTMLIonAlertElement;
+  /** the detail of the registration fee's confirmation */
+  private transactionDetail = transactionDetailOf(null);
   private signingUp = false;
   /** a payment has been asked on this screen */
   private paiementDemande = false;
@@ -68,6 +75,7 @@ export class RegisterPage implements OnInit {
   ngOnInit(): void {
     this.payments.open();
     this.listeners.listen();
+    void this.reprendreInscriptionPayee();
   }
 
   /** Back on the screen after leaving it: its listener comes back too. */
@@ -161,6 +169,8 @@ export class RegisterPage implements OnInit {
       return;
     }
     this.signingUp = true;
+    // the form as it is sent now (corrected, maybe) is the one a reload would bring back
+    await this.garderInscriptionPayee();
     try {
       await this.authentication.signUp(
         form.user_name,
@@ -176,6 +186,8 @@ export class RegisterPage implements OnInit {
         form.user_mail,
         form.user_password,
       );
+      // the account exists: nothing is left to pay for
+      await this.store.remove(StoreKeys.inscriptionPayee).catch(() => undefined);
     } catch (failure) {
       this.message.set('Erreur');
       // the fee stays paid: "Inscription direct" sends the corrected form again
@@ -185,14 +197,41 @@ export class RegisterPage implements OnInit {
     }
   }
 
-  private async paiementConfirme(): Promise<void> {
+  private async paiementConfirme(payload: unknown): Promise<void> {
     this.setPaid(true);
+    this.transactionDetail = transactionDetailOf(payload);
+    void this.garderInscriptionPayee();
     const paymentAlert = this.paymentAlert;
     this.paymentAlert = undefined;
     await paymentAlert?.dismiss().catch(() => false);
     const shown = this.payerConfirm();
     this.payments.close();
     await shown;
+  }
+
+  /** The paid registration stays on the device until its account is created, whatever happens to the screen. */
+  private async garderInscriptionPayee(): Promise<void> {
+    if (!this.singUp_user.user_pay) return;
+    const kept: InscriptionPayee = { form: formulairePaye(this.singUp_user), transactionDetail: this.transactionDetail };
+    await this.store.set(StoreKeys.inscriptionPayee, kept).catch((error) => console.log('the paid registration could not be kept', String(error)));
+  }
+
+  /**
+   * A registration paid before a reload or a restart: its form comes back, paid, and the user
+   * only types the password again (it is never kept) before "Inscription direct".
+   */
+  private async reprendreInscriptionPayee(): Promise<void> {
+    const stored = await this.store.get<InscriptionPayee>(StoreKeys.inscriptionPayee).catch(() => null);
+    if (!stored || this.singUp_user.user_pay) return;
+    Object.assign(this.singUp_user, champsRepris(stored));
+    this.transactionDetail = transactionDetailOf(stored.transactionDetail);
+    this.setPaid(true);
+    await this.alerts.show({
+      header: 'Inscription payée',
+      message:
+        "Votre paiement de 1000 XAF a bien été reçu : vous n'avez rien à payer de plus. Saisissez à nouveau votre mot de passe dans « Mot de passe » et « Repéter Mot de passe », puis appuyez sur « Inscription direct ».",
+      buttons: ['OK'],
+    });
   }
 
   private async signalerProbleme(message: string): Promise<void> {

@@ -5,10 +5,14 @@ import type { ConsultationType } from '../models/consultation-type';
 import { isJsonObject, text } from '../models/json';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
+import { runExclusive, windowsShareTheStore } from '../platform/exclusive';
 import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
 import { dateAlertText } from './date-alert-text';
 import { sosCode } from './sos-code';
+
+/** The name under which the windows of the app take turns to send an SOS. */
+const ENVOI_LOCK = 'orvane-envoi-sos';
 
 /** What an SOS carries besides its moment: who asks, for which kind of consultation, from where. */
 export interface DemandeSos {
@@ -20,8 +24,9 @@ export interface DemandeSos {
 /**
  * Sends a paid SOS: creates it on the backend and keeps it under `consultation`, then forgets the
  * paid SOS it was. One send at a time in the whole app (the SOS screen's button and the send on
- * the network's return): a send asked while another runs gets that one's outcome, and once this
- * app has stored an SOS under way no other is created, so a paid SOS goes out once.
+ * the network's return) and in every window of the app on the device: a send asked while another
+ * runs gets that one's outcome, and once an SOS under way is stored no other is created, so a
+ * paid SOS goes out once.
  */
 @Injectable({ providedIn: 'root' })
 export class EnvoiSos {
@@ -33,8 +38,23 @@ export class EnvoiSos {
     // the SOS went out meanwhile (the other path sent it): it is the one under way
     const dejaEnCours = this.store.written<Consultation>(StoreKeys.consultation)()?.value;
     if (dejaEnCours) return Promise.resolve(dejaEnCours);
-    this.enCours ??= this.creer(demande).finally(() => (this.enCours = undefined));
+    this.enCours ??= runExclusive(ENVOI_LOCK, () => this.creerSeul(demande)).finally(() => (this.enCours = undefined));
     return this.enCours;
+  }
+
+  /**
+   * With other windows of the app on the device, one sends at a time, and the store tells whether
+   * another has just sent it: this window then knows it too (its screens follow the write).
+   */
+  private async creerSeul(demande: DemandeSos): Promise<Consultation> {
+    if (windowsShareTheStore()) {
+      const envoyeAilleurs = await this.store.get<Consultation>(StoreKeys.consultation);
+      if (envoyeAilleurs) {
+        await this.store.set(StoreKeys.consultation, envoyeAilleurs);
+        return envoyeAilleurs;
+      }
+    }
+    return this.creer(demande);
   }
 
   private async creer({ user, consultationtype, adresse }: DemandeSos): Promise<Consultation> {

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../models/json';
 import { integerOf } from './integer-reading';
 
 /** The events exchanged with the payment server. */
@@ -16,6 +17,11 @@ export const PaymentEvents = {
   etatModule: 'etatModule',
   /** server → app: an intent has been recorded */
   intentSave: 'intentSave',
+  /**
+   * server → app: the amounts of the payments the account has received and not spent on an SOS
+   * yet (`{ amounds }`): an SOS of that price needs no new payment. A backend without it never sends it.
+   */
+  paiementsDisponibles: 'paiementsDisponibles',
 } as const;
 export type PaymentEvent = (typeof PaymentEvents)[keyof typeof PaymentEvents];
 
@@ -40,4 +46,10 @@ export function paymentIntent(
   amound: string | number,
 ): PaymentIntent {
   return { number: integerOf(number), paiementnumber: integerOf(paiementnumber), amound: integerOf(amound) };
+}
+
+/** The amounts of a `paiementsDisponibles` payload, as integers; none for a payload of another shape. */
+export function montantsDisponibles(payload: unknown): number[] {
+  const amounds = isJsonObject(payload) ? payload['amounds'] : undefined;
+  return Array.isArray(amounds) ? amounds.filter((a): a is number => typeof a === 'number' && Number.isSafeInteger(a) && a > 0) : [];
 }

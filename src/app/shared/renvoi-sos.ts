@@ -48,7 +48,10 @@ export class RenvoiSos {
     this.network.watch({ connected: () => void this.renvoyer(), disconnected: () => undefined });
   }
 
-  /** Sends the paid SOS if the rules say so; true when it went out now. */
+  /**
+   * Sends the paid SOS if the rules say so; true when it went out. Every window of the app hears
+   * the network's return: the send takes them one at a time (`EnvoiSos`).
+   */
   async renvoyer(): Promise<boolean> {
     const [user, sosPaye, consultation] = await Promise.all([
       this.store.get<User>(StoreKeys.authToken),

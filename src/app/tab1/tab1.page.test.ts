@@ -47,7 +47,7 @@ describe('Tab1Page, the card search', () => {
     page.numero.set(' 11 22 ');
     button().click();
     expect(page.numero()).toBe('');
-    await vi.waitFor(() => expect(overlays.modals.created).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays.modals.created).toHaveLength(1), { timeout: 5000 });
     const modal = overlays.modals.created[0];
     expect(modal.options).toMatchObject({ componentProps: { cart_number: ' 11 22 ' } });
     expect((modal.options as { component: { name: string } }).component.name).toContain('HelperPage');

@@ -1,5 +1,5 @@
 // Consultation types (table `consultation_types`) and their prices.
-import { asJsonText, TYPE_FIELDS, type ConsultationType, type JsonText, type Records } from '../../api/answers.js';
+import { asJsonText, TYPE_FIELDS, type ConsultationType, type JsonText, type Records } from '../../answers.js';
 import type { Database, Queryable } from '../engine/index.js';
 import { asAnswer, jsonArray, jsonColumns, jsonObject, perDialect, type AnswerRow } from '../json-sql.js';
 

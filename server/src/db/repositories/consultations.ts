@@ -3,7 +3,7 @@
 import {
   asJsonText, CONSULTATION_HEAD_FIELDS, PERSON_FIELDS, TYPE_FIELDS,
   type Consultation, type Etat, type JsonText, type PersonField, type TypeField,
-} from '../../api/answers.js';
+} from '../../answers.js';
 import type { Database, Queryable } from '../engine/index.js';
 import { asAnswer, jsonColumns, jsonObject, jsonText, perDialect, type AnswerRow } from '../json-sql.js';
 

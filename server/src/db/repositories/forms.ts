@@ -1,6 +1,6 @@
 // Medical forms (table `forms`): the questions of each as one JSON array,
 // replaced whole in one statement, so a save is atomic.
-import type { Fiche } from '../../api/answers.js';
+import type { Fiche } from '../../answers.js';
 import type { Database, Queryable } from '../engine/index.js';
 
 /** `items`: the form's questions as JSON text. */

@@ -35,3 +35,20 @@ export async function spend(q: Queryable, accountId: number, amount: number, at:
   }
   return false;
 }
+
+/**
+ * The amounts an SOS of the account could spend now, one per payment: the confirmed payments it
+ * received and has not spent, then its unused credits, oldest first.
+ */
+export async function unspentAmounts(q: Queryable, accountId: number): Promise<number[]> {
+  const rows = await q.all<{ amound: number | string }>(
+    `SELECT amound FROM (
+       SELECT amound, 0 AS kind, id FROM payment_intents WHERE account_id = ? AND status = 'confirmed'
+          AND delivered_at IS NOT NULL AND credited_at IS NULL AND sos_at IS NULL
+       UNION ALL
+       SELECT amound, 1 AS kind, id FROM credits WHERE account_id = ? AND used_by IS NULL AND sos_at IS NULL
+     ) payable ORDER BY kind, id`,
+    [accountId, accountId],
+  );
+  return rows.map((row) => Number(row.amound));
+}

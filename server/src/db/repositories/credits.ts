@@ -1,0 +1,27 @@
+// Credits (table `credits`): confirmed payments that no screen received, kept for
+// the account (or, made before it had one, for its connection) to confirm a later
+// intent of the same amount or to pay an SOS.
+import type { Queryable } from '../engine/index.js';
+
+/** The intent a credit comes from, as it keeps it. */
+export type CreditedIntent = { id: number; account_id: number | null; channel: string; amound: number; code: string | null };
+
+export async function add(q: Queryable, intent: CreditedIntent, at: string): Promise<void> {
+  await q.run(
+    'INSERT INTO credits (intent_id, account_id, channel, amound, code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [intent.id, intent.account_id, intent.channel, intent.amound, intent.code, at],
+  );
+}
+
+/** The oldest unused credit of this amount of the account, or of its connection from before it had one. */
+export const firstUnused = (q: Queryable, amound: number, accountId: number | null, channel: string): Promise<{ id: number; code: string } | undefined> =>
+  q.get<{ id: number; code: string }>(
+    `SELECT id, code FROM credits WHERE used_by IS NULL AND sos_at IS NULL AND amound = ?
+        AND (account_id = ? OR (account_id IS NULL AND channel = ?)) ORDER BY id LIMIT 1`,
+    [amound, accountId, channel],
+  );
+
+/** Spends a credit on an intent; false when another intent or an SOS took it first. */
+export const use = async (q: Queryable, creditId: number, intentId: number, at: string): Promise<boolean> => (await q.run(
+  'UPDATE credits SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL AND sos_at IS NULL', [intentId, at, creditId],
+)).changes === 1;
