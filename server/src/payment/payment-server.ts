@@ -155,6 +155,8 @@ export async function createPaymentServer(
   const limitEvents = createLimitEvents(db, { intent_address: HOUR_MS });
   /** confirmations sent on a socket and not answered yet, by socket */
   const inFlight = new WeakMap<Socket, Set<number>>();
+  /** confirmations a socket has answered, by socket */
+  const answeredOn = new WeakMap<Socket, Set<number>>();
   /**
    * Set while the node drains before a shutdown: it sends no more confirmations, so that
    * none is in flight (its acknowledgement lost) when its connections close; the phones get
@@ -194,18 +196,22 @@ export async function createPaymentServer(
         && (intent.account_id === null || dataOf(socket).account === intent.account_id));
   }
 
-  /** Sends `confirmer` on a socket, unless it is already waiting for that socket's answer. */
+  /** Sends `confirmer` on a socket, unless it is already waiting for that socket's answer or has had it. */
   function send(socket: Socket, intent: IntentRow): void {
     if (holding) return;
     let flights = inFlight.get(socket);
     if (!flights) inFlight.set(socket, (flights = new Set()));
-    if (flights.has(intent.id)) return;
+    let answered = answeredOn.get(socket);
+    if (!answered) answeredOn.set(socket, (answered = new Set()));
+    // a flush that read it as undelivered just before its answer was written down sends it no second time
+    if (flights.has(intent.id) || answered.has(intent.id)) return;
     flights.add(intent.id);
     const payload: TransactionDetail = { code: String(intent.code), amound: String(intent.amound) };
     socket.timeout(ACK_MS).emit('confirmer', payload, (error: Error | null, taken: unknown) => {
       flights.delete(intent.id);
       // no answer: sent again when this connection comes back or identifies again
       if (error) return;
+      answered.add(intent.id);
       // Answered, whatever the answer: the confirmation reached the app and is spent as delivered
       // (another tab of the app may have taken it; a credit is only for one that reached no connection).
       // One refused (no screen wanted it, such as one opened again after a reload) is told back as
