@@ -139,7 +139,7 @@ async function visitPairsSideBySide(browser, apps, runs, cpuRate) {
   return {
     network: slow3g.name,
     runs,
-    ours: { first: summary(ours, 'first'), second: summary(ours, 'second'), servedByWorker: ours.every((pair) => pair.served) },
+    ours: { first: summary(ours, 'first'), second: summary(ours, 'second'), servedByWorker: ours.filter((pair) => pair.served).length },
     theirs: { first: summary(theirs, 'first'), second: summary(theirs, 'second') },
   };
 }
@@ -247,7 +247,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(
       `${network}, ${cpuRate}x CPU slow-down, median of ${visits.runs} visit pairs each, interleaved:` +
         ` "${ours.button}" first visit ${s(o.first.medianMs)} (${o.first.requests} requests), second visit ${s(o.second.medianMs)}` +
-        ` (${o.second.requests} requests${servedByWorker ? ', served by the service worker' : ', NOT served by the service worker'});` +
+        ` (${o.second.requests} requests, ${servedByWorker} of ${visits.runs} served by the service worker);` +
         ` "${theirs.button}" first visit ${s(t.first.medianMs)} (${t.first.requests} requests), second visit ${s(t.second.medianMs)} (${t.second.requests} requests)`,
     );
     console.log(
