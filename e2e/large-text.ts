@@ -68,7 +68,8 @@ function faultsAtLargeText(): string[] {
         continue;
       }
       const text = node as Text;
-      const owner = parentOf(text);
+      // the element that holds the text, not the slot that shows it (a slot has no box of its own)
+      const owner = text.parentElement ?? parentOf(text);
       if (!owner || ['STYLE', 'SCRIPT', 'TEMPLATE'].includes(owner.tagName)) continue;
       if (!owner.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       // read by assistive technology only

@@ -32,8 +32,8 @@ const WAITING = 50;
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
-const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 4));
-const HAPROXY_CORES = 4;
+const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 6));
+const HAPROXY_CORES = 3;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
 
@@ -41,7 +41,7 @@ const databaseUrl = process.env.ORVANE_TEST_DATABASE_URL || process.env.ORVANE_D
 if (!databaseUrl) throw new Error('The scaling bench needs PostgreSQL: run it through scripts/postgres.mjs');
 
 /** At least this many cores are left to PostgreSQL, as a database has its own machine. */
-const DATABASE_CORES = 3;
+const DATABASE_CORES = 2;
 
 /** The machine's cores shared out: one per node, then HAProxy's, one per load process, and the rest to PostgreSQL. */
 function cores() {

@@ -128,16 +128,20 @@ async function answer(res: Response): Promise<Answer> {
 
 /**
  * Everything the database holds, to compare before and after; the card look-ups counted for
- * their rate limit are bookkeeping of every look-up, not data, and are left out.
+ * their rate limit (limit events of the kind `lookup`) are bookkeeping of every look-up, not
+ * data, and are left out.
  */
 export async function dump(db: Database): Promise<Record<string, unknown[]>> {
   const tables = db.dialect === 'postgres'
     ? await db.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1")
     : await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-  const kept = tables.filter(({ name }) => !['cni_lookups', 'schema_version', 'socket_io_attachments', 'sqlite_sequence'].includes(name));
+  const kept = tables.filter(({ name }) => !['schema_version', 'socket_io_attachments', 'sqlite_sequence'].includes(name));
   const order = db.dialect === 'postgres' ? 'ctid' : 'rowid';
   const out: Record<string, unknown[]> = {};
-  for (const { name } of kept) out[name] = await db.all(`SELECT * FROM "${name}" ORDER BY ${order}`);
+  for (const { name } of kept) {
+    const only = name === 'limit_events' ? "WHERE kind <> 'lookup'" : '';
+    out[name] = await db.all(`SELECT * FROM "${name}" ${only} ORDER BY ${order}`);
+  }
   return out;
 }
 

@@ -3,6 +3,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/open.js';
 import { createLimitEvents } from '../src/api/limit-events.js';
+import { cniLookUpLimiter } from '../src/api/cni-look-ups.js';
+import { migrate } from '../src/db/engine/migrate.js';
+import { migrations } from '../src/db/migrations.js';
+import * as users from '../src/db/repositories/users.js';
+import { ENGINES, freshDatabase } from './db/engines.js';
 import { freshDataDir } from './helpers.js';
 import { engineSettings, onPostgres } from './engine-env.js';
 
@@ -68,5 +73,25 @@ describe('limit events', () => {
     await events.take('write', 'autre jeton', 5);
     const kinds = await db!.all<{ kind: string; n: number }>('SELECT kind, COUNT(*) AS n FROM limit_events GROUP BY kind ORDER BY kind');
     expect(kinds).toEqual([{ kind: 'sos', n: 1 }, { kind: 'write', n: 1 }]);
+  });
+});
+
+describe.each(ENGINES)('card look-ups counted before they were limit events ($kind)', ({ kind, skip }) => {
+  it.skipIf(skip)('keep counting, and keep naming whom they found, once migrated', async () => {
+    const db = (await freshDatabase(kind)).open();
+    await migrate(db, migrations.filter((step) => step.version <= 9));
+    const user = (at: string) => ({
+      prenom: 'Paul', nom: 'Ndongo', date_naissance: '1990-01-01', lieu_naissance: 'Douala', genre: 'M', avatar: '', numero: '690000000',
+      poids: '', adresse: '', cni: at, taille: '', email: `${at}@exemple.cm`, pass_hash: 'x', created_at: new Date().toISOString(),
+    });
+    const doctor = await users.insertWithForm(db, user('111'), '[]');
+    const patient = await users.insertWithForm(db, user('222'), '[]');
+    const now = Date.now();
+    await db.run('INSERT INTO cni_lookups (user_id, at, person_id) VALUES (?, ?, ?), (?, ?, ?)', [doctor, now - 1000, patient, doctor, now - 500, null]);
+    expect(await migrate(db, migrations)).toEqual(migrations.filter((step) => step.version > 9).map((step) => step.version));
+    const lookUps = cniLookUpLimiter(db, { cniLookUps: { max: 3, windowMinutes: 10 } });
+    expect([await lookUps.lookedUp(doctor, patient), await lookUps.lookedUp(patient, doctor)]).toEqual([true, false]);
+    await lookUps.take(doctor, null);
+    await expect(lookUps.take(doctor, null)).rejects.toMatchObject({ status: 429 });
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type SignedIn, type TestServer } from './helpers.js';
+import { keyHash } from '../src/db/repositories/limit-events.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -145,7 +146,7 @@ describe('the rate limit of the card look-up', () => {
     const mbarga = await client.login('mbarga');
     for (let i = 0; i < 3; i++) await client.get('user/read_one_by_cni.php', { cni: '112233445' }, mbarga.token);
     expect((await client.get('user/read_one_by_cni.php', { cni: '112233445' }, mbarga.token)).status).toBe(429);
-    await db.run('UPDATE cni_lookups SET at = at - ? WHERE user_id = ?', [10 * 60_000, Number(mbarga.id)]);
+    await db.run('UPDATE limit_events SET at = at - ? WHERE kind = ? AND key = ?', [10 * 60_000, 'lookup', keyHash('lookup', String(Number(mbarga.id)))]);
     expect((await client.get('user/read_one_by_cni.php', { cni: '112233445' }, mbarga.token)).status).toBe(200);
   });
 });

@@ -14,7 +14,7 @@ import { identifier, oneOf, params, text, type ParamsOf } from './schemas.js';
 import type { Database } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import * as consultations from '../db/repositories/consultations.js';
-import type { SosPayment } from '../payment/sos-payments.js';
+import type { SosPayment } from './sos-payment.js';
 
 const MAX_REPORT = 20000;
 

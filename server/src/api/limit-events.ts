@@ -1,15 +1,12 @@
-// The events that the abuse limits count (sign-in failures, writes, SOS), each
-// in a sliding window of its key, kept in the database: every node counts the
-// same events, and a restart forgets none. Keys are stored as hashes, so no
-// address, e-mail or session token lies there in the clear, and every key
-// fits an index.
-import crypto from 'node:crypto';
+// The events that the abuse limits count (sign-in failures, writes, SOS, card
+// look-ups), each in a sliding window of its key, kept in the database: every node
+// counts the same events, and a restart forgets none. Keys are stored as hashes.
 import type { Database } from '../db/engine/index.js';
 import * as limitEvents from '../db/repositories/limit-events.js';
 
 export type LimitKind =
   | 'login_account' | 'login_pair' | 'login_address'
-  | 'write' | 'write_address' | 'sos' | 'sos_address' | 'signup_address' | 'lookup_address' | 'intent_address';
+  | 'write' | 'write_address' | 'sos' | 'sos_address' | 'signup_address' | 'lookup' | 'lookup_address' | 'intent_address';
 
 /** How long an event of each kind counts, in milliseconds; a kind without one is not counted. */
 export type LimitWindows = Readonly<Partial<Record<LimitKind, number>>>;
@@ -23,7 +20,9 @@ export interface LimitEvents {
    * that no other request, of this node or another, can split. Refused, it tells
    * the whole seconds until the oldest event of the key leaves the window.
    */
-  take(kind: LimitKind, key: string, max: number): Promise<Taking>;
+  take(kind: LimitKind, key: string, max: number, personId?: number | null): Promise<Taking>;
+  /** The key has an event about the person still in its kind's window (a card look-up that found him). */
+  hasAbout(kind: LimitKind, key: string, personId: number): Promise<boolean>;
   /** Gives back an event taken and not used. */
   release(id: number): Promise<void>;
   /** Forgets every event of the key. */
@@ -32,12 +31,17 @@ export interface LimitEvents {
 
 const SWEEP_EVERY_MS = 60_000;
 
-const hashed = (kind: LimitKind, key: string): string =>
-  crypto.createHash('sha256').update(`${kind}:${key}`).digest('base64url');
+const hashed = (kind: LimitKind, key: string): string => limitEvents.keyHash(kind, key);
 
 /** Events that have left their window count for no limit: each node sweeps them away, at most once a minute, while it counts. */
 export function createLimitEvents(db: Database, windows: LimitWindows): LimitEvents {
   let lastSweep = 0;
+
+  function windowOf(kind: LimitKind): number {
+    const windowMs = windows[kind];
+    if (windowMs === undefined) throw new Error(`no window for the limit ${kind}`);
+    return windowMs;
+  }
 
   async function sweep(now: number): Promise<void> {
     if (now - lastSweep < SWEEP_EVERY_MS) return;
@@ -48,10 +52,9 @@ export function createLimitEvents(db: Database, windows: LimitWindows): LimitEve
   }
 
   return {
-    async take(kind, key, max) {
+    async take(kind, key, max, personId = null) {
       await sweep(Date.now());
-      const windowMs = windows[kind];
-      if (windowMs === undefined) throw new Error(`no window for the limit ${kind}`);
+      const windowMs = windowOf(kind);
       const subject = hashed(kind, key);
       return db.transaction(async (tx): Promise<Taking> => {
         // SQLite: the transaction already holds the whole file's write lock
@@ -63,9 +66,11 @@ export function createLimitEvents(db: Database, windows: LimitWindows): LimitEve
           const oldest = counted.first ?? now;
           return { taken: false, retryAfter: Math.max(1, Math.ceil((oldest + windowMs - now) / 1000)) };
         }
-        return { taken: true, id: await limitEvents.add(tx, kind, subject, now) };
+        return { taken: true, id: await limitEvents.add(tx, kind, subject, now, personId) };
       });
     },
+
+    hasAbout: (kind, key, personId) => limitEvents.hasAbout(db, kind, hashed(kind, key), personId, Date.now() - windowOf(kind)),
 
     async release(id) {
       await limitEvents.remove(db, id);

@@ -3,6 +3,7 @@
 // The SQLite text of each step is the one existing files were made with; the
 // PostgreSQL text makes the same tables with its own types, camelCase names quoted.
 import type { Migration } from './engine/index.js';
+import { keyHash } from './repositories/limit-events.js';
 
 /**
  * The table where the adapter leaves the messages too big for a notification.
@@ -367,6 +368,26 @@ export const migrations: Migration[] = [
     version: 9,
     name: 'credits spent on an SOS',
     up: 'ALTER TABLE credits ADD COLUMN sos_at TEXT;',
+  },
+  {
+    // Card look-ups become limit events of their account, each naming the person it found;
+    // those already counted move over, so that neither the count nor the partial form view
+    // of someone looked up a moment ago is lost.
+    version: 10,
+    name: 'card look-ups are limit events',
+    up: async (tx) => {
+      await tx.run('ALTER TABLE limit_events ADD COLUMN person_id BIGINT');
+      const counted = await tx.all<{ user_id: number | string; at: number | string; person_id: number | string | null }>(
+        'SELECT user_id, at, person_id FROM cni_lookups ORDER BY at',
+      );
+      for (const lookUp of counted) {
+        await tx.run(
+          'INSERT INTO limit_events (kind, key, at, person_id) VALUES (?, ?, ?, ?)',
+          ['lookup', keyHash('lookup', String(lookUp.user_id)), Number(lookUp.at), lookUp.person_id === null ? null : Number(lookUp.person_id)],
+        );
+      }
+      await tx.run('DROP TABLE cni_lookups');
+    },
   },
 ];
 

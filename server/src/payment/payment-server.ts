@@ -27,7 +27,6 @@
 // started later too; the simulator's automatic confirmation is made by whichever
 // node finds the intent due first, so it happens, once, even when the node that
 // took the intent is gone.
-import crypto from 'node:crypto';
 import type { Server, Socket } from 'socket.io';
 import { consoleFaultLog, type Database, type FaultLog, type Queryable } from '../db/engine/index.js';
 import { fail } from '../api/errors.js';
@@ -35,13 +34,12 @@ import type { Caller } from '../api/access-rules.js';
 import { callerAddress, trustedFronts } from '../api/caller-address.js';
 import { createLimitEvents } from '../api/limit-events.js';
 import { handshakeToken, type SessionSockets } from '../api/session-sockets.js';
-import * as credits from '../db/repositories/credits.js';
 import * as paymentIntents from '../db/repositories/payment-intents.js';
 import type { IntentRow } from '../db/repositories/payment-intents.js';
 import * as sosPayments from '../db/repositories/sos-payments.js';
-import * as transactions from '../db/repositories/transactions.js';
 import * as users from '../db/repositories/users.js';
 import { startAutoConfirm } from './auto-confirm.js';
+import * as bookkeeping from './intent-bookkeeping.js';
 import { openPaymentModule } from './payment-module.js';
 
 const MAX_AMOUNT = 10_000_000;
@@ -124,7 +122,6 @@ function intentOf(payload: unknown): IntentPayload | null {
   return { number, paiementnumber, amound };
 }
 
-const newCode = () => `TX${Date.now().toString().slice(-6)}${crypto.randomInt(0, 1e6).toString().padStart(6, '0')}`;
 const now = () => new Date().toISOString();
 
 /** Events of one connection waiting their turn, beyond which new ones are dropped. */
@@ -175,12 +172,6 @@ export async function createPaymentServer(
   const logError = (error: unknown) => faults.error({ err: error }, 'Paiement : échec');
 
   const getIntent = (q: Queryable, id: number) => paymentIntents.get(q, id);
-  /** An intent just read or written by its id: there is one. */
-  const theIntent = async (q: Queryable, id: number): Promise<IntentRow> => {
-    const intent = await getIntent(q, id);
-    if (!intent) throw new Error(`payment intent ${id} is gone`);
-    return intent;
-  };
   /** A page of the pending intents, the latest first page by page, each page in the order they came. */
   const pending = async (page: number) => (await paymentIntents.pendingLatestFirst(db, INTENTS_PAGE, page * INTENTS_PAGE)).reverse();
 
@@ -265,42 +256,10 @@ export async function createPaymentServer(
     }
   }
 
-  /** Turns an undelivered confirmation into a credit, and hands it to an intent already waiting for it. */
-  const makeCredit = (intentId: number) => db.transaction(async (tx): Promise<IntentRow | null> => {
-    if (!await paymentIntents.markUndeliveredCredited(tx, intentId, now())) return null;
-    const intent = await theIntent(tx, intentId);
-    await credits.add(tx, intent, now());
-    const waiting = await paymentIntents.firstWaiting(tx, intent.amound, intent.account_id, intent.channel);
-    return waiting === undefined ? null : confirmFromCredit(tx, waiting, intent.account_id, intent.channel, intent.amound);
-  });
-
   async function credit(intentId: number): Promise<void> {
-    const confirmed = await makeCredit(intentId);
+    const confirmed = await bookkeeping.makeCredit(db, intentId);
     if (confirmed) await deliver(confirmed);
   }
-
-  /** Confirms an intent from an unused credit of the same amount; null when there is none. */
-  async function confirmFromCredit(
-    q: Queryable, intentId: number, accountId: number | null, channel: string, amound: number,
-  ): Promise<IntentRow | null> {
-    // An account's credits, and those of its connection that were made before it had one.
-    const found = await credits.firstUnused(q, amound, accountId, channel);
-    if (!found) return null;
-    if (!await credits.use(q, found.id, intentId, now())) return null;
-    await paymentIntents.markConfirmed(q, intentId, found.code, now());
-    return theIntent(q, intentId);
-  }
-
-  /** Confirms a pending intent with a new transaction, in one conditional step: whoever comes second finds it taken. */
-  const confirmOnce = (id: number) => db.transaction(async (tx): Promise<IntentRow | 'missing' | 'taken'> => {
-    const intent = await getIntent(tx, id);
-    if (!intent) return 'missing';
-    let code = newCode();
-    while (await transactions.codeTaken(tx, code)) code = newCode();
-    if (!await paymentIntents.markConfirmed(tx, id, code, now())) return 'taken';
-    await transactions.add(tx, id, code, intent.amound, now());
-    return theIntent(tx, id);
-  });
 
   /** Hands a fresh confirmation to its screen, or to its account as a credit when the screen is gone. */
   async function settle(intent: IntentRow): Promise<void> {
@@ -310,7 +269,7 @@ export async function createPaymentServer(
 
   /** The operator reports that the money of an intent has arrived. */
   async function confirm(id: number): Promise<TransactionDetail> {
-    const intent = await confirmOnce(id);
+    const intent = await bookkeeping.confirmOnce(db, id);
     if (intent === 'missing') throw fail(404, 'Intention de paiement introuvable');
     if (intent === 'taken') throw fail(409, 'Ce paiement a déjà été confirmé');
     await settle(intent);
@@ -465,7 +424,7 @@ export async function createPaymentServer(
         socketNumber: number, socketId: socket.id, accountId: account, channel,
       }, now());
       socket.emit('intentSave', { id: String(id), amound: String(intent.amound) });
-      const confirmed = await db.transaction((tx) => confirmFromCredit(tx, id, account, channel, intent.amound));
+      const confirmed = await db.transaction((tx) => bookkeeping.confirmFromCredit(tx, id, account, channel, intent.amound));
       if (confirmed) await deliver(confirmed);
     }, { dropped: tooMany }));
 
@@ -484,24 +443,15 @@ export async function createPaymentServer(
 
   const autoConfirm = settings.autoConfirmSeconds > 0
     ? startAutoConfirm(db, settings.autoConfirmSeconds, async (id) => {
-      const intent = await confirmOnce(id);
+      const intent = await bookkeeping.confirmOnce(db, id);
       // already confirmed by hand, or by another node: nothing to do
       if (typeof intent !== 'string') await settle(intent);
     }, logError)
     : null;
 
-  /** A delivered confirmation of the account for this amount, not yet spent on an SOS, back as a credit. */
-  const keepForNextSos = (accountId: number, amound: number) => db.transaction(async (tx): Promise<boolean> => {
-    const id = await paymentIntents.latestUnspent(tx, accountId, amound);
-    if (id === undefined) return false;
-    if (!await paymentIntents.markUnspentCredited(tx, id, now())) return false;
-    await credits.add(tx, await theIntent(tx, id), now());
-    return true;
-  });
-
   return {
     confirm,
-    keepForNextSos,
+    keepForNextSos: (accountId: number, amound: number) => bookkeeping.keepForNextSos(db, accountId, amound),
     /** A page (0: the latest) of the pending intents. */
     pendingIntents: async (page = 0): Promise<PendingIntent[]> => (await pending(page)).map((intent) => ({ ...intent, id: String(intent.id) })),
     /** This node's latest word of the module's switch. */

@@ -3,8 +3,8 @@
 // type's price that its account received (or a credit of that price): one operator
 // confirmation, one SOS. One refused by a cap gives that payment back as a credit
 // for the next SOS of the same price.
-import type { Queryable } from '../db/engine/index.js';
-import type { Database } from '../db/engine/index.js';
+import type { Database, Queryable } from '../db/engine/index.js';
+import type { SosPayment } from '../api/sos-payment.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import * as sosPaymentRecords from '../db/repositories/sos-payments.js';
 
@@ -12,14 +12,6 @@ import * as sosPaymentRecords from '../db/repositories/sos-payments.js';
 export interface SosPaymentLedger {
   moduleEnabled(): Promise<boolean>;
   keepForNextSos(accountId: number, amound: number): Promise<boolean>;
-}
-
-/** What the SOS route asks of the payments. */
-export interface SosPayment {
-  /** An SOS must be paid: payments are on. */
-  required(): Promise<boolean>;
-  /** Spends, inside the SOS's transaction, a payment of the type's price of the account; false when it has none. */
-  spend(tx: Queryable, accountId: number, typeId: number): Promise<boolean>;
 }
 
 export function createSosPayments(db: Database, payments: SosPaymentLedger) {

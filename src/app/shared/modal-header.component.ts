@@ -13,7 +13,7 @@ import { close } from 'ionicons/icons';
   selector: 'app-modal-header',
   template: `<ion-header>
     <ion-toolbar color="orvane">
-      <ion-title>{{ title() }}</ion-title>
+      <ion-title><span class="titre-entier">{{ title() }}</span></ion-title>
       <ion-buttons slot="end">
         <ion-button [attr.aria-label]="closeLabel()" (click)="fermer.emit()">
           <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
