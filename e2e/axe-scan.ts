@@ -30,9 +30,17 @@ function describe(violation: Result): string {
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await test.step(`axe: ${screen}`, async () => {
-    await settle(page);
-    const results = await new AxeBuilder({ page }).withTags(wcag21).analyze();
-    const violations = results.violations.filter((v) => blocking.has(v.impact ?? ''));
+    // An overlay that starts leaving just after the screen settled (a "Please wait..." giving
+    // way to an alert) is caught mid-fade, in colours it never keeps: a finding counts only
+    // when it is still there once the screen has settled again.
+    let violations: Result[] = [];
+    for (let scan = 1; scan <= 3; scan++) {
+      await settle(page);
+      const results = await new AxeBuilder({ page }).withTags(wcag21).analyze();
+      violations = results.violations.filter((v) => blocking.has(v.impact ?? ''));
+      if (violations.length === 0) break;
+      await page.waitForTimeout(500);
+    }
     expect.soft(violations.map(describe), `accessibility of the screen "${screen}"`).toEqual([]);
   });
 }

@@ -88,7 +88,7 @@ export class Backend {
     }), `the payment server's ${event}`);
     try {
       await within(new Promise((resolve, reject) => {
-        socket.once('connect', resolve);
+        socket.once('connect', () => resolve(undefined));
         socket.once('connect_error', reject);
       }), 'the payment connection');
       socket.emit('onLogin', { number: patient.numero });

@@ -6,7 +6,11 @@ ensureDependencies();
 const chromium = ensureChromium();
 
 const suites = [
-  ['lint', () => run('npx', ['eslint', '--max-warnings', '0', '.'])],
+  ['lint and the roads\u2019 type check', () => {
+    run('npx', ['eslint', '--max-warnings', '0', '.']);
+    // the roads run without a type check of their own (Playwright only strips the types)
+    run('npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']);
+  }],
   ['app unit tests', () => run('npx', ['ng', 'test', '--watch=false'])],
   ['server tests', () => run('npm', ['test', '-w', 'server'])],
   ['browser roads', () => {

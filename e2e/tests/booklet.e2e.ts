@@ -9,7 +9,7 @@ import {
   browserFilming, openConsultationsTab, phoneContext, scanPatient, signInPast, takeSos, writeReport,
 } from '../doctor-steps';
 import { qrPng } from '../fake-camera.js';
-import { demo, expect, expectAccessible, test } from '../fixtures';
+import { demo, expect, expectAccessible, test, type Backend, type SignedInAccount } from '../fixtures';
 
 /** A horizontal swipe of the finger (the mouse here) across an element, right to left. */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
