@@ -1,5 +1,5 @@
 import type { User } from '../models/user';
-import { mapsLink } from '../shared/maps-link';
+import { mapsLink } from '../shared/texts/maps-link';
 import { UNKNOWN_PLACE } from './place-name';
 
 /** The latest position fix of the SOS screen, as decimal texts. */

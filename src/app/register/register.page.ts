@@ -16,11 +16,11 @@ import { PaymentConnection } from '../platform/payment-connection.service';
 import { Dialer } from '../platform/dialer.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { BackendRefusal } from '../services/backend-failure';
-import { alertHtml, escapeHtml } from '../shared/alert-text';
-import { injectPaymentListeners } from '../shared/payment-listeners';
-import { PaymentEvents, paymentIntent } from '../shared/payment-protocol';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
+import { alertHtml, escapeHtml } from '../shared/texts/alert-text';
+import { injectPaymentListeners } from '../shared/payment/payment-listeners';
+import { PaymentEvents, paymentIntent } from '../shared/payment/payment-protocol';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { dialPaymentCode, ussdPaymentCode } from '../shared/payment/ussd-payment-code';
 import { champsRepris, formulairePaye, type InscriptionPayee } from './inscription-payee';
 import { emptySignUpForm, formProblem, type SignUpForm } from './sign-up-form';
 
