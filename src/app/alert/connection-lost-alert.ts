@@ -1,7 +1,7 @@
 import { DestroyRef, inject } from '@angular/core';
 import type { AlertButton } from '@ionic/core';
 import { NetworkEvents } from '../platform/network-events.service';
-import type { ScreenAlerts } from '../shared/screen-alerts';
+import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
 
 /** What the connection-lost alert takes from the SOS screen. */
 export interface ConnectionLostScreen {

@@ -3,7 +3,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { SETTINGS } from '../config/settings';
 import type { User } from '../models/user';
 import { SmsComposer } from '../platform/sms-composer.service';
-import { mapsLink } from '../shared/maps-link';
+import { mapsLink } from '../shared/texts/maps-link';
 import { UNKNOWN_PLACE } from './place-name';
 
 /** The latest position fix of the SOS screen, as decimal texts. */

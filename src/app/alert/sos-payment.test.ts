@@ -13,7 +13,7 @@ import { Dialer } from '../platform/dialer.service';
 import { LocalStore } from '../platform/local-store';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { SessionEndService } from '../services/session-end.service';
-import { ScreenAlerts } from '../shared/screen-alerts';
+import { ScreenAlerts } from '../shared/overlays/screen-alerts';
 import { MODULE_STATE_LIMIT_MS, SosPayment } from './sos-payment';
 
 const generaliste: ConsultationType = {

@@ -7,12 +7,12 @@ import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { SessionEndService } from '../services/session-end.service';
-import { alertHtml } from '../shared/alert-text';
-import { integerOf } from '../shared/integer-reading';
-import { injectPaymentListeners } from '../shared/payment-listeners';
-import { MODULE_DISABLED, PaymentEvents, montantsDisponibles, paymentIntent } from '../shared/payment-protocol';
-import type { ScreenAlerts } from '../shared/screen-alerts';
-import { injectUssdPaymentAlerts, type UssdPaymentAlerts } from '../shared/ussd-payment-alerts';
+import { alertHtml } from '../shared/texts/alert-text';
+import { integerOf } from '../shared/payment/integer-reading';
+import { injectPaymentListeners } from '../shared/payment/payment-listeners';
+import { MODULE_DISABLED, PaymentEvents, montantsDisponibles, paymentIntent } from '../shared/payment/payment-protocol';
+import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectUssdPaymentAlerts, type UssdPaymentAlerts } from '../shared/payment/ussd-payment-alerts';
 
 /** How long the payment server has to answer the module-state question before it counts as unreachable. */
 export const MODULE_STATE_LIMIT_MS = 10_000;

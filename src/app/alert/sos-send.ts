@@ -1,9 +1,9 @@
 import { inject, signal } from '@angular/core';
 import { describeFailure, isSessionRefusal, tooManyRequestsMessage } from '../services/backend-failure';
-import { alertHtml } from '../shared/alert-text';
-import { EnvoiSos, type DemandeSos } from '../shared/envoi-sos';
-import { injectNoticeToast } from '../shared/failure-toast';
-import type { ScreenAlerts } from '../shared/screen-alerts';
+import { alertHtml } from '../shared/texts/alert-text';
+import { EnvoiSos, type DemandeSos } from '../shared/sos/envoi-sos';
+import { injectNoticeToast } from '../shared/overlays/failure-toast';
+import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
 import type { SosPayment } from './sos-payment';
 
 /** Said once the SOS is sent: the tab host's timer button leads to the SOS in progress. */

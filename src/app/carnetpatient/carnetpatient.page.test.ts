@@ -11,7 +11,7 @@ import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
 import { BookView } from '../platform/book-view.service';
 import { LocalStore } from '../platform/local-store';
-import { blankConsultation } from '../shared/consultation-history';
+import { blankConsultation } from '../shared/booklet/consultation-history';
 import { CarnetpatientPage } from './carnetpatient.page';
 
 const FORM = '/api/web/rep_fiche/res.php';

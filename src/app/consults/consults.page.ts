@@ -36,11 +36,11 @@ import { AuthenticationService } from '../services/authentication.service';
 import { ConsultaionsService, rapportText } from '../services/consultaions.service';
 import { isConflict } from '../services/backend-failure';
 import { NewSosNotice } from '../services/new-sos-notice.service';
-import { alertHtml } from '../shared/alert-text';
-import { injectForegroundPoll } from '../shared/foreground-poll';
-import { injectFailureToast } from '../shared/failure-toast';
-import { injectLoadingIndicator } from '../shared/loading-indicator';
-import { mapsLink } from '../shared/maps-link';
+import { alertHtml } from '../shared/texts/alert-text';
+import { injectForegroundPoll } from '../shared/screen-parts/foreground-poll';
+import { injectFailureToast } from '../shared/overlays/failure-toast';
+import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
+import { mapsLink } from '../shared/texts/maps-link';
 import { avecNouveauSos, sansSos } from './open-list-edits';
 
 /** Without the dispatch channel, the open list is loaded again this often while the tab is shown. */

@@ -14,11 +14,11 @@ import { LocalStore } from '../platform/local-store';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { BackendRefusal } from '../services/backend-failure';
-import { escapeHtml } from '../shared/alert-text';
-import { injectPaymentListeners } from '../shared/payment-listeners';
-import { PaymentEvents, paymentIntent } from '../shared/payment-protocol';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { injectUssdPaymentAlerts } from '../shared/ussd-payment-alerts';
+import { escapeHtml } from '../shared/texts/alert-text';
+import { injectPaymentListeners } from '../shared/payment/payment-listeners';
+import { PaymentEvents, paymentIntent } from '../shared/payment/payment-protocol';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectUssdPaymentAlerts } from '../shared/payment/ussd-payment-alerts';
 import { champsRepris, formulairePaye, type InscriptionPayee } from './inscription-payee';
 import { emptySignUpForm, formProblem, type SignUpForm } from './sign-up-form';
 

@@ -12,7 +12,7 @@ import { emptyUser, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { SlideView } from '../platform/slide-view.service';
 import { FICHE_SAVED } from '../questionfiche/fiche-saved-role';
-import { savedFormJson } from '../shared/saved-form';
+import { savedFormJson } from '../shared/medical-form/saved-form';
 import { Tab2Page } from './tab2.page';
 
 const FORM = '/api/web/rep_fiche/res.php';
