@@ -1,28 +1,25 @@
 // Confirmations reach the screen that asked for them: acknowledged, re-sent
 // after a lost link, bound to the account and its connection, and kept as a
 // credit when that screen is gone.
-import { afterEach, describe, expect, it } from 'vitest';
-import { portOf, startServer, type Settings } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './closing.js';
+import { portOf, type Settings } from './helpers.js';
 import {
   appConnection, newChannel, operator, pause, tcpLink, until,
   type AppConnection, type ConnectionOptions, type SavedIntent,
 } from './payment-helpers.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const after = closeAfterEach();
 
 async function setup(overrides: Partial<Settings> = {}) {
-  const server = await startServer(overrides);
-  cleanups.push(() => server.close());
+  const server = await after.server(overrides);
   const link = await tcpLink(portOf(server.app.server));
-  cleanups.push(() => link.close());
+  after.later(() => link.close());
   const awa = await server.client.login('awa');
   const paul = await server.client.login('paul');
   const open = (options: ConnectionOptions, origin = link.origin) => {
     const connection = appConnection(origin, options);
-    cleanups.push(() => connection.close());
+    after.later(() => connection.close());
     return connection;
   };
   const confirm = (saved: SavedIntent) => operator(server.origin, `/intents/${saved.id}/confirm`, {});
