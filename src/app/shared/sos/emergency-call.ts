@@ -24,3 +24,14 @@ export function injectEmergencyCall(): () => Promise<void> {
     }
   };
 }
+
+/** The emergency call as an alert's button: it dials and leaves the alert where it is. */
+export function emergencyAlertButton(call: () => Promise<void>): { text: string; handler: () => false } {
+  return {
+    text: APPELER_LES_URGENCES,
+    handler: () => {
+      void call();
+      return false;
+    },
+  };
+}
