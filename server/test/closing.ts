@@ -1,7 +1,7 @@
 // What a test opens and must close after it, whatever its outcome: servers,
 // connections, processes. Each closing step runs after the test, the latest first.
-import { afterEach } from 'vitest';
-import { startServer, type Settings } from './helpers.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { signInEveryone, startServer, type People, type Settings, type TestServer } from './helpers.js';
 import type { BuildOptions } from '../src/app.js';
 
 /**
@@ -26,4 +26,17 @@ export function closeAfterEach(last?: () => unknown) {
       return server;
     },
   };
+}
+
+/**
+ * One server for every test of the file, with the demo accounts signed in: started before the
+ * first test, closed after the last; `take` receives the server and the accounts once started.
+ */
+export function oneServerForFile(take: (server: TestServer, people: People) => void, overrides: Partial<Settings> = {}): void {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startServer(overrides);
+    take(server, await signInEveryone(server.client));
+  });
+  afterAll(() => server?.close());
 }

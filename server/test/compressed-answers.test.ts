@@ -2,17 +2,17 @@
 // is byte for byte the one sent to the others, also after the list changes.
 import http from 'node:http';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { oneServerForFile } from './closing.js';
 import { acceptsGzip, COMPRESS_FROM_BYTES } from '../src/api/ready-answer.js';
-import { raiseSos, signInEveryone, startServer, type People, type TestServer } from './helpers.js';
+import { raiseSos, type People, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let people: People;
-beforeAll(async () => {
-  server = await startServer();
-  people = await signInEveryone(server.client);
+oneServerForFile((started, signedIn) => {
+  server = started;
+  people = signedIn;
 });
-afterAll(() => server.close());
 
 /** The open list as the bytes on the wire (fetch would decode them), with the headers. */
 function openList(headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raiseSos, signInEveryone, startServer, type People, type SignedIn, type TestServer } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { oneServerForFile } from './closing.js';
+import { raiseSos, type People, type SignedIn, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let people: People;
-beforeAll(async () => {
-  server = await startServer();
-  people = await signInEveryone(server.client);
+oneServerForFile((started, signedIn) => {
+  server = started;
+  people = signedIn;
 });
-afterAll(() => server.close());
 
 const take = (doctor: SignedIn, id: string) => server.client.get('consultation/update.php',
   { id, medecin: doctor.medecin.id, etat: 'EnCours' }, doctor.token);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { oneServerForFile } from './closing.js';
 import { signInEveryone, startServer, type People, type SignedIn, type TestServer } from './helpers.js';
 
 /** A question of a form as rep_fiche/res.php answers it. */
@@ -21,11 +22,10 @@ interface Saved {
 
 let server: TestServer;
 let people: People;
-beforeAll(async () => {
-  server = await startServer();
-  people = await signInEveryone(server.client);
+oneServerForFile((started, signedIn) => {
+  server = started;
+  people = signedIn;
 });
-afterAll(() => server.close());
 
 /** The form as the editor sends it back: choices under responsesPossible. */
 function saved(loaded: Question[], answer = (q: Question) => q.reponse): Saved[] {

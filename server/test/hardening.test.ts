@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { io as connect } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDataDir, portOf, raiseSos, signInEveryone, startServer, type People, type Person, type TestServer } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { oneServerForFile } from './closing.js';
+import { freshDataDir, portOf, raiseSos, startServer, type People, type Person, type TestServer } from './helpers.js';
 import { onPostgres } from './engine-env.js';
 import { operator } from './payment-helpers.js';
 import { DB_FILE_NAME, openDatabase } from '../src/db/open.js';
@@ -18,11 +19,10 @@ import { loadSettings } from '../src/settings.js';
 
 let server: TestServer;
 let people: People;
-beforeAll(async () => {
-  server = await startServer();
-  people = await signInEveryone(server.client);
+oneServerForFile((started, signedIn) => {
+  server = started;
+  people = signedIn;
 });
-afterAll(() => server.close());
 
 describe('the operator simulator', () => {
   it.each<[string, Record<string, string> | (() => Record<string, string>), number]>([
