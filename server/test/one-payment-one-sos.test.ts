@@ -38,6 +38,9 @@ describe('an SOS while payments are on', () => {
     ['an account that never paid', 0, async () => undefined],
     ['a payment of another account', 0, async ({ server }) => paySos(server.client, await server.client.login('paul'))],
     ['one payment, then a burst of ten SOS at once', 1, async ({ server, awa }) => paySos(server.client, awa)],
+    ['ten payments, then a burst of ten SOS at once', 10, async ({ server, awa }) => {
+      for (let i = 0; i < 10; i++) await paySos(server.client, awa);
+    }],
   ])('%s: of ten SOS sent, %s created; the others get a French 402', async (_, created, before) => {
     const state = await setup();
     await before(state);

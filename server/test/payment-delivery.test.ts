@@ -1,8 +1,10 @@
 // Confirmations reach the screen that asked for them: acknowledged, re-sent
 // after a lost link, bound to the account and its connection, and kept as a
 // credit when that screen is gone.
+import { io as connect } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { closeAfterEach } from './closing.js';
+import { onPostgres } from './engine-env.js';
 import { portOf, type Settings } from './helpers.js';
 import {
   appConnection, newChannel, operator, pause, tcpLink, until,
@@ -79,6 +81,47 @@ describe('confirmations on a lost link', () => {
     console.log(`automatic reconnect: ${delivered} of ${rounds} confirmations delivered`);
     expect(delivered).toBe(rounds);
   }, 30000);
+});
+
+describe('a confirmation the screen took', () => {
+  // PostgreSQL: a row lock of another transaction holds the writing down of the answer back
+  it.skipIf(!onPostgres)('is written down as delivered before the connection\'s next event is answered', async () => {
+    const { server, awa, confirm } = await setup();
+    const socket = connect(server.origin, {
+      transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: awa.token, channel: newChannel() },
+    });
+    after.later(() => socket.disconnect());
+    socket.emit('onLogin', { number: awa.numero });
+    const saved = await new Promise<SavedIntent>((resolve) => {
+      socket.once('intentSave', resolve);
+      socket.emit('emitIntent', { number: Number(awa.numero), paiementnumber: Number(awa.numero), amound: 9000 });
+    });
+    const id = Number(saved.id);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding: Promise<void> | undefined;
+    // the app takes the confirmation and, at once, asks the module's state, while its row is held
+    const answered = new Promise<void>((resolve) => socket.once('etatModule', () => resolve()));
+    socket.once('confirmer', (_: unknown, ack: (taken: boolean) => void) => {
+      let locked!: () => void;
+      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+      holding = server.db.transaction(async (tx) => {
+        await tx.get('SELECT id FROM payment_intents WHERE id = ? FOR UPDATE', [id]);
+        locked();
+        await released;
+      });
+      void lockTaken.then(() => {
+        ack(true);
+        socket.emit('checkModuleState', {});
+        setTimeout(release, 200);
+      });
+    });
+    await confirm(saved);
+    await answered;
+    const row = await server.db.get<{ delivered_at: string | null }>('SELECT delivered_at FROM payment_intents WHERE id = ?', [id]);
+    await holding;
+    expect(row?.delivered_at).not.toBeNull();
+  });
 });
 
 describe('confirmations bound to the account and its connection', () => {

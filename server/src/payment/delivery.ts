@@ -78,8 +78,14 @@ export async function startDelivery(
       // Answered, whatever the answer: the confirmation reached the app and is spent as delivered
       // (another tab of the app may have taken it; a credit is only for one that reached no connection).
       // One refused (no screen wanted it, such as one opened again after a reload) is told back as
-      // a payment the account can spend, so that the screen can offer it.
-      void track(paymentIntents.markDelivered(db, intent.id, now()).then(() => (taken === false ? tellPayable(socket) : undefined)).catch(logError));
+      // a payment the account can spend, so that the screen can offer it. Written down in the
+      // connection's turn: its next event (the SOS screen's next question, the closing of the
+      // screen that would make an undelivered one a credit) is handled once it is.
+      const at = now();
+      void queue(socket, async () => {
+        await paymentIntents.markDelivered(db, intent.id, at);
+        if (taken === false) await tellPayable(socket);
+      }, { always: true });
     });
   }
 
