@@ -35,15 +35,17 @@ const CONNECTIONS = Number(process.env.BENCH_SCALING_CONNECTIONS || 64);
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
 const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 6));
-const HAPROXY_CORES = 3;
+// HAProxy costs about as much CPU per request as a node here (it reads and writes
+// both sides): with fewer cores than nodes it, not the nodes, is the limit at four
+const HAPROXY_CORES = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
 
 const databaseUrl = process.env.ORVANE_TEST_DATABASE_URL || process.env.ORVANE_DATABASE_URL;
 if (!databaseUrl) throw new Error('The scaling bench needs PostgreSQL: run it through scripts/postgres.mjs');
 
-/** At least this many cores are left to PostgreSQL, as a database has its own machine. */
-const DATABASE_CORES = 2;
+/** At least this many cores are left to PostgreSQL, as a database has its own machine (the reads measured are served from the nodes' memory: it is nearly idle). */
+const DATABASE_CORES = 1;
 
 /** The machine's cores shared out: one per node, then HAProxy's, one per load process, and the rest to PostgreSQL. */
 function cores() {
