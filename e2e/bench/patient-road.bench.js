@@ -5,6 +5,7 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { demoAccounts } from '../../server/dist/db/demo-accounts.js';
 import { confirmIntent, pendingIntent } from './operator.js';
+import { phone, signIn } from './phone.js';
 import { median, now, serve } from './serve.js';
 
 /** Bastos, Yaoundé: a district the geocoder stand-in names. */
@@ -50,26 +51,12 @@ async function mark(page, name) {
 /** One run: sign in, open the SOS screen, ask for the payment, then time the two steps. */
 async function oneRun(browser, baseURL, seen) {
   const patient = demoAccounts.paul;
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    permissions: ['geolocation'],
-    geolocation: position,
-    locale: 'fr-FR',
-    timezoneId: 'Africa/Douala',
-  });
+  const context = await phone(browser, baseURL, { permissions: ['geolocation'], geolocation: position, timezoneId: 'Africa/Douala' });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   try {
     const page = await context.newPage();
-    await page.goto('/login');
-    await page.locator('input[placeholder="Login"]').fill(patient.email);
-    await page.locator('input[placeholder="Mot de pass"]').fill(patient.password);
-    await page.getByRole('button', { name: 'Connexion' }).click();
-    await page.waitForURL(/\/tabs\/tab1$/);
     // the patient has no emergency contact: the reminder comes first
-    const reminder = page.getByRole('alertdialog', { name: 'Important' });
-    await reminder.getByRole('button', { name: 'OK' }).click();
-    await reminder.waitFor({ state: 'hidden' });
+    await signIn(page, patient.email, patient.password, { timeout: STEP_TIMEOUT_MS });
 
     await page.getByRole('button', { name: 'SOS', exact: true }).click();
     await page.getByRole('heading', { name: /proche de \S/ }).waitFor();
