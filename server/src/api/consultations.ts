@@ -7,7 +7,7 @@ import {
 } from '../answers.js';
 import { fail } from './errors.js';
 import type { OpenList } from './open-list.js';
-import type { Dispatch } from '../dispatch/dispatch-server.js';
+import type { Dispatch } from './sos-dispatch.js';
 import { doctorConsultation, openConsultation, patientConsultation } from './records.js';
 import { sendReady } from './ready-answer.js';
 import { callerOf, doctorOf } from './request-context.js';
