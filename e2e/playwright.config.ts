@@ -16,9 +16,11 @@ process.env.E2E_BASE_URL = baseURL;
 // E2E_CLUSTER=1: the roads run against two nodes over PostgreSQL behind HAProxy on one port
 // (scripts/cluster.mjs, with ORVANE_DATABASE_URL or ORVANE_TEST_DATABASE_URL), in a fresh schema
 const cluster = process.env.E2E_CLUSTER === '1';
+// The one node is built from its sources first (the cluster script builds its own): a build left
+// from older sources would run the roads against a server that no longer speaks as the app does.
 const serverCommand = cluster
   ? `node ${JSON.stringify(join(root, 'scripts/cluster.mjs'))}`
-  : `node ${JSON.stringify(join(root, 'server/dist/server.js'))}`;
+  : `npm run build -w server && node ${JSON.stringify(join(root, 'server/dist/server.js'))}`;
 
 export default defineConfig({
   testDir: './tests',
@@ -42,6 +44,7 @@ export default defineConfig({
   },
   webServer: target ? undefined : {
     command: serverCommand,
+    cwd: root,
     url: `${baseURL}/api/web/consultation-type/read.php`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -7,7 +7,7 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
-import { IdlePreloading } from './app/shared/idle-preloading';
+import { IdlePreloading } from './app/shared/app-frame/idle-preloading';
 import { loadSettings } from './app/config/settings';
 import { provideSettings } from './app/config/provide-settings';
 import { providePlatformServices } from './app/platform/platform.providers';

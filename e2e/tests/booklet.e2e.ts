@@ -31,6 +31,16 @@ async function wholeOnPage(target: Locator): Promise<boolean> {
   });
 }
 
+/**
+ * The box of the booklet's page that the reader has in front of them: the book shows one page at a
+ * time and hides the others (while a page turns, two show, and the caller tries again).
+ */
+async function pageInView(booklet: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const shown = booklet.locator('[data-page]').filter({ visible: true });
+  await expect(shown).toHaveCount(1, { timeout: 2000 });
+  return (await shown.boundingBox())!;
+}
+
 /** A finger dragged from one point to another; fast enough, across, it is a swipe. */
 async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, steps = 6): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
@@ -46,16 +56,18 @@ async function openOwnBooklet(page: Page, swipes: number): Promise<Locator> {
   await page.getByRole('tab', { name: 'Carnet' }).click();
   await expect(page.getByText('Carnet de santé')).toBeInViewport();
   await expectAccessible(page, 'carnet');
-  const slides = page.locator('app-tab2 swiper-container');
+  const booklet = page.locator('app-tab2 .booklet');
+  const slide = (n: number) => booklet.locator('[data-slide]').nth(n);
   for (let i = 0; i < swipes; i++) {
-    const active = slides.locator('swiper-slide').nth(i + 1);
     await expect(async () => {
-      await swipeLeft(page, slides);
-      await expect(active).toHaveClass(/swiper-slide-active/, { timeout: 1500 });
+      await swipeLeft(page, booklet);
+      // the next slide is on screen and the one swiped away has left it
+      await expect(slide(i + 1)).toBeInViewport({ timeout: 1500 });
+      await expect(slide(i)).not.toBeInViewport({ timeout: 1500 });
     }).toPass({ timeout: 15_000 });
   }
   if (swipes > 0) await expectAccessible(page, `carnet, volet ${swipes + 1}`);
-  return slides.locator('swiper-slide.swiper-slide-active');
+  return slide(swipes);
 }
 
 /** Chooses an answer in a question's action-sheet picker. */
@@ -119,11 +131,10 @@ test.describe('the scanned patient\u2019s booklet on a 360 × 640 phone', () => 
       await doctorPage.getByRole('button', { name: 'Carnet du patient' }).click();
       const booklet = doctorPage.locator('app-carnetpatient');
       await expect(booklet.locator('[data-page="cover"]')).toBeVisible();
-      const block = booklet.locator('.stf__block');
-      /** Swipes across the book, one page per swipe, until this page shows. */
+      /** Swipes across the page shown, one page per swipe, until this page shows. */
       const swipeNext = async (to: Locator) => {
         await expect(async () => {
-          const box = (await block.boundingBox())!;
+          const box = await pageInView(booklet);
           const y = box.y + box.height * 0.3;
           await drag(cdp, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y }, 4);
           await expect(to).toBeVisible({ timeout: 2500 });
@@ -227,12 +238,13 @@ test.describe('the health booklet', () => {
       const cover = booklet.locator('[data-page="cover"]');
       await expect(cover).toBeVisible();
       await expect(cover).toContainText(`${patient.nom} ${patient.prenom}`);
-      await expect(booklet.locator('.stf__parent')).toBeVisible();
+      // the book is made: the cover shows alone, the other pages wait behind it
+      await expect(booklet.locator('[data-page]').filter({ visible: true })).toHaveCount(1);
       await expectAccessible(doctorPage, 'carnet du patient');
 
       const leaf = async (to: Locator) => {
         await expect(async () => {
-          const box = (await booklet.locator('.stf__block').boundingBox())!;
+          const box = await pageInView(booklet);
           await doctorPage.mouse.click(box.x + box.width - 20, box.y + box.height - 20);
           await expect(to).toBeVisible({ timeout: 2000 });
         }).toPass({ timeout: 30_000 });

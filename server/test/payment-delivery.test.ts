@@ -230,6 +230,28 @@ describe('a confirmation whose screen is gone', () => {
     expect(heardAfterUse).toEqual([]);
   });
 
+  it('one in flight to a screen that reloads meanwhile reaches the screen opened again, once, as a payment it can spend', async () => {
+    const { server, link, awa, open, confirm } = await setup();
+    const channel = newChannel();
+    const before = open({ number: awa.numero, token: awa.token, channel, reconnection: false });
+    await before.connected();
+    const saved = await before.intent(10000);
+    // the page goes away with the confirmation on its way: it never answers it
+    link.silence();
+    await confirm(saved);
+    const reloaded = open({ number: awa.numero, token: awa.token, channel, accept: () => false }, server.origin);
+    const heard: unknown[] = [];
+    reloaded.socket.on('paiementsDisponibles', (payload: unknown) => heard.push(payload));
+    expect(await until(() => heard.length > 0)).toBe(true);
+    link.cut();
+    await reloaded.settle();
+    await pause(100);
+    expect(heard).toEqual([{ amounds: [10000] }]);
+    expect(reloaded.confirmations).toHaveLength(1);
+    expect(before.confirmations).toEqual([]);
+    expect((await server.db.get('SELECT COUNT(*) AS n FROM credits'))!.n).toBe(0);
+  });
+
   it('at registration, is a credit of that connection only', async () => {
     const { server, open, confirm, settled, screenGone } = await setup();
     const channel = newChannel();

@@ -8,7 +8,7 @@ import { NetworkEvents } from './platform/network-events.service';
 import { SessionBroadcast } from './platform/session-broadcast.service';
 import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
-import { OfflineBannerComponent } from './shared/offline-banner.component';
+import { OfflineBannerComponent } from './shared/app-frame/offline-banner.component';
 
 @Component({
   selector: 'app-root',
@@ -30,7 +30,7 @@ export class AppComponent {
     this.initializeApp();
     // the notice and its toast are loaded only when there is a new version to offer
     this.appCache.onNewVersion(() => {
-      import('./shared/new-version-notice').then(
+      import('./shared/app-frame/new-version-notice').then(
         ({ NewVersionNotice }) => this.injector.get(NewVersionNotice).offer(),
         (error) => console.log('the new version could not be offered', String(error)),
       );

@@ -17,8 +17,8 @@ import { PaymentConnection } from '../platform/payment-connection.service';
 import { PositionWatcher } from '../platform/position-watcher.service';
 import { SmsComposer } from '../platform/sms-composer.service';
 import { SessionEndService } from '../services/session-end.service';
-import { escapeHtml } from '../shared/alert-text';
-import { EnvoiSos } from '../shared/envoi-sos';
+import { escapeHtml } from '../shared/texts/alert-text';
+import { EnvoiSos } from '../shared/sos/envoi-sos';
 import { AlertPage, SOS_ENVOYE } from './alert.page';
 
 const generaliste: ConsultationType = {

@@ -28,14 +28,14 @@ import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { BackendService } from '../services/backend.service';
 import { describeFailure, isSessionRefusal, isConflict } from '../services/backend-failure';
-import { alertHtml } from '../shared/alert-text';
-import { readDateAlert } from '../shared/date-alert-text';
-import { elapsedTimeText } from '../shared/elapsed-time';
-import { EmergencyCallButtonComponent } from '../shared/emergency-call-button.component';
-import { injectLoadingIndicator } from '../shared/loading-indicator';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { injectScreenCloser } from '../shared/screen-closer';
-import { injectForegroundPoll } from '../shared/foreground-poll';
+import { alertHtml } from '../shared/texts/alert-text';
+import { readDateAlert } from '../shared/texts/date-alert-text';
+import { elapsedTimeText } from './elapsed-time';
+import { EmergencyCallButtonComponent } from '../shared/sos/emergency-call-button.component';
+import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectScreenCloser } from '../shared/overlays/screen-closer';
+import { injectForegroundPoll } from '../shared/screen-parts/foreground-poll';
 import { qrPayload } from './qr-payload';
 
 /** Seconds between a failed deletion and the closing of the screen. */

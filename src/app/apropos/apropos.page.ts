@@ -3,8 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoGoogle, logoLinkedin, logoTwitter } from 'ionicons/icons';
-import { injectFixedPageCloser } from '../shared/fixed-page';
-import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { injectFixedPageCloser } from '../shared/overlays/fixed-page';
+import { ModalHeaderComponent } from '../shared/overlays/modal-header.component';
 
 /** One block of the about page. */
 interface AproposBloc {

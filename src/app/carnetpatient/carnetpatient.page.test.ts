@@ -1,17 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeBookView } from '../../testing/fake-book-view';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
 import { BookView } from '../platform/book-view.service';
-import { LocalStore } from '../platform/local-store';
-import { blankConsultation } from '../shared/consultation-history';
+import { blankConsultation } from '../shared/booklet/consultation-history';
 import { CarnetpatientPage } from './carnetpatient.page';
 
 const FORM = '/api/web/rep_fiche/res.php';
@@ -32,18 +27,10 @@ const visit = (extra: object = {}) => ({
 
 async function setup(stored: Consultation | null = held()) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const overlays = fakeOverlays();
-  const store = new MemoryLocalStore();
-  if (stored) store.values.set(StoreKeys.consultationEnCours, stored);
   const books = new FakeBookView();
-  TestBed.configureTestingModule({
-    providers: [
-      ...overlays.providers, provideRouter([]), provideHttpClient(), provideHttpClientTesting(),
-      { provide: LocalStore, useValue: store },
-      { provide: BookView, useValue: books },
-    ],
-  });
-  const http = TestBed.inject(HttpTestingController);
+  // the doctor's screen reads the patient held, not the signed-in user
+  const { overlays, store, http } = screenTestBed(null, [{ provide: BookView, useValue: books }]);
+  if (stored) store.values.set(StoreKeys.consultationEnCours, stored);
   const fixture = TestBed.createComponent(CarnetpatientPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;

@@ -9,16 +9,16 @@ import { BookView, type Book } from '../platform/book-view.service';
 import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
 import { describeFailure } from '../services/backend-failure';
-import { bookletDateLine, type BookletDateLine } from '../shared/booklet-date-line';
-import { requestConsultationHistory } from '../shared/consultation-history';
-import { FicheQuestionsComponent } from '../shared/fiche-questions.component';
-import { formPages } from '../shared/form-pages';
-import { injectLoadingIndicator } from '../shared/loading-indicator';
-import { requestMedicalForm } from '../shared/medical-form-request';
-import { reportText } from '../shared/report-text';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { injectScreenCloser } from '../shared/screen-closer';
-import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { bookletDateLine, type BookletDateLine } from './booklet-date-line';
+import { requestConsultationHistory } from '../shared/booklet/consultation-history';
+import { FicheQuestionsComponent } from '../shared/medical-form/fiche-questions.component';
+import { formPages } from '../shared/medical-form/form-pages';
+import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
+import { requestMedicalForm } from '../shared/medical-form/medical-form-request';
+import { reportText } from '../shared/booklet/report-text';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectScreenCloser } from '../shared/overlays/screen-closer';
+import { ModalHeaderComponent } from '../shared/overlays/modal-header.component';
 
 /** The share of the screen's space that the book takes. */
 export const BOOK_WIDTH_SHARE = 0.97;

@@ -5,9 +5,9 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { CutSeparatorComponent } from '../shared/cut-separator.component';
-import { injectFixedPageCloser } from '../shared/fixed-page';
-import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { CutSeparatorComponent } from '../shared/screen-parts/cut-separator.component';
+import { injectFixedPageCloser } from '../shared/overlays/fixed-page';
+import { ModalHeaderComponent } from '../shared/overlays/modal-header.component';
 
 /** The account page: two fixed sample account cards, reached only by its route. */
 @Component({

@@ -193,6 +193,19 @@ describe('ConsultsPage taking a consultation', () => {
     expect(store.writes).toEqual([]);
   });
 
+  it.each([
+    ['the confirmation', true],
+    ['the word that another doctor was faster', false],
+  ])('closes %s with the tab', async (_case, free) => {
+    const { page, service, overlays, fixture } = await setup();
+    if (!free) service.isPossible.mockRejectedValueOnce(false);
+    await page.presentAlertConfirm(sos('9'));
+    expect(overlays.alerts.shown).toHaveLength(1);
+    fixture.destroy();
+    await settle();
+    expect(overlays.alerts.shown).toEqual([]);
+  });
+
   it('asks for confirmation with the patient, the type and the whole address, escaping what the backend sent', async () => {
     const { page, overlays, service } = await setup();
     await page.presentAlertConfirm(sos('9', { nom: 'N<b>gono', prenom: 'Awa' }));

@@ -1,7 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,63 +20,29 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, chevronForward, location, medkit, navigate, qrCode, time } from 'ionicons/icons';
 import { SETTINGS } from '../config/settings';
-import { doctorListConsultationFromJson, type Consultation } from '../models/consultation';
-import { isJsonObject, text } from '../models/json';
+import type { Consultation } from '../models/consultation';
 import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { BarcodeScanner } from '../platform/barcode-scanner.service';
-import type { ScanOptions } from '../platform/scan-options';
 import { Dialer } from '../platform/dialer.service';
-import { DispatchConnection } from '../platform/dispatch-connection.service';
 import { ExternalLink } from '../platform/external-link.service';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { ConsultaionsService, rapportText } from '../services/consultaions.service';
-import { isConflict } from '../services/backend-failure';
-import { NewSosNotice } from '../services/new-sos-notice.service';
-import { alertHtml } from '../shared/alert-text';
-import { injectForegroundPoll } from '../shared/foreground-poll';
-import { injectFailureToast } from '../shared/failure-toast';
-import { injectLoadingIndicator } from '../shared/loading-indicator';
-import { mapsLink } from '../shared/maps-link';
-import { avecNouveauSos, sansSos } from './open-list-edits';
-
-/** Without the dispatch channel, the open list is loaded again this often while the tab is shown. */
-export const OPEN_LIST_POLL_MS = 15_000;
+import { injectFailureToast } from '../shared/overlays/failure-toast';
+import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { mapsLink } from '../shared/texts/maps-link';
+import { injectOpenList } from './open-list';
+import { injectPriseEnCharge } from './prise-en-charge';
+import { MAUVAIS_QR_CODE, patientScanOptions, scannedConsultationId } from './visit-proof';
 
 /** The two segments: every open consultation, or the doctor's own. */
 export type ConsultationChoix = 'consultations' | 'mesconsultation';
 
 /** What the screen shows below the segments. */
 export type ConsultsView = 'own' | 'open' | 'panel' | 'report';
-
-/** The scanner as the doctor sees it when proving the visit. */
-export const patientScanOptions: ScanOptions = {
-  showFlipCameraButton: true,
-  showTorchButton: true,
-  torchOn: false,
-  prompt: 'Scaner le Qr code du patient',
-  resultDisplayDuration: 500,
-  formats: ['QR_CODE', 'PDF_417'],
-  orientation: 'landscape',
-};
-
-/** Said when a scanned code does not prove this visit: the panel stays for another scan. */
-const MAUVAIS_QR_CODE = "Ce QR code n'est pas celui de ce SOS.";
-
-/** The consultation named by a patient's QR code text, as text; null when the text is not such a code. */
-export function scannedConsultationId(text: string): string | null {
-  let payload: unknown;
-  try {
-    payload = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(payload)) return null;
-  const consultation = payload['consultation'];
-  return typeof consultation === 'string' || typeof consultation === 'number' ? String(consultation) : null;
-}
 
 /**
  * The doctor's working tab: the open SOS and the doctor's own consultations; taking one after
@@ -98,27 +63,22 @@ export class ConsultsPage {
   private readonly consultations = inject(ConsultaionsService);
   private readonly authentication = inject(AuthenticationService);
   private readonly store = inject(LocalStore);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = injectScreenAlerts();
   private readonly modals = inject(ModalController);
   private readonly dialer = inject(Dialer);
   private readonly externalLink = inject(ExternalLink);
   private readonly scanner = inject(BarcodeScanner);
   private readonly settings = inject(SETTINGS);
   private readonly indicator = injectLoadingIndicator(10000);
-  private readonly dispatch = inject(DispatchConnection);
-  private readonly notice = inject(NewSosNotice);
-  /** without the channel, the open list is asked again while the tab is shown */
-  private readonly fallbackPoll = injectForegroundPoll(() => this.recupererConsultation({ signal: true }), OPEN_LIST_POLL_MS);
   /** the tab is the one shown */
   private readonly shown = signal(false);
-  /** SOS withdrawn since the tab was created: a late word of them does not bring them back */
-  private readonly retired = new Set<string>();
-  /** the first load has answered: SOS found by later loads may be new to the doctor */
-  private firstLoaded = false;
   private readonly notify = injectFailureToast();
+  private readonly priseEnCharge = injectPriseEnCharge(this.alerts, this.indicator, (consultation) => {
+    this.consultationEnCours.set(consultation);
+    void this.store.set(StoreKeys.consultationEnCours, consultation);
+  });
 
   readonly consultationChoix = signal<ConsultationChoix>('consultations');
-  readonly consultationList = signal<Consultation[]>([]);
   readonly MyconsultationList = signal<Consultation[]>([]);
   readonly consultationEnCours = signal<Consultation | null>(null);
   readonly validation = signal(false);
@@ -144,12 +104,13 @@ export class ConsultsPage {
 
   /** The stored user, read once at creation; the exclusion of the doctor's own SOS waits for it. */
   private readonly userKnown = this.readUser();
+  /** the open SOS, loaded at creation and following the dispatch channel while the tab lives */
+  private readonly openList = injectOpenList(this.userKnown, this.shown);
+  readonly consultationList = this.openList.list;
 
   constructor() {
     addIcons({ medkit, navigate, call, qrCode, chevronForward });
-    void this.recupererConsultation();
     void this.restoreTaken();
-    this.followDispatch();
   }
 
   ionViewDidEnter(): void {
@@ -164,27 +125,10 @@ export class ConsultsPage {
     return this.indicator.isLoading;
   }
 
-  /**
-   * The open list without the SOS that the signed-in user raised as a patient. With `signal`
-   * (a reload on reconnection or by the fallback poll), SOS the doctor has not seen yet are noticed.
-   */
-  async recupererConsultation({ signal: announce = false }: { signal?: boolean } = {}): Promise<void> {
-    try {
-      const open = await this.consultations.getConsultation();
-      const user = await this.userKnown;
-      const list = user?.id ? open.filter((c) => c.user?.id !== user.id) : open;
-      this.consultationList.set(list);
-      this.notice.listed(list, { signal: announce && this.firstLoaded }, user?.id);
-      this.firstLoaded = true;
-    } catch {
-      console.log('open consultations not reloaded: the list stays as it was');
-    }
-  }
-
   segmentChanged(value: unknown): void {
     if (value !== 'consultations' && value !== 'mesconsultation') return;
     this.consultationChoix.set(value);
-    void this.recupererConsultation();
+    void this.openList.load();
   }
 
   /** Pull-to-refresh: the chosen segment's list is replaced by the backend's answer as it stands. */
@@ -192,9 +136,7 @@ export class ConsultsPage {
     const refresher = event.target as HTMLIonRefresherElement | null;
     try {
       if (this.consultationChoix() === 'consultations') {
-        const open = await this.consultations.getConsultation();
-        this.consultationList.set(open);
-        this.notice.listed(open, { signal: false });
+        await this.openList.refresh();
       } else {
         const medecin = this.user()?.medecin;
         if (medecin) this.MyconsultationList.set(await this.consultations.getMyOldConsultation(medecin.id));
@@ -207,27 +149,8 @@ export class ConsultsPage {
   }
 
   /** A tap on an open consultation: the check, then the confirmation. */
-  async presentAlertConfirm(consultation: Consultation): Promise<void> {
-    void this.Loading();
-    const possible = await this.consultations.isPossible(consultation.id).then(
-      () => true,
-      () => false,
-    );
-    await this.dismiss();
-    if (!possible) {
-      await this.showTakenByAnother(consultation);
-      return;
-    }
-    const patient = consultation.user;
-    const alert = await this.alerts.create({
-      header: patientName(consultation),
-      message: alertHtml`Vous ete sur le poind de de debuter la prise en charger de la Consultation Suivante <br>Patient: ${patient?.nom} ${patient?.prenom} <br> Type de Besion: ${consultation.consultationtype.nom} <br> Quartier:${consultation.adresse}`,
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Accepter', handler: () => void this.prendreEnCharge(consultation) },
-      ],
-    });
-    await alert.present();
+  presentAlertConfirm(consultation: Consultation): Promise<void> {
+    return this.priseEnCharge.proposer(consultation);
   }
 
   /** Calls the patient at once. */
@@ -309,7 +232,7 @@ export class ConsultsPage {
     this.validation.set(false);
     // the next patient's form starts empty, and the finished SOS is no longer offered
     this.viderRapport();
-    this.consultationList.update((list) => sansSos(list, taken.id));
+    this.openList.remove(taken.id);
     this.sending.set(false);
     await this.dismiss();
   }
@@ -334,30 +257,6 @@ export class ConsultsPage {
     return this.indicator.dismiss();
   }
 
-  /**
-   * "Accepter": the consultation is checked once more, then assigned; the backend refuses
-   * the assignment (409) when another doctor was faster, and the doctor is told so.
-   */
-  private async prendreEnCharge(consultation: Consultation): Promise<void> {
-    void this.Loading();
-    let takenByAnother = false;
-    try {
-      await this.consultations.isPossible(consultation.id).catch((failure) => {
-        takenByAnother = true;
-        throw failure;
-      });
-      await this.consultations.validerConsultation(consultation);
-    } catch (error) {
-      await this.dismiss();
-      if (takenByAnother || isConflict(error)) await this.showTakenByAnother(consultation);
-      else console.log('the consultation could not be taken');
-      return;
-    }
-    this.consultationEnCours.set(consultation);
-    void this.store.set(StoreKeys.consultationEnCours, consultation);
-    await this.dismiss();
-  }
-
   private viderRapport(): void {
     this.symptome = '';
     this.clinic = '';
@@ -365,49 +264,6 @@ export class ConsultsPage {
     this.hopital_ref = '';
     this.hopital_dest = '';
     this.prescription = '';
-  }
-
-  /**
-   * While the tab lives: a new SOS joins the open list where the backend's order puts it, a
-   * withdrawn one leaves it, and every (re)connection loads the list again so that nothing missed
-   * stays missing. While the channel is down and the tab is shown, the list is asked again instead.
-   */
-  private followDispatch(): void {
-    const stops = [
-      this.dispatch.hold(),
-      this.dispatch.on('sos:nouveau', (payload) => void this.ajouterSos(payload)),
-      this.dispatch.on('sos:retire', (payload) => {
-        const id = isJsonObject(payload) ? text(payload, 'id') : '';
-        if (id === '') return;
-        this.retired.add(id);
-        this.consultationList.update((list) => sansSos(list, id));
-      }),
-      this.dispatch.onConnect(() => void this.recupererConsultation({ signal: true })),
-    ];
-    inject(DestroyRef).onDestroy(() => stops.forEach((stop) => stop()));
-    effect(() => {
-      if (this.shown() && !this.dispatch.up()) this.fallbackPoll.start();
-      else this.fallbackPoll.stop();
-    });
-  }
-
-  private async ajouterSos(payload: unknown): Promise<void> {
-    if (!isJsonObject(payload)) return;
-    const sos = doctorListConsultationFromJson(payload, 'consultationType');
-    if (sos.id === '' || this.retired.has(sos.id)) return;
-    const user = await this.userKnown;
-    if (this.retired.has(sos.id)) return;
-    this.consultationList.update((list) => avecNouveauSos(list, sos, user?.id));
-  }
-
-  private async showTakenByAnother(consultation: Consultation): Promise<void> {
-    const alert = await this.alerts.create({
-      header: patientName(consultation),
-      message:
-        "Un autre medecin vien tout juste d'etre assigner à cette consultation vous ne pouvez donc plus la prendre en charge<br><br> <b>veuillez rafrechir et en choisir une autre !</b> ",
-      buttons: ['OK'],
-    });
-    await alert.present();
   }
 
   private async restoreTaken(): Promise<void> {
@@ -439,9 +295,4 @@ export class ConsultsPage {
       console.log('own consultations not loaded');
     }
   }
-}
-
-/** The alerts' title: the patient's `nom` and `prenom`; the screen kit shows a header as plain text. */
-function patientName(consultation: Consultation): string {
-  return `${consultation.user?.nom ?? ''} ${consultation.user?.prenom ?? ''}`;
 }

@@ -18,14 +18,14 @@ import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
 import { describeFailure, isWithoutVerdict, tooManyRequestsMessage } from '../services/backend-failure';
 import { lookUpMedecin } from '../services/doctor-look-up';
-import { ageByCalendarYear, filterByCategory } from '../shared/category-filter';
-import { shownSubQuestions } from '../shared/display-rule';
-import { injectFailureToast } from '../shared/failure-toast';
-import { injectLoadingIndicator } from '../shared/loading-indicator';
-import { requestMedicalForm } from '../shared/medical-form-request';
-import { ModalHeaderComponent } from '../shared/modal-header.component';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { injectScreenCloser } from '../shared/screen-closer';
+import { ageByCalendarYear, filterByCategory } from '../shared/medical-form/category-filter';
+import { shownSubQuestions } from '../shared/medical-form/display-rule';
+import { injectFailureToast } from '../shared/overlays/failure-toast';
+import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
+import { requestMedicalForm } from '../shared/medical-form/medical-form-request';
+import { ModalHeaderComponent } from '../shared/overlays/modal-header.component';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectScreenCloser } from '../shared/overlays/screen-closer';
 import { GROUPE_SANGUIN, RHESUS, lastQuestionNamed, personFromLookUp } from './person-look-up';
 
 /** The person looked up by card number: what a helper needs at once, and the medical form for a doctor. */

@@ -17,13 +17,13 @@ import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
 import { describeFailure, refusalMessage } from '../services/backend-failure';
-import { filterByCategory } from '../shared/category-filter';
-import { injectFailureToast } from '../shared/failure-toast';
-import { injectLoadingIndicator } from '../shared/loading-indicator';
-import { requestMedicalForm } from '../shared/medical-form-request';
-import { ModalHeaderComponent } from '../shared/modal-header.component';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { injectScreenCloser } from '../shared/screen-closer';
+import { filterByCategory } from '../shared/medical-form/category-filter';
+import { injectFailureToast } from '../shared/overlays/failure-toast';
+import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
+import { requestMedicalForm } from '../shared/medical-form/medical-form-request';
+import { ModalHeaderComponent } from '../shared/overlays/modal-header.component';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectScreenCloser } from '../shared/overlays/screen-closer';
 import {
   PROFILE_FIELDS,
   dateAffichee,

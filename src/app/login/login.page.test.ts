@@ -8,7 +8,7 @@ import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { SESSION_ENDED_NOTICE, SessionNoticeService } from '../services/session-notice.service';
-import { escapeHtml } from '../shared/alert-text';
+import { escapeHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { LoginPage } from './login.page';
 

@@ -11,9 +11,9 @@ import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { SessionNoticeService } from '../services/session-notice.service';
-import { alertHtml } from '../shared/alert-text';
+import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
-import { injectLoadingIndicator } from '../shared/loading-indicator';
+import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 
 /** The sign-in form's values. */
 export interface LoginForm {

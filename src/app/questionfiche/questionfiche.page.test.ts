@@ -1,13 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { screenTestBed } from '../../testing/screen-test-bed';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser } from '../models/user';
-import { LocalStore } from '../platform/local-store';
 import { FICHE_SAVED } from './fiche-saved-role';
 import { QuestionfichePage, questionsMatching } from './questionfiche.page';
 
@@ -25,15 +21,8 @@ const form = () => [
 
 async function setup({ overBooklet = false } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const overlays = fakeOverlays();
-  const store = new MemoryLocalStore();
-  TestBed.configureTestingModule({
-    providers: [
-      ...overlays.providers, provideRouter([]), provideHttpClient(), provideHttpClientTesting(),
-      { provide: LocalStore, useValue: store },
-    ],
-  });
-  const http = TestBed.inject(HttpTestingController);
+  // the editor is handed the person whose form it edits, and reads no user from the store
+  const { overlays, store, http } = screenTestBed(null);
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   // the scanned patient's booklet, from which the doctor opened the editor
   const booklet = overBooklet ? await overlays.modals.create({}) : undefined;

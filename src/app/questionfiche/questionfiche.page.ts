@@ -16,14 +16,14 @@ import { emptyUser, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
 import { describeFailure, refusalMessage } from '../services/backend-failure';
-import { alertHtml } from '../shared/alert-text';
-import { injectLoadingIndicator } from '../shared/loading-indicator';
-import { requestMedicalForm } from '../shared/medical-form-request';
-import { savedFormJson } from '../shared/saved-form';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { injectScreenCloser } from '../shared/screen-closer';
+import { alertHtml } from '../shared/texts/alert-text';
+import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
+import { requestMedicalForm } from '../shared/medical-form/medical-form-request';
+import { savedFormJson } from '../shared/medical-form/saved-form';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectScreenCloser } from '../shared/overlays/screen-closer';
 import { FICHE_SAVED } from './fiche-saved-role';
-import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { ModalHeaderComponent } from '../shared/overlays/modal-header.component';
 
 /** The questions whose designation holds the search text, both in small letters; sub-questions follow. */
 export function questionsMatching(questions: readonly Question[], querry: string): Question[] {

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import type { Consultation } from '../models/consultation';
 import { emptyUser } from '../models/user';
-import { blankConsultation } from '../shared/consultation-history';
+import { blankConsultation } from '../shared/booklet/consultation-history';
 import { RapportPage } from './rapport.page';
 
 const withReport = (rapport: string | undefined, nom = 'Mbarga'): Consultation => ({

@@ -2,10 +2,10 @@ import { Component, Input, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { Consultation } from '../models/consultation';
-import { reportText } from '../shared/report-text';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { injectScreenCloser } from '../shared/screen-closer';
-import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { reportText } from '../shared/booklet/report-text';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectScreenCloser } from '../shared/overlays/screen-closer';
+import { ModalHeaderComponent } from '../shared/overlays/modal-header.component';
 
 /** The report of one consultation: its code, the doctor's name and the report, a line per section. */
 @Component({

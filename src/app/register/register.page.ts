@@ -8,19 +8,17 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
-import { SETTINGS } from '../config/settings';
 import { StoreKeys } from '../models/store-keys';
 import { transactionDetailOf } from '../models/transaction-detail';
 import { LocalStore } from '../platform/local-store';
 import { PaymentConnection } from '../platform/payment-connection.service';
-import { Dialer } from '../platform/dialer.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { BackendRefusal } from '../services/backend-failure';
-import { alertHtml, escapeHtml } from '../shared/alert-text';
-import { injectPaymentListeners } from '../shared/payment-listeners';
-import { PaymentEvents, paymentIntent } from '../shared/payment-protocol';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { dialPaymentCode, ussdPaymentCode } from '../shared/ussd-payment-code';
+import { escapeHtml } from '../shared/texts/alert-text';
+import { injectPaymentListeners } from '../shared/payment/payment-listeners';
+import { PaymentEvents, paymentIntent } from '../shared/payment/payment-protocol';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectUssdPaymentAlerts } from '../shared/payment/ussd-payment-alerts';
 import { champsRepris, formulairePaye, type InscriptionPayee } from './inscription-payee';
 import { emptySignUpForm, formProblem, type SignUpForm } from './sign-up-form';
 
@@ -37,9 +35,8 @@ const FRAIS_INSCRIPTION = '1000';
 export class RegisterPage implements OnInit {
   private readonly authentication = inject(AuthenticationService);
   private readonly payments = inject(PaymentConnection);
-  private readonly dialer = inject(Dialer);
-  private readonly merchantCode = inject(SETTINGS).merchantCode;
   private readonly alerts = injectScreenAlerts();
+  private readonly ussd = injectUssdPaymentAlerts(this.alerts);
   private readonly store = inject(LocalStore);
   private readonly listeners = injectPaymentListeners({
     // a confirmation before this screen asked for a payment is not its own: refused, the server keeps it
@@ -61,7 +58,6 @@ export class RegisterPage implements OnInit {
   /** mirrors `user_pay` for the template */
   protected readonly paye = signal(false);
 
-  private paymentAlert?: HTMLIonAlertElement;
   /** the detail of the registration fee's confirmation */
   private transactionDetail = transactionDetailOf(null);
   private signingUp = false;
@@ -121,42 +117,22 @@ export class RegisterPage implements OnInit {
   /** Shows the payment alert with the USSD code of the registration fee. */
   async payer(_number?: string): Promise<void> {
     this.setPaid(false);
-    const code = ussdPaymentCode(this.merchantCode, FRAIS_INSCRIPTION);
-    await this.alerts.show(
-      {
-        header: "Veuillez effectuer le paiement avant pour valider l'inscription !",
-        message: alertHtml`Code: ${code}  <br><br>  Montant:1000 XAF<br><br>` + this.paiementState,
-        backdropDismiss: false,
-        buttons: [
-          { text: 'Annuler', role: 'cancel', handler: () => this.setPaid(false) },
-          {
-            text: 'USSD',
-            handler: () => {
-              if (!this.singUp_user.user_pay) void this.lancerCode();
-            },
-          },
-        ],
-      },
-      (alert) => {
-        // a confirmation that came while the alert was being built has already replaced it
-        if (this.singUp_user.user_pay) return false;
-        this.paymentAlert = alert;
-        return true;
-      },
-    );
-  }
-
-  async payerConfirm(): Promise<void> {
-    await this.alerts.show({
-      header: 'Paiement effectuer ',
-      message: 'Votre paiement a ete recu avec success',
-      backdropDismiss: false,
-      buttons: [{ text: "M'inscrire", handler: () => void this.signUp() }],
+    await this.ussd.showPayment({
+      header: "Veuillez effectuer le paiement avant pour valider l'inscription !",
+      amount: FRAIS_INSCRIPTION,
+      montant: FRAIS_INSCRIPTION + ' XAF',
+      suite: this.paiementState,
+      paid: () => this.singUp_user.user_pay,
+      onCancel: () => this.setPaid(false),
     });
   }
 
+  payerConfirm(): Promise<void> {
+    return this.ussd.showConfirmation("M'inscrire", () => this.signUp());
+  }
+
   lancerCode(): Promise<void> {
-    return dialPaymentCode(this.dialer, ussdPaymentCode(this.merchantCode, FRAIS_INSCRIPTION));
+    return this.ussd.dial(FRAIS_INSCRIPTION);
   }
 
   /** Creates the account once the fee is paid and the form complete; the shell then shows the tab host. */
@@ -201,9 +177,7 @@ export class RegisterPage implements OnInit {
     this.setPaid(true);
     this.transactionDetail = transactionDetailOf(payload);
     void this.garderInscriptionPayee();
-    const paymentAlert = this.paymentAlert;
-    this.paymentAlert = undefined;
-    await paymentAlert?.dismiss().catch(() => false);
+    await this.ussd.closePayment();
     const shown = this.payerConfirm();
     this.payments.close();
     await shown;

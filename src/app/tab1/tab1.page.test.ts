@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
-import { SosButtonService } from '../shared/sos-button.service';
+import { SosButtonService } from '../shared/sos/sos-button.service';
 import { Tab1Page } from './tab1.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -10,8 +10,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { injectModalOpener } from '../shared/modal-opener';
-import { SosButtonService } from '../shared/sos-button.service';
+import { injectModalOpener } from '../shared/overlays/modal-opener';
+import { SosButtonService } from '../shared/sos/sos-button.service';
 
 /** The home tab: the large SOS picture and the search of a person in distress by identity-card number. */
 @Component({

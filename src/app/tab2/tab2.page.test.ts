@@ -1,18 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeSlideView } from '../../testing/fake-book-view';
-import { fakeOverlays } from '../../testing/fake-overlays';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Question } from '../models/question';
 import { StoreKeys } from '../models/store-keys';
 import { emptyUser, type User } from '../models/user';
-import { LocalStore } from '../platform/local-store';
 import { SlideView } from '../platform/slide-view.service';
 import { FICHE_SAVED } from '../questionfiche/fiche-saved-role';
-import { savedFormJson } from '../shared/saved-form';
+import { savedFormJson } from '../shared/medical-form/saved-form';
 import { Tab2Page } from './tab2.page';
 
 const FORM = '/api/web/rep_fiche/res.php';
@@ -32,18 +27,8 @@ const question = (designation: string, reponse = ''): Question => ({ designation
 
 async function setup(user: User | null = me) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const overlays = fakeOverlays();
-  const store = new MemoryLocalStore();
-  if (user) store.values.set(StoreKeys.authToken, user);
   const slides = new FakeSlideView();
-  TestBed.configureTestingModule({
-    providers: [
-      ...overlays.providers, provideRouter([]), provideHttpClient(), provideHttpClientTesting(),
-      { provide: LocalStore, useValue: store },
-      { provide: SlideView, useValue: slides },
-    ],
-  });
-  const http = TestBed.inject(HttpTestingController);
+  const { overlays, store, http } = screenTestBed(user, [{ provide: SlideView, useValue: slides }]);
   const fixture = TestBed.createComponent(Tab2Page);
   const page = fixture.componentInstance;
   await fixture.whenStable();

@@ -18,10 +18,10 @@ import { SlideView } from '../platform/slide-view.service';
 import { FICHE_SAVED } from '../questionfiche/fiche-saved-role';
 import { BackendService } from '../services/backend.service';
 import { describeFailure } from '../services/backend-failure';
-import { blankConsultation, consultationPages, requestConsultationHistory } from '../shared/consultation-history';
-import { FicheQuestionsComponent } from '../shared/fiche-questions.component';
-import { requestMedicalForm } from '../shared/medical-form-request';
-import { readSavedForm } from '../shared/saved-form';
+import { blankConsultation, consultationPages, requestConsultationHistory } from '../shared/booklet/consultation-history';
+import { FicheQuestionsComponent } from '../shared/medical-form/fiche-questions.component';
+import { requestMedicalForm } from '../shared/medical-form/medical-form-request';
+import { readSavedForm } from '../shared/medical-form/saved-form';
 
 /**
  * The booklet tab: the signed-in user's own health booklet as slides (cover, medical form,

@@ -23,8 +23,8 @@ import { BackendService } from '../services/backend.service';
 import { describeFailure } from '../services/backend-failure';
 import { NewSosNotice } from '../services/new-sos-notice.service';
 import { SessionTokenService } from '../platform/session-token.service';
-import { injectModalOpener } from '../shared/modal-opener';
-import { injectScreenAlerts } from '../shared/screen-alerts';
+import { injectModalOpener } from '../shared/overlays/modal-opener';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 
 /** The settings tab: who is signed in, the profile, the tutorial, the about page and the sign-out. */
 @Component({

@@ -11,8 +11,8 @@ import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
-import { RenvoiSos } from '../shared/renvoi-sos';
-import { SosButtonService } from '../shared/sos-button.service';
+import { RenvoiSos } from './renvoi-sos';
+import { SosButtonService } from '../shared/sos/sos-button.service';
 import { TabsPage } from './tabs.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -23,9 +23,9 @@ import type { Watch } from '../platform/watch';
 import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { NewSosNotice } from '../services/new-sos-notice.service';
-import { RenvoiSos } from '../shared/renvoi-sos';
-import { injectScreenAlerts } from '../shared/screen-alerts';
-import { SosButtonService } from '../shared/sos-button.service';
+import { RenvoiSos } from './renvoi-sos';
+import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
+import { SosButtonService } from '../shared/sos/sos-button.service';
 
 /** The only value ever written under `contactInformation`: the reminder is switched off. */
 const REMINDER_OFF = 'disabled';

@@ -1,0 +1,70 @@
+import { DestroyRef, inject, signal } from '@angular/core';
+import { PositionWatcher } from '../platform/position-watcher.service';
+import type { Watch } from '../platform/watch';
+import { describeFailure } from '../services/backend-failure';
+import type { FamilyAlertPosition } from './family-alert';
+import { UNKNOWN_PLACE, addressText, placeName } from './place-name';
+import { ReverseGeocoderService } from './reverse-geocoder.service';
+
+/** How long after the screen has become visible the place of the position of that moment is asked. */
+const GEOCODING_DELAY_MS = 5000;
+
+/**
+ * Where the patient of the SOS screen is: the latest position fix, and the place name that the
+ * geocoder gives for the fix of the moment a little after the screen became visible. Created in
+ * a screen's injection context; the watch ends with the screen.
+ */
+export class SosPosition {
+  private readonly positions = inject(PositionWatcher);
+  private readonly geocoder = inject(ReverseGeocoderService);
+
+  /** the latest position fix, as decimal text */
+  lat = '0';
+  lng = '0';
+  /** the latest fix, for the family alert; none until the first fix */
+  latestFix: FamilyAlertPosition | null = null;
+  /** the place name found by reverse geocoding */
+  readonly positionName = signal('');
+  /** the address text sent with the SOS: place, latitude, longitude at the geocoding answer */
+  position = '';
+  private watch?: Watch;
+  private geocodingTimer?: ReturnType<typeof setTimeout>;
+
+  /** `named`: the place has been named (the screen's indicator may go). */
+  constructor(private readonly named: () => unknown) {
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  /** Follows the position, and names its place in a moment. */
+  start(): void {
+    this.watch = this.positions.watch((fix) => {
+      this.lat = String(fix.latitude);
+      this.lng = String(fix.longitude);
+      this.latestFix = { latitude: this.lat, longitude: this.lng };
+    });
+    this.geocodingTimer = setTimeout(() => void this.trouverPosition(), GEOCODING_DELAY_MS);
+  }
+
+  /** The address text of a send now: the geocoded one, or before it the coordinates of this moment. */
+  adresseEnvoi(): string {
+    return this.position || addressText(UNKNOWN_PLACE, this.lat, this.lng);
+  }
+
+  private stop(): void {
+    clearTimeout(this.geocodingTimer);
+    this.watch?.stop();
+  }
+
+  /** Names the place of the position of this moment ("0", "0" without a fix). */
+  private async trouverPosition(): Promise<void> {
+    try {
+      const answer = await this.geocoder.reverse(this.lat, this.lng);
+      const place = placeName(answer);
+      this.positionName.set(place);
+      this.position = addressText(place, this.lat, this.lng);
+      await this.named();
+    } catch (error) {
+      console.log('reverse geocoding failed', describeFailure(error));
+    }
+  }
+}
