@@ -16,6 +16,7 @@ import { chromiumArgs, findChromium } from '../chromium.js';
 import { fakeCameraArgs, qrPng, writeFakeCamera } from '../fake-camera.js';
 import { demoAccounts } from '../../server/dist/db/demo-accounts.js';
 import { DB_FILE_NAME } from '../../server/dist/db/open.js';
+import { phone, signIn } from './phone.js';
 import { api, median, serve } from './serve.js';
 import { initialScripts } from './startup.bench.js';
 
@@ -83,22 +84,6 @@ async function seedPatients(server, count) {
   return patients;
 }
 
-function phone(browser, baseURL) {
-  return browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
-}
-
-/** Signs in; the reminder to add emergency contacts (these accounts have none) is closed. */
-async function signIn(page, email, password) {
-  await page.goto('/login');
-  await page.locator('input[placeholder="Login"]').fill(email);
-  await page.locator('input[placeholder="Mot de pass"]').fill(password);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await page.waitForURL(/\/tabs\/tab1$/, WAIT);
-  const reminder = page.getByRole('alertdialog', { name: 'Important' });
-  await reminder.getByRole('button', { name: 'OK' }).click(WAIT);
-  await reminder.waitFor({ state: 'detached', ...WAIT });
-}
-
 export async function measureOwnBooklet(server, patients) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const times = [];
@@ -106,7 +91,7 @@ export async function measureOwnBooklet(server, patients) {
     for (const patient of patients) {
       const context = await phone(browser, server.baseURL);
       const page = await context.newPage();
-      await signIn(page, patient.email, patient.pass);
+      await signIn(page, patient.email, patient.pass, WAIT);
       const start = performance.now();
       await page.getByRole('tab', { name: 'Carnet' }).click();
       await page.locator('app-tab2 .cover .name', { hasText: `${patient.nom} ${patient.prenom}` }).waitFor(WAIT);
@@ -135,7 +120,7 @@ export async function measurePatientBook(server, patients) {
       const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...fakeCameraArgs(camera)] });
       try {
         const page = await (await phone(browser, server.baseURL)).newPage();
-        await signIn(page, doctor.email, doctor.password);
+        await signIn(page, doctor.email, doctor.password, WAIT);
         await page.getByRole('tab', { name: 'Consultations' }).click();
         await page.getByRole('button', { name: `${patient.nom} ${patient.prenom}` }).click(WAIT);
         await page.getByRole('button', { name: 'Accepter' }).click(WAIT);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { fakeCameraArgs, qrPng, writeFakeCamera } from '../fake-camera.js';
 import { demoAccounts } from '../../server/dist/db/demo-accounts.js';
+import { phone, signIn } from './phone.js';
 import { api, median, serve } from './serve.js';
 
 const LIST_SIZE = 500;
@@ -35,22 +36,6 @@ async function newSos(call, patient, typeId, n) {
   return { id: String(answer.consultation_id), code };
 }
 
-/** Signs the doctor in and closes the reminder to add emergency contacts, which this doctor (without any) gets. */
-async function signIn(page) {
-  await page.goto('/login');
-  await page.locator('input[placeholder="Login"]').fill(doctor.email);
-  await page.locator('input[placeholder="Mot de pass"]').fill(doctor.password);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await page.waitForURL(/\/tabs\/tab1$/, WAIT);
-  const reminder = page.getByRole('alertdialog', { name: 'Important' });
-  await reminder.getByRole('button', { name: 'OK' }).click(WAIT);
-  await reminder.waitFor({ state: 'detached', ...WAIT });
-}
-
-function phone(browser, baseURL) {
-  return browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
-}
-
 export async function measureTaking(runs = 10) {
   const server = await serve();
   const call = api(server.baseURL);
@@ -67,7 +52,7 @@ export async function measureTaking(runs = 10) {
       const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...fakeCameraArgs(camera)] });
       try {
         const page = await (await phone(browser, server.baseURL)).newPage();
-        await signIn(page);
+        await signIn(page, doctor.email, doctor.password);
         await page.getByRole('tab', { name: 'Consultations' }).click();
         await page.getByRole('button', { name: `${patient.nom} ${patient.prenom}` }).click();
         const accepter = page.getByRole('button', { name: 'Accepter' });
@@ -107,7 +92,7 @@ export async function measureOpenList(runs = 10, size = LIST_SIZE) {
     for (let run = 0; run < runs; run++) {
       const context = await phone(browser, server.baseURL);
       const page = await context.newPage();
-      await signIn(page);
+      await signIn(page, doctor.email, doctor.password);
       const start = performance.now();
       await page.getByRole('tab', { name: 'Consultations' }).click();
       await page.waitForFunction((n) => document.querySelectorAll('app-consults .sos-item').length >= n, size, WAIT);

@@ -4,30 +4,13 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { demoAccounts } from '../../server/dist/db/demo-accounts.js';
-import { median, serve } from './serve.js';
+import { confirmIntent, pendingIntent } from './operator.js';
+import { phone, signIn } from './phone.js';
+import { median, now, serve } from './serve.js';
 
 /** Bastos, Yaoundé: a district the geocoder stand-in names. */
 const position = { latitude: 3.889, longitude: 11.517 };
 const STEP_TIMEOUT_MS = 30_000;
-
-async function pendingIntent(baseURL, number, seen) {
-  const deadline = Date.now() + STEP_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    const answer = await fetch(`${baseURL}/operator/intents`);
-    const body = await answer.json();
-    const intents = Array.isArray(body) ? body : body.intents ?? body.records ?? [];
-    const intent = intents.find((i) => String(i.number) === String(Number(number)) && !seen.has(String(i.id)));
-    if (intent) {
-      seen.add(String(intent.id));
-      return intent;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('no payment intent reached the operator');
-}
-
-/** A wall-clock time with sub-millisecond precision, comparable between this process and the page. */
-const now = () => performance.timeOrigin + performance.now();
 
 /**
  * Runs in the page: notes the moment each awaited thing is first painted (the frame after it
@@ -68,26 +51,12 @@ async function mark(page, name) {
 /** One run: sign in, open the SOS screen, ask for the payment, then time the two steps. */
 async function oneRun(browser, baseURL, seen) {
   const patient = demoAccounts.paul;
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    permissions: ['geolocation'],
-    geolocation: position,
-    locale: 'fr-FR',
-    timezoneId: 'Africa/Douala',
-  });
+  const context = await phone(browser, baseURL, { permissions: ['geolocation'], geolocation: position, timezoneId: 'Africa/Douala' });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   try {
     const page = await context.newPage();
-    await page.goto('/login');
-    await page.locator('input[placeholder="Login"]').fill(patient.email);
-    await page.locator('input[placeholder="Mot de pass"]').fill(patient.password);
-    await page.getByRole('button', { name: 'Connexion' }).click();
-    await page.waitForURL(/\/tabs\/tab1$/);
     // the patient has no emergency contact: the reminder comes first
-    const reminder = page.getByRole('alertdialog', { name: 'Important' });
-    await reminder.getByRole('button', { name: 'OK' }).click();
-    await reminder.waitFor({ state: 'hidden' });
+    await signIn(page, patient.email, patient.password, { timeout: STEP_TIMEOUT_MS });
 
     await page.getByRole('button', { name: 'SOS', exact: true }).click();
     await page.getByRole('heading', { name: /proche de \S/ }).waitFor();
@@ -98,12 +67,11 @@ async function oneRun(browser, baseURL, seen) {
     const payment = page.getByRole('alertdialog', { name: 'Veuillez effectuer le paiement avant pour valider la consultation !' });
     await payment.getByRole('button', { name: 'Annuler' }).click();
     await payment.waitFor({ state: 'hidden' });
-    const intent = await pendingIntent(baseURL, patient.numero, seen);
+    const intent = await pendingIntent(baseURL, patient.numero, { seen, timeoutMs: STEP_TIMEOUT_MS });
 
     await page.evaluate(installMarks);
     const confirmedAt = now();
-    const answer = await fetch(`${baseURL}/operator/intents/${encodeURIComponent(intent.id)}/confirm`, { method: 'POST' });
-    if (!answer.ok) throw new Error(`the operator refused the confirmation: ${answer.status}`);
+    await confirmIntent(baseURL, intent.id);
     const confirmation = page.getByRole('alertdialog', { name: 'Paiement effectuer' });
     await confirmation.waitFor({ state: 'visible' });
     const confirmToAlert = (await mark(page, 'confirmation')) - confirmedAt;

@@ -72,6 +72,9 @@ export async function serve(extraEnv = {}) {
   };
 }
 
+/** A wall-clock time with sub-millisecond precision, comparable between processes of this machine and their pages. */
+export const now = () => performance.timeOrigin + performance.now();
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

@@ -9,7 +9,9 @@
 // The load generator must not be the limit: autocannon runs in processes of its
 // own (BENCH_LOADERS of them per measure, the connections shared out), a measure of
 // one path sends one request built once, and a bare Fastify route must come out
-// below node:http; when it does not, the bench says so and prints no ratio.
+// below node:http. When it does not, the load processes may be the limit: the
+// bench measures that pair again with twice as many of them (up to MAX_LOADERS),
+// and when it still does not, says so and prints no ratio.
 // Bounded: 50 connections for a fixed time per measure, loopback only.
 //
 // The bench runs as JavaScript beside the built server (tsconfig.bench.json):
@@ -29,7 +31,10 @@ const CONSULTATIONS = 10_000;
 const WAITING = 50;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
-const LOADERS = Math.max(1, Number(process.env.BENCH_LOADERS || 2));
+/** The load processes per measure to begin with, and the most the bench goes up to when they are the limit. */
+const FIRST_LOADERS = Math.max(1, Number(process.env.BENCH_LOADERS || 2));
+const MAX_LOADERS = Math.max(FIRST_LOADERS, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+let loaders = FIRST_LOADERS;
 const WARMUP_SECONDS = 1;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
@@ -142,11 +147,11 @@ const stop = (child: ChildProcess): Promise<void> => new Promise((resolve) => {
 });
 
 /**
- * Loads the ports (one, or several nodes loaded at once) with LOADERS autocannon
+ * Loads the ports (one, or several nodes loaded at once) with `loaders` autocannon
  * processes or one per port if more, the connections shared out among them.
  */
 async function load(ports: number[], paths: string[], headers: Headers, seconds = SECONDS): Promise<Load> {
-  const count = Math.max(LOADERS, ports.length);
+  const count = Math.max(loaders, ports.length);
   // the paths go by a file: ten thousand of them do not fit on a command line
   const pathsFile = path.join(dataDir, `paths-${process.hrtime.bigint()}.json`);
   fs.writeFileSync(pathsFile, JSON.stringify(paths));
@@ -227,6 +232,8 @@ async function endpointMeasures(ports: number[], seeded: Seeded, only?: readonly
     ['read_one.php, a doctor', [`${api}consultation/read_one.php?id=${seeded.awaSos}`], doctor],
     ['read_one.php, a doctor, 10,000 ids in turn', seeded.ids.map((id) => `${api}consultation/read_one.php?id=${id}`), doctor],
     ['readEnCours.php, a doctor', [`${api}consultation/readEnCours.php`], doctor],
+    // as a phone's web view asks for it
+    ['readEnCours.php, a doctor, Accept-Encoding: gzip', [`${api}consultation/readEnCours.php`], { ...doctor, 'accept-encoding': 'gzip, deflate, br' }],
   ];
   return only ? all.filter(([name]) => only.includes(name)) : all;
 }
@@ -258,13 +265,18 @@ try {
   targets.push(hello.child, fastify.child);
   helloPort = hello.port;
 
-  console.log(`autocannon in ${LOADERS} processes of its own per measure (BENCH_LOADERS), ${CONNECTIONS} connections, `
+  // a bare Fastify route does more than a bare node:http server: if it comes out as fast, the load generator was the limit
+  let bare = await pair([fastify.port], ['/'], {});
+  while (bare.load.rps >= bare.hello.rps && loaders * 2 <= MAX_LOADERS) {
+    console.log(`bare Fastify ${bare.load.rps.toFixed(0)} req/s, node:http ${bare.hello.rps.toFixed(0)} with ${loaders} load processes: `
+      + `again with ${loaders * 2}`);
+    loaders *= 2;
+    bare = await pair([fastify.port], ['/'], {});
+  }
+  const ratios = bare.load.rps < bare.hello.rps;
+  console.log(`autocannon in ${loaders} processes of its own per measure (BENCH_LOADERS gives the first count), ${CONNECTIONS} connections, `
     + `${SECONDS} s per measure, loopback; each measure interleaved second by second with node:http loaded the same way`);
   console.log('(other processes on this machine may load it at the same time: compare the ratios of one run)');
-
-  const bare = await pair([fastify.port], ['/'], {});
-  // a bare Fastify route does more than a bare node:http server: if it comes out as fast, the load generator was the limit
-  const ratios = bare.load.rps < bare.hello.rps;
 
   // the SQLite measures, as npm start runs the services (request log on), then with the request log off
   const bySetting: Record<'on' | 'off', [string, Pair][]> = { on: [], off: [] };
@@ -315,8 +327,7 @@ try {
   if (!ratios) {
     console.log(`\nNO RATIOS: the bare Fastify route (${bare.load.rps.toFixed(0)} req/s) came out at or above node:http `
       + `(${bare.hello.rps.toFixed(0)} req/s), which it cannot be unless something else is the limit: the load processes, `
-      + `or the rest of the machine taking the cores. Run again with more load processes (BENCH_LOADERS=${LOADERS * 2}) `
-      + 'or on a quieter machine.');
+      + `or the rest of the machine taking the cores (tried with up to ${loaders} load processes). Run again on a quieter machine.`);
   } else {
     const rate = Object.fromEntries(postgres.map(([name, p]) => [name, p.load.rps]));
     for (const endpoint of ['read_one.php, a doctor, 10,000 ids in turn', 'readEnCours.php, a doctor']) {

@@ -1,7 +1,7 @@
 // The server's one logger, Fastify's own (pino): the start-up lines, one line per
 // answered request and the faults. A deployment gets JSON lines on the standard
-// output, written asynchronously, the lines of each turn of the event loop in one
-// piece (a busy server never waits for its log, and pays little for it); a person
+// output, written asynchronously, the lines of a few milliseconds in one piece (a
+// busy server never waits for its log, and pays little for it); a person
 // watching `npm start` in a terminal gets readable lines (pino-pretty, in a worker
 // thread, when it is installed). A line never holds a token, a query string (sign-in
 // sends the password there), a body or a health datum: the request line names the
@@ -49,19 +49,28 @@ function flushAtExit(output: Gathered): void {
   });
 }
 
+/** How long a line may wait for others to go out with it. */
+const GATHER_MS = 10;
+/** A busy moment's lines go out before the wait is over once they are this long. */
+const GATHER_MAX_CHARS = 256 * 1024;
+
 /**
- * The lines of one turn of the event loop handed to the output as one piece. The
- * output (sonic-boom) measures the text it holds on every write it is handed, which
- * a busy server would pay on every line; this way it pays once a turn.
+ * The lines of a few milliseconds handed to the output as one piece. Each write the
+ * output (sonic-boom) is handed is measured, and each write it makes goes to a
+ * thread of the pool and back, which a busy server would pay on every line or
+ * every turn of its event loop; this way it pays about once per GATHER_MS.
  */
-function linesPerTurn(out: Output): DestinationStream {
+function gatheredLines(out: Output): DestinationStream {
   let pending: string[] = [];
-  let scheduled = false;
+  let pendingChars = 0;
+  let timer: NodeJS.Timeout | undefined;
   const hand = () => {
-    scheduled = false;
+    if (timer) clearTimeout(timer);
+    timer = undefined;
     if (pending.length === 0) return;
     const chunk = pending.join('');
     pending = [];
+    pendingChars = 0;
     try {
       out.write(chunk);
     } catch {
@@ -71,12 +80,12 @@ function linesPerTurn(out: Output): DestinationStream {
   const gathered: Gathered = {
     write(line: string) {
       pending.push(line);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(hand);
-      }
+      pendingChars += line.length;
+      if (pendingChars >= GATHER_MAX_CHARS) hand();
+      // the wait never keeps a process alive that has nothing else to do: its exit hands the lines
+      else if (!timer) timer = setTimeout(hand, GATHER_MS).unref();
     },
-    // a process that ends loses none of the last turn's lines
+    // a process that ends loses none of the last lines
     atExit() {
       hand();
       try {
@@ -125,5 +134,5 @@ export function createLogger(settings: Pick<Settings, 'logLevel'>, destination?:
       },
     });
   }
-  return pino(options, linesPerTurn(pino.destination({ dest: 1, sync: false })));
+  return pino(options, gatheredLines(pino.destination({ dest: 1, sync: false })));
 }

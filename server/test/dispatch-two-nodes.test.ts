@@ -1,7 +1,8 @@
 // The dispatch channel across two nodes on one PostgreSQL: an SOS raised
 // through one node reaches the doctors connected to the other once, its
 // withdrawal too, and a sign-out through one node ends the connections on the other.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './closing.js';
 import { freshDataDir, raiseSos } from './helpers.js';
 import { nodeProcesses } from './node-processes.js';
 import { dispatchConnection } from './dispatch-helpers.js';
@@ -10,11 +11,7 @@ import { onPostgres } from './engine-env.js';
 
 const NO_LIMITS = { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0' };
 const nodes = nodeProcesses();
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await nodes.killAll();
-});
+const after = closeAfterEach(() => nodes.killAll());
 
 async function twoNodes() {
   const dataDir = freshDataDir();
@@ -22,7 +19,7 @@ async function twoNodes() {
   const b = await nodes.start(dataDir, NO_LIMITS);
   const listen = (origin: string, token: string) => {
     const connection = dispatchConnection(origin, token);
-    cleanups.push(connection.close);
+    after.later(connection.close);
     return connection;
   };
   return { a, b, listen };

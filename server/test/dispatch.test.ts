@@ -1,23 +1,20 @@
 // The dispatch channel: who may connect and into which room, which events reach
 // whom with the records the endpoints answer, and a connection that ends with
 // its session.
-import { afterEach, describe, expect, it } from 'vitest';
-import { raiseSos, signInEveryone, startServer, type People, type Settings, type TestServer } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './closing.js';
+import { raiseSos, signInEveryone, type People, type Settings, type TestServer } from './helpers.js';
 import { dispatchConnection, type DispatchConnection } from './dispatch-helpers.js';
 import { pause, until } from './payment-helpers.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const after = closeAfterEach();
 
 async function setup(overrides: Partial<Settings> = {}) {
-  const server = await startServer({ sosPerHour: 0, writesPerMinute: 0, ...overrides });
-  cleanups.push(() => server.close());
+  const server = await after.server({ sosPerHour: 0, writesPerMinute: 0, ...overrides });
   const people = await signInEveryone(server.client);
   const listen = (token?: string) => {
     const connection = dispatchConnection(server.origin, token);
-    cleanups.push(connection.close);
+    after.later(connection.close);
     return connection;
   };
   return { server, people, listen };

@@ -3,23 +3,20 @@
 // (or a credit), spent in the SOS's own transaction; a confirmation handed to a
 // connection is spent whatever the app answers, and only one that reached no
 // connection becomes a credit.
-import { afterEach, describe, expect, it } from 'vitest';
-import { paySos, startServer, type Answer, type Settings, type SignedIn, type TestServer } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './closing.js';
+import { paySos, type Answer, type Settings, type SignedIn, type TestServer } from './helpers.js';
 import { appConnection, newChannel, operator, pause, until, type AppConnection } from './payment-helpers.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const after = closeAfterEach();
 
 async function setup(overrides: Partial<Settings> = {}) {
-  const server = await startServer({ sosPerHour: 0, writesPerMinute: 0, ...overrides });
-  cleanups.push(() => server.close());
+  const server = await after.server({ sosPerHour: 0, writesPerMinute: 0, ...overrides });
   const awa = await server.client.login('awa');
   const price = Number((await server.client.get('consultation-type/read.php')).body.records[0].prix_matin);
   const open = (options: Parameters<typeof appConnection>[1]) => {
     const connection = appConnection(server.origin, options);
-    cleanups.push(() => connection.close());
+    after.later(() => connection.close());
     return connection;
   };
   const sos = (who: SignedIn = awa): Promise<Answer> => server.client.get('consultation/create.php', {

@@ -1,19 +1,16 @@
 // Payment intents cannot be queued without end: capped per connection and per
 // caller's address, each connection's waiting events bounded (nothing is written
 // long after the client left), and the operator's list paged.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './closing.js';
 import { io as connect, type Socket } from 'socket.io-client';
-import { startServer, type Settings, type TestServer } from './helpers.js';
+import { type Settings, type TestServer } from './helpers.js';
 import { pause } from './payment-helpers.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const after = closeAfterEach();
 
 async function start(overrides: Partial<Settings>) {
-  const server = await startServer({ trustedProxies: ['127.0.0.1'], ...overrides });
-  cleanups.push(() => server.close());
+  const server = await after.server({ trustedProxies: ['127.0.0.1'], ...overrides });
   return server;
 }
 
@@ -22,7 +19,7 @@ async function anonymous(server: TestServer, address = '203.0.113.7'): Promise<S
   const socket = Object.assign(connect(server.origin, {
     transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { 'x-forwarded-for': address },
   }), { saved: 0, refused: 0 });
-  cleanups.push(() => socket.disconnect());
+  after.later(() => socket.disconnect());
   socket.on('intentSave', () => { socket.saved++; });
   socket.on('intentError', () => { socket.refused++; });
   await new Promise<void>((resolve, reject) => {

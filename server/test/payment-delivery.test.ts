@@ -1,28 +1,25 @@
 // Confirmations reach the screen that asked for them: acknowledged, re-sent
 // after a lost link, bound to the account and its connection, and kept as a
 // credit when that screen is gone.
-import { afterEach, describe, expect, it } from 'vitest';
-import { portOf, startServer, type Settings } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './closing.js';
+import { portOf, type Settings } from './helpers.js';
 import {
   appConnection, newChannel, operator, pause, tcpLink, until,
   type AppConnection, type ConnectionOptions, type SavedIntent,
 } from './payment-helpers.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const after = closeAfterEach();
 
 async function setup(overrides: Partial<Settings> = {}) {
-  const server = await startServer(overrides);
-  cleanups.push(() => server.close());
+  const server = await after.server(overrides);
   const link = await tcpLink(portOf(server.app.server));
-  cleanups.push(() => link.close());
+  after.later(() => link.close());
   const awa = await server.client.login('awa');
   const paul = await server.client.login('paul');
   const open = (options: ConnectionOptions, origin = link.origin) => {
     const connection = appConnection(origin, options);
-    cleanups.push(() => connection.close());
+    after.later(() => connection.close());
     return connection;
   };
   const confirm = (saved: SavedIntent) => operator(server.origin, `/intents/${saved.id}/confirm`, {});
@@ -230,7 +227,7 @@ describe('a confirmation whose screen is gone', () => {
     expect(heardAfterUse).toEqual([]);
   });
 
-  it('one in flight to a screen that reloads meanwhile reaches the screen opened again, once, as a payment it can spend', async () => {
+  it('one in flight to a screen that reloads meanwhile reaches the screen opened again once, and is told as the one payment it can spend', async () => {
     const { server, link, awa, open, confirm } = await setup();
     const channel = newChannel();
     const before = open({ number: awa.numero, token: awa.token, channel, reconnection: false });
@@ -246,7 +243,9 @@ describe('a confirmation whose screen is gone', () => {
     link.cut();
     await reloaded.settle();
     await pause(100);
-    expect(heard).toEqual([{ amounds: [10000] }]);
+    // told as it identifies and as it refuses (either may already see the delivery): always the one payment
+    expect(heard.length).toBeGreaterThan(0);
+    for (const told of heard) expect(told).toEqual({ amounds: [10000] });
     expect(reloaded.confirmations).toHaveLength(1);
     expect(before.confirmations).toEqual([]);
     expect((await server.db.get('SELECT COUNT(*) AS n FROM credits'))!.n).toBe(0);

@@ -1,13 +1,11 @@
 // A restart of the payment server: the apps reconnect by themselves and get
 // what was confirmed meanwhile.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './closing.js';
 import { apiClient, freshDataDir, startServerProcess, stopped, type DemoKey } from './helpers.js';
 import { appConnection, operator, pause, until } from './payment-helpers.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const after = closeAfterEach();
 
 const env = { ORVANE_OPERATOR_SIMULATOR: '1' };
 
@@ -15,18 +13,18 @@ describe('graceful restart', () => {
   it('after SIGTERM the apps reconnect by themselves and get the confirmations made after the restart', async () => {
     const dataDir = freshDataDir();
     const first = await startServerProcess(dataDir, { env });
-    cleanups.push(() => stopped(first.child, 'SIGKILL'));
+    after.later(() => stopped(first.child, 'SIGKILL'));
     const client = apiClient(first.origin);
     const accounts = await Promise.all((['awa', 'paul', 'mbarga'] satisfies DemoKey[]).map(client.login));
     const screens = accounts.map((account) => appConnection(first.origin, { number: account.numero, token: account.token }));
-    for (const screen of screens) cleanups.push(() => screen.close());
+    for (const screen of screens) after.later(() => screen.close());
     for (const screen of screens) await screen.connected();
     const intents = await Promise.all(screens.map((screen, i) => screen.intent(1000 * (i + 1))));
 
     expect(await stopped(first.child)).toBe(0);
     await until(() => screens.every((screen) => !screen.socket.connected));
     const second = await startServerProcess(dataDir, { port: first.port, env });
-    cleanups.push(() => stopped(second.child, 'SIGKILL'));
+    after.later(() => stopped(second.child, 'SIGKILL'));
     await until(() => screens.every((screen) => screen.connects === 2), 5000);
     const reconnected = screens.filter((screen) => screen.connects === 2).length;
     console.log(`restart: ${reconnected} of ${screens.length} apps reconnected by themselves`,
@@ -43,10 +41,10 @@ describe('graceful restart', () => {
   it('a node draining after SIGTERM sends no more confirmations: the one made meanwhile reaches the phone once, from the next node', async () => {
     const dataDir = freshDataDir();
     const first = await startServerProcess(dataDir, { env: { ...env, ORVANE_DRAIN_SECONDS: '1' } });
-    cleanups.push(() => stopped(first.child, 'SIGKILL'));
+    after.later(() => stopped(first.child, 'SIGKILL'));
     const awa = await apiClient(first.origin).login('awa');
     const screen = appConnection(first.origin, { number: awa.numero, token: awa.token });
-    cleanups.push(() => screen.close());
+    after.later(() => screen.close());
     expect(await screen.connected()).toBe(true);
     await screen.settle();
     const saved = await screen.intent(4000);
@@ -66,7 +64,7 @@ describe('graceful restart', () => {
     expect(await exited).toBe(0);
 
     const second = await startServerProcess(dataDir, { port: first.port, env });
-    cleanups.push(() => stopped(second.child, 'SIGKILL'));
+    after.later(() => stopped(second.child, 'SIGKILL'));
     expect(await until(() => screen.confirmations.length > 0, 8000)).toBe(true);
     await pause(300);
     expect(screen.confirmations).toEqual([{ code: confirmed.body.code, amound: '4000' }]);

@@ -2,16 +2,14 @@
 // included, the account comes from the token presented then; a session that ends
 // unbinds and disconnects its connections; an intent is booked to the account bound
 // when it is made.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './closing.js';
 import { io as connect, type Socket } from 'socket.io-client';
-import { startServer, type SignedIn, type TestServer } from './helpers.js';
+import { type SignedIn, type TestServer } from './helpers.js';
 import { newChannel, operator, pause, until, type Confirmation } from './payment-helpers.js';
 import { onPostgres } from './engine-env.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const after = closeAfterEach();
 
 /** A broadcast that the connection receives: it then has an offset, and may come back with its state. */
 async function recoverable(server: TestServer, socket: Socket) {
@@ -29,7 +27,7 @@ function pageConnection(server: TestServer, signedIn: { current: SignedIn | null
     transports: ['websocket'], forceNew: true, reconnectionDelay: 300, reconnectionDelayMax: 400,
     auth: (send) => send(signedIn.current ? { token: signedIn.current.token, channel } : { channel }),
   });
-  cleanups.push(() => socket.disconnect());
+  after.later(() => socket.disconnect());
   socket.on('connect', () => { if (signedIn.current) socket.emit('onLogin', { number: signedIn.current.numero }); });
   socket.on('confirmer', (payload: Confirmation, ack?: (taken: boolean) => void) => {
     confirmations.push(payload);
@@ -39,8 +37,7 @@ function pageConnection(server: TestServer, signedIn: { current: SignedIn | null
 }
 
 async function setup() {
-  const server = await startServer({ socketSessionCheckMs: 200 });
-  cleanups.push(() => server.close());
+  const server = await after.server({ socketSessionCheckMs: 200 });
   const awa = await server.client.login('awa');
   const paul = await server.client.login('paul');
   const bookedTo = async (amount: number) => (await server.db.get<{ account_id: number | null }>(
@@ -138,8 +135,7 @@ describe('payment connections follow the session', () => {
   });
 
   it('a session that runs out disconnects its payment connection', async () => {
-    const server = await startServer({ socketSessionCheckMs: 100 });
-    cleanups.push(() => server.close());
+    const server = await after.server({ socketSessionCheckMs: 100 });
     const awa = await server.client.login('awa');
     const page = pageConnection(server, { current: awa });
     expect(await until(() => page.socket.connected)).toBe(true);

@@ -2,7 +2,8 @@
 // through one node reaches the phone on the other once, one SOS has one doctor
 // whichever nodes the doctors use, a killed node loses no acknowledged write,
 // and a session ended through one node is refused by the other.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { closeAfterEach } from './closing.js';
 import { openDatabase } from '../src/db/open.js';
 import { freshDataDir, paySos, raiseSos } from './helpers.js';
 import { nodeProcesses } from './node-processes.js';
@@ -11,11 +12,7 @@ import { engineSettings, onPostgres } from './engine-env.js';
 
 const NO_LIMITS = { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0', ORVANE_OPERATOR_SIMULATOR: '1' };
 const nodes = nodeProcesses();
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await nodes.killAll();
-});
+const after = closeAfterEach(() => nodes.killAll());
 
 /** Two nodes on one fresh schema; the second starts once the first has made it. */
 async function twoNodes(env: Record<string, string> = {}) {
@@ -27,7 +24,7 @@ async function twoNodes(env: Record<string, string> = {}) {
 
 function phone(origin: string, options: ConnectionOptions) {
   const connection = appConnection(origin, options);
-  cleanups.push(() => connection.close());
+  after.later(() => connection.close());
   return connection;
 }
 

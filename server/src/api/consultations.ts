@@ -7,8 +7,9 @@ import {
 } from '../answers.js';
 import { fail } from './errors.js';
 import type { OpenList } from './open-list.js';
-import type { Dispatch } from '../dispatch/dispatch-server.js';
+import type { Dispatch } from './sos-dispatch.js';
 import { doctorConsultation, openConsultation, patientConsultation } from './records.js';
+import { sendReady } from './ready-answer.js';
 import { callerOf, doctorOf } from './request-context.js';
 import { identifier, oneOf, params, text, type ParamsOf } from './schemas.js';
 import type { Database } from '../db/engine/index.js';
@@ -118,7 +119,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     const answer = await openList.read(async () => asJsonText(JSON.stringify({
       records: (await consultations.open(db)).map(openConsultation),
     })));
-    return reply.type('application/json; charset=utf-8').send(answer);
+    return sendReady(request, reply, answer);
   });
 
   app.get<{ Querystring: ParamsOf<typeof docQuery> }>('/consultation/ReadForDoc.php', {

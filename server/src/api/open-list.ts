@@ -1,5 +1,5 @@
 // The answers read most, kept ready to send (as bytes) in each node's memory: the
-// open list, read by every doctor's tab, and each consultation's read_one answer
+// open list, read by every doctor's tab (with its compressed form), and each consultation's read_one answer
 // with the parties its access rule looks at. They change only when a consultation
 // or a person's profile does: each such write forgets them here at once and on every
 // other node through the database's notifications (a node whose notifications were
@@ -8,6 +8,7 @@ import type { JsonText, OpenConsultation, Records } from '../answers.js';
 import type { Database } from '../db/engine/index.js';
 import type { ConsultationAnswer } from '../db/repositories/consultations.js';
 import { createSharedCache } from '../db/shared-cache.js';
+import { ReadyAnswer } from './ready-answer.js';
 
 export type OpenListAnswer = JsonText<Records<OpenConsultation>>;
 
@@ -16,7 +17,7 @@ export type KeptConsultation = Pick<ConsultationAnswer, 'user' | 'medecin'> & { 
 
 export interface OpenList {
   /** The open list's answer. */
-  read(load: () => Promise<OpenListAnswer>): Promise<Buffer>;
+  read(load: () => Promise<OpenListAnswer>): Promise<ReadyAnswer>;
   /** A consultation's answer and parties; undefined when there is no such consultation (not kept). */
   readOne(id: number, load: () => Promise<ConsultationAnswer | undefined>): Promise<KeptConsultation | undefined>;
   /**
@@ -34,12 +35,12 @@ const KEPT_MAX = 20_000;
 const OPEN = 'open';
 const one = (id: number) => `c${id}`;
 
-type Kept = Buffer | KeptConsultation;
+type Kept = ReadyAnswer | KeptConsultation;
 
 export async function createOpenListCache(db: Database): Promise<OpenList> {
   const cache = await createSharedCache<Kept>(db, 'open_list', KEPT_MAX);
   return {
-    read: async (load) => cache.read(OPEN, async () => Buffer.from(await load())) as Promise<Buffer>,
+    read: async (load) => cache.read(OPEN, async () => new ReadyAnswer(Buffer.from(await load()))) as Promise<ReadyAnswer>,
     readOne: async (id, load) => cache.read(one(id), async () => {
       const found = await load();
       return found && { body: Buffer.from(found.answer), user: found.user, medecin: found.medecin };

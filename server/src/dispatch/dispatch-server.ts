@@ -16,25 +16,13 @@ import type { Namespace, Server, Socket } from 'socket.io';
 import type { Consultation } from '../answers.js';
 import { openConsultation } from '../api/records.js';
 import { sessionOf, type SessionSockets } from '../api/session-sockets.js';
+import type { Dispatch } from '../api/sos-dispatch.js';
 import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';
 import * as consultations from '../db/repositories/consultations.js';
 
 export const DISPATCH_NAMESPACE = '/dispatch';
 const DOCTORS_ROOM = 'medecins';
 const accountRoom = (id: number | string) => `compte:${id}`;
-
-export interface Dispatch {
-  /** A new SOS has been committed. */
-  sosCree(id: number): void;
-  /** A doctor has taken the SOS. */
-  sosPris(id: number): void;
-  /** The doctor's report has ended the SOS. */
-  sosTermine(id: number): void;
-  /** The patient has deleted the SOS. */
-  sosSupprime(id: number): void;
-  /** Resolves once the events of the changes made so far have left. */
-  drain(): Promise<void>;
-}
 
 export function createDispatch(io: Server, db: Database, sessions: SessionSockets, faults: FaultLog = consoleFaultLog): Dispatch {
   const channel: Namespace = io.of(DISPATCH_NAMESPACE);

@@ -3,27 +3,21 @@
 // /health turns 503 within 5 s, HAProxy stops sending it requests, no
 // acknowledged SOS is lost, and once the link is back the node serves again
 // without a restart.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { HostCluster } from '../../../scripts/hosts-cluster.mjs';
+import { describe, expect, it } from 'vitest';
 import type { SignedIn } from '../helpers.js';
 import { pause } from '../payment-helpers.js';
-import { Counts, counted, hosts, loop, newPatient, sos, startCluster, within } from './fault-helpers.js';
+import { Counts, clusterPerTest, counted, hosts, loop, newPatient, sos, within } from './fault-helpers.js';
 
 const WORKERS = 6;
 const CUT_MS = 6000;
-let cluster: HostCluster | undefined;
-afterEach(async () => {
-  hosts.heal('n1');
-  await cluster?.stop();
-  cluster = undefined;
-});
+const test = clusterPerTest(() => hosts.heal('n1'));
 
 const health = async (origin: string) => (await fetch(`${origin}/health`, { signal: AbortSignal.timeout(4000) })).status;
 
 describe('a node cut off from PostgreSQL', () => {
   it('is taken out by HAProxy within 5 s, loses no acknowledged SOS, and serves again once the link is back', async () => {
     // the writes are SOS sent with payments off (each would else need a payment first)
-    cluster = await startCluster('cut', { ORVANE_PAYMENTS_ENABLED: '0' });
+    const cluster = await test.start('cut', { ORVANE_PAYMENTS_ENABLED: '0' });
     const { origin, front } = cluster;
     const [cut] = cluster.nodes;
     const counts = new Counts();

@@ -2,10 +2,10 @@
 // HAProxy, on a schema of its own), new patients, a bounded load through
 // HAProxy with its counts, and the line of counts each test prints.
 import crypto from 'node:crypto';
-import { beforeEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { hostsFromEnvironment, startHostCluster, type HostCluster } from '../../../scripts/hosts-cluster.mjs';
 import { apiClient, type SignedIn } from '../helpers.js';
-import { pause } from '../payment-helpers.js';
+import { appConnection, pause, type AppConnection, type ConnectionOptions } from '../payment-helpers.js';
 
 export const hosts = hostsFromEnvironment();
 
@@ -25,11 +25,40 @@ const NO_LIMITS = Object.fromEntries([
 export const REQUEST_LIMIT_MS = 5000;
 
 /** Three nodes and HAProxy on the hosts, on a fresh schema; `env`, settings of the nodes. */
-export function startCluster(name: string, env: Record<string, string> = {}): Promise<HostCluster> {
+function startCluster(name: string, env: Record<string, string> = {}): Promise<HostCluster> {
   // HAProxy's log (the requests that went wrong, the nodes taken out and back) belongs in the test's output;
   // its own notices and warnings repeat the same
   const log = (line: string) => { if (!/^\[(NOTICE|WARNING)\]/.test(line)) console.log(`[haproxy] ${line}`); };
   return startHostCluster(hosts, { schema: `hosts_${name}_${Date.now()}`, env: { ...NO_LIMITS, ...env }, log });
+}
+
+/**
+ * The cluster of each test of a file and the phones it opens, all stopped after the test (once
+ * `beforeStop` has run, such as the healing of a cut link): `start` makes the test's cluster,
+ * `phone` opens a payment connection as the app keeps it.
+ */
+export function clusterPerTest(beforeStop: () => void = () => undefined) {
+  let cluster: HostCluster | undefined;
+  const phones: AppConnection[] = [];
+  afterEach(async () => {
+    beforeStop();
+    for (const phone of phones.splice(0)) phone.close();
+    await cluster?.stop();
+    cluster = undefined;
+  });
+  return {
+    /** The phones opened by the test so far, in their order. */
+    phones: phones as readonly AppConnection[],
+    async start(name: string, env: Record<string, string> = {}): Promise<HostCluster> {
+      cluster = await startCluster(name, env);
+      return cluster;
+    },
+    phone(origin: string, options: ConnectionOptions): AppConnection {
+      const phone = appConnection(origin, options);
+      phones.push(phone);
+      return phone;
+    },
+  };
 }
 
 /** A new patient, signed up through `origin`; answers it with its token and number. */

@@ -2,23 +2,18 @@
 // through it, the phones are connected to it through HAProxy, it dies before
 // the operator confirms; the phones come back through HAProxy to another node
 // and each confirmation reaches its phone exactly once.
-import { afterEach, describe, expect, it } from 'vitest';
-import { stopHostNode, type HostCluster } from '../../../scripts/hosts-cluster.mjs';
-import { appConnection, operator, pause, until, type AppConnection } from '../payment-helpers.js';
-import { Counts, newPatient, startCluster } from './fault-helpers.js';
+import { describe, expect, it } from 'vitest';
+import { stopHostNode } from '../../../scripts/hosts-cluster.mjs';
+import { operator, pause, until } from '../payment-helpers.js';
+import { Counts, clusterPerTest, newPatient } from './fault-helpers.js';
 
 const PHONES = 6;
-let cluster: HostCluster | undefined;
-const phones: AppConnection[] = [];
-afterEach(async () => {
-  for (const phone of phones.splice(0)) phone.close();
-  await cluster?.stop();
-  cluster = undefined;
-});
+const test = clusterPerTest();
+const { phones } = test;
 
 describe('a node killed with SIGKILL during a payment', () => {
   it('every confirmation made after the node died reaches its phone once, through another node', async () => {
-    cluster = await startCluster('killed');
+    const cluster = await test.start('killed');
     const { origin, front } = cluster;
     const counts = new Counts();
     const patients = [];
@@ -28,8 +23,7 @@ describe('a node killed with SIGKILL during a payment', () => {
     }
     // one after the other: the first connection tells HAProxy which node this address sticks to
     for (const patient of patients) {
-      const phone = appConnection(origin, { number: patient.numero, token: patient.token });
-      phones.push(phone);
+      const phone = test.phone(origin, { number: patient.numero, token: patient.token });
       expect(await phone.connected()).toBe(true);
       await phone.settle();
     }

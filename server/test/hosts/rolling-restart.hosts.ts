@@ -5,28 +5,22 @@
 // a node took is confirmed and reaches its phone once. (An intent sent at the
 // moment its connection closes may reach no node: the phone's message is sent
 // once. It is counted and printed; nobody can pay it, so nothing is lost.)
-import { afterEach, describe, expect, it } from 'vitest';
-import { NODE_NAMES, stopHostNode, type HostCluster } from '../../../scripts/hosts-cluster.mjs';
+import { describe, expect, it } from 'vitest';
+import { NODE_NAMES, stopHostNode } from '../../../scripts/hosts-cluster.mjs';
 import type { SignedIn } from '../helpers.js';
-import { appConnection, operator, pause, until, type AppConnection } from '../payment-helpers.js';
-import { Counts, counted, loop, newPatient, sos, startCluster, within } from './fault-helpers.js';
+import { operator, pause, until, type AppConnection } from '../payment-helpers.js';
+import { Counts, clusterPerTest, counted, loop, newPatient, sos, within } from './fault-helpers.js';
 
 const READERS = 4;
 const PAYERS = 3;
 /** How long a payment may take, from the intent to its confirmation on the phone, across a restart. */
 const PAYMENT_LIMIT_MS = 15_000;
-let cluster: HostCluster | undefined;
-const phones: AppConnection[] = [];
-afterEach(async () => {
-  for (const phone of phones.splice(0)) phone.close();
-  await cluster?.stop();
-  cluster = undefined;
-});
+const test = clusterPerTest();
+const { phones } = test;
 
 describe('a rolling restart under load', () => {
   it('restarts the three nodes one by one with no failed request and no payment lost', async () => {
-    cluster = await startCluster('rolling');
-    const running = cluster;
+    const running = await test.start('rolling');
     const { origin, front } = running;
     const counts = new Counts();
     const patients: SignedIn[] = await Promise.all(Array.from({ length: READERS + PAYERS }, () => newPatient(origin)));
@@ -34,8 +28,7 @@ describe('a rolling restart under load', () => {
     const payers = patients.slice(READERS);
     // each patient's phone, its connection kept open as the app keeps it
     for (const patient of patients) {
-      const phone = appConnection(origin, { number: patient.numero, token: patient.token });
-      phones.push(phone);
+      const phone = test.phone(origin, { number: patient.numero, token: patient.token });
       expect(await phone.connected()).toBe(true);
     }
     const price = Number(((await counted<{ records: { prix_matin: string }[] }>(counts, origin, 'consultation-type/read.php', {}))!).records[0]!.prix_matin);

@@ -12,7 +12,7 @@ import { describeFailure } from '../services/backend-failure';
 import { bookletDateLine, type BookletDateLine } from './booklet-date-line';
 import { requestConsultationHistory } from '../shared/booklet/consultation-history';
 import { FicheQuestionsComponent } from '../shared/medical-form/fiche-questions.component';
-import { formPages } from '../shared/medical-form/form-pages';
+import { formPages } from './form-pages';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 import { requestMedicalForm } from '../shared/medical-form/medical-form-request';
 import { reportText } from '../shared/booklet/report-text';

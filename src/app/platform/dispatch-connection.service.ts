@@ -1,6 +1,7 @@
 import { Injectable, inject, signal, type Signal } from '@angular/core';
 import type { Socket, io as ioFunction } from 'socket.io-client';
 import { SETTINGS } from '../config/settings';
+import { EventListeners } from './event-listeners';
 import { SessionTokenService } from './session-token.service';
 
 /** Handles an event of the dispatch channel. */
@@ -39,7 +40,7 @@ export class SocketDispatchConnection extends DispatchConnection {
   private readonly tokens = inject(SessionTokenService);
   private readonly upState = signal(false);
   readonly up = this.upState.asReadonly();
-  private readonly listeners = new Map<string, Set<DispatchListener>>();
+  private readonly listeners = new EventListeners();
   private readonly connectListeners = new Set<() => void>();
   private holders = 0;
   private socket?: Socket;
@@ -59,11 +60,7 @@ export class SocketDispatchConnection extends DispatchConnection {
   }
 
   on(event: string, listener: DispatchListener): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry: DispatchListener = (payload) => listener(payload);
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.listeners.add(event, listener);
   }
 
   onConnect(listener: () => void): () => void {
@@ -135,7 +132,7 @@ export class SocketDispatchConnection extends DispatchConnection {
   }
 
   private deliver(event: string, payload: unknown): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) this.safely(event, () => listener(payload));
+    for (const listener of this.listeners.of(event)) this.safely(event, () => listener(payload));
   }
 
   private safely(event: string, run: () => void): void {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { Socket, io as ioFunction } from 'socket.io-client';
 import { SETTINGS } from '../config/settings';
 import { StoreKeys } from '../models/store-keys';
+import { EventListeners } from './event-listeners';
 import { SessionTokenService } from './session-token.service';
 import { LocalStore } from './local-store';
 
@@ -41,7 +42,7 @@ export class SocketPaymentConnection extends PaymentConnection {
   private readonly tokens = inject(SessionTokenService);
   private readonly store = inject(LocalStore);
   private channel?: Promise<string>;
-  private readonly listeners = new Map<string, Set<PaymentListener>>();
+  private readonly listeners = new EventListeners<boolean | void>();
   /** events sent before the client was loaded, in order */
   private readonly early: [string, unknown][] = [];
   private socket?: Socket;
@@ -74,12 +75,7 @@ export class SocketPaymentConnection extends PaymentConnection {
   }
 
   on(event: string, listener: PaymentListener): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    // the same handler registered twice still counts twice, so each registration is its own entry
-    const entry: PaymentListener = (payload) => listener(payload);
-    set.add(entry);
-    return () => set.delete(entry);
+    return this.listeners.add(event, listener);
   }
 
   /** The client library, loaded on first use so that it stays out of the app's first download. */
@@ -134,7 +130,7 @@ export class SocketPaymentConnection extends PaymentConnection {
   /** Hands an event to its listeners; true when one of them took it. */
   private deliver(event: string, payload: unknown): boolean {
     let taken = false;
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+    for (const listener of this.listeners.of(event)) {
       try {
         if (listener(payload) !== false) taken = true;
       } catch (error) {

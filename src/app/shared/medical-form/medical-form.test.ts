@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { blankQuestion, type Question } from '../../models/question';
 import { ageByCalendarYear, birthYear, filterByCategory } from './category-filter';
 import { shownSubQuestions } from './display-rule';
-import { formPages } from './form-pages';
+import { formPages } from '../../carnetpatient/form-pages';
 import { questionsFromFormAnswer, requestMedicalForm } from './medical-form-request';
 import { readSavedForm, savedFormJson } from './saved-form';
 

@@ -1,5 +1,5 @@
-import type { Question } from '../../models/question';
-import { splitIntoPages } from './split-into-pages';
+import type { Question } from '../models/question';
+import { splitIntoPages } from '../shared/medical-form/split-into-pages';
 
 /** Questions on one page of a form. */
 export const FORM_PAGE_SIZE = 5;

@@ -1,0 +1,16 @@
+// What the SOS routes tell the dispatch channel once a change is committed; the
+// channel provides it (src/dispatch/dispatch-server.ts), so the routes know no
+// Socket.IO code.
+
+export interface Dispatch {
+  /** A new SOS has been committed. */
+  sosCree(id: number): void;
+  /** A doctor has taken the SOS. */
+  sosPris(id: number): void;
+  /** The doctor's report has ended the SOS. */
+  sosTermine(id: number): void;
+  /** The patient has deleted the SOS. */
+  sosSupprime(id: number): void;
+  /** Resolves once the events of the changes made so far have left. */
+  drain(): Promise<void>;
+}
