@@ -3,8 +3,8 @@
 // once, and computes nothing per request; several paths: it rotates through
 // them (a function per request, which costs the load process too, so the
 // node:http reference of such a measure is loaded the same way). Prints one
-// JSON line: requests per second, the 99th percentile of the latency, and the
-// count of non-2xx answers and errors.
+// JSON line: requests per second, the 99th percentile of the latency, the
+// count of non-2xx answers and errors, and the CPU time the process used.
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 
@@ -27,6 +27,8 @@ export interface LoadResult {
   total: number;
   non2xx: number;
   errors: number;
+  /** the CPU time this load process used, in milliseconds (to tell whether the load was the limit) */
+  cpuMs: number;
 }
 
 const { origin, pathsFile, headers = {}, connections, seconds } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
@@ -48,5 +50,6 @@ const line: LoadResult = {
   total: result.requests.total,
   non2xx: result.non2xx,
   errors: result.errors + result.timeouts,
+  cpuMs: (({ user, system }) => (user + system) / 1000)(process.cpuUsage()),
 };
 console.log(JSON.stringify(line));

@@ -4,7 +4,10 @@
 // with a bare node:http hello-world loaded the same way, the two interleaved second
 // by second, so that a ratio compares two figures of the same moments. The services run as `npm start`
 // runs them (dist/server.js with the app's files and the operator page; the request
-// log on, as JSON lines into a file), and again with ORVANE_LOG_REQUESTS=0.
+// log on, as JSON lines into a file), and again with ORVANE_LOG_REQUESTS=0. Beside
+// them, a bare Fastify route sending the open list's bytes as the services sent
+// them (as they are, and gzipped) shows what sending that many bytes costs by
+// itself, whatever the services do before.
 //
 // The load generator must not be the limit: autocannon runs in processes of its
 // own (BENCH_LOADERS of them per measure, the connections shared out), a measure of
@@ -94,8 +97,8 @@ async function seedConsultations(where: Where): Promise<Seeded> {
   return { ids, awaSos };
 }
 
-function startReference(kind: 'hello' | 'fastify'): Promise<Target> {
-  const child = spawn(process.execPath, [path.join(here, 'target.js'), kind], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startReference(kind: 'hello' | 'fastify' | 'bytes', ...args: string[]): Promise<Target> {
+  const child = spawn(process.execPath, [path.join(here, 'target.js'), kind, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -218,6 +221,17 @@ function login(port: number, account: { email: string; password: string }): Prom
   });
 }
 
+/** An answer's bytes as they came on the wire (compressed when the server compressed them). */
+function rawBytes(port: number, urlPath: string, headers: Headers): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${urlPath}: ${res.statusCode}`))));
+    }).on('error', reject);
+  });
+}
+
 const bearer = (token: string): Headers => ({ authorization: `Bearer ${token}` });
 const api = '/api/web/';
 
@@ -280,9 +294,24 @@ try {
 
   // the SQLite measures, as npm start runs the services (request log on), then with the request log off
   const bySetting: Record<'on' | 'off', [string, Pair][]> = { on: [], off: [] };
+  // what sending the open list's bytes costs by itself: a bare Fastify route sending them, as they are and gzipped
+  const bareBytes: [string, Pair][] = [];
   for (const [setting, flag] of [['on', '1'], ['off', '0']] as const) {
     const services = await startServices(`log-${setting}`, { ORVANE_LOG_REQUESTS: flag });
     targets.push(services.child);
+    if (setting === 'on') {
+      const doctor = bearer(await login(services.port, demoAccounts.mbarga));
+      for (const [encoding, headers] of [['', {}], ['gzip', { 'accept-encoding': 'gzip' }]] as const) {
+        const bytes = await rawBytes(services.port, `${api}consultation/readEnCours.php`, { ...doctor, ...headers });
+        const file = path.join(dataDir, `open-list${encoding ? `.${encoding}` : ''}`);
+        fs.writeFileSync(file, bytes);
+        const reference = await startReference('bytes', file, ...(encoding ? [encoding] : []));
+        targets.push(reference.child);
+        bareBytes.push([`bare Fastify route sending the open list's ${bytes.length} bytes${encoding ? ' (gzip)' : ''}`,
+          await pair([reference.port], ['/'], {})]);
+        await stop(reference.child);
+      }
+    }
     for (const [name, paths, headers] of await endpointMeasures([services.port], seeded)) {
       bySetting[setting].push([name, await pair([services.port], paths, headers)]);
     }
@@ -320,6 +349,7 @@ try {
   console.log(`\n${''.padEnd(64)} ${'request log on (npm start)'.padEnd(width)}  request log off`);
   console.log(`${'measure'.padEnd(64)} ${columns}  ${columns}`);
   console.log(`${'bare Fastify route (no log)'.padEnd(64)} ${cell(bare, ratios)}`);
+  for (const [name, measured] of bareBytes) console.log(`${name.padEnd(64)} ${cell(measured, ratios)}`);
   for (const [index, [name, on]] of bySetting.on.entries()) {
     console.log(`${name.padEnd(64)} ${cell(on, ratios)}  ${cell(bySetting.off[index]![1], ratios)}`);
   }

@@ -10,7 +10,9 @@
 // processes carry here: four nodes that come near it say nothing about the
 // nodes. The fronts run side by side and are measured in turns (BENCH_ROUNDS
 // rounds, the best of each kept), so that the load other programs put on the
-// machine falls on all of them alike.
+// machine falls on all of them alike. Each measure also tells how busy each part
+// was (the CPU time of the nodes, of HAProxy, of the load processes and of
+// PostgreSQL, as cores), which says where the limit of that measure was.
 //
 // Needs PostgreSQL (scripts/postgres.mjs hands its URL over) and HAProxy
 // (installed when missing); loopback only, bounded: a fixed time per measure.
@@ -29,19 +31,21 @@ const SIZES = [1, 2, 4];
 const PATIENTS = 20;
 const SOS_PER_PATIENT = 100;
 const WAITING = 50;
-const CONNECTIONS = 64;
+const CONNECTIONS = Number(process.env.BENCH_SCALING_CONNECTIONS || 64);
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
 const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 6));
-const HAPROXY_CORES = 3;
+// HAProxy costs about as much CPU per request as a node here (it reads and writes
+// both sides): with fewer cores than nodes it, not the nodes, is the limit at four
+const HAPROXY_CORES = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
 
 const databaseUrl = process.env.ORVANE_TEST_DATABASE_URL || process.env.ORVANE_DATABASE_URL;
 if (!databaseUrl) throw new Error('The scaling bench needs PostgreSQL: run it through scripts/postgres.mjs');
 
-/** At least this many cores are left to PostgreSQL, as a database has its own machine. */
-const DATABASE_CORES = 2;
+/** At least this many cores are left to PostgreSQL, as a database has its own machine (the reads measured are served from the nodes' memory: it is nearly idle). */
+const DATABASE_CORES = 1;
 
 /** The machine's cores shared out: one per node, then HAProxy's, one per load process, and the rest to PostgreSQL. */
 function cores() {
@@ -65,24 +69,58 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-scaling-'));
 const children: ChildProcess[] = [];
 const fronts: Front[] = [];
 
-/**
- * Pins the PostgreSQL server to its cores: its postmaster (whose new
- * connections' processes inherit the pinning) is the parent of a connection's
- * process. Answers false when it could not (a server elsewhere, or not ours).
- */
-async function pinDatabase(cpus: string): Promise<boolean> {
+/** The PostgreSQL server's postmaster (the parent of a connection's process), or null when it is not on this machine. */
+async function postmasterPid(): Promise<number | null> {
   const client = new pg.Client({ connectionString: databaseUrl });
   try {
     await client.connect();
     const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
     const stat = fs.readFileSync(`/proc/${rows[0]!.pid}/stat`, 'utf8');
-    const postmaster = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
-    return spawnSync('taskset', ['-a', '-cp', cpus, String(postmaster)], { stdio: 'ignore' }).status === 0;
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
   } catch {
-    return false;
+    return null;
   } finally {
     await client.end().catch(() => {});
   }
+}
+
+/**
+ * Pins the PostgreSQL server to its cores: its postmaster, whose new
+ * connections' processes inherit the pinning. Answers false when it could not.
+ */
+const pinDatabase = (postmaster: number, cpus: string): boolean =>
+  spawnSync('taskset', ['-a', '-cp', cpus, String(postmaster)], { stdio: 'ignore' }).status === 0;
+
+const TICK_MS = 1000 / (Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100);
+
+/** The fields of /proc/PID/stat after the command's name, or null when the process is gone. */
+function statOf(pid: number | string): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** CPU time in milliseconds that a process has used, all its threads together (with `children`, its ended children's too). */
+function cpuMsOf(pid: number, children = false): number {
+  const fields = statOf(pid);
+  if (!fields) return 0;
+  const ticks = Number(fields[11]) + Number(fields[12]) + (children ? Number(fields[13]) + Number(fields[14]) : 0);
+  return ticks * TICK_MS;
+}
+
+/** CPU time of the database: its postmaster and every process of it (a connection's, the writers'). */
+function databaseCpuMs(postmaster: number | null): number {
+  if (postmaster === null) return 0;
+  let total = cpuMsOf(postmaster, true);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const fields = statOf(entry);
+    if (fields && Number(fields[1]) === postmaster) total += cpuMsOf(Number(entry));
+  }
+  return total;
 }
 
 /** A node as `npm start` runs it, its log in a file; resolves with its port once it listens. */
@@ -185,17 +223,40 @@ function loadOnce(port: number, pathsFile: string, headers: Record<string, strin
   });
 }
 
-/** LOADERS autocannon processes at once against one port; resolves with their requests per second together. */
-async function measure(port: number, pathsFile: string, headers: Record<string, string>, seconds = SECONDS): Promise<number> {
+/** How busy the parts were during a measure, each in cores (1 = one core's whole time). */
+interface Busy { nodes: number[]; haproxy: number; load: number; database: number }
+interface Measured { rps: number; busy: Busy }
+/** The processes whose CPU time a measure reads. */
+interface Parts { nodes: number[]; haproxy: number | null; postmaster: number | null }
+
+/** LOADERS autocannon processes at once against one port; resolves with their requests per second together, and how busy each part was. */
+async function measure(port: number, pathsFile: string, headers: Record<string, string>, parts: Parts, seconds = SECONDS): Promise<Measured> {
+  const before = { nodes: parts.nodes.map((pid) => cpuMsOf(pid)), haproxy: parts.haproxy ? cpuMsOf(parts.haproxy) : 0, database: databaseCpuMs(parts.postmaster) };
+  const started = performance.now();
   const results = await Promise.all(Array.from({ length: LOADERS }, (_, i) =>
     loadOnce(port, pathsFile, headers, seconds, Math.ceil(CONNECTIONS / LOADERS), i)));
+  const ms = performance.now() - started;
   const bad = results.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (bad) console.warn(`  (${bad} non-2xx answers or errors)`);
-  return results.reduce((sum, r) => sum + r.rps, 0);
+  return {
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    busy: {
+      nodes: parts.nodes.map((pid, i) => (cpuMsOf(pid) - before.nodes[i]!) / ms),
+      haproxy: parts.haproxy ? (cpuMsOf(parts.haproxy) - before.haproxy) / ms : 0,
+      // a load process's own time includes its start, a little more than the measure
+      load: results.reduce((sum, r) => sum + r.cpuMs, 0) / ms,
+      database: (databaseCpuMs(parts.postmaster) - before.database) / ms,
+    },
+  };
 }
 
+const asCores = (n: number) => n.toFixed(2);
+const busyLine = ({ nodes, haproxy, load, database }: Busy) => `busy (cores): nodes ${nodes.map(asCores).join(' + ') || '-'}, `
+  + `HAProxy ${haproxy ? asCores(haproxy) : '-'}, load ${asCores(load)}, PostgreSQL ${asCores(database)}`;
+
 try {
-  const databasePinned = pinning ? await pinDatabase(pinning.database) : false;
+  const postmaster = await postmasterPid();
+  const databasePinned = pinning && postmaster !== null ? pinDatabase(postmaster, pinning.database) : false;
   const schema = `scaling_${process.pid}`;
   // the first node makes the schema; the others start once it has
   const ports = [await startNode(0, schema)];
@@ -213,15 +274,19 @@ try {
   console.log(`Seeding ${PATIENTS * SOS_PER_PATIENT} consultations (${WAITING} waiting) through the API...`);
   const { ids, token } = await seed(bySize.get(1)!.origin);
   const headers = { authorization: `Bearer ${token}` };
-  const files = {
-    'consultation/read_one.php': ids.map((id) => `/api/web/consultation/read_one.php?id=${id}`),
-    'consultation/readEnCours.php': ['/api/web/consultation/readEnCours.php'],
-  };
-  const pathsFiles = Object.fromEntries(Object.entries(files).map(([name, paths]) => {
-    const file = path.join(folder, `${name.replace(/\W/g, '_')}.json`);
+  const writePaths = (name: string, paths: string[]) => {
+    const file = path.join(folder, `${name}.json`);
     fs.writeFileSync(file, JSON.stringify(paths));
-    return [name, file];
-  }));
+    return file;
+  };
+  const readOnes = writePaths('read_one', ids.map((id) => `/api/web/consultation/read_one.php?id=${id}`));
+  const openList = writePaths('readEnCours', ['/api/web/consultation/readEnCours.php']);
+  const measures: Record<string, [pathsFile: string, headers: Record<string, string>]> = {
+    'consultation/read_one.php': [readOnes, headers],
+    'consultation/readEnCours.php': [openList, headers],
+    // as a phone's web view asks for it
+    'consultation/readEnCours.php, Accept-Encoding: gzip': [openList, { ...headers, 'accept-encoding': 'gzip, deflate, br' }],
+  };
 
   console.log(`${NODES} nodes on PostgreSQL, HAProxy in front of 1, 2 and 4 of them; ${LOADERS} autocannon processes, ${CONNECTIONS} connections, `
     + `${SECONDS} s a measure, best of ${ROUNDS} rounds, loopback`);
@@ -231,30 +296,34 @@ try {
     : `(nothing pinned: BENCH_PIN=0, or fewer than ${NODES + HAPROXY_CORES + LOADERS + DATABASE_CORES} cores)`);
   console.log('(other programs on this machine load it too: compare the ratios, not the rates)');
   const HELLO = `${NODES} hello-worlds, HAProxy`;
-  const targets: [label: string, port: number][] = [
-    ['1 node, direct', ports[0]!],
-    ...SIZES.map((size): [string, number] => [`${size} node${size > 1 ? 's' : ''}, HAProxy`, bySize.get(size)!.port]),
-    [HELLO, helloFront.port],
+  // the processes started are the nodes, then the hello-worlds, each in its order
+  const nodePids = children.slice(0, NODES).map((child) => child.pid!);
+  const helloPids = children.slice(NODES, 2 * NODES).map((child) => child.pid!);
+  const targets: [label: string, port: number, parts: Parts][] = [
+    ['1 node, direct', ports[0]!, { nodes: nodePids.slice(0, 1), haproxy: null, postmaster }],
+    ...SIZES.map((size): [string, number, Parts] => [`${size} node${size > 1 ? 's' : ''}, HAProxy`, bySize.get(size)!.port,
+      { nodes: nodePids.slice(0, size), haproxy: bySize.get(size)!.child.pid ?? null, postmaster }]),
+    [HELLO, helloFront.port, { nodes: helloPids, haproxy: helloFront.child.pid ?? null, postmaster: null }],
   ];
-  const best = new Map<string, number>();
-  for (const [endpoint, file] of Object.entries(pathsFiles)) {
-    for (const [, port] of targets) await measure(port, file, headers, 1);
+  const best = new Map<string, Measured>();
+  for (const [endpoint, [file, endpointHeaders]] of Object.entries(measures)) {
+    for (const [, port, parts] of targets) await measure(port, file, endpointHeaders, parts, 1);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [label, port] of targets) {
-        const rps = await measure(port, file, headers);
+      for (const [label, port, parts] of targets) {
+        const measured = await measure(port, file, endpointHeaders, parts);
         const key = `${endpoint} ${label}`;
-        best.set(key, Math.max(best.get(key) ?? 0, rps));
+        if (measured.rps > (best.get(key)?.rps ?? 0)) best.set(key, measured);
       }
     }
   }
-  for (const endpoint of Object.keys(pathsFiles)) {
-    const one = best.get(`${endpoint} 1 node, HAProxy`)!;
-    const all = best.get(`${endpoint} ${NODES} nodes, HAProxy`)!;
-    const ceiling = best.get(`${endpoint} ${HELLO}`)!;
+  for (const endpoint of Object.keys(measures)) {
+    const one = best.get(`${endpoint} 1 node, HAProxy`)!.rps;
+    const all = best.get(`${endpoint} ${NODES} nodes, HAProxy`)!.rps;
+    const ceiling = best.get(`${endpoint} ${HELLO}`)!.rps;
     console.log(`${endpoint}:`);
     for (const [label] of targets) {
-      const rps = best.get(`${endpoint} ${label}`)!;
-      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy`);
+      const { rps, busy } = best.get(`${endpoint} ${label}`)!;
+      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy   ${busyLine(busy)}`);
     }
     if (all > 0.8 * ceiling) {
       console.log(`  (${NODES} nodes came within 20 % of what HAProxy and the load processes carry with hello-worlds: `
