@@ -21,6 +21,18 @@ export default tseslint.config(
     },
   },
   {
+    // the screen kit's modal controller is provided nowhere: screens and services ask for `Modals`,
+    // which provides itself, so that the modal's code stays out of the first screen's script
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/platform/modal-controller.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: [{ name: '@ionic/angular/modal-controller', allowTypeImports: true,
+          message: 'Ask for Modals (src/app/platform/modal-controller.ts): ModalController is provided nowhere.' }],
+      }],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

@@ -3,7 +3,7 @@ import localeFr from '@angular/common/locales/fr';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
@@ -26,7 +26,9 @@ bootstrapApplication(AppComponent, {
     ...providePlatformServices(),
     // the screen kit's transitions, overlays and touch ripples follow the system's reduced motion
     provideScreenKit({ innerHTMLTemplatesEnabled: true, animated: !prefersReducedMotion() }),
-    provideRouter(routes, withPreloading(IdlePreloading)),
+    // the shell's first navigation, to `login` or `tabs`, is the start's only one: the router's own
+    // initial navigation (to the address the page was opened at) would be cut short by it anyway
+    provideRouter(routes, withPreloading(IdlePreloading), withDisabledInitialNavigation()),
     provideHttpClient(withInterceptors([sessionInterceptor])),
   ],
 }).catch((error) => console.log(error));

@@ -10,6 +10,12 @@
 // first one kept (our service worker's cache, the starter's HTTP cache). Settings: STARTUP_RUNS
 // (10), STARTUP_CPU_RATE (4), STARTUP_SLOW_RUNS (5 pairs each on Slow 3G), STARTUP_APP_DIR
 // (another build of ours, to compare).
+//
+// The time is taken in the page, at the first frame in which the button is visible, counted from
+// the navigation's start. Playwright's own wait polls ever more slowly (after a few checks, every
+// 500 ms), so the time it returns falls on its polling steps and not on the button: two apps
+// whose buttons appear 100 ms apart could come out equal, or 500 ms apart. Its wait is kept to
+// tell that the button found in the page is the one it finds by role and name.
 import { chromium } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -68,6 +74,42 @@ export const slow3g = {
   conditions: { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 },
 };
 
+/**
+ * Runs in the page from its start: at every frame until then, looks for a button with this
+ * label as Playwright sees a visible one (inside the screen kit's shadow root when there is one:
+ * `checkVisibility()`, a computed `visibility` of `visible`, a box that is not empty), and keeps
+ * the time of the first frame in which it is there, on the page's clock (from the navigation's
+ * start). Each new document of the page starts its own watch.
+ */
+function watchForButton(label) {
+  const visible = (element) => {
+    if (!element.checkVisibility() || getComputedStyle(element).visibility !== 'visible') return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  const found = () =>
+    [...document.querySelectorAll('ion-button, button')].some(
+      (element) => element.textContent.trim() === label && visible(element.shadowRoot?.querySelector('button') ?? element),
+    );
+  const frame = () => {
+    if (found()) globalThis.__buttonVisibleAt = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * Navigates and waits for the button that Playwright finds by role and name to be visible; the
+ * time is the one the page kept (see `watchForButton`, set up once per browser context).
+ */
+async function navigateToButton(page, app, timeout) {
+  await page.goto(app.url);
+  await page.getByRole('button', { name: app.button, exact: true }).waitFor({ state: 'visible', timeout });
+  const ms = await page.evaluate(() => globalThis.__buttonVisibleAt);
+  if (typeof ms !== 'number') throw new Error(`the page did not see its "${app.button}" button that Playwright found visible`);
+  return ms;
+}
+
 /** Navigates and waits for the visible button: the time, and the requests made until then. */
 async function timedLoad(page, app) {
   const requests = [];
@@ -79,10 +121,7 @@ async function timedLoad(page, app) {
   };
   page.on('request', count);
   page.on('response', served);
-  const start = performance.now();
-  await page.goto(app.url);
-  await page.getByRole('button', { name: app.button, exact: true }).waitFor({ state: 'visible', timeout: 120_000 });
-  const ms = performance.now() - start;
+  const ms = await navigateToButton(page, app, 120_000);
   counting = false;
   page.off('request', count);
   page.off('response', served);
@@ -98,6 +137,7 @@ async function timedLoad(page, app) {
 async function visitPair(browser, app, cpuRate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    await context.addInitScript(watchForButton, app.button);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
@@ -148,6 +188,7 @@ async function visitPairsSideBySide(browser, apps, runs, cpuRate) {
 async function coldLoad(browser, app, cpuRate, network) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
+    await context.addInitScript(watchForButton, app.button);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -156,10 +197,7 @@ async function coldLoad(browser, app, cpuRate, network) {
     const requests = [];
     let counting = true;
     page.on('request', (request) => counting && requests.push(request.resourceType()));
-    const start = performance.now();
-    await page.goto(app.url);
-    await page.getByRole('button', { name: app.button, exact: true }).waitFor({ state: 'visible' });
-    const ms = performance.now() - start;
+    const ms = await navigateToButton(page, app);
     counting = false;
     return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length };
   } finally {
@@ -242,12 +280,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     );
   }
   if (visits) {
-    const { network, ours: o, theirs: t, servedByWorker } = visits;
+    const { network, ours: o, theirs: t } = visits;
     const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
     console.log(
       `${network}, ${cpuRate}x CPU slow-down, median of ${visits.runs} visit pairs each, interleaved:` +
         ` "${ours.button}" first visit ${s(o.first.medianMs)} (${o.first.requests} requests), second visit ${s(o.second.medianMs)}` +
-        ` (${o.second.requests} requests, ${servedByWorker} of ${visits.runs} served by the service worker);` +
+        ` (${o.second.requests} requests, ${o.servedByWorker} of ${visits.runs} served by the service worker);` +
         ` "${theirs.button}" first visit ${s(t.first.medianMs)} (${t.first.requests} requests), second visit ${s(t.second.medianMs)} (${t.second.requests} requests)`,
     );
     console.log(

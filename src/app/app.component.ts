@@ -9,6 +9,7 @@ import { SessionBroadcast } from './platform/session-broadcast.service';
 import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
 import { OfflineBannerComponent } from './shared/app-frame/offline-banner.component';
+import { prepareFirstScreenLoadingIndicator } from './shared/overlays/first-screen-loading-indicator';
 
 @Component({
   selector: 'app-root',
@@ -53,6 +54,7 @@ export class AppComponent {
             this.systemBars.hideSplash();
             // the offline cache is set up once the first screen is there, never in its way
             this.appCache.start();
+            prepareFirstScreenLoadingIndicator();
           });
       });
     });

@@ -2,8 +2,8 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { Modals } from '../app/platform/modal-controller';
 
 /** One overlay as a test sees it: the options it was created with and whether it is on screen. */
 export class FakeOverlay<O extends object = Record<string, unknown>> {
@@ -97,7 +97,7 @@ export function fakeOverlays() {
     providers: [
       { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: loadings },
-      { provide: ModalController, useValue: modals },
+      { provide: Modals, useValue: modals },
       { provide: ActionSheetController, useValue: actionSheets },
       { provide: ToastController, useValue: toasts },
       // the screen under test was opened in the modal on display when it was created, if any

@@ -1,6 +1,6 @@
 import { ChangeDetectorRef, Component, DestroyRef, ElementRef, ViewChild, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../platform/modal-controller';
 import type { Consultation } from '../models/consultation';
 import type { Question } from '../models/question';
 import { StoreKeys } from '../models/store-keys';
@@ -37,7 +37,7 @@ export const BOOK_HEIGHT_SHARE = 0.96;
 export class CarnetpatientPage {
   private readonly backend = inject(BackendService);
   private readonly store = inject(LocalStore);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly bookView = inject(BookView);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly indicator = injectLoadingIndicator(15000);

@@ -1,7 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../platform/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -64,7 +64,7 @@ export class ConsultsPage {
   private readonly authentication = inject(AuthenticationService);
   private readonly store = inject(LocalStore);
   private readonly alerts = injectScreenAlerts();
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly dialer = inject(Dialer);
   private readonly externalLink = inject(ExternalLink);
   private readonly scanner = inject(BarcodeScanner);

@@ -13,7 +13,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
-import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
+import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
 
 /** The sign-in form's values. */
 export interface LoginForm {
@@ -30,7 +30,7 @@ export interface LoginForm {
 export class LoginPage {
   private readonly authentication = inject(AuthenticationService);
   private readonly router = inject(Router);
-  private readonly indicator = injectLoadingIndicator(10000);
+  private readonly indicator = injectFirstScreenLoadingIndicator(10000);
   private readonly injector = inject(Injector);
 
   readonly login_user: LoginForm = { user_login: '', user_pass: '' };

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { ScanOptions } from './scan-options';
 
 /**
@@ -16,10 +15,10 @@ export abstract class BarcodeScanner {
  */
 @Injectable()
 export class DeviceBarcodeScanner extends BarcodeScanner {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   async scan(options: ScanOptions): Promise<string | null> {
-    const { scanWithCamera } = await import('./camera-scan');
-    return scanWithCamera(options, this.modals);
+    const [{ scanWithCamera }, { Modals }] = await Promise.all([import('./camera-scan'), import('./modal-controller')]);
+    return scanWithCamera(options, this.injector.get(Modals));
   }
 }

@@ -1,14 +1,13 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { IonicConfig } from '@ionic/core';
 import { initialize } from '@ionic/core/components';
 
 /**
  * The screen kit's setup, as its own `provideIonicAngular` makes it, less the popover controller
- * that no screen of ours uses: the popover's code (a tenth of the first screen's script) then
- * stays out of the first download.
+ * that no screen of ours uses and the modal controller, which provides itself where it is first
+ * asked for (`Modals`): the popover's and the modal's code then stay out of the first download.
  */
 export function provideScreenKit(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -20,6 +19,5 @@ export function provideScreenKit(config: IonicConfig): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    ModalController,
   ]);
 }

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../platform/modal-controller';
 import { StoreKeys } from '../models/store-keys';
 import type { SessionChange } from '../platform/session-broadcast.service';
 import { AuthenticationService } from './authentication.service';
@@ -30,7 +30,7 @@ export class SessionEndService {
     inject(AlertController),
     inject(ActionSheetController),
     inject(LoadingController),
-    inject(ModalController),
+    inject(Modals),
   ];
   private readonly backend = inject(BackendService);
   private readonly notice = inject(SessionNoticeService);

@@ -5,7 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../platform/modal-controller';
 import { addIcons } from 'ionicons';
 import { documentText } from 'ionicons/icons';
 import type { Consultation } from '../models/consultation';
@@ -37,7 +37,7 @@ import { readSavedForm } from '../shared/medical-form/saved-form';
 export class Tab2Page {
   private readonly backend = inject(BackendService);
   private readonly store = inject(LocalStore);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
 
   readonly user = signal<User>(emptyUser());
   readonly fiche = signal<Question[]>([]);

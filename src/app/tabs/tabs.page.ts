@@ -8,7 +8,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../platform/modal-controller';
 import { addIcons } from 'ionicons';
 import { book, bookmarks, home, settings, timer } from 'ionicons/icons';
 import { doctorListConsultationFromJson, type Consultation } from '../models/consultation';
@@ -40,7 +40,7 @@ const REMINDER_OFF = 'disabled';
 export class TabsPage {
   private readonly store = inject(LocalStore);
   private readonly authentication = inject(AuthenticationService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly router = inject(Router);
   private readonly network = inject(NetworkEvents);
   private readonly alerts = injectScreenAlerts();

@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../modal-controller';
 import { addIcons } from 'ionicons';
 import { cameraReverse, flashlight } from 'ionicons/icons';
 import { ScanRole, type ScanOptions } from '../scan-options';
@@ -78,7 +78,7 @@ const defaultOptions: ScanOptions = {
   providers: [{ provide: QrCamera, useClass: BrowserQrCamera }],
 })
 export class QrScannerPage implements AfterViewInit, OnDestroy {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly camera = inject(QrCamera);
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
 

@@ -1,5 +1,5 @@
 import { inject, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../platform/modal-controller';
 
 /** What the opened screen handed back when it was dismissed. */
 export interface ModalDismissal {
@@ -16,7 +16,7 @@ export function injectModalOpener(): (
   component: () => Promise<Type<unknown>>,
   componentProps?: Record<string, unknown>,
 ) => Promise<ModalDismissal | null> {
-  const modals = inject(ModalController);
+  const modals = inject(Modals);
   let opening = false;
   return async (component, componentProps) => {
     if (opening) return null;

@@ -1,7 +1,7 @@
 import { DestroyRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import type { LoadingIndicator } from './loading-indicator';
+import type { LoadingIndicator } from './loading-indicator-core';
 import { givePageBack } from './page-give-back';
 import type { ScreenAlerts } from './screen-alerts';
 
