@@ -40,6 +40,8 @@ describe('request log', () => {
     const log = collectedLog();
     server = await startServer({ logRequests: true }, { logger: log.logger });
     const awa = await server.client.login('awa');
+    // the sign-in's own line is written as its answer leaves, and may come after the answer arrives
+    await vi.waitFor(() => expect(log.lines().filter((line) => line.msg === 'request completed')).toHaveLength(1));
     const before = log.written.length;
     await send(server.client, awa);
     await vi.waitFor(() => expect(log.written.length).toBeGreaterThan(before));
