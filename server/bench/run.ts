@@ -28,7 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '#server/db/open.js';
 import { demoAccounts } from '#server/db/demo-accounts.js';
 import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
-import type { LoadConfig, LoadResult } from './load.js';
+import { loadCommand, runLoad } from './load-process.js';
 
 const CONSULTATIONS = 10_000;
 const WAITING = 50;
@@ -160,7 +160,7 @@ async function load(ports: number[], paths: string[], headers: Headers, seconds 
   fs.writeFileSync(pathsFile, JSON.stringify(paths));
   const results = await Promise.all(Array.from({ length: count }, (_, i) => {
     const connections = Math.floor(CONNECTIONS / count) + (i < CONNECTIONS % count ? 1 : 0);
-    return oneLoader({ origin: `http://127.0.0.1:${ports[i % ports.length]}`, pathsFile, headers, connections, seconds });
+    return runLoad(loadCommand({ origin: `http://127.0.0.1:${ports[i % ports.length]}`, pathsFile, headers, connections, seconds }));
   }));
   fs.rmSync(pathsFile, { force: true });
   return {
@@ -170,18 +170,6 @@ async function load(ports: number[], paths: string[], headers: Headers, seconds 
     non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
   };
-}
-
-function oneLoader(config: LoadConfig): Promise<LoadResult> {
-  const child = spawn(process.execPath, [path.join(here, 'load.js'), JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => { out += chunk; });
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`load process exited with ${code}`));
-      return resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as LoadResult);
-    });
-  });
 }
 
 /**

@@ -25,6 +25,7 @@ import pg from 'pg';
 import { demoAccounts } from '#server/db/demo-accounts.js';
 import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import type { LoadConfig, LoadResult } from './load.js';
+import { loadCommand, runLoad } from './load-process.js';
 
 const NODES = 4;
 const SIZES = [1, 2, 4];
@@ -210,17 +211,8 @@ async function seed(origin: string): Promise<{ ids: number[]; token: string }> {
 
 /** One autocannon process, pinned to its core; resolves with what it measured. */
 function loadOnce(port: number, pathsFile: string, headers: Record<string, string>, seconds: number, connections: number, index: number): Promise<LoadResult> {
-  const config = JSON.stringify({ origin: `http://127.0.0.1:${port}`, pathsFile, headers, connections, seconds } satisfies LoadConfig);
-  const [command, ...args] = pinned(pinning?.loader(index), [process.execPath, path.join(here, 'load.js'), config]);
-  const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => { out += chunk; });
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`load process exited with ${code}`));
-      return resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as LoadResult);
-    });
-  });
+  const config: LoadConfig = { origin: `http://127.0.0.1:${port}`, pathsFile, headers, connections, seconds };
+  return runLoad(pinned(pinning?.loader(index), loadCommand(config)));
 }
 
 /** How busy the parts were during a measure, each in cores (1 = one core's whole time). */
