@@ -21,17 +21,15 @@
 // `#server/...` is the built server at run time and its source for the type check.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '#server/db/open.js';
 import { demoAccounts } from '#server/db/demo-accounts.js';
 import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
+import { bearer, login, rawBytes } from './bench-requests.js';
 import { loadCommand, runLoad } from './load-process.js';
+import { CONSULTATIONS, seedConsultations, WAITING, type Seeded } from './seed-consultations.js';
 
-const CONSULTATIONS = 10_000;
-const WAITING = 50;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 /** The load processes per measure to begin with, and the most the bench goes up to when they are the limit. */
@@ -43,8 +41,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
 const appFiles = path.resolve(here, '..', '..', 'dist', 'orvane', 'browser');
 
-/** Where a database is: a data folder's SQLite file, or a schema of a PostgreSQL. */
-type Where = Parameters<typeof openDatabase>[0];
 /** A process under load and the port it listens on. */
 interface Target { child: ChildProcess; port: number }
 type Headers = Record<string, string>;
@@ -52,50 +48,6 @@ type Headers = Record<string, string>;
 interface Load { rps: number; p99: number; non2xx: number; errors: number }
 /** A measure's figures and those of its node:http pair. */
 interface Pair { load: Load; hello: Load }
-
-/** What the bench seeded: every consultation's id, and the SOS of the demo patient that the demo doctor took. */
-interface Seeded { ids: number[]; awaSos: number }
-
-/** Fills a database with the bench's patients and consultations. */
-async function seedConsultations(where: Where): Promise<Seeded> {
-  const db = await openDatabase({ ...(typeof where === 'string' ? { dataDir: where } : where), demoAccounts: true });
-  const doctors = (await db.all<{ id: number }>('SELECT id FROM medecins ORDER BY id')).map((r) => r.id);
-  const now = new Date().toISOString();
-  const report = 'Symptome: fièvre #Clinique : RAS# Diagnostique : paludisme# Attitude# HopitalReference : # HopitalAccompagne : # Prescriptions : repos';
-  const awaSos = await db.transaction(async (tx) => {
-    const patients: (number | null)[] = [];
-    for (let i = 0; i < 200; i++) {
-      const { lastId } = await tx.run(
-        `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, fiche, cni,
-           taille, email, pass_hash, created_at)
-         VALUES (?, ?, '1990-01-01', 'Yaoundé', ?, 'Avatar', ?, '70', 'Essos, Yaoundé', '', ?, '170', ?, 'x', ?) RETURNING id`,
-        [`Prénom${i}`, `Nom${i}`, i % 2 ? 'M' : 'F', `69${String(i).padStart(7, '0')}`, `BENCH${i}`, `patient${i}@bench.cm`, now],
-      );
-      patients.push(lastId);
-    }
-    const insert = (i: number, etat: string, patient: number, doctor: number | null, finished: boolean) => tx.run(
-      `INSERT INTO consultations (code, etat, adresse, note, "dateAlert", consultationtype, "dateDebut", "dateFin", "user",
-         medecin, rapport, created_at)
-       VALUES (?, ?, 'Bastos,3.895,11.511', '', 'Mon Feb 03 2025 09:05:00 GMT+0100 (WAT)', ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [`SOS-${i}`, etat, 1 + (i % 5), doctor === null ? '' : now, finished ? now : '', patient, doctor, finished ? report : '', now],
-    );
-    // patients and doctors by turns: there are 200 patients, and the demo data has doctors
-    for (let i = 0; i < CONSULTATIONS - 1; i++) {
-      const waiting = i >= CONSULTATIONS - WAITING;
-      const finished = !waiting && i % 10 !== 0;
-      await insert(i, waiting ? 'enAttente' : finished ? 'terminer' : 'EnCours', patients[i % patients.length]!,
-        waiting ? null : doctors[i % doctors.length]!, finished);
-    }
-    // the demo patient's SOS in progress, taken by the first demo doctor
-    const awa = await tx.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [demoAccounts.awa.email]);
-    const mbarga = await tx.get<{ id: number }>(
-      'SELECT m.id FROM medecins m JOIN users u ON u.id = m.utilisateur WHERE u.email = ?', [demoAccounts.mbarga.email]);
-    return (await insert(CONSULTATIONS - 1, 'EnCours', awa!.id, mbarga!.id, false)).lastId!;
-  });
-  const ids = (await db.all<{ id: number }>('SELECT id FROM consultations')).map((r) => r.id);
-  await db.close();
-  return { ids, awaSos };
-}
 
 function startReference(kind: 'hello' | 'fastify' | 'bytes', ...args: string[]): Promise<Target> {
   const child = spawn(process.execPath, [path.join(here, 'target.js'), kind, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -198,29 +150,6 @@ const together = (loads: Load[]): Load => ({
   errors: loads.reduce((sum, l) => sum + l.errors, 0),
 });
 
-function login(port: number, account: { email: string; password: string }): Promise<string> {
-  const query = new URLSearchParams({ email: account.email, pass: account.password });
-  return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: `/api/web/user/login.php?${query}` }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => { body += c; });
-      res.on('end', () => (res.statusCode === 200 ? resolve((JSON.parse(body) as { token: string }).token) : reject(new Error(body))));
-    }).on('error', reject);
-  });
-}
-
-/** An answer's bytes as they came on the wire (compressed when the server compressed them). */
-function rawBytes(port: number, urlPath: string, headers: Headers): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${urlPath}: ${res.statusCode}`))));
-    }).on('error', reject);
-  });
-}
-
-const bearer = (token: string): Headers => ({ authorization: `Bearer ${token}` });
 const api = '/api/web/';
 
 /** The endpoint measures against the services on `ports`, as their callers send them. */

@@ -16,16 +16,16 @@
 //
 // Needs PostgreSQL (scripts/postgres.mjs hands its URL over) and HAProxy
 // (installed when missing); loopback only, bounded: a fixed time per measure.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { demoAccounts } from '#server/db/demo-accounts.js';
 import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import type { LoadConfig, LoadResult } from './load.js';
 import { loadCommand, runLoad } from './load-process.js';
+import { cpuMsOf, databaseCpuMs, pinDatabase, postmasterPid } from './cpu-time.js';
 
 const NODES = 4;
 const SIZES = [1, 2, 4];
@@ -69,60 +69,6 @@ const pinned = (cpus: string | undefined, command: string[]): string[] => (cpus 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-scaling-'));
 const children: ChildProcess[] = [];
 const fronts: Front[] = [];
-
-/** The PostgreSQL server's postmaster (the parent of a connection's process), or null when it is not on this machine. */
-async function postmasterPid(): Promise<number | null> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  try {
-    await client.connect();
-    const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-    const stat = fs.readFileSync(`/proc/${rows[0]!.pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
-
-/**
- * Pins the PostgreSQL server to its cores: its postmaster, whose new
- * connections' processes inherit the pinning. Answers false when it could not.
- */
-const pinDatabase = (postmaster: number, cpus: string): boolean =>
-  spawnSync('taskset', ['-a', '-cp', cpus, String(postmaster)], { stdio: 'ignore' }).status === 0;
-
-const TICK_MS = 1000 / (Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100);
-
-/** The fields of /proc/PID/stat after the command's name, or null when the process is gone. */
-function statOf(pid: number | string): string[] | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-/** CPU time in milliseconds that a process has used, all its threads together (with `children`, its ended children's too). */
-function cpuMsOf(pid: number, children = false): number {
-  const fields = statOf(pid);
-  if (!fields) return 0;
-  const ticks = Number(fields[11]) + Number(fields[12]) + (children ? Number(fields[13]) + Number(fields[14]) : 0);
-  return ticks * TICK_MS;
-}
-
-/** CPU time of the database: its postmaster and every process of it (a connection's, the writers'). */
-function databaseCpuMs(postmaster: number | null): number {
-  if (postmaster === null) return 0;
-  let total = cpuMsOf(postmaster, true);
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const fields = statOf(entry);
-    if (fields && Number(fields[1]) === postmaster) total += cpuMsOf(Number(entry));
-  }
-  return total;
-}
 
 /** A node as `npm start` runs it, its log in a file; resolves with its port once it listens. */
 async function startNode(index: number, schema: string): Promise<number> {
@@ -247,7 +193,7 @@ const busyLine = ({ nodes, haproxy, load, database }: Busy) => `busy (cores): no
   + `HAProxy ${haproxy ? asCores(haproxy) : '-'}, load ${asCores(load)}, PostgreSQL ${asCores(database)}`;
 
 try {
-  const postmaster = await postmasterPid();
+  const postmaster = await postmasterPid(databaseUrl);
   const databasePinned = pinning && postmaster !== null ? pinDatabase(postmaster, pinning.database) : false;
   const schema = `scaling_${process.pid}`;
   // the first node makes the schema; the others start once it has
