@@ -21,6 +21,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { initialScripts as startupScripts } from '../../scripts/startup-scripts.mjs';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { referenceBuild } from './reference.js';
 import { median, serve } from './serve.js';
@@ -29,23 +30,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The app's build: dist/orvane/browser, or another build's folder to compare (STARTUP_APP_DIR). */
 const appDir = resolve(root, process.env.STARTUP_APP_DIR ?? 'dist/orvane/browser');
 
-/**
- * The initial JavaScript: the index page's entry scripts and every chunk they import
- * statically, followed transitively (a dynamic `import()` starts a lazy chunk and is left out).
- */
-export function initialScripts(indexHtml, read = (name) => readFileSync(join(appDir, name), 'utf8')) {
-  const entries = [...indexHtml.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
-  const seen = new Set();
-  const pending = [...entries];
-  while (pending.length > 0) {
-    const name = pending.pop();
-    if (seen.has(name)) continue;
-    seen.add(name);
-    const code = read(name);
-    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.js)["']/g)) pending.push(m[1]);
-  }
-  return [...seen];
-}
+/** The initial JavaScript of ours (or of STARTUP_APP_DIR): see `initialScripts`. */
+export const initialScripts = (indexHtml, read = (name) => readFileSync(join(appDir, name), 'utf8')) => startupScripts(indexHtml, read);
 
 /** The initial JavaScript of a build folder: its files and their gzip size. */
 export function initialJavaScript(dir) {
