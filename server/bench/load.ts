@@ -50,12 +50,15 @@ export interface LoadResult {
    * while it loaded (its start-up left out): near the load's length, that thread was the limit
    */
   loadingCpuMs: number;
+  /** how long the load took, in milliseconds (its connections' opening and closing too) */
+  loadingMs: number;
 }
 
 const { origin, pathsFile, headers = {}, connections, seconds } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
 const paths = JSON.parse(fs.readFileSync(pathsFile, 'utf8')) as string[];
 let next = 0;
 const cpuBefore = mainThreadCpuMs();
+const startedAt = performance.now();
 const result = await autocannon({
   url: `${origin}${paths[0] ?? '/'}`,
   connections,
@@ -74,5 +77,6 @@ const line: LoadResult = {
   errors: result.errors + result.timeouts,
   cpuMs: (({ user, system }) => (user + system) / 1000)(process.cpuUsage()),
   loadingCpuMs: mainThreadCpuMs() - cpuBefore,
+  loadingMs: performance.now() - startedAt,
 };
 console.log(JSON.stringify(line));

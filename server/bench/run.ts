@@ -130,7 +130,7 @@ async function load(ports: number[], paths: string[], headers: Headers, seconds:
     p99: Math.max(...results.map((r) => r.p99)),
     non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
-    busiestLoader: Math.max(...results.map((r) => r.loadingCpuMs / (seconds * 1000))),
+    busiestLoader: Math.max(...results.map((r) => r.loadingCpuMs / r.loadingMs)),
   };
 }
 
@@ -153,7 +153,10 @@ async function pair(ports: number[], paths: string[], headers: Headers, count = 
   const result = { load: together(measured), hello: together(hellos), loaders: count };
   const busiest = Math.max(result.load.busiestLoader, result.hello.busiestLoader);
   if (busiest >= LOADER_LIMIT && count * 2 <= MAX_LOADERS) {
-    console.log(`  (a load process was busy ${(busiest * 100).toFixed(0)} % of the time with ${count} of them: again with ${count * 2})`);
+    console.log(`  (a load process was busy ${(busiest * 100).toFixed(0)} % of the time with ${count} of them: again with ${count * 2}, `
+      + 'and the next measures too)');
+    // the measures that follow start from the count this one needed: finding it again for each would double their time
+    loaders = Math.max(loaders, count * 2);
     return pair(ports, paths, headers, count * 2);
   }
   if (result.load.non2xx || result.load.errors) console.warn(`  (${result.load.non2xx} non-2xx answers, ${result.load.errors} errors)`);

@@ -168,10 +168,17 @@ export function requestLineWriter(logger: Logger): (line: RequestLine) => void {
   const bound = String(own[pino.symbols.chindingsSym] ?? '');
   const head = `{"level":${logger.levels.values.info},"time":`;
   return ({ reqId, method, path, status, ms }) => {
-    output.write(`${head}${Date.now()}${bound},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},`
-      + `"path":${JSON.stringify(path)},"status":${status},"ms":${Number.isFinite(ms) ? ms : null},"msg":"${REQUEST_COMPLETED}"}\n`);
+    output.write(`${head}${Date.now()}${bound},"reqId":${quoted(reqId)},"method":${quoted(method)},`
+      + `"path":${quoted(path)},"status":${status},"ms":${Number.isFinite(ms) ? ms : null},"msg":"${REQUEST_COMPLETED}"}\n`);
   };
 }
+
+/** What JSON escapes in a string: quotes, backslashes, control characters, lone surrogates (and so, here, any surrogate). */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A string as JSON text: as JSON.stringify writes it, without its call into the engine for the common string with nothing to escape. */
+const quoted = (text: string): string => (ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`);
 
 type LogArguments = Parameters<Logger['info']>;
 

@@ -18,12 +18,13 @@ export class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    const line = {
-      method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    const method = request.method;
+    const path = pathOf(request.url);
+    const status = reply.statusCode;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) reply.log.error({ method, path, status, ms, err: error }, 'request errored');
     // the request's own logger says whether its route writes info lines (/health writes none)
-    else if ((reply.log as unknown as Pick<Logger, 'isLevelEnabled'>).isLevelEnabled('info')) this.#write({ reqId: request.id, ...line });
+    else if ((reply.log as unknown as Pick<Logger, 'isLevelEnabled'>).isLevelEnabled('info')) this.#write({ reqId: request.id, method, path, status, ms });
   }
 
   override serverListening(): void {}

@@ -75,13 +75,14 @@ describe('request log', () => {
 });
 
 describe('request line', () => {
-  // paths as a request may bring them: quotes and backslashes, a control character, a long one, accents
+  // paths as a request may bring them: quotes and backslashes, a control character, a long one, accents, beyond one byte
   it.each([
     ['/api/web/consultation-type/read.php', 200, 0.3],
     ['/api/web/a"b\\c', 404, 12],
     ['/api/web/tab\there', 400, 0],
     [`/api/web/${'x'.repeat(150)}`, 414, 1.5],
     ['/api/web/caf\u00e9', 500, 1234.5],
+    ['/api/web/\u{1F600}\u007f', 200, 2],
   ])('%s is written as pino writes it', (urlPath, status, ms) => {
     vi.spyOn(Date, 'now').mockReturnValue(1_798_000_000_000);
     const log = collectedLog();
