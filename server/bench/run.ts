@@ -17,7 +17,7 @@
 // and when it still does not, says so and prints no ratio. A long answer (the
 // open list's 31 kB) costs autocannon more to read than the server to send: a
 // measure whose load processes' sending thread was busy most of the time is
-// measured again with twice as many of them, its node:http pair too.
+// measured again with twice as many of them (up to MAX_LOADERS), its node:http pair too.
 // Bounded: 50 connections for a fixed time per measure, loopback only.
 //
 // The bench runs as JavaScript beside the built server (tsconfig.bench.json):
@@ -152,12 +152,10 @@ async function pair(ports: number[], paths: string[], headers: Headers, count = 
   }
   const result = { load: together(measured), hello: together(hellos), loaders: count };
   const busiest = Math.max(result.load.busiestLoader, result.hello.busiestLoader);
-  if (busiest >= LOADER_LIMIT && count * 2 <= MAX_LOADERS) {
-    console.log(`  (a load process was busy ${(busiest * 100).toFixed(0)} % of the time with ${count} of them: again with ${count * 2}, `
-      + 'and the next measures too)');
-    // the measures that follow start from the count this one needed: finding it again for each would double their time
-    loaders = Math.max(loaders, count * 2);
-    return pair(ports, paths, headers, count * 2);
+  if (busiest >= LOADER_LIMIT && count < MAX_LOADERS) {
+    const more = Math.min(count * 2, MAX_LOADERS);
+    console.log(`  (a load process was busy ${(busiest * 100).toFixed(0)} % of the time with ${count} of them: again with ${more})`);
+    return pair(ports, paths, headers, more);
   }
   if (result.load.non2xx || result.load.errors) console.warn(`  (${result.load.non2xx} non-2xx answers, ${result.load.errors} errors)`);
   return result;
@@ -220,10 +218,11 @@ try {
 
   // a bare Fastify route does more than a bare node:http server: if it comes out as fast, the load generator was the limit
   let bare = await pair([fastify.port], ['/'], {});
-  while (bare.load.rps >= bare.hello.rps && bare.loaders * 2 <= MAX_LOADERS) {
+  while (bare.load.rps >= bare.hello.rps && bare.loaders < MAX_LOADERS) {
+    const more = Math.min(bare.loaders * 2, MAX_LOADERS);
     console.log(`bare Fastify ${bare.load.rps.toFixed(0)} req/s, node:http ${bare.hello.rps.toFixed(0)} with ${bare.loaders} load processes: `
-      + `again with ${bare.loaders * 2}`);
-    bare = await pair([fastify.port], ['/'], {}, bare.loaders * 2);
+      + `again with ${more}`);
+    bare = await pair([fastify.port], ['/'], {}, more);
   }
   // what the small answers needed, every measure starts from
   loaders = bare.loaders;
