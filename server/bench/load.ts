@@ -6,6 +6,7 @@
 // JSON line: requests per second, the 99th percentile of the latency, the
 // count of non-2xx answers and errors, and the CPU time the process used.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import autocannon from 'autocannon';
 
 /** What the bench hands a load process, as JSON in its first argument. */
@@ -17,6 +18,12 @@ export interface LoadConfig {
   headers?: Record<string, string>;
   connections: number;
   seconds: number;
+  /**
+   * Read the answers' bodies without keeping them: autocannon otherwise decodes each
+   * body into a string of its own, which on large answers costs the load process more
+   * than the server's sending them (the bytes are still read off the connection whole).
+   */
+  dropBodies?: boolean;
 }
 
 /** The line a load process prints. */
@@ -31,7 +38,12 @@ export interface LoadResult {
   cpuMs: number;
 }
 
-const { origin, pathsFile, headers = {}, connections, seconds } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
+const { origin, pathsFile, headers = {}, connections, seconds, dropBodies = false } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
+if (dropBodies) {
+  // every connection's queue of requests under way gathers its answer's body there; nothing here reads it
+  const queue = createRequire(import.meta.url)('autocannon/lib/pipelinedRequestsQueue.js') as { prototype: { addBody(data: Buffer): void } };
+  queue.prototype.addBody = () => {};
+}
 const paths = JSON.parse(fs.readFileSync(pathsFile, 'utf8')) as string[];
 let next = 0;
 const result = await autocannon({
