@@ -179,13 +179,16 @@ interface Measured { rps: number; busy: Busy }
 /** The processes whose CPU time a measure reads. */
 interface Parts { nodes: number[]; haproxy: number | null; postmaster: number | null }
 
+/** Load process `index`'s part of the connections: CONNECTIONS in all, as even as they go. */
+const shareOf = (index: number) => Math.floor(CONNECTIONS / LOADERS) + (index < CONNECTIONS % LOADERS ? 1 : 0);
+
 /** LOADERS autocannon processes at once against one port; resolves with their requests per second together, and how busy each part was. */
 async function measure(port: number, pathsFile: string, headers: Record<string, string>, parts: Parts, seconds = SECONDS): Promise<Measured> {
   const before = { nodes: parts.nodes.map((pid) => cpuMsOf(pid)), haproxy: parts.haproxy ? cpuMsOf(parts.haproxy) : 0, database: databaseCpuMs(parts.postmaster) };
   const ticks = coreTicks();
   const started = performance.now();
   const results = await Promise.all(Array.from({ length: LOADERS }, (_, i) =>
-    loadOnce(port, pathsFile, headers, seconds, Math.ceil(CONNECTIONS / LOADERS), i)));
+    loadOnce(port, pathsFile, headers, seconds, shareOf(i), i)));
   const ms = performance.now() - started;
   const bad = results.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (bad) console.warn(`  (${bad} non-2xx answers or errors)`);
