@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { markStartupScripts } from './startup-scripts.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'dist', 'orvane', 'browser');
@@ -60,10 +61,12 @@ export function buildServer() {
  * Builds the app for production into dist/orvane/browser, with the build's chunk optimizer on
  * (unless NG_BUILD_OPTIMIZE_CHUNKS says otherwise): it merges the many small chunks that the
  * screen kit's one-entry-point-per-component layout leaves, so the first screen costs a few
- * requests instead of dozens.
+ * requests instead of dozens. Its start-up scripts are then marked for eager compilation
+ * (`markStartupScripts`).
  */
 export function buildApp() {
   run('npx', ['ng', 'build', '--configuration', 'production'], {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
   });
+  markStartupScripts(appDir);
 }

@@ -5,9 +5,25 @@
 // node:http reference of such a measure is loaded the same way). Prints one
 // JSON line: requests per second, the 99th percentile of the latency, the
 // count of non-2xx answers and errors, and the CPU time the process used.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import autocannon from 'autocannon';
+
+const TICK_MS = 1000 / (Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100);
+
+/** The CPU time this process's main thread has used, in milliseconds (all its threads' where /proc is not there). */
+function mainThreadCpuMs(): number {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return ticks * TICK_MS;
+  } catch {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1000;
+  }
+}
 
 /** What the bench hands a load process, as JSON in its first argument. */
 export interface LoadConfig {
@@ -36,6 +52,11 @@ export interface LoadResult {
   errors: number;
   /** the CPU time this load process used, in milliseconds (to tell whether the load was the limit) */
   cpuMs: number;
+  /**
+   * the CPU time, in milliseconds, of the thread that sends the requests and reads the answers,
+   * while it loaded (its start-up left out): near the load's length, that thread was the limit
+   */
+  loadingCpuMs: number;
 }
 
 const { origin, pathsFile, headers = {}, connections, seconds, dropBodies = false } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
@@ -46,6 +67,7 @@ if (dropBodies) {
 }
 const paths = JSON.parse(fs.readFileSync(pathsFile, 'utf8')) as string[];
 let next = 0;
+const cpuBefore = mainThreadCpuMs();
 const result = await autocannon({
   url: `${origin}${paths[0] ?? '/'}`,
   connections,
@@ -63,5 +85,6 @@ const line: LoadResult = {
   non2xx: result.non2xx,
   errors: result.errors + result.timeouts,
   cpuMs: (({ user, system }) => (user + system) / 1000)(process.cpuUsage()),
+  loadingCpuMs: mainThreadCpuMs() - cpuBefore,
 };
 console.log(JSON.stringify(line));

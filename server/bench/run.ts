@@ -14,7 +14,10 @@
 // one path sends one request built once, and a bare Fastify route must come out
 // below node:http. When it does not, the load processes may be the limit: the
 // bench measures that pair again with twice as many of them (up to MAX_LOADERS),
-// and when it still does not, says so and prints no ratio.
+// and when it still does not, says so and prints no ratio. A long answer (the
+// open list's 31 kB) costs autocannon more to read than the server to send: a
+// measure whose load processes' sending thread was busy most of the time is
+// measured again with twice as many of them, its node:http pair too.
 // Bounded: 50 connections for a fixed time per measure, loopback only.
 //
 // The bench runs as JavaScript beside the built server (tsconfig.bench.json):
@@ -36,6 +39,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const FIRST_LOADERS = Math.max(1, Number(process.env.BENCH_LOADERS || 2));
 const MAX_LOADERS = Math.max(FIRST_LOADERS, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 let loaders = FIRST_LOADERS;
+/** A load process whose sending thread is busy this share of the time is taken as the limit of its measure. */
+const LOADER_LIMIT = 0.8;
 const WARMUP_SECONDS = 1;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
@@ -45,9 +50,13 @@ const appFiles = path.resolve(here, '..', '..', 'dist', 'orvane', 'browser');
 interface Target { child: ChildProcess; port: number }
 type Headers = Record<string, string>;
 /** What a load of every autocannon process of a measure gave together. */
-interface Load { rps: number; p99: number; non2xx: number; errors: number }
-/** A measure's figures and those of its node:http pair. */
-interface Pair { load: Load; hello: Load }
+interface Load {
+  rps: number; p99: number; non2xx: number; errors: number;
+  /** the share of the load's time that the busiest load process's sending thread was busy */
+  busiestLoader: number;
+}
+/** A measure's figures and those of its node:http pair, and how many load processes loaded both. */
+interface Pair { load: Load; hello: Load; loaders: number }
 
 function startReference(kind: 'hello' | 'fastify' | 'bytes', ...args: string[]): Promise<Target> {
   const child = spawn(process.execPath, [path.join(here, 'target.js'), kind, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -102,16 +111,16 @@ const stop = (child: ChildProcess): Promise<void> => new Promise((resolve) => {
 });
 
 /**
- * Loads the ports (one, or several nodes loaded at once) with `loaders` autocannon
+ * Loads the ports (one, or several nodes loaded at once) with `count` autocannon
  * processes or one per port if more, the connections shared out among them.
  */
-async function load(ports: number[], paths: string[], headers: Headers, seconds = SECONDS): Promise<Load> {
-  const count = Math.max(loaders, ports.length);
+async function load(ports: number[], paths: string[], headers: Headers, seconds: number, count: number): Promise<Load> {
+  const processes = Math.max(count, ports.length);
   // the paths go by a file: ten thousand of them do not fit on a command line
   const pathsFile = path.join(dataDir, `paths-${process.hrtime.bigint()}.json`);
   fs.writeFileSync(pathsFile, JSON.stringify(paths));
-  const results = await Promise.all(Array.from({ length: count }, (_, i) => {
-    const connections = Math.floor(CONNECTIONS / count) + (i < CONNECTIONS % count ? 1 : 0);
+  const results = await Promise.all(Array.from({ length: processes }, (_, i) => {
+    const connections = Math.floor(CONNECTIONS / processes) + (i < CONNECTIONS % processes ? 1 : 0);
     return runLoad(loadCommand({ origin: `http://127.0.0.1:${ports[i % ports.length]}`, pathsFile, headers, connections, seconds }));
   }));
   fs.rmSync(pathsFile, { force: true });
@@ -121,23 +130,32 @@ async function load(ports: number[], paths: string[], headers: Headers, seconds 
     p99: Math.max(...results.map((r) => r.p99)),
     non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
+    busiestLoader: Math.max(...results.map((r) => r.loadingCpuMs / (seconds * 1000))),
   };
 }
 
 /**
  * A measure and node:http loaded with the same paths and headers, interleaved by
  * the second (node:http one second, the measure the next, SECONDS times), so that
- * the load of the rest of the machine weighs alike on both.
+ * the load of the rest of the machine weighs alike on both. When the thread of a
+ * load process that sends the requests and reads the answers was busy for most of
+ * a second (long answers: autocannon reads every byte), the load processes were the
+ * limit, not the server: the pair is measured again with twice as many of them.
  */
-async function pair(ports: number[], paths: string[], headers: Headers): Promise<Pair> {
-  await load(ports, paths, headers, WARMUP_SECONDS);
+async function pair(ports: number[], paths: string[], headers: Headers, count = loaders): Promise<Pair> {
+  await load(ports, paths, headers, WARMUP_SECONDS, count);
   const hellos: Load[] = [];
   const measured: Load[] = [];
   for (let round = 0; round < SECONDS; round++) {
-    hellos.push(await load([helloPort], paths, headers, 1));
-    measured.push(await load(ports, paths, headers, 1));
+    hellos.push(await load([helloPort], paths, headers, 1, count));
+    measured.push(await load(ports, paths, headers, 1, count));
   }
-  const result = { load: together(measured), hello: together(hellos) };
+  const result = { load: together(measured), hello: together(hellos), loaders: count };
+  const busiest = Math.max(result.load.busiestLoader, result.hello.busiestLoader);
+  if (busiest >= LOADER_LIMIT && count * 2 <= MAX_LOADERS) {
+    console.log(`  (a load process was busy ${(busiest * 100).toFixed(0)} % of the time with ${count} of them: again with ${count * 2})`);
+    return pair(ports, paths, headers, count * 2);
+  }
   if (result.load.non2xx || result.load.errors) console.warn(`  (${result.load.non2xx} non-2xx answers, ${result.load.errors} errors)`);
   return result;
 }
@@ -148,6 +166,7 @@ const together = (loads: Load[]): Load => ({
   p99: Math.max(...loads.map((l) => l.p99)),
   non2xx: loads.reduce((sum, l) => sum + l.non2xx, 0),
   errors: loads.reduce((sum, l) => sum + l.errors, 0),
+  busiestLoader: Math.max(...loads.map((l) => l.busiestLoader)),
 });
 
 const api = '/api/web/';
@@ -185,8 +204,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const cell = ({ load: l, hello }: Pair, ratios: boolean) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p99.toFixed(0)} ms`.padStart(6)}  `
-  + `${hello.rps.toFixed(0).padStart(9)}${ratios ? `  ${(l.rps / hello.rps).toFixed(2).padStart(5)}` : ''}`;
+const cell = ({ load: l, hello, loaders: count }: Pair, ratios: boolean) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p99.toFixed(0)} ms`.padStart(6)}  `
+  + `${hello.rps.toFixed(0).padStart(9)}${ratios ? `  ${(l.rps / hello.rps).toFixed(2).padStart(5)}` : ''}${String(count).padStart(6)}`;
 
 try {
   console.log(`Seeding ${CONSULTATIONS} consultations (${WAITING} waiting)${postgresUrl ? ', on SQLite and on PostgreSQL' : ''}...`);
@@ -198,14 +217,16 @@ try {
 
   // a bare Fastify route does more than a bare node:http server: if it comes out as fast, the load generator was the limit
   let bare = await pair([fastify.port], ['/'], {});
-  while (bare.load.rps >= bare.hello.rps && loaders * 2 <= MAX_LOADERS) {
-    console.log(`bare Fastify ${bare.load.rps.toFixed(0)} req/s, node:http ${bare.hello.rps.toFixed(0)} with ${loaders} load processes: `
-      + `again with ${loaders * 2}`);
-    loaders *= 2;
-    bare = await pair([fastify.port], ['/'], {});
+  while (bare.load.rps >= bare.hello.rps && bare.loaders * 2 <= MAX_LOADERS) {
+    console.log(`bare Fastify ${bare.load.rps.toFixed(0)} req/s, node:http ${bare.hello.rps.toFixed(0)} with ${bare.loaders} load processes: `
+      + `again with ${bare.loaders * 2}`);
+    bare = await pair([fastify.port], ['/'], {}, bare.loaders * 2);
   }
+  // what the small answers needed, every measure starts from
+  loaders = bare.loaders;
   const ratios = bare.load.rps < bare.hello.rps;
-  console.log(`autocannon in ${loaders} processes of its own per measure (BENCH_LOADERS gives the first count), ${CONNECTIONS} connections, `
+  console.log(`autocannon in ${loaders} processes of its own per measure (BENCH_LOADERS gives the first count; more for a measure whose `
+    + `load processes were the limit: "procs"), ${CONNECTIONS} connections, `
     + `${SECONDS} s per measure, loopback; each measure interleaved second by second with node:http loaded the same way`);
   console.log('(other processes on this machine may load it at the same time: compare the ratios of one run)');
 
@@ -261,7 +282,7 @@ try {
     }
   }
 
-  const columns = `${'req/s'.padStart(7)} ${'p99'.padStart(6)}  ${'node:http'.padStart(9)}${ratios ? `  ${'ratio'.padStart(5)}` : ''}`;
+  const columns = `${'req/s'.padStart(7)} ${'p99'.padStart(6)}  ${'node:http'.padStart(9)}${ratios ? `  ${'ratio'.padStart(5)}` : ''}${'procs'.padStart(6)}`;
   const width = columns.length;
   console.log(`\n${''.padEnd(64)} ${'request log on (npm start)'.padEnd(width)}  request log off`);
   console.log(`${'measure'.padEnd(64)} ${columns}  ${columns}`);

@@ -35,7 +35,7 @@ import type { Dispatch } from './api/sos-dispatch.js';
 import { createDispatch } from './dispatch/dispatch-server.js';
 import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
-import { createLogger, type Logger } from './logger.js';
+import { createLogger, requestLoggers, type Logger } from './logger.js';
 import { RequestLog } from './request-log.js';
 import type { Settings } from './settings.js';
 
@@ -91,7 +91,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const app = Fastify({
     // typed as Fastify's own logger, so routes and plugins keep Fastify's default types
     loggerInstance: logger as FastifyBaseLogger,
-    logController: new RequestLog(settings.logRequests),
+    logController: new RequestLog(settings.logRequests, logger),
+    childLoggerFactory: requestLoggers,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
     // A request must come in whole within the request time (a body sent a byte at a time is cut),
@@ -150,8 +151,10 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
 
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
-  const hookProviders: HookProvider[] = [limits];
-  // The limits and the SOS payments hook only into the routes they concern, so reads pay nothing for them.
+  // The access check first: the limits count only callers it let through.
+  const hookProviders: HookProvider[] = [auth, limits];
+  // The access check, the limits and the SOS payments hook only into the routes they concern, so
+  // public reads pay nothing for the first, and reads nothing for the others.
   const routeHooks = (route: RouteOptions) => {
     for (const provider of hookProviders) {
       const hooks = provider.hooksFor(route.config?.endpoint) ?? {};
@@ -161,7 +164,6 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     }
   };
   await app.register(async (api) => {
-    api.addHook('preHandler', auth.checkAccess);
     api.addHook('onRoute', routeHooks);
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
@@ -171,7 +173,6 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   }, { prefix: '/api/web' });
 
   await app.register(async (legacy) => {
-    legacy.addHook('preHandler', auth.checkAccess);
     legacy.addHook('onRoute', routeHooks);
     consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });

@@ -7,9 +7,11 @@
 // sends the password there), a body or a health datum: the request line names the
 // path only, the Authorization header is masked wherever an object carrying it is
 // logged, and an error is logged as its type, code, message and stack, never the
-// other fields a driver hangs on it.
+// other fields a driver hangs on it. What every request pays is kept small: its
+// line is made here in pino's own format, and its child logger only when used.
 import { createRequire } from 'node:module';
-import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import { pino, type Bindings, type ChildLoggerOptions, type DestinationStream, type Level, type Logger, type LoggerOptions } from 'pino';
 import type { Settings } from './settings.js';
 
 export type { Logger };
@@ -136,3 +138,86 @@ export function createLogger(settings: Pick<Settings, 'logLevel'>, destination?:
   }
   return pino(options, gatheredLines(pino.destination({ dest: 1, sync: false })));
 }
+
+/** What a request's line holds. */
+export interface RequestLine {
+  reqId: string;
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+}
+
+export const REQUEST_COMPLETED = 'request completed';
+
+/**
+ * Writes request lines into a logger's output, each the very text pino writes for
+ * `logger.info({ reqId, method, path, status, ms }, 'request completed')` (same
+ * keys, order, numbers and escaping: a test holds the two alike), for about half
+ * of what pino's general path costs, which every request pays. The caller checks
+ * the level. An output that wants each line's level and object beside its text
+ * (pino's multistream) gets the line through pino itself.
+ */
+export function requestLineWriter(logger: Logger): (line: RequestLine) => void {
+  const own = logger as unknown as Record<symbol, unknown>;
+  const output = own[pino.symbols.streamSym] as DestinationStream & Record<symbol, unknown>;
+  if (output[pino.symbols.needsMetadataGsym] === true) {
+    return (line) => logger.info(line, REQUEST_COMPLETED);
+  }
+  // the logger's own bindings (its pid and hostname), as pino writes them in each of its lines
+  const bound = String(own[pino.symbols.chindingsSym] ?? '');
+  const head = `{"level":${logger.levels.values.info},"time":`;
+  return ({ reqId, method, path, status, ms }) => {
+    output.write(`${head}${Date.now()}${bound},"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},`
+      + `"path":${JSON.stringify(path)},"status":${status},"ms":${Number.isFinite(ms) ? ms : null},"msg":"${REQUEST_COMPLETED}"}\n`);
+  };
+}
+
+type LogArguments = Parameters<Logger['info']>;
+
+/**
+ * The logger Fastify gives each request: pino's child bound to the request's id,
+ * made only when a line goes through it (a fault, a warning). The request line
+ * needs none (the request log writes it with the id), and a child made for every
+ * request would cost about a third of that line.
+ */
+class RequestLogger {
+  #made: Logger | undefined;
+
+  constructor(private readonly parent: Logger, private readonly bindings: Bindings, private readonly options: ChildLoggerOptions) {}
+
+  get #logger(): Logger {
+    this.#made ??= this.parent.child(this.bindings, this.options);
+    return this.#made;
+  }
+
+  get level(): string {
+    return this.#made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.#logger.level = level;
+  }
+
+  isLevelEnabled(level: Level): boolean {
+    return this.#made === undefined && this.options.level === undefined
+      ? this.parent.isLevelEnabled(level)
+      : this.#logger.isLevelEnabled(level);
+  }
+
+  fatal(...args: LogArguments): void { this.#logger.fatal(...args); }
+  error(...args: LogArguments): void { this.#logger.error(...args); }
+  warn(...args: LogArguments): void { this.#logger.warn(...args); }
+  info(...args: LogArguments): void { this.#logger.info(...args); }
+  debug(...args: LogArguments): void { this.#logger.debug(...args); }
+  trace(...args: LogArguments): void { this.#logger.trace(...args); }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#logger.child(bindings, options) as unknown as FastifyBaseLogger;
+  }
+}
+
+/** Fastify's maker of each request's logger: a child of the server's logger, made when first used. */
+export const requestLoggers: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
+  new RequestLogger(logger as unknown as Logger, bindings, options) as unknown as FastifyBaseLogger;

@@ -3,11 +3,14 @@
 // milliseconds, and the logger's request id. Never the headers, the query or the
 // body. The listening address is told by the start-up lines, not by Fastify.
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { pathOf } from './logger.js';
+import { pathOf, requestLineWriter, type Logger, type RequestLine } from './logger.js';
 
 export class RequestLog extends LogController {
-  constructor(logRequests: boolean) {
+  readonly #write: (line: RequestLine) => void;
+
+  constructor(logRequests: boolean, logger: Logger) {
     super({ disableRequestLogging: !logRequests });
+    this.#write = requestLineWriter(logger);
   }
 
   /** The request's line comes once it is answered. */
@@ -19,7 +22,8 @@ export class RequestLog extends LogController {
       method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    // the request's own logger says whether its route writes info lines (/health writes none)
+    else if ((reply.log as unknown as Pick<Logger, 'isLevelEnabled'>).isLevelEnabled('info')) this.#write({ reqId: request.id, ...line });
   }
 
   override serverListening(): void {}

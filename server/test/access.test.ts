@@ -97,6 +97,12 @@ describe('access rules', () => {
     }
   });
 
+  it.each(['/api/web/consultation/readEnCours.php', '/api/web/consultation/read_one.php?id=1', '/legacy/web/consultation/delete.php?id=1'])(
+    'HEAD %s wants a token too', async (address) => {
+      const res = await fetch(`${server.origin}${address}`, { method: 'HEAD' });
+      expect(res.status).toBe(401);
+    });
+
   it('refuses an expired token', async () => {
     const short = await startServer({ tokenTtlHours: 1 / 3600 / 1000 }); // one millisecond
     try {

@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../src/logger.js';
+import { createLogger, requestLineWriter } from '../src/logger.js';
 import { apiClient, demoAccounts, freshDataDir, raiseSos, startServer, type ApiClient, type SignedIn, type TestServer } from './helpers.js';
 import { engineEnv } from './engine-env.js';
 
@@ -71,6 +71,34 @@ describe('request log', () => {
     expect(requestLines.some((line) => line.status === 500)).toBe(logRequests);
     const text = log.written.join('');
     for (const secret of [awa.token, `id=${id}`, '?', demoAccounts.awa.password]) expect(text).not.toContain(secret);
+  });
+});
+
+describe('request line', () => {
+  // paths as a request may bring them: quotes and backslashes, a control character, a long one, accents
+  it.each([
+    ['/api/web/consultation-type/read.php', 200, 0.3],
+    ['/api/web/a"b\\c', 404, 12],
+    ['/api/web/tab\there', 400, 0],
+    [`/api/web/${'x'.repeat(150)}`, 414, 1.5],
+    ['/api/web/caf\u00e9', 500, 1234.5],
+  ])('%s is written as pino writes it', (urlPath, status, ms) => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_798_000_000_000);
+    const log = collectedLog();
+    const line = { reqId: 'req-2s', method: 'GET', path: urlPath, status, ms };
+    log.logger.info(line, 'request completed');
+    requestLineWriter(log.logger)(line);
+    expect(log.written).toHaveLength(2);
+    expect(log.written[1]).toBe(log.written[0]);
+  });
+
+  it('a route whose log level is silent (the front\'s health checks) writes no request line', async () => {
+    const log = collectedLog();
+    server = await startServer({ logRequests: true }, { logger: log.logger });
+    expect((await fetch(`${server.origin}/health`)).status).toBe(200);
+    await server.client.get('consultation-type/read.php', {});
+    await vi.waitFor(() => expect(log.lines().filter((line) => line.msg === 'request completed')).toHaveLength(1));
+    expect(log.lines().filter((line) => line.msg === 'request completed')).toMatchObject([{ path: '/api/web/consultation-type/read.php' }]);
   });
 });
 

@@ -56,14 +56,24 @@ const patientOf: Rule = async ({ caller, query, find }) => {
   return sameId(found.user, caller.id) ? ALLOW : refuse(403, 'Cette consultation ne vous appartient pas');
 };
 
-/** The first rule that allows wins; otherwise the last refusal stands. */
-const anyOf = (...rules: Rule[]): Rule => async (ctx) => {
-  let verdict: Verdict = NOT_YOURS;
-  for (const rule of rules) {
-    verdict = await rule(ctx);
-    if (verdict === ALLOW) return ALLOW;
-  }
-  return verdict;
+/**
+ * The first rule that allows wins; otherwise the last refusal stands. Rules that
+ * answer at once are answered at once (a doctor reading a consultation waits for no promise).
+ */
+const anyOf = (...rules: Rule[]): Rule => (ctx) => {
+  const from = (first: number, refusal: Verdict): Verdict | Promise<Verdict> => {
+    let verdict = refusal;
+    for (let index = first; index < rules.length; index++) {
+      const answered = rules[index]!(ctx);
+      if (answered instanceof Promise) {
+        return answered.then((later) => (later === ALLOW ? ALLOW : from(index + 1, later)));
+      }
+      if (answered === ALLOW) return ALLOW;
+      verdict = answered;
+    }
+    return verdict;
+  };
+  return from(0, NOT_YOURS);
 };
 
 /** Taking names one's own doctor record; a report comes from the doctor who took it. */

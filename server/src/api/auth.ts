@@ -4,8 +4,8 @@
 // The expiry slides: a token in use is renewed for the full lifetime, so an
 // active user is never cut off, while an unused one runs out.
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { ALLOW, PARTIAL, ruleOf, type Caller, type Params, type RuleFinders } from './access-rules.js';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { ALLOW, PARTIAL, ruleOf, type Caller, type Endpoint, type Params, type RuleFinders } from './access-rules.js';
 import { fail } from './errors.js';
 import * as consultations from '../db/repositories/consultations.js';
 import type { Database } from '../db/engine/index.js';
@@ -36,10 +36,16 @@ export interface Auth {
   /** Ends every session of the account at once, on every node (a lost phone). */
   revokeAll(userId: number): Promise<void>;
   /**
-   * preHandler of every API route: runs after the parameters have passed
-   * their schema, so rules only see well-formed values.
+   * preHandler of every API route whose endpoint is not public: runs after the
+   * parameters have passed their schema, so rules only see well-formed values.
    */
   checkAccess(request: FastifyRequest): Promise<void>;
+  /**
+   * The access check's hook of a route: none for a public endpoint (its callers have
+   * no token), `checkAccess` for every other one, a route that names no endpoint
+   * included (which it refuses).
+   */
+  hooksFor(endpoint: Endpoint | undefined): { preHandler: preHandlerAsyncHookHandler } | null;
   /**
    * The caller of a bare session token (as a socket's handshake hands it over), or null.
    * `renew: false` only looks: a live connection checking its session does not keep it alive.
@@ -166,16 +172,25 @@ export async function createAuth(
     return caller;
   }
 
+  /** The caller of a session checked a moment ago, at once; undefined when it is to be looked up. */
+  function recentCallerOf(header: string): Caller | undefined {
+    const token = tokenOf(header);
+    const cached = token === undefined ? undefined : recent.get(token);
+    return cached && cached.until > Date.now() ? cached.caller : undefined;
+  }
+
   async function checkAccess(request: FastifyRequest): Promise<void> {
     const rule = ruleOf(request.routeOptions.config.endpoint);
     if (!rule) throw fail(500, 'Règle d\'accès manquante');
     if (typeof rule !== 'function') return;
     const header = request.headers.authorization;
     if (!header) throw fail(401, 'Authentification requise : veuillez vous connecter');
-    const caller = await callerOf(header);
+    // a busy client's session and most rules answer at once: no turn of the event loop is waited for them
+    const caller = recentCallerOf(header) ?? await callerOf(header);
     if (!caller) throw fail(401, 'Session invalide ou expirée : veuillez vous reconnecter');
     // the route's schema has let only text parameters through
-    const verdict = await rule({ caller, query: (request.query || {}) as Params, body: (request.body || {}) as Params, find });
+    const answered = rule({ caller, query: (request.query || {}) as Params, body: (request.body || {}) as Params, find });
+    const verdict = answered instanceof Promise ? await answered : answered;
     if (verdict !== ALLOW && verdict !== PARTIAL) throw fail(verdict.status, verdict.message);
     request.caller = caller;
     request.access = verdict;
@@ -183,5 +198,10 @@ export async function createAuth(
 
   const sessionOf = (token: string, options: { renew?: boolean } = {}) => callerOf(`Bearer ${token}`, options.renew ?? true);
 
-  return { issueToken, revoke, revokeAll, checkAccess, sessionOf, watchRevocation, close: stopListening };
+  const hooksFor = (endpoint: Endpoint | undefined) => {
+    const rule = ruleOf(endpoint);
+    return rule !== undefined && typeof rule !== 'function' ? null : { preHandler: checkAccess };
+  };
+
+  return { issueToken, revoke, revokeAll, checkAccess, hooksFor, sessionOf, watchRevocation, close: stopListening };
 }

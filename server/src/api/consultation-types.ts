@@ -6,7 +6,12 @@ import type { Database } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import { createSharedCache, type SharedCache } from '../db/shared-cache.js';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+const KEY = 'types';
+
 export interface TypeList {
+  /** The list's answer when it is kept, at once. */
+  kept(): Buffer | undefined;
   read(): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -14,7 +19,8 @@ export interface TypeList {
 export async function createTypeList(db: Database): Promise<TypeList> {
   const cache: SharedCache<Buffer> = await createSharedCache(db, consultationTypes.TYPES_CHANGED_CHANNEL, 1);
   return {
-    read: async () => (await cache.read('types', async () => Buffer.from(await consultationTypes.allAsJson(db))))!,
+    kept: () => cache.peek(KEY),
+    read: async () => (await cache.read(KEY, async () => Buffer.from(await consultationTypes.allAsJson(db))))!,
     close: () => cache.close(),
   };
 }
@@ -22,5 +28,13 @@ export async function createTypeList(db: Database): Promise<TypeList> {
 export function consultationTypeRoutes(app: FastifyInstance, { typeList }: { typeList: TypeList }): void {
   app.get('/consultation-type/read.php', {
     config: { endpoint: 'consultation-type/read.php' },
-  }, async (request, reply) => reply.type('application/json; charset=utf-8').send(await typeList.read()));
+  }, (request, reply) => {
+    const kept = typeList.kept();
+    // the answer kept goes out in this turn, without a promise's turns
+    if (kept) {
+      reply.type(JSON_TYPE).send(kept);
+      return undefined;
+    }
+    return typeList.read().then((body) => reply.type(JSON_TYPE).send(body));
+  });
 }

@@ -18,6 +18,7 @@ import * as consultations from '../db/repositories/consultations.js';
 import type { SosPayment } from './sos-payment.js';
 
 const MAX_REPORT = 20000;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const now = () => new Date().toISOString();
 
@@ -75,11 +76,18 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
   app.get<ById>('/consultation/read_one.php', {
     config: { endpoint: 'consultation/read_one.php' },
     schema: { querystring: idQuery },
-  }, async (request, reply) => {
+  }, (request, reply) => {
     const id = Number(request.query.id);
-    const kept = await openList.readOne(id, () => consultations.oneAsJson(db, id));
-    if (kept === undefined) throw fail(404, 'Consultation introuvable');
-    return reply.type('application/json; charset=utf-8').send(kept.body);
+    // a kept answer goes out in this turn, without a promise's turns
+    const kept = openList.keptOne(id);
+    if (kept) {
+      reply.type(JSON_TYPE).send(kept.body);
+      return undefined;
+    }
+    return openList.readOne(id, () => consultations.oneAsJson(db, id)).then((found) => {
+      if (found === undefined) throw fail(404, 'Consultation introuvable');
+      return reply.type(JSON_TYPE).send(found.body);
+    });
   });
 
   consultationDeleteRoute(app, { db, openList, dispatch });
@@ -115,11 +123,12 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
 
   app.get('/consultation/readEnCours.php', {
     config: { endpoint: 'consultation/readEnCours.php' },
-  }, async (request, reply) => {
-    const answer = await openList.read(async () => asJsonText(JSON.stringify({
+  }, (request, reply) => {
+    const kept = openList.kept();
+    if (kept) return sendReady(request, reply, kept);
+    return openList.read(async () => asJsonText(JSON.stringify({
       records: (await consultations.open(db)).map(openConsultation),
-    })));
-    return sendReady(request, reply, answer);
+    }))).then((answer) => sendReady(request, reply, answer) ?? reply);
   });
 
   app.get<{ Querystring: ParamsOf<typeof docQuery> }>('/consultation/ReadForDoc.php', {

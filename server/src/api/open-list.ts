@@ -16,8 +16,12 @@ export type OpenListAnswer = JsonText<Records<OpenConsultation>>;
 export type KeptConsultation = Pick<ConsultationAnswer, 'user' | 'medecin'> & { body: Buffer };
 
 export interface OpenList {
+  /** The open list's answer when it is kept, at once. */
+  kept(): ReadyAnswer | undefined;
   /** The open list's answer. */
   read(load: () => Promise<OpenListAnswer>): Promise<ReadyAnswer>;
+  /** A consultation's answer and parties when they are kept, at once. */
+  keptOne(id: number): KeptConsultation | undefined;
   /** A consultation's answer and parties; undefined when there is no such consultation (not kept). */
   readOne(id: number, load: () => Promise<ConsultationAnswer | undefined>): Promise<KeptConsultation | undefined>;
   /**
@@ -40,6 +44,8 @@ type Kept = ReadyAnswer | KeptConsultation;
 export async function createOpenListCache(db: Database): Promise<OpenList> {
   const cache = await createSharedCache<Kept>(db, 'open_list', KEPT_MAX);
   return {
+    kept: () => cache.peek(OPEN) as ReadyAnswer | undefined,
+    keptOne: (id) => cache.peek(one(id)) as KeptConsultation | undefined,
     read: async (load) => cache.read(OPEN, async () => new ReadyAnswer(Buffer.from(await load()))) as Promise<ReadyAnswer>,
     readOne: async (id, load) => cache.read(one(id), async () => {
       const found = await load();

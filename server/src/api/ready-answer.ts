@@ -73,20 +73,31 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return lastAnswer;
 }
 
-/** Sends a ready answer, compressed when it is long enough and the caller accepts gzip. */
-export async function sendReady(request: FastifyRequest, reply: FastifyReply, answer: ReadyAnswer): Promise<FastifyReply> {
+/**
+ * Sends a ready answer, compressed when it is long enough and the caller accepts gzip:
+ * in this turn when its bytes are made (answers undefined), else once they are.
+ */
+export function sendReady(request: FastifyRequest, reply: FastifyReply, answer: ReadyAnswer): Promise<FastifyReply> | undefined {
   reply.type(JSON_TYPE);
-  if (!answer.compressible) return reply.send(answer.body);
+  if (!answer.compressible) {
+    reply.send(answer.body);
+    return undefined;
+  }
   // the answer depends on the header: a cache in between must keep one per coding
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-  if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(answer.body);
-  let compressed: Buffer;
-  try {
-    compressed = await answer.gzipped();
-  } catch {
-    // compressing failed (it never should): the bytes as they are
-    return reply.send(answer.body);
+  if (!acceptsGzip(request.headers['accept-encoding'])) {
+    reply.send(answer.body);
+    return undefined;
   }
-  return reply.header('content-encoding', 'gzip').send(compressed);
+  const compressed = answer.gzipped();
+  if (Buffer.isBuffer(compressed)) {
+    reply.header('content-encoding', 'gzip').send(compressed);
+    return undefined;
+  }
+  return compressed.then(
+    (made) => reply.header('content-encoding', 'gzip').send(made),
+    // compressing failed (it never should): the bytes as they are
+    () => reply.send(answer.body),
+  );
 }

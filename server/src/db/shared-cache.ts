@@ -5,6 +5,8 @@
 import type { Database } from './engine/database.js';
 
 export interface SharedCache<V> {
+  /** The kept answer of `key`, if there is one (a read that needs no turn of the event loop). */
+  peek(key: string): V | undefined;
   /** The kept answer of `key`, else the one `load` makes, kept unless forgotten meanwhile (or undefined). */
   read(key: string, load: () => Promise<V | undefined>): Promise<V | undefined>;
   /** Forgets `key` (or everything) here at once, and on the other nodes soon after. */
@@ -30,6 +32,7 @@ export async function createSharedCache<V>(db: Database, channel: string, max = 
   });
 
   return {
+    peek: (key) => kept.get(key),
     async read(key, load) {
       const found = kept.get(key);
       if (found !== undefined) return found;
