@@ -9,7 +9,8 @@
 // service worker serving it), a second visit in the same browser profile, which finds what the
 // first one kept (our service worker's cache, the starter's HTTP cache). Settings: STARTUP_RUNS
 // (10), STARTUP_CPU_RATE (4), STARTUP_SLOW_RUNS (5 pairs each on Slow 3G), STARTUP_APP_DIR
-// (another build of ours, to compare).
+// (another build of ours, to compare). Each cold load also reports the page's first long task
+// (the browser's own long-task entries), where the start-up's script evaluation shows.
 //
 // The time is taken in the page, at the first frame in which the button is visible, counted from
 // the navigation's start. Playwright's own wait polls ever more slowly (after a few checks, every
@@ -83,6 +84,20 @@ function watchForButton(label) {
   };
   requestAnimationFrame(frame);
 }
+
+/**
+ * Runs in the page from its start: keeps the main thread's long tasks (over 50 ms, as the
+ * browser reports them), start and duration, to show where the time before the button went.
+ */
+function watchLongTasks() {
+  globalThis.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) globalThis.__longTasks.push({ start: task.startTime, duration: task.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** The first long task of the page, in ms (0 when none came before the button). */
+const firstLongTaskMs = (page) => page.evaluate(() => globalThis.__longTasks?.[0]?.duration ?? 0);
 
 /**
  * Navigates and waits for the button that Playwright finds by role and name to be visible; the
@@ -175,6 +190,7 @@ async function coldLoad(browser, app, cpuRate, network) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(watchForButton, app.button);
+    await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -185,7 +201,8 @@ async function coldLoad(browser, app, cpuRate, network) {
     page.on('request', (request) => counting && requests.push(request.resourceType()));
     const ms = await navigateToButton(page, app);
     counting = false;
-    return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length };
+    const firstLongTask = await firstLongTaskMs(page);
+    return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length, firstLongTask };
   } finally {
     await context.close();
   }
@@ -205,6 +222,7 @@ async function loadsSideBySide(browser, apps, runs, cpuRate, network) {
     medianMs: median(list.map((load) => load.ms)),
     requests: median(list.map((load) => load.requests)),
     scriptRequests: median(list.map((load) => load.scriptRequests)),
+    firstLongTaskMs: median(list.map((load) => load.firstLongTask)),
   });
   return {
     network: network.name,
@@ -259,6 +277,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `${network}, ${cpuRate}x CPU slow-down, median of ${runs} cold loads each, interleaved:` +
         ` "${ours.button}" visible after ${Math.round(o.medianMs)} ms with ${o.requests} requests (${o.scriptRequests} scripts),` +
         ` "${theirs.button}" after ${Math.round(t.medianMs)} ms with ${t.requests} requests (${t.scriptRequests} scripts)`,
+    );
+    console.log(
+      `${network}, first long task of the page (median): ours ${Math.round(o.firstLongTaskMs)} ms, the starter's ${Math.round(t.firstLongTaskMs)} ms`,
     );
     console.log(
       `${network}, ratio to the starter: start-up ${ratio(o.medianMs, t.medianMs)} (median of the paired loads' ratios ${pairedRatio.toFixed(2)}x),` +

@@ -57,3 +57,19 @@ export function databaseCpuMs(postmaster: number | null): number {
   }
   return total;
 }
+
+/** Each core's time so far, in ticks: busy (everything but idle and I/O wait, the kernel's interrupt work included), stolen by the host, and in all. */
+export interface CoreTicks { busy: number; steal: number; total: number }
+
+/** The times of the machine's cores, by core number (from /proc/stat). */
+export function coreTicks(): CoreTicks[] {
+  const cores: CoreTicks[] = [];
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const match = /^cpu(\d+) (.*)$/.exec(line);
+    if (!match) continue;
+    // user nice system idle iowait irq softirq steal (guest time is within user)
+    const [user = 0, nice = 0, system = 0, idle = 0, iowait = 0, irq = 0, softirq = 0, steal = 0] = match[2]!.trim().split(/\s+/).map(Number);
+    cores[Number(match[1])] = { busy: user + nice + system + irq + softirq, steal, total: user + nice + system + idle + iowait + irq + softirq + steal };
+  }
+  return cores;
+}

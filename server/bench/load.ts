@@ -7,6 +7,7 @@
 // count of non-2xx answers and errors, and the CPU time the process used.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import autocannon from 'autocannon';
 
 const TICK_MS = 1000 / (Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100);
@@ -33,6 +34,12 @@ export interface LoadConfig {
   headers?: Record<string, string>;
   connections: number;
   seconds: number;
+  /**
+   * Read the answers' bodies without keeping them: autocannon otherwise decodes each
+   * body into a string of its own, which on large answers costs the load process more
+   * than the server's sending them (the bytes are still read off the connection whole).
+   */
+  dropBodies?: boolean;
 }
 
 /** The line a load process prints. */
@@ -54,7 +61,12 @@ export interface LoadResult {
   loadingMs: number;
 }
 
-const { origin, pathsFile, headers = {}, connections, seconds } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
+const { origin, pathsFile, headers = {}, connections, seconds, dropBodies = false } = JSON.parse(process.argv[2] ?? '') as LoadConfig;
+if (dropBodies) {
+  // every connection's queue of requests under way gathers its answer's body there; nothing here reads it
+  const queue = createRequire(import.meta.url)('autocannon/lib/pipelinedRequestsQueue.js') as { prototype: { addBody(data: Buffer): void } };
+  queue.prototype.addBody = () => {};
+}
 const paths = JSON.parse(fs.readFileSync(pathsFile, 'utf8')) as string[];
 let next = 0;
 const cpuBefore = mainThreadCpuMs();

@@ -4,15 +4,18 @@
 // (dist/server.js, request log on, into a file), each pinned to a core of its
 // own; HAProxy has cores of its own, and so does each autocannon process
 // (BENCH_SCALING_LOADERS of them, the connections shared out), so that
-// neither is the limit. One node loaded directly, without HAProxy, shows what
-// HAProxy costs, and four bare node:http hello-worlds on the nodes' cores behind
-// HAProxy, loaded with the same paths, show the most that HAProxy and the load
-// processes carry here: four nodes that come near it say nothing about the
-// nodes. The fronts run side by side and are measured in turns (BENCH_ROUNDS
-// rounds, the best of each kept), so that the load other programs put on the
-// machine falls on all of them alike. Each measure also tells how busy each part
-// was (the CPU time of the nodes, of HAProxy, of the load processes and of
-// PostgreSQL, as cores), which says where the limit of that measure was.
+// neither is the limit. Every size gets the same connections
+// (BENCH_SCALING_CONNECTIONS), enough to keep four nodes busy. One node loaded
+// directly, without HAProxy, shows what HAProxy costs, and four bare node:http
+// hello-worlds on the nodes' cores behind HAProxy, loaded with the same paths,
+// show the most that HAProxy and the load processes carry here: four nodes
+// that come near it say nothing about the nodes. The fronts run side by side
+// and are measured in turns (BENCH_ROUNDS rounds, the best of each kept), so
+// that the load other programs put on the machine falls on all of them alike.
+// Each measure also tells how busy each part was (the CPU time of the nodes,
+// of HAProxy, of the load processes and of PostgreSQL, and how busy each
+// part's cores were as the kernel counts them, its network work included), which
+// says where the limit of that measure was.
 //
 // Needs PostgreSQL (scripts/postgres.mjs hands its URL over) and HAProxy
 // (installed when missing); loopback only, bounded: a fixed time per measure.
@@ -25,20 +28,21 @@ import { demoAccounts } from '#server/db/demo-accounts.js';
 import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import type { LoadConfig, LoadResult } from './load.js';
 import { loadCommand, runLoad } from './load-process.js';
-import { cpuMsOf, databaseCpuMs, pinDatabase, postmasterPid } from './cpu-time.js';
+import { coreTicks, cpuMsOf, databaseCpuMs, pinDatabase, postmasterPid, type CoreTicks } from './cpu-time.js';
 
 const NODES = 4;
 const SIZES = [1, 2, 4];
 const PATIENTS = 20;
 const SOS_PER_PATIENT = 100;
 const WAITING = 50;
-const CONNECTIONS = Number(process.env.BENCH_SCALING_CONNECTIONS || 64);
+const CONNECTIONS = Number(process.env.BENCH_SCALING_CONNECTIONS || 128);
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
-const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 6));
+const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 5));
 // HAProxy costs about as much CPU per request as a node here (it reads and writes
-// both sides): with fewer cores than nodes it, not the nodes, is the limit at four
-const HAPROXY_CORES = 4;
+// both sides): with as many cores as nodes it was still the busiest part at four,
+// while the load processes (their answers' bodies not kept) had more than a core to spare
+const HAPROXY_CORES = Number(process.env.BENCH_SCALING_HAPROXY_CORES || 5);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
 
@@ -48,6 +52,8 @@ if (!databaseUrl) throw new Error('The scaling bench needs PostgreSQL: run it th
 /** At least this many cores are left to PostgreSQL, as a database has its own machine (the reads measured are served from the nodes' memory: it is nearly idle). */
 const DATABASE_CORES = 1;
 
+const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+
 /** The machine's cores shared out: one per node, then HAProxy's, one per load process, and the rest to PostgreSQL. */
 function cores() {
   // BENCH_PIN=0: nothing pinned (on a machine that other programs keep busy, a pinned process cannot move off a busy core)
@@ -55,12 +61,17 @@ function cores() {
   const count = os.availableParallelism();
   const taken = NODES + HAPROXY_CORES + LOADERS;
   if (count < taken + DATABASE_CORES) return null;
-  const list = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i).join(',');
+  const list = (from: number, n: number) => range(from, n).join(',');
   return {
     node: (i: number) => String(i),
     haproxy: list(NODES, HAPROXY_CORES),
     loader: (i: number) => String(NODES + HAPROXY_CORES + i),
     database: list(taken, count - taken),
+    /** The cores of each part, by name, as numbers (to read how busy they were). */
+    groups: {
+      nodes: range(0, NODES), HAProxy: range(NODES, HAPROXY_CORES), load: range(NODES + HAPROXY_CORES, LOADERS),
+      PostgreSQL: range(taken, count - taken), all: range(0, count),
+    },
   };
 }
 const pinning = cores();
@@ -157,22 +168,27 @@ async function seed(origin: string): Promise<{ ids: number[]; token: string }> {
 
 /** One autocannon process, pinned to its core; resolves with what it measured. */
 function loadOnce(port: number, pathsFile: string, headers: Record<string, string>, seconds: number, connections: number, index: number): Promise<LoadResult> {
-  const config: LoadConfig = { origin: `http://127.0.0.1:${port}`, pathsFile, headers, connections, seconds };
+  // the bodies are read off the connections but not kept: the 31 kB open list would else cost the load processes more than HAProxy
+  const config: LoadConfig = { origin: `http://127.0.0.1:${port}`, pathsFile, headers, connections, seconds, dropBodies: true };
   return runLoad(pinned(pinning?.loader(index), loadCommand(config)));
 }
 
 /** How busy the parts were during a measure, each in cores (1 = one core's whole time). */
-interface Busy { nodes: number[]; haproxy: number; load: number; database: number }
+interface Busy { nodes: number[]; haproxy: number; load: number; database: number; cores: string }
 interface Measured { rps: number; busy: Busy }
 /** The processes whose CPU time a measure reads. */
 interface Parts { nodes: number[]; haproxy: number | null; postmaster: number | null }
 
+/** Load process `index`'s part of the connections: CONNECTIONS in all, as even as they go. */
+const shareOf = (index: number) => Math.floor(CONNECTIONS / LOADERS) + (index < CONNECTIONS % LOADERS ? 1 : 0);
+
 /** LOADERS autocannon processes at once against one port; resolves with their requests per second together, and how busy each part was. */
 async function measure(port: number, pathsFile: string, headers: Record<string, string>, parts: Parts, seconds = SECONDS): Promise<Measured> {
   const before = { nodes: parts.nodes.map((pid) => cpuMsOf(pid)), haproxy: parts.haproxy ? cpuMsOf(parts.haproxy) : 0, database: databaseCpuMs(parts.postmaster) };
+  const ticks = coreTicks();
   const started = performance.now();
   const results = await Promise.all(Array.from({ length: LOADERS }, (_, i) =>
-    loadOnce(port, pathsFile, headers, seconds, Math.ceil(CONNECTIONS / LOADERS), i)));
+    loadOnce(port, pathsFile, headers, seconds, shareOf(i), i)));
   const ms = performance.now() - started;
   const bad = results.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (bad) console.warn(`  (${bad} non-2xx answers or errors)`);
@@ -184,13 +200,29 @@ async function measure(port: number, pathsFile: string, headers: Record<string, 
       // a load process's own time includes its start, a little more than the measure
       load: results.reduce((sum, r) => sum + r.cpuMs, 0) / ms,
       database: (databaseCpuMs(parts.postmaster) - before.database) / ms,
+      cores: coresLine(ticks, coreTicks()),
     },
   };
 }
 
 const asCores = (n: number) => n.toFixed(2);
-const busyLine = ({ nodes, haproxy, load, database }: Busy) => `busy (cores): nodes ${nodes.map(asCores).join(' + ') || '-'}, `
-  + `HAProxy ${haproxy ? asCores(haproxy) : '-'}, load ${asCores(load)}, PostgreSQL ${asCores(database)}`;
+/**
+ * How busy each part's cores were, in cores, as the kernel counts them (the
+ * network's interrupt work on them included, which no process's time holds),
+ * and the time the host took from the machine's cores.
+ */
+function coresLine(before: CoreTicks[], after: CoreTicks[]): string {
+  if (!pinning) return '';
+  const share = (core: number, key: 'busy' | 'steal') => {
+    const total = after[core]!.total - before[core]!.total;
+    return total > 0 ? (after[core]![key] - before[core]![key]) / total : 0;
+  };
+  const sum = (cores: number[], key: 'busy' | 'steal') => cores.reduce((n, core) => n + share(core, key), 0);
+  const parts = Object.entries(pinning.groups).map(([name, cores]) => `${name} ${asCores(sum(cores, 'busy'))}/${cores.length}`);
+  return `cores busy: ${parts.join(', ')}, stolen ${asCores(sum(pinning.groups.all, 'steal'))}`;
+}
+const busyLine = ({ nodes, haproxy, load, database, cores }: Busy) => `busy (cores): nodes ${nodes.map(asCores).join(' + ') || '-'}, `
+  + `HAProxy ${haproxy ? asCores(haproxy) : '-'}, load ${asCores(load)}, PostgreSQL ${asCores(database)}${cores ? `\n${' '.repeat(28)}${cores}` : ''}`;
 
 try {
   const postmaster = await postmasterPid(databaseUrl);
@@ -219,12 +251,16 @@ try {
   };
   const readOnes = writePaths('read_one', ids.map((id) => `/api/web/consultation/read_one.php?id=${id}`));
   const openList = writePaths('readEnCours', ['/api/web/consultation/readEnCours.php']);
-  const measures: Record<string, [pathsFile: string, headers: Record<string, string>]> = {
+  const all: Record<string, [pathsFile: string, headers: Record<string, string>]> = {
     'consultation/read_one.php': [readOnes, headers],
     'consultation/readEnCours.php': [openList, headers],
     // as a phone's web view asks for it
     'consultation/readEnCours.php, Accept-Encoding: gzip': [openList, { ...headers, 'accept-encoding': 'gzip, deflate, br' }],
   };
+  // BENCH_SCALING_ONLY: one of them alone (its name as printed), for a quick look
+  const only = process.env.BENCH_SCALING_ONLY;
+  const measures = Object.fromEntries(Object.entries(all).filter(([endpoint]) => !only || endpoint === only));
+  if (!Object.keys(measures).length) throw new Error(`BENCH_SCALING_ONLY names none of: ${Object.keys(all).join('; ')}`);
 
   console.log(`${NODES} nodes on PostgreSQL, HAProxy in front of 1, 2 and 4 of them; ${LOADERS} autocannon processes, ${CONNECTIONS} connections, `
     + `${SECONDS} s a measure, best of ${ROUNDS} rounds, loopback`);
