@@ -121,7 +121,8 @@ async function load(ports: number[], paths: string[], headers: Headers, seconds:
   fs.writeFileSync(pathsFile, JSON.stringify(paths));
   const results = await Promise.all(Array.from({ length: processes }, (_, i) => {
     const connections = Math.floor(CONNECTIONS / processes) + (i < CONNECTIONS % processes ? 1 : 0);
-    return runLoad(loadCommand({ origin: `http://127.0.0.1:${ports[i % ports.length]}`, pathsFile, headers, connections, seconds }));
+    // the bodies are read off the connections whole, but not decoded into strings nobody reads: the same for node:http's pair
+    return runLoad(loadCommand({ origin: `http://127.0.0.1:${ports[i % ports.length]}`, pathsFile, headers, connections, seconds, dropBodies: true }));
   }));
   fs.rmSync(pathsFile, { force: true });
   return {
@@ -208,6 +209,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 const cell = ({ load: l, hello, loaders: count }: Pair, ratios: boolean) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p99.toFixed(0)} ms`.padStart(6)}  `
   + `${hello.rps.toFixed(0).padStart(9)}${ratios ? `  ${(l.rps / hello.rps).toFixed(2).padStart(5)}` : ''}${String(count).padStart(6)}`;
 
+/** A measure's figures, told as soon as they are in (a run cut short keeps what it measured), for the table at the end. */
+function told(name: string, measured: Pair, ratios: boolean): [string, Pair] {
+  const { load: l, hello, loaders: count } = measured;
+  console.log(`  ${name}: ${l.rps.toFixed(0)} req/s, p99 ${l.p99.toFixed(0)} ms; node:http ${hello.rps.toFixed(0)} req/s`
+    + `${ratios ? `; ratio ${(l.rps / hello.rps).toFixed(2)}` : ''}; ${count} load processes`);
+  return [name.replace(/ \(request log (on|off)\)$/, ''), measured];
+}
+
 try {
   console.log(`Seeding ${CONSULTATIONS} consultations (${WAITING} waiting)${postgresUrl ? ', on SQLite and on PostgreSQL' : ''}...`);
   const seeded = await seedConsultations(dataDir);
@@ -247,13 +256,13 @@ try {
         fs.writeFileSync(file, bytes);
         const reference = await startReference('bytes', file, ...(encoding ? [encoding] : []));
         targets.push(reference.child);
-        bareBytes.push([`bare Fastify route sending the open list's ${bytes.length} bytes${encoding ? ' (gzip)' : ''}`,
-          await pair([reference.port], ['/'], {})]);
+        bareBytes.push(told(`bare Fastify route sending the open list's ${bytes.length} bytes${encoding ? ' (gzip)' : ''}`,
+          await pair([reference.port], ['/'], {}), ratios));
         await stop(reference.child);
       }
     }
     for (const [name, paths, headers] of await endpointMeasures([services.port], seeded)) {
-      bySetting[setting].push([name, await pair([services.port], paths, headers)]);
+      bySetting[setting].push(told(`${name} (request log ${setting})`, await pair([services.port], paths, headers), ratios));
     }
     await stop(services.child);
   }
@@ -279,7 +288,7 @@ try {
     ];
     for (const [setup, ports, only] of setups) {
       for (const [name, paths, headers] of await endpointMeasures(ports, pgSeeded, only)) {
-        postgres.push([`${setup}: ${name}`, await pair(ports, paths, headers)]);
+        postgres.push(told(`${setup}: ${name}`, await pair(ports, paths, headers), ratios));
       }
     }
   }
