@@ -292,12 +292,14 @@ try {
   }
   for (const endpoint of Object.keys(measures)) {
     const one = best.get(`${endpoint} 1 node, HAProxy`)!.rps;
+    // each figure also against one node loaded directly, a reference that HAProxy costs nothing
+    const direct = best.get(`${endpoint} 1 node, direct`)!.rps;
     const all = best.get(`${endpoint} ${NODES} nodes, HAProxy`)!.rps;
     const ceiling = best.get(`${endpoint} ${HELLO}`)!.rps;
     console.log(`${endpoint}:`);
     for (const [label] of targets) {
       const { rps, busy } = best.get(`${endpoint} ${label}`)!;
-      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy   ${busyLine(busy)}`);
+      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy (${(rps / direct).toFixed(2)} × direct)   ${busyLine(busy)}`);
     }
     if (all > 0.8 * ceiling) {
       console.log(`  (${NODES} nodes came within 20 % of what HAProxy and the load processes carry with hello-worlds: `
