@@ -35,7 +35,10 @@ const SIZES = [1, 2, 4];
 const PATIENTS = 20;
 const SOS_PER_PATIENT = 100;
 const WAITING = 50;
-const CONNECTIONS = Number(process.env.BENCH_SCALING_CONNECTIONS || 128);
+// With the API going to the least busy node, 64 keep four nodes as busy as one
+// node alone; with twice as many, one node behind HAProxy falls below itself
+// loaded directly (its requests wait at the node), which would flatter the ratios
+const CONNECTIONS = Number(process.env.BENCH_SCALING_CONNECTIONS || 64);
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
 const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 5));
@@ -292,12 +295,14 @@ try {
   }
   for (const endpoint of Object.keys(measures)) {
     const one = best.get(`${endpoint} 1 node, HAProxy`)!.rps;
+    // each figure also against one node loaded directly, a reference that HAProxy costs nothing
+    const direct = best.get(`${endpoint} 1 node, direct`)!.rps;
     const all = best.get(`${endpoint} ${NODES} nodes, HAProxy`)!.rps;
     const ceiling = best.get(`${endpoint} ${HELLO}`)!.rps;
     console.log(`${endpoint}:`);
     for (const [label] of targets) {
       const { rps, busy } = best.get(`${endpoint} ${label}`)!;
-      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy   ${busyLine(busy)}`);
+      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy (${(rps / direct).toFixed(2)} × direct)   ${busyLine(busy)}`);
     }
     if (all > 0.8 * ceiling) {
       console.log(`  (${NODES} nodes came within 20 % of what HAProxy and the load processes carry with hello-worlds: `
