@@ -35,9 +35,8 @@ const SIZES = [1, 2, 4];
 const PATIENTS = 20;
 const SOS_PER_PATIENT = 100;
 const WAITING = 50;
-// With the API going to the least busy node, 64 keep four nodes as busy as one
-// node alone; with twice as many, one node behind HAProxy falls below itself
-// loaded directly (its requests wait at the node), which would flatter the ratios
+// The same for every size: 64 keep four nodes as busy as one node alone (about
+// 0.9 of a core each); more only lengthen the queues
 const CONNECTIONS = Number(process.env.BENCH_SCALING_CONNECTIONS || 64);
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
