@@ -8,8 +8,9 @@
 // visits in pairs: a first visit (nothing kept), then, once the page has settled (ours: its
 // service worker serving it), a second visit in the same browser profile, which finds what the
 // first one kept (our service worker's cache, the starter's HTTP cache). Settings: STARTUP_RUNS
-// (10), STARTUP_CPU_RATE (4), STARTUP_SLOW_RUNS (5 pairs each on Slow 3G), STARTUP_APP_DIR
-// (another build of ours, to compare). Each cold load also reports the page's first long task
+// (10), STARTUP_CPU_RATE (4), STARTUP_SLOW_RUNS (5 pairs each on Slow 3G), STARTUP_NETWORKS
+// (the networks of the cold loads, by name, comma-separated: `loopback`, `phone`; both by
+// default), STARTUP_APP_DIR (another build of ours, to compare). Each cold load also reports the page's first long task
 // (the browser's own long-task entries), where the start-up's script evaluation shows.
 //
 // The time is taken in the page, at the first frame in which the button is visible, counted from
@@ -43,8 +44,9 @@ export function initialJavaScript(dir) {
 
 /** The networks a load runs over: loopback as it is, and one like a phone's (latency per request). */
 export const networks = [
-  { name: 'loopback' },
+  { id: 'loopback', name: 'loopback' },
   {
+    id: 'phone',
     name: `${Number(process.env.STARTUP_PHONE_LATENCY_MS ?? 100)} ms, 16 Mbit/s network`,
     conditions: {
       offline: false,
@@ -234,7 +236,15 @@ async function loadsSideBySide(browser, apps, runs, cpuRate, network) {
   };
 }
 
-export async function measureStartup({ runs = 10, cpuRate = 4, slowRuns = 5 } = {}) {
+/** The networks named in a STARTUP_NETWORKS value (all of them when it is empty). */
+export function chosenNetworks(names = '') {
+  const wanted = names.split(',').map((name) => name.trim()).filter(Boolean);
+  const unknown = wanted.filter((id) => !networks.some((network) => network.id === id));
+  if (unknown.length > 0) throw new Error(`STARTUP_NETWORKS: no network ${unknown.join(', ')} (known: ${networks.map(({ id }) => id).join(', ')})`);
+  return wanted.length === 0 ? networks : networks.filter(({ id }) => wanted.includes(id));
+}
+
+export async function measureStartup({ runs = 10, cpuRate = 4, slowRuns = 5, loadNetworks = networks } = {}) {
   const referenceDir = referenceBuild();
   const apps = [
     // a build of ours with its service worker (another build to compare may have none)
@@ -252,7 +262,7 @@ export async function measureStartup({ runs = 10, cpuRate = 4, slowRuns = 5 } = 
       servers.push(server);
       app.url = server.baseURL + app.path;
     }
-    for (const network of networks) results.push(await loadsSideBySide(browser, apps, runs, cpuRate, network));
+    for (const network of loadNetworks) results.push(await loadsSideBySide(browser, apps, runs, cpuRate, network));
     if (slowRuns > 0) visits = await visitPairsSideBySide(browser, apps, slowRuns, cpuRate);
   } finally {
     await browser.close();
@@ -266,7 +276,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const runs = Number(process.env.STARTUP_RUNS ?? 10);
   const cpuRate = Number(process.env.STARTUP_CPU_RATE ?? 4);
   const slowRuns = Number(process.env.STARTUP_SLOW_RUNS ?? 5);
-  const { ours, theirs, results, visits } = await measureStartup({ runs, cpuRate, slowRuns });
+  const loadNetworks = chosenNetworks(process.env.STARTUP_NETWORKS);
+  const { ours, theirs, results, visits } = await measureStartup({ runs, cpuRate, slowRuns, loadNetworks });
   const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
   for (const app of [ours, theirs]) {
     console.log(`${app.name.padEnd(8)} initial JavaScript ${app.files} files, ${(app.gzipBytes / 1000).toFixed(1)} kB gzip`);
