@@ -187,8 +187,18 @@ async function endpointMeasures(ports: number[], seeded: Seeded, only?: readonly
     // as a phone's web view asks for it
     ['readEnCours.php, a doctor, Accept-Encoding: gzip', [`${api}consultation/readEnCours.php`], { ...doctor, 'accept-encoding': 'gzip, deflate, br' }],
   ];
-  return only ? all.filter(([name]) => only.includes(name)) : all;
+  return (only ? all.filter(([name]) => only.includes(name)) : all).filter(([name]) => chosen(name));
 }
+
+/**
+ * BENCH_ONLY: measure only the endpoints whose names hold one of these comma-separated
+ * words (a shorter run for a quick look; the bare references are always measured).
+ */
+const chosenWords = (process.env.BENCH_ONLY ?? '').split(',').map((word) => word.trim()).filter(Boolean);
+const chosen = (name: string) => chosenWords.length === 0 || chosenWords.some((word) => name.includes(word));
+/** BENCH_POSTGRES=0: leave out the PostgreSQL measures even when a database is there. */
+const withPostgres = process.env.BENCH_POSTGRES !== '0';
+
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
 // PostgreSQL (scripts/postgres.mjs hands its URL over): the same data in a schema of its own
@@ -248,7 +258,7 @@ try {
   for (const [setting, flag] of [['on', '1'], ['off', '0']] as const) {
     const services = await startServices(`log-${setting}`, { ORVANE_LOG_REQUESTS: flag });
     targets.push(services.child);
-    if (setting === 'on') {
+    if (setting === 'on' && chosen('readEnCours')) {
       const doctor = bearer(await login(services.port, demoAccounts.mbarga));
       for (const [encoding, headers] of [['', {}], ['gzip', { 'accept-encoding': 'gzip' }]] as const) {
         const bytes = await rawBytes(services.port, `${api}consultation/readEnCours.php`, { ...doctor, ...headers });
@@ -268,7 +278,7 @@ try {
   }
 
   const postgres: [string, Pair][] = [];
-  if (postgresUrl) {
+  if (postgresUrl && withPostgres) {
     const pg = { ORVANE_DATABASE_URL: postgresUrl, ORVANE_DATABASE_SCHEMA: schema, ORVANE_LOG_REQUESTS: '1' };
     const pgSeeded = await seedConsultations({ dataDir, databaseUrl: postgresUrl, databaseSchema: schema });
     const nodes = [await startServices('pg-1', pg), await startServices('pg-2', pg)];

@@ -3,8 +3,7 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type RouteOptions } from 'fastify';
-import cors from '@fastify/cors';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
@@ -22,6 +21,7 @@ import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
 import { originAllowed } from './api/origin-check.js';
+import { allowOrigins } from './api/cors.js';
 import { HEALTH_PATH, healthRoute, type Health } from './api/health.js';
 import { hostAllowed } from './api/host-check.js';
 import { trustedFronts } from './api/caller-address.js';
@@ -48,7 +48,7 @@ const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nomin
 
 /** Hooks that a module adds to the routes of the endpoints it concerns. */
 export interface RouteHooks {
-  preHandler?: preHandlerAsyncHookHandler;
+  preHandler?: preHandlerAsyncHookHandler | preHandlerHookHandler;
   onSend?: onSendAsyncHookHandler;
   onResponse?: onResponseAsyncHookHandler;
 }
@@ -123,11 +123,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     if (body === '') return done(null, undefined);
     return parseJson(request, body, done);
   });
-  await app.register(cors, {
-    origin: settings.allowedOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-  });
+  allowOrigins(app, settings.allowedOrigins);
   await app.register(formbody);
 
   const openList = await createOpenListCache(db);

@@ -53,39 +53,54 @@ function flushAtExit(output: Gathered): void {
 
 /** How long a line may wait for others to go out with it. */
 const GATHER_MS = 10;
-/** A busy moment's lines go out before the wait is over once they are this long. */
-const GATHER_MAX_CHARS = 256 * 1024;
+/** The bytes gathered before the wait is over: a busy moment's lines go out once they fill this. */
+const GATHER_BYTES = 256 * 1024;
+/** The most bytes a JavaScript character becomes in UTF-8. */
+const MAX_BYTES_PER_CHAR = 3;
 
 /**
- * The lines of a few milliseconds handed to the output as one piece. Each write the
- * output (sonic-boom) is handed is measured, and each write it makes goes to a
- * thread of the pool and back, which a busy server would pay on every line or
- * every turn of its event loop; this way it pays about once per GATHER_MS.
+ * The lines of a few milliseconds handed to the output as one piece of bytes. Each
+ * write the output (sonic-boom) is handed is measured, and each write it makes goes
+ * to a thread of the pool and back, which a busy server would pay on every line or
+ * every turn of its event loop; this way it pays about once per GATHER_MS. Each line
+ * becomes bytes as it comes, while the pieces it was made of are still in the
+ * processor's cache (kept as text for the wait, they were slow to join, and the
+ * collector moved them about); the output takes bytes (sonic-boom's buffer mode),
+ * which it would otherwise make again from the text for each write.
  */
 function gatheredLines(out: Output): DestinationStream {
-  let pending: string[] = [];
-  let pendingChars = 0;
+  const gathering = Buffer.allocUnsafe(GATHER_BYTES);
+  let used = 0;
   let timer: NodeJS.Timeout | undefined;
-  const hand = () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    if (pending.length === 0) return;
-    const chunk = pending.join('');
-    pending = [];
-    pendingChars = 0;
+  // sonic-boom's own type names text only; in buffer mode it takes bytes
+  const give = (bytes: Buffer) => {
     try {
-      out.write(chunk);
+      out.write(bytes as unknown as string);
     } catch {
       // an output that failed for good (its reader gone) loses the lines, never the server
     }
   };
+  const hand = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (used === 0) return;
+    // a copy: the output keeps it until written, while the gathering goes on
+    const chunk = Buffer.allocUnsafe(used);
+    gathering.copy(chunk, 0, 0, used);
+    used = 0;
+    give(chunk);
+  };
   const gathered: Gathered = {
     write(line: string) {
-      pending.push(line);
-      pendingChars += line.length;
-      if (pendingChars >= GATHER_MAX_CHARS) hand();
+      if (used + line.length * MAX_BYTES_PER_CHAR > GATHER_BYTES) {
+        hand();
+        // a line longer than the whole gathering goes out by itself
+        if (line.length * MAX_BYTES_PER_CHAR > GATHER_BYTES) return give(Buffer.from(line));
+      }
+      used += gathering.write(line, used);
       // the wait never keeps a process alive that has nothing else to do: its exit hands the lines
-      else if (!timer) timer = setTimeout(hand, GATHER_MS).unref();
+      if (!timer) timer = setTimeout(hand, GATHER_MS).unref();
+      return undefined;
     },
     // a process that ends loses none of the last lines
     atExit() {
@@ -136,7 +151,7 @@ export function createLogger(settings: Pick<Settings, 'logLevel'>, destination?:
       },
     });
   }
-  return pino(options, gatheredLines(pino.destination({ dest: 1, sync: false })));
+  return pino(options, gatheredLines(pino.destination({ dest: 1, sync: false, contentMode: 'buffer' })));
 }
 
 /** What a request's line holds. */

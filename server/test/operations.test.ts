@@ -118,11 +118,14 @@ describe('server process log', () => {
     const origin = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)![1]!;
     const { status } = await apiClient(origin).get('user/login.php', { email: demoAccounts.awa.email, pass: demoAccounts.awa.password });
     expect(status).toBe(200);
+    // a line longer than all the lines a moment gathers goes out whole, in its turn
+    const longPath = `/api/web/${'x'.repeat(100_000)}`;
+    expect((await fetch(`${origin}${longPath}`)).status).toBe(404);
     child.kill('SIGTERM');
     await exited;
-    const lines = out.trim().split('\n').map((line) => JSON.parse(line) as { msg: string; status?: number });
+    const lines = out.trim().split('\n').map((line) => JSON.parse(line) as { msg: string; status?: number; path?: string });
     expect(lines[0]!.msg).toMatch(/^Orvane stand-in services on http:/);
-    expect(lines.filter((line) => line.msg === 'request completed')).toMatchObject([{ status: 200 }]);
+    expect(lines.filter((line) => line.msg === 'request completed')).toMatchObject([{ status: 200 }, { status: 404, path: longPath }]);
     expect(lines.at(-1)!.msg).toBe('SIGTERM: arrêt');
     expect(out).not.toContain('pass=');
   });

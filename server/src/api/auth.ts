@@ -4,8 +4,8 @@
 // The expiry slides: a token in use is renewed for the full lifetime, so an
 // active user is never cut off, while an unused one runs out.
 import crypto from 'node:crypto';
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { ALLOW, PARTIAL, ruleOf, type Caller, type Endpoint, type Params, type RuleFinders } from './access-rules.js';
+import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
+import { ALLOW, PARTIAL, ruleOf, type Caller, type Endpoint, type Params, type Rule, type RuleFinders, type Verdict } from './access-rules.js';
 import { fail } from './errors.js';
 import * as consultations from '../db/repositories/consultations.js';
 import type { Database } from '../db/engine/index.js';
@@ -36,16 +36,13 @@ export interface Auth {
   /** Ends every session of the account at once, on every node (a lost phone). */
   revokeAll(userId: number): Promise<void>;
   /**
-   * preHandler of every API route whose endpoint is not public: runs after the
-   * parameters have passed their schema, so rules only see well-formed values.
-   */
-  checkAccess(request: FastifyRequest): Promise<void>;
-  /**
    * The access check's hook of a route: none for a public endpoint (its callers have
-   * no token), `checkAccess` for every other one, a route that names no endpoint
-   * included (which it refuses).
+   * no token); for every other one, a preHandler that runs after the parameters have
+   * passed their schema (so rules only see well-formed values) and lets through only
+   * a signed-in caller that the endpoint's rule allows; a route that names no
+   * endpoint gets one that refuses every request.
    */
-  hooksFor(endpoint: Endpoint | undefined): { preHandler: preHandlerAsyncHookHandler } | null;
+  hooksFor(endpoint: Endpoint | undefined): { preHandler: preHandlerHookHandler } | null;
   /**
    * The caller of a bare session token (as a socket's handshake hands it over), or null.
    * `renew: false` only looks: a live connection checking its session does not keep it alive.
@@ -108,18 +105,21 @@ export async function createAuth(
     }
   }
 
-  /** Sessions recently checked, by their token, with its SHA-256 (so that a busy client costs no hashing either). */
+  /**
+   * Sessions recently checked, by the Authorization header that carries their token (so
+   * that a busy client costs no hashing, nor even the header's parsing), with its SHA-256.
+   */
   const recent = new Map<string, { hash: string; caller: Caller; until: number }>();
-  /** The tokens of `recent` by their SHA-256, which is all a revocation names. */
-  const tokenOfHash = new Map<string, string>();
+  /** The headers of `recent` by their token's SHA-256, which is all a revocation names. */
+  const headerOfHash = new Map<string, string>();
   const forget = (hash: string) => {
-    const token = tokenOfHash.get(hash);
-    if (token !== undefined) recent.delete(token);
-    tokenOfHash.delete(hash);
+    const header = headerOfHash.get(hash);
+    if (header !== undefined) recent.delete(header);
+    headerOfHash.delete(hash);
   };
   const forgetAll = () => {
     recent.clear();
-    tokenOfHash.clear();
+    headerOfHash.clear();
   };
   /** Who waits for the end of a session, by the SHA-256 of its token. */
   const watchers = new Map<string, Set<(certain: boolean) => void>>();
@@ -152,7 +152,7 @@ export async function createAuth(
     const token = tokenOf(header);
     if (!token) return null;
     const now = Date.now();
-    const cached = recent.get(token);
+    const cached = recent.get(header!);
     if (cached && cached.until > now) return cached.caller;
     const hash = cached?.hash ?? sha256(token);
     const row = await sessions.find(db, hash, now);
@@ -167,41 +167,67 @@ export async function createAuth(
     if (recent.size >= SESSION_CACHE_MAX) forgetAll();
     // remembered until the next renewal is due, and never past the expiry
     const renewalDue = expiresAt - ttlMs + refreshMs;
-    recent.set(token, { hash, caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
-    tokenOfHash.set(hash, token);
+    recent.set(header!, { hash, caller, until: Math.min(now + SESSION_CACHE_MS, renewalDue, expiresAt) });
+    headerOfHash.set(hash, header!);
     return caller;
   }
 
   /** The caller of a session checked a moment ago, at once; undefined when it is to be looked up. */
   function recentCallerOf(header: string): Caller | undefined {
-    const token = tokenOf(header);
-    const cached = token === undefined ? undefined : recent.get(token);
+    const cached = recent.get(header);
     return cached && cached.until > Date.now() ? cached.caller : undefined;
   }
 
-  async function checkAccess(request: FastifyRequest): Promise<void> {
-    const rule = ruleOf(request.routeOptions.config.endpoint);
-    if (!rule) throw fail(500, 'Règle d\'accès manquante');
-    if (typeof rule !== 'function') return;
-    const header = request.headers.authorization;
-    if (!header) throw fail(401, 'Authentification requise : veuillez vous connecter');
-    // a busy client's session and most rules answer at once: no turn of the event loop is waited for them
-    const caller = recentCallerOf(header) ?? await callerOf(header);
-    if (!caller) throw fail(401, 'Session invalide ou expirée : veuillez vous reconnecter');
-    // the route's schema has let only text parameters through
-    const answered = rule({ caller, query: (request.query || {}) as Params, body: (request.body || {}) as Params, find });
-    const verdict = answered instanceof Promise ? await answered : answered;
+  /** Lets the request through with what the rule allowed, or refuses it. */
+  function settle(request: FastifyRequest, caller: Caller, verdict: Verdict): void {
     if (verdict !== ALLOW && verdict !== PARTIAL) throw fail(verdict.status, verdict.message);
     request.caller = caller;
     request.access = verdict;
+  }
+
+  // the route's schema has let only text parameters through
+  const ruleContext = (request: FastifyRequest, caller: Caller) =>
+    ({ caller, query: (request.query || {}) as Params, body: (request.body || {}) as Params, find });
+
+  async function checkAccess(request: FastifyRequest, rule: Rule): Promise<void> {
+    const header = request.headers.authorization;
+    if (!header) throw fail(401, 'Authentification requise : veuillez vous connecter');
+    const caller = await callerOf(header);
+    if (!caller) throw fail(401, 'Session invalide ou expirée : veuillez vous reconnecter');
+    settle(request, caller, await rule(ruleContext(request, caller)));
+  }
+
+  /**
+   * The access check of one endpoint's routes, its rule looked up once. A busy client's
+   * session and most rules answer at once: the request then goes on in this turn,
+   * without waiting for a promise.
+   */
+  function accessCheckOf(rule: Rule | undefined): preHandlerHookHandler {
+    if (rule === undefined) return (_request, _reply, done) => done(fail(500, 'Règle d\'accès manquante'));
+    return (request, _reply, done) => {
+      const header = request.headers.authorization;
+      const caller = header ? recentCallerOf(header) : undefined;
+      if (caller !== undefined) {
+        const answered = rule(ruleContext(request, caller));
+        if (!(answered instanceof Promise)) {
+          // a refusal thrown here is Fastify's to answer, as any hook's
+          settle(request, caller, answered);
+          done();
+          return;
+        }
+        answered.then((verdict) => settle(request, caller, verdict)).then(() => done(), done);
+        return;
+      }
+      checkAccess(request, rule).then(() => done(), done);
+    };
   }
 
   const sessionOf = (token: string, options: { renew?: boolean } = {}) => callerOf(`Bearer ${token}`, options.renew ?? true);
 
   const hooksFor = (endpoint: Endpoint | undefined) => {
     const rule = ruleOf(endpoint);
-    return rule !== undefined && typeof rule !== 'function' ? null : { preHandler: checkAccess };
+    return rule !== undefined && typeof rule !== 'function' ? null : { preHandler: accessCheckOf(rule) };
   };
 
-  return { issueToken, revoke, revokeAll, checkAccess, hooksFor, sessionOf, watchRevocation, close: stopListening };
+  return { issueToken, revoke, revokeAll, hooksFor, sessionOf, watchRevocation, close: stopListening };
 }

@@ -13,6 +13,8 @@ const gzip = promisify(zlib.gzip);
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Below this, an answer fits in one packet as it is: it is sent uncompressed to everyone. */
 export const COMPRESS_FROM_BYTES = 1024;
+/** What a compressible answer varies by when the CORS hook has named the Origin: made once. */
+const VARY_ORIGIN_AND_CODING = 'Origin, Accept-Encoding';
 
 export class ReadyAnswer {
   #gzipped: Buffer | Promise<Buffer> | undefined;
@@ -85,7 +87,7 @@ export function sendReady(request: FastifyRequest, reply: FastifyReply, answer: 
   }
   // the answer depends on the header: a cache in between must keep one per coding
   const vary = reply.getHeader('vary');
-  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+  reply.header('vary', vary === 'Origin' ? VARY_ORIGIN_AND_CODING : vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (!acceptsGzip(request.headers['accept-encoding'])) {
     reply.send(answer.body);
     return undefined;
