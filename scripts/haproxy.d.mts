@@ -42,6 +42,8 @@ export interface FrontOptions {
   /** a taskset CPU list that HAProxy is pinned to */
   cpus?: string;
   log?: (line: string) => void;
+  /** changes the configuration's text before HAProxy reads it (a bench's variant of it) */
+  edit?: (config: string) => string;
 }
 
 export const configFile: string;

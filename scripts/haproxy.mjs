@@ -79,14 +79,15 @@ const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * Starts HAProxy on `address:port` in front of `nodes` ({ host, port }).
  * `prefix` runs it through another command (`ip netns exec NAME`); `cpus`
- * (a taskset list) pins it. Resolves once every node is up behind it.
+ * (a taskset list) pins it; `edit` changes the configuration's text first (a
+ * bench's variant of it). Resolves once every node is up behind it.
  */
-export async function startHaproxy({ nodes, address = '127.0.0.1', port, prefix = [], cpus, log = alertsOnly }) {
+export async function startHaproxy({ nodes, address = '127.0.0.1', port, prefix = [], cpus, log = alertsOnly, edit = (text) => text }) {
   const haproxy = ensureHaproxy();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-haproxy-'));
   const config = path.join(folder, 'haproxy.cfg');
   const socketPath = path.join(folder, 'runtime.sock');
-  fs.writeFileSync(config, configWith(nodes));
+  fs.writeFileSync(config, edit(configWith(nodes)));
   const command = [...prefix, ...(cpus ? ['taskset', '-c', cpus] : []), haproxy, '-db', '-f', config];
   const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, ORVANE_FRONT_ADDRESS: address, ORVANE_FRONT_PORT: String(port), ORVANE_FRONT_SOCKET: socketPath },

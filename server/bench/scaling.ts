@@ -29,6 +29,7 @@ import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import type { LoadConfig, LoadResult } from './load.js';
 import { loadCommand, runLoad } from './load-process.js';
 import { coreTicks, cpuMsOf, databaseCpuMs, pinDatabase, postmasterPid, type CoreTicks } from './cpu-time.js';
+import { variantsOf } from './haproxy-variants.js';
 
 const NODES = 4;
 const SIZES = [1, 2, 4];
@@ -45,6 +46,8 @@ const LOADERS = Math.max(1, Number(process.env.BENCH_SCALING_LOADERS || 5));
 // both sides): with as many cores as nodes it was still the busiest part at four,
 // while the load processes (their answers' bodies not kept) had more than a core to spare
 const HAPROXY_CORES = Number(process.env.BENCH_SCALING_HAPROXY_CORES || 5);
+// BENCH_SCALING_VARIANTS: variants of HAProxy's configuration measured in turns (haproxy-variants.ts)
+const VARIANTS = variantsOf(process.env.BENCH_SCALING_VARIANTS);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'dist', 'server.js');
 
@@ -176,10 +179,21 @@ function loadOnce(port: number, pathsFile: string, headers: Record<string, strin
 }
 
 /** How busy the parts were during a measure, each in cores (1 = one core's whole time). */
-interface Busy { nodes: number[]; haproxy: number; load: number; database: number; cores: string }
+interface Busy { nodes: number[]; haproxy: number; load: number; database: number; cores: string; connections: number | null }
 interface Measured { rps: number; busy: Busy }
-/** The processes whose CPU time a measure reads. */
-interface Parts { nodes: number[]; haproxy: number | null; postmaster: number | null }
+/** The processes whose CPU time a measure reads, and the front whose connections to the nodes it counts. */
+interface Parts { nodes: number[]; haproxy: number | null; postmaster: number | null; front?: Front }
+
+/** The connections HAProxy has opened to the API's nodes since it started (its backend's `connect` count), or null. */
+async function connectionsMade(front: Front | undefined): Promise<number | null> {
+  if (!front) return null;
+  const csv = await front.command('show stat').catch(() => '');
+  const [header, ...rows] = csv.replace(/^# /, '').trim().split('\n');
+  const names = header?.split(',') ?? [];
+  const row = rows.map((r) => r.split(',')).find((r) => r[0] === 'nodes' && r[1] === 'BACKEND');
+  const connect = row?.[names.indexOf('connect')];
+  return connect ? Number(connect) : null;
+}
 
 /** Load process `index`'s part of the connections: CONNECTIONS in all, as even as they go. */
 const shareOf = (index: number) => Math.floor(CONNECTIONS / LOADERS) + (index < CONNECTIONS % LOADERS ? 1 : 0);
@@ -187,11 +201,13 @@ const shareOf = (index: number) => Math.floor(CONNECTIONS / LOADERS) + (index < 
 /** LOADERS autocannon processes at once against one port; resolves with their requests per second together, and how busy each part was. */
 async function measure(port: number, pathsFile: string, headers: Record<string, string>, parts: Parts, seconds = SECONDS): Promise<Measured> {
   const before = { nodes: parts.nodes.map((pid) => cpuMsOf(pid)), haproxy: parts.haproxy ? cpuMsOf(parts.haproxy) : 0, database: databaseCpuMs(parts.postmaster) };
+  const connectionsBefore = await connectionsMade(parts.front);
   const ticks = coreTicks();
   const started = performance.now();
   const results = await Promise.all(Array.from({ length: LOADERS }, (_, i) =>
     loadOnce(port, pathsFile, headers, seconds, shareOf(i), i)));
   const ms = performance.now() - started;
+  const connectionsAfter = await connectionsMade(parts.front);
   const bad = results.reduce((n, r) => n + r.non2xx + r.errors, 0);
   if (bad) console.warn(`  (${bad} non-2xx answers or errors)`);
   return {
@@ -203,6 +219,7 @@ async function measure(port: number, pathsFile: string, headers: Record<string, 
       load: results.reduce((sum, r) => sum + r.cpuMs, 0) / ms,
       database: (databaseCpuMs(parts.postmaster) - before.database) / ms,
       cores: coresLine(ticks, coreTicks()),
+      connections: connectionsBefore !== null && connectionsAfter !== null ? connectionsAfter - connectionsBefore : null,
     },
   };
 }
@@ -223,8 +240,14 @@ function coresLine(before: CoreTicks[], after: CoreTicks[]): string {
   const parts = Object.entries(pinning.groups).map(([name, cores]) => `${name} ${asCores(sum(cores, 'busy'))}/${cores.length}`);
   return `cores busy: ${parts.join(', ')}, stolen ${asCores(sum(pinning.groups.all, 'steal'))}`;
 }
-const busyLine = ({ nodes, haproxy, load, database, cores }: Busy) => `busy (cores): nodes ${nodes.map(asCores).join(' + ') || '-'}, `
-  + `HAProxy ${haproxy ? asCores(haproxy) : '-'}, load ${asCores(load)}, PostgreSQL ${asCores(database)}${cores ? `\n${' '.repeat(28)}${cores}` : ''}`;
+/** How busy each part was, and the CPU time per request of the nodes and of HAProxy (in µs), and the connections HAProxy opened to the nodes. */
+const busyLine = ({ nodes, haproxy, load, database, cores, connections }: Busy, rps: number) => {
+  const perRequest = (busy: number) => `${((busy / rps) * 1e6).toFixed(1)} µs`;
+  const nodesBusy = nodes.reduce((sum, n) => sum + n, 0);
+  return `busy (cores): nodes ${nodes.map(asCores).join(' + ') || '-'}, HAProxy ${haproxy ? asCores(haproxy) : '-'}, load ${asCores(load)}, `
+    + `PostgreSQL ${asCores(database)}\n${' '.repeat(28)}per request: nodes ${perRequest(nodesBusy)}, HAProxy ${haproxy ? perRequest(haproxy) : '-'}`
+    + `${connections !== null ? `; ${connections} connections opened to the nodes` : ''}${cores ? `\n${' '.repeat(28)}${cores}` : ''}`;
+};
 
 try {
   const postmaster = await postmasterPid(databaseUrl);
@@ -234,17 +257,23 @@ try {
   const ports = [await startNode(0, schema)];
   ports.push(...await Promise.all(Array.from({ length: NODES - 1 }, (_, i) => startNode(i + 1, schema))));
   const addresses = ports.map((port) => ({ host: '127.0.0.1', port }));
-  const bySize = new Map<number, Front>();
-  for (const size of SIZES) {
-    const front = await startHaproxy({ nodes: addresses.slice(0, size), port: await freePort(), cpus: pinning?.haproxy });
-    fronts.push(front);
-    bySize.set(size, front);
+  // the fronts of each variant, by size
+  const byVariant = new Map<string, Map<number, Front>>();
+  for (const variant of VARIANTS) {
+    const bySize = new Map<number, Front>();
+    for (const size of SIZES) {
+      const front = await startHaproxy({ nodes: addresses.slice(0, size), port: await freePort(), cpus: pinning?.haproxy, edit: variant.edit });
+      fronts.push(front);
+      bySize.set(size, front);
+    }
+    byVariant.set(variant.name, bySize);
   }
+  const frontOf = (variant: string, size: number) => byVariant.get(variant)!.get(size)!;
   const hellos = await Promise.all(Array.from({ length: NODES }, (_, i) => startHello(i)));
   const helloFront = await startHaproxy({ nodes: hellos.map((port) => ({ host: '127.0.0.1', port })), port: await freePort(), cpus: pinning?.haproxy });
   fronts.push(helloFront);
   console.log(`Seeding ${PATIENTS * SOS_PER_PATIENT} consultations (${WAITING} waiting) through the API...`);
-  const { ids, token } = await seed(bySize.get(1)!.origin);
+  const { ids, token } = await seed(frontOf(VARIANTS[0]!.name, 1).origin);
   const headers = { authorization: `Bearer ${token}` };
   const writePaths = (name: string, paths: string[]) => {
     const file = path.join(folder, `${name}.json`);
@@ -270,39 +299,56 @@ try {
     ? `cores: node i on core i-1, HAProxy on ${pinning.haproxy}, autocannon on ${Array.from({ length: LOADERS }, (_, i) => pinning.loader(i)).join(',')}, `
       + `PostgreSQL ${databasePinned ? `on ${pinning.database}` : 'not pinned (not ours to pin)'}`
     : `(nothing pinned: BENCH_PIN=0, or fewer than ${NODES + HAPROXY_CORES + LOADERS + DATABASE_CORES} cores)`);
+  if (VARIANTS.length > 1) console.log(`HAProxy's configuration in ${VARIANTS.length} variants, measured in turns: ${VARIANTS.map((v) => v.name).join(', ')}`);
   console.log('(other programs on this machine load it too: compare the ratios, not the rates)');
   const HELLO = `${NODES} hello-worlds, HAProxy`;
   // the processes started are the nodes, then the hello-worlds, each in its order
   const nodePids = children.slice(0, NODES).map((child) => child.pid!);
   const helloPids = children.slice(NODES, 2 * NODES).map((child) => child.pid!);
-  const targets: [label: string, port: number, parts: Parts][] = [
-    ['1 node, direct', ports[0]!, { nodes: nodePids.slice(0, 1), haproxy: null, postmaster }],
-    ...SIZES.map((size): [string, number, Parts] => [`${size} node${size > 1 ? 's' : ''}, HAProxy`, bySize.get(size)!.port,
-      { nodes: nodePids.slice(0, size), haproxy: bySize.get(size)!.child.pid ?? null, postmaster }]),
-    [HELLO, helloFront.port, { nodes: helloPids, haproxy: helloFront.child.pid ?? null, postmaster: null }],
-  ];
+  type Target = [label: string, port: number, parts: Parts];
+  const sizeLabel = (size: number, variant: string) => `${size} node${size > 1 ? 's' : ''}, HAProxy${VARIANTS.length > 1 ? ` [${variant}]` : ''}`;
+  const ofVariant = (variant: string): Target[] => SIZES.map((size): Target => {
+    const front = frontOf(variant, size);
+    return [sizeLabel(size, variant), front.port, { nodes: nodePids.slice(0, size), haproxy: front.child.pid ?? null, postmaster, front }];
+  });
+  const direct: Target = ['1 node, direct', ports[0]!, { nodes: nodePids.slice(0, 1), haproxy: null, postmaster }];
+  const hello: Target = [HELLO, helloFront.port, { nodes: helloPids, haproxy: helloFront.child.pid ?? null, postmaster: null }];
+  // the variants in the opposite order every other round, so that none is always measured first
+  const targetsOf = (round: number): Target[] => [direct,
+    ...(round % 2 ? [...VARIANTS].reverse() : VARIANTS).flatMap((variant) => ofVariant(variant.name)), hello];
   const best = new Map<string, Measured>();
+  const rounds = new Map<string, number[]>();
   for (const [endpoint, [file, endpointHeaders]] of Object.entries(measures)) {
-    for (const [, port, parts] of targets) await measure(port, file, endpointHeaders, parts, 1);
+    for (const [, port, parts] of targetsOf(0)) await measure(port, file, endpointHeaders, parts, 1);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [label, port, parts] of targets) {
+      for (const [label, port, parts] of targetsOf(round)) {
         const measured = await measure(port, file, endpointHeaders, parts);
         const key = `${endpoint} ${label}`;
+        rounds.set(key, [...(rounds.get(key) ?? []), measured.rps]);
         if (measured.rps > (best.get(key)?.rps ?? 0)) best.set(key, measured);
       }
     }
   }
+  const roundsOf = (key: string) => (ROUNDS > 1 ? `   rounds ${rounds.get(key)!.map((rps) => (rps / 1000).toFixed(1)).join(' ')}k` : '');
   for (const endpoint of Object.keys(measures)) {
-    const one = best.get(`${endpoint} 1 node, HAProxy`)!.rps;
     // each figure also against one node loaded directly, a reference that HAProxy costs nothing
-    const direct = best.get(`${endpoint} 1 node, direct`)!.rps;
-    const all = best.get(`${endpoint} ${NODES} nodes, HAProxy`)!.rps;
+    const directRps = best.get(`${endpoint} ${direct[0]}`)!.rps;
     const ceiling = best.get(`${endpoint} ${HELLO}`)!.rps;
     console.log(`${endpoint}:`);
-    for (const [label] of targets) {
+    const line = (label: string, one: number) => {
       const { rps, busy } = best.get(`${endpoint} ${label}`)!;
-      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy (${(rps / direct).toFixed(2)} × direct)   ${busyLine(busy)}`);
+      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy (${(rps / directRps).toFixed(2)} × direct)`
+        + `${roundsOf(`${endpoint} ${label}`)}\n${' '.repeat(28)}${busyLine(busy, rps)}`);
+    };
+    const firstOne = best.get(`${endpoint} ${sizeLabel(1, VARIANTS[0]!.name)}`)!.rps;
+    line(direct[0], firstOne);
+    // each variant's figures against its own one node
+    for (const variant of VARIANTS) {
+      const one = best.get(`${endpoint} ${sizeLabel(1, variant.name)}`)!.rps;
+      for (const size of SIZES) line(sizeLabel(size, variant.name), one);
     }
+    line(HELLO, firstOne);
+    const all = Math.max(...VARIANTS.map((variant) => best.get(`${endpoint} ${sizeLabel(NODES, variant.name)}`)!.rps));
     if (all > 0.8 * ceiling) {
       console.log(`  (${NODES} nodes came within 20 % of what HAProxy and the load processes carry with hello-worlds: `
         + `HAProxy or the load was the limit, not the nodes)`);
