@@ -55,7 +55,10 @@ test.describe('live dispatch', () => {
   test('a doctor on another tab sees the count of new SOS on "Consultations", cleared when the tab is shown', async ({ page, backend }) => {
     const patient = await backend.createPatient('Sandrine');
     await openConsultationsTab(page, demo.ekwalla);
-    await page.getByRole('tab', { name: 'Accueil' }).click();
+    const home = page.getByRole('tab', { name: 'Accueil' });
+    await home.click();
+    // the switch is over (an SOS that comes while "Consultations" is still shown is not new to the doctor)
+    await expect(home).toHaveAttribute('aria-selected', 'true');
     await backend.createSos(patient);
     await backend.createSos(await backend.createPatient('Judith'));
     const tab = page.locator('ion-tab-button', { hasText: 'Consultations' });

@@ -327,10 +327,11 @@ describe('RegisterPage, a paid registration and a reload', () => {
     expect(text()).toContain('Inscription direct');
     page.singUp_user.user_password = 'secret-2';
     page.repeatPassword = 'secret-2';
-    const submit = (fixture.nativeElement as HTMLElement).querySelector('ion-button[type=submit]') as HTMLElement;
+    const submit = (fixture.nativeElement as HTMLElement).querySelector('ion-button[type=submit]') as HTMLElement & { componentOnReady?(): Promise<unknown> };
+    // the button submits its form only once the screen kit has made it (later on a busy machine)
+    await submit.componentOnReady?.();
     submit.click();
-    await settle();
-    expect(authentication.signUp).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(authentication.signUp).toHaveBeenCalledTimes(1), { timeout: 2000 });
     expect(authentication.signUp.mock.calls[0][0]).toBe('Mballa');
     expect(authentication.signUp.mock.calls[0].at(-1)).toBe('secret-2');
     expect(payments.payloads('emitIntent')).toEqual([]);
