@@ -64,8 +64,10 @@ describe('request log', () => {
     const res = await server.client.get('consultation/read_one.php', { id }, awa.token);
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ message: 'Erreur interne du serveur' });
-    await vi.waitFor(() => expect(log.lines().some((line) => line.level === 50)).toBe(true));
-    const fault = log.lines().find((line) => line.level === 50)!;
+    // the request's own line (a notification handler that read the table meanwhile may have failed too, on PostgreSQL)
+    const requestFault = (line: { level?: number; msg?: string }) => line.level === 50 && line.msg === 'request failed';
+    await vi.waitFor(() => expect(log.lines().some(requestFault)).toBe(true));
+    const fault = log.lines().find(requestFault)!;
     expect(fault).toMatchObject({ method: 'GET', path: '/api/web/consultation/read_one.php', err: { message: expect.any(String), stack: expect.any(String) } });
     const requestLines = log.lines().filter((line) => line.msg === 'request completed');
     expect(requestLines.some((line) => line.status === 500)).toBe(logRequests);
