@@ -6,7 +6,7 @@
 //       throw-away PostgreSQL is started for the run (scripts/postgres.mjs)
 //
 // HAProxy runs with the repository's configuration (deploy/haproxy.cfg), this
-// run's nodes written into a copy of it: the API to the least busy node,
+// run's nodes written into a copy of it: the API to the nodes in turn,
 // /socket.io/ sticky per client address, each node checked on /health and drained on SIGTERM.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';

@@ -10,7 +10,7 @@
 //   server>maxconn 16            words added to each `server` line of that backend
 // A line replaces the section's line of the same setting (its first word, or its
 // first two for `option`, `timeout` and `http-check`), else it is added.
-// For example: BENCH_SCALING_VARIANTS='leastconn:;roundrobin:nodes>balance roundrobin'
+// For example: BENCH_SCALING_VARIANTS='roundrobin:;leastconn:nodes>balance leastconn'
 
 export interface Variant {
   name: string;
