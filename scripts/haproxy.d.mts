@@ -17,6 +17,8 @@ export interface ServerStat {
   sessions: number;
   retries: number;
   redispatches: number;
+  /** TCP connections HAProxy opened to it since it started (a connection kept open serves many requests) */
+  connects: number;
 }
 
 export interface Front {

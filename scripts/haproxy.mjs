@@ -53,7 +53,7 @@ export function runtimeCommand(socketPath, command, ms = 3000) {
 /**
  * The servers of a backend (`nodes`, the API; `sockets`, Socket.IO) as HAProxy
  * sees them: name, status (UP, DOWN, ...), current sessions, and the totals of
- * sessions and retries.
+ * sessions, retries and connections opened.
  */
 export async function serverStats(socketPath, backend = 'nodes') {
   const csv = await runtimeCommand(socketPath, 'show stat');
@@ -68,6 +68,7 @@ export async function serverStats(socketPath, backend = 'nodes') {
       sessions: Number(row.stot),
       retries: Number(row.wretr),
       redispatches: Number(row.wredis),
+      connects: Number(row.connect),
     }));
 }
 

@@ -199,7 +199,6 @@ const chosen = (name: string) => chosenWords.length === 0 || chosenWords.some((w
 /** BENCH_POSTGRES=0: leave out the PostgreSQL measures even when a database is there. */
 const withPostgres = process.env.BENCH_POSTGRES !== '0';
 
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
 // PostgreSQL (scripts/postgres.mjs hands its URL over): the same data in a schema of its own
 const postgresUrl = process.env.ORVANE_TEST_DATABASE_URL || process.env.ORVANE_DATABASE_URL || null;

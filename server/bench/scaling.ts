@@ -184,15 +184,11 @@ interface Measured { rps: number; busy: Busy }
 /** The processes whose CPU time a measure reads, and the front whose connections to the nodes it counts. */
 interface Parts { nodes: number[]; haproxy: number | null; postmaster: number | null; front?: Front }
 
-/** The connections HAProxy has opened to the API's nodes since it started (its backend's `connect` count), or null. */
+/** The connections HAProxy has opened to the API's nodes since it started, or null. */
 async function connectionsMade(front: Front | undefined): Promise<number | null> {
   if (!front) return null;
-  const csv = await front.command('show stat').catch(() => '');
-  const [header, ...rows] = csv.replace(/^# /, '').trim().split('\n');
-  const names = header?.split(',') ?? [];
-  const row = rows.map((r) => r.split(',')).find((r) => r[0] === 'nodes' && r[1] === 'BACKEND');
-  const connect = row?.[names.indexOf('connect')];
-  return connect ? Number(connect) : null;
+  const servers = await front.stats('nodes').catch(() => null);
+  return servers ? servers.reduce((sum, server) => sum + server.connects, 0) : null;
 }
 
 /** Load process `index`'s part of the connections: CONNECTIONS in all, as even as they go. */
