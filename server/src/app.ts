@@ -214,7 +214,14 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       // Closing the transports (not the sockets) lets every app reconnect by itself
       // once the server is back; what was confirmed meanwhile is then delivered.
       io.engine.close();
-      await app.close();
+      // A connection busy with a request when the close began would be kept alive once its
+      // answer is out, and the close would wait for it to time out: each is let go once idle.
+      const letIdleGo = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(letIdleGo);
+      }
       // the events and acknowledgements taken in before the transports closed still reach the database
       await payments.drain();
       await dispatch.drain();

@@ -1,11 +1,12 @@
 // GET /health, which the front checks: 200 while the database answers, 503 when
 // it does not answer in time or once the node is shutting down (SIGTERM), while
 // the node still serves what the front sends it until it closes.
+import net from 'node:net';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { healthRoute } from '../src/api/health.js';
 import type { Queryable } from '../src/db/engine/index.js';
-import { freshDataDir, startServer, stopped, type TestServer } from './helpers.js';
+import { freshDataDir, portOf, startServer, stopped, type TestServer } from './helpers.js';
 import { nodeProcesses } from './node-processes.js';
 import { pause } from './payment-helpers.js';
 
@@ -103,5 +104,25 @@ describe('GET /health', () => {
     const types = await node.client.get('consultation-type/read.php');
     expect(types.status).toBe(200);
     expect(await exited).toBe(0);
+  });
+
+  it('closes once a request still arriving when the close began is answered, without waiting for its kept-alive connection', async () => {
+    const server = await startServer();
+    const socket = net.connect(portOf(server.app.server), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => { answer += chunk.toString(); });
+    const hungUp = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // the request is routed, its body not yet in: the connection is busy when the close begins
+    const body = 'numero=1';
+    socket.write(`POST /api/web/user/updateFiche.php HTTP/1.1\r\nHost: orvane\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\nnum`);
+    await pause(100);
+    const closed = server.close();
+    await pause(100);
+    socket.write(body.slice(3));
+    // the client never hangs up: the node does, once the answer is out
+    await closed;
+    await hungUp;
+    expect(answer).toMatch(/^HTTP\/1\.1 (401|400) /);
   });
 });

@@ -4,8 +4,12 @@
 // SOS racing for one payment, through any nodes, the second finds it spent.
 import type { Queryable } from '../engine/index.js';
 
-/** How many times a spending that lost a race looks for another payment. */
-const TRIES = 5;
+/**
+ * How many times a spending that lost a race looks for another payment. Each lost race
+ * means another SOS spent one, so a burst of SOS of one account, all aiming at the same
+ * newest payment, needs as many tries as the burst has SOS; past this it is a runaway.
+ */
+const TRIES = 100;
 
 const SPEND_DELIVERED = `
   UPDATE payment_intents SET sos_at = ?
