@@ -20,6 +20,12 @@
 // measured again with twice as many of them (up to MAX_LOADERS), its node:http pair too.
 // Bounded: 50 connections for a fixed time per measure, loopback only.
 //
+// Each measure and its node:http pair run pinned to the same core (a second node
+// on the next one), and each load process to a core of its own: both sides of a
+// pair then get the same core, whatever the kernel would have placed where.
+// Every thread of the services (the log's writes, the collector's helpers) runs
+// on that one core too. BENCH_PIN=0 pins nothing.
+//
 // The bench runs as JavaScript beside the built server (tsconfig.bench.json):
 // `#server/...` is the built server at run time and its source for the type check.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -39,6 +45,15 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const FIRST_LOADERS = Math.max(1, Number(process.env.BENCH_LOADERS || 2));
 const MAX_LOADERS = Math.max(FIRST_LOADERS, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 let loaders = FIRST_LOADERS;
+/** The cores of the measured processes: a node's and its references' first, a second node's next. */
+const TARGET_CORES = 2;
+const pinning = process.env.BENCH_PIN !== '0' && os.availableParallelism() >= TARGET_CORES + MAX_LOADERS + 1;
+/** A command line behind `taskset`, on `core`, when the bench pins. */
+const onCore = (core: number, command: string[]): string[] => (pinning ? ['taskset', '-c', String(core), ...command] : command);
+/** Node `index`'s core (0 for the one-node measures and every reference). */
+const targetCore = (index: number) => index % TARGET_CORES;
+/** Load process `index`'s core. */
+const loaderCore = (index: number) => TARGET_CORES + index;
 /** A load process whose sending thread is busy this share of the time is taken as the limit of its measure. */
 const LOADER_LIMIT = 0.8;
 const WARMUP_SECONDS = 1;
@@ -59,7 +74,8 @@ interface Load {
 interface Pair { load: Load; hello: Load; loaders: number }
 
 function startReference(kind: 'hello' | 'fastify' | 'bytes', ...args: string[]): Promise<Target> {
-  const child = spawn(process.execPath, [path.join(here, 'target.js'), kind, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [command, ...rest] = onCore(targetCore(0), [process.execPath, path.join(here, 'target.js'), kind, ...args]);
+  const child = spawn(command!, rest, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -75,10 +91,11 @@ function startReference(kind: 'hello' | 'fastify' | 'bytes', ...args: string[]):
  * The stand-in services as `npm start` runs them, on the bench's data; the log
  * goes, as a deployment's would, to a file (read here for the address only).
  */
-async function startServices(name: string, env: Record<string, string>): Promise<Target> {
+async function startServices(name: string, env: Record<string, string>, node = 0): Promise<Target> {
   const logFile = path.join(dataDir, `${name}.log`);
   const out = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, [serverEntry], {
+  const [command, ...args] = onCore(targetCore(node), [process.execPath, serverEntry]);
+  const child = spawn(command!, args, {
     stdio: ['ignore', out, 'inherit'],
     env: {
       ...process.env,
@@ -122,7 +139,9 @@ async function load(ports: number[], paths: string[], headers: Headers, seconds:
   const results = await Promise.all(Array.from({ length: processes }, (_, i) => {
     const connections = Math.floor(CONNECTIONS / processes) + (i < CONNECTIONS % processes ? 1 : 0);
     // the bodies are read off the connections whole, but not decoded into strings nobody reads: the same for node:http's pair
-    return runLoad(loadCommand({ origin: `http://127.0.0.1:${ports[i % ports.length]}`, pathsFile, headers, connections, seconds, dropBodies: true }));
+    return runLoad(onCore(loaderCore(i), loadCommand({
+      origin: `http://127.0.0.1:${ports[i % ports.length]}`, pathsFile, headers, connections, seconds, dropBodies: true,
+    })));
   }));
   fs.rmSync(pathsFile, { force: true });
   return {
@@ -248,6 +267,9 @@ try {
   console.log(`autocannon in ${loaders} processes of its own per measure (BENCH_LOADERS gives the first count; more for a measure whose `
     + `load processes were the limit: "procs"), ${CONNECTIONS} connections, `
     + `${SECONDS} s per measure, loopback; each measure interleaved second by second with node:http loaded the same way`);
+  console.log(pinning
+    ? `cores: each measure and its node:http pair on core ${targetCore(0)} (a second node on ${targetCore(1)}), load process i on core ${loaderCore(0)}+i`
+    : `(nothing pinned: BENCH_PIN=0, or fewer than ${TARGET_CORES + MAX_LOADERS + 1} cores)`);
   console.log('(other processes on this machine may load it at the same time: compare the ratios of one run)');
 
   // the SQLite measures, as npm start runs the services (request log on), then with the request log off
@@ -280,7 +302,7 @@ try {
   if (postgresUrl && withPostgres) {
     const pg = { ORVANE_DATABASE_URL: postgresUrl, ORVANE_DATABASE_SCHEMA: schema, ORVANE_LOG_REQUESTS: '1' };
     const pgSeeded = await seedConsultations({ dataDir, databaseUrl: postgresUrl, databaseSchema: schema });
-    const nodes = [await startServices('pg-1', pg), await startServices('pg-2', pg)];
+    const nodes = [await startServices('pg-1', pg, 0), await startServices('pg-2', pg, 1)];
     targets.push(...nodes.map((n) => n.child));
     // one node and two nodes behind HAProxy, so that only the node count differs
     const addresses = nodes.map((node) => ({ host: '127.0.0.1', port: node.port }));
