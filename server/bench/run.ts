@@ -24,7 +24,7 @@
 // on the next one), and each load process to a core of its own: both sides of a
 // pair then get the same core, whatever the kernel would have placed where.
 // Every thread of the services (the log's writes, the collector's helpers) runs
-// on that one core too. BENCH_PIN=0 pins nothing.
+// on that one core too; HAProxy gets the cores left. BENCH_PIN=0 pins nothing.
 //
 // The bench runs as JavaScript beside the built server (tsconfig.bench.json):
 // `#server/...` is the built server at run time and its source for the type check.
@@ -54,6 +54,8 @@ const onCore = (core: number, command: string[]): string[] => (pinning ? ['tasks
 const targetCore = (index: number) => index % TARGET_CORES;
 /** Load process `index`'s core. */
 const loaderCore = (index: number) => TARGET_CORES + index;
+/** HAProxy's cores: the rest, so that its threads keep off the nodes' and the load's. */
+const haproxyCores = pinning ? `${TARGET_CORES + MAX_LOADERS}-${os.availableParallelism() - 1}` : undefined;
 /** A load process whose sending thread is busy this share of the time is taken as the limit of its measure. */
 const LOADER_LIMIT = 0.8;
 const WARMUP_SECONDS = 1;
@@ -268,7 +270,8 @@ try {
     + `load processes were the limit: "procs"), ${CONNECTIONS} connections, `
     + `${SECONDS} s per measure, loopback; each measure interleaved second by second with node:http loaded the same way`);
   console.log(pinning
-    ? `cores: each measure and its node:http pair on core ${targetCore(0)} (a second node on ${targetCore(1)}), load process i on core ${loaderCore(0)}+i`
+    ? `cores: each measure and its node:http pair on core ${targetCore(0)} (a second node on ${targetCore(1)}), load process i on core ${loaderCore(0)}+i, `
+      + `HAProxy on ${haproxyCores}`
     : `(nothing pinned: BENCH_PIN=0, or fewer than ${TARGET_CORES + MAX_LOADERS + 1} cores)`);
   console.log('(other processes on this machine may load it at the same time: compare the ratios of one run)');
 
@@ -306,8 +309,8 @@ try {
     targets.push(...nodes.map((n) => n.child));
     // one node and two nodes behind HAProxy, so that only the node count differs
     const addresses = nodes.map((node) => ({ host: '127.0.0.1', port: node.port }));
-    const oneFront = await startHaproxy({ nodes: addresses.slice(0, 1), port: await freePort() });
-    const twoFront = await startHaproxy({ nodes: addresses, port: await freePort() });
+    const oneFront = await startHaproxy({ nodes: addresses.slice(0, 1), port: await freePort(), cpus: haproxyCores });
+    const twoFront = await startHaproxy({ nodes: addresses, port: await freePort(), cpus: haproxyCores });
     fronts.push(oneFront, twoFront);
     const scaled = ['read_one.php, a doctor, 10,000 ids in turn', 'readEnCours.php, a doctor'];
     const setups: [string, number[], readonly string[] | undefined][] = [
