@@ -37,6 +37,7 @@ import { demoAccounts } from '#server/db/demo-accounts.js';
 import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import { bearer, login, rawBytes } from './bench-requests.js';
 import { loadCommand, runLoad } from './load-process.js';
+import { pinned } from './pinned.js';
 import { CONSULTATIONS, seedConsultations, WAITING, type Seeded } from './seed-consultations.js';
 
 const CONNECTIONS = 50;
@@ -48,8 +49,8 @@ let loaders = FIRST_LOADERS;
 /** The cores of the measured processes: a node's and its references' first, a second node's next. */
 const TARGET_CORES = 2;
 const pinning = process.env.BENCH_PIN !== '0' && os.availableParallelism() >= TARGET_CORES + MAX_LOADERS + 1;
-/** A command line behind `taskset`, on `core`, when the bench pins. */
-const onCore = (core: number, command: string[]): string[] => (pinning ? ['taskset', '-c', String(core), ...command] : command);
+/** A command line on `core`, when the bench pins. */
+const onCore = (core: number, command: string[]): string[] => pinned(pinning ? String(core) : undefined, command);
 /** Node `index`'s core (0 for the one-node measures and every reference). */
 const targetCore = (index: number) => index % TARGET_CORES;
 /** Load process `index`'s core. */

@@ -28,6 +28,7 @@ import { demoAccounts } from '#server/db/demo-accounts.js';
 import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
 import type { LoadConfig, LoadResult } from './load.js';
 import { loadCommand, runLoad } from './load-process.js';
+import { pinned } from './pinned.js';
 import { coreTicks, cpuMsOf, databaseCpuMs, pinDatabase, postmasterPid, type CoreTicks } from './cpu-time.js';
 import { variantsOf } from './haproxy-variants.js';
 
@@ -80,7 +81,6 @@ function cores() {
   };
 }
 const pinning = cores();
-const pinned = (cpus: string | undefined, command: string[]): string[] => (cpus ? ['taskset', '-c', cpus, ...command] : command);
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-scaling-'));
 const children: ChildProcess[] = [];
