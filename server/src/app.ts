@@ -33,6 +33,13 @@ import { attachClusterAdapter } from './payment/cluster-adapter.js';
 import { createSessionSockets, type SessionSockets } from './api/session-sockets.js';
 import type { Dispatch } from './api/sos-dispatch.js';
 import { createDispatch } from './dispatch/dispatch-server.js';
+import { dutyRoutes } from './api/duty.js';
+import { pushRoutes } from './api/push.js';
+import { createSosPush, type SosPush } from './push/sos-push.js';
+import { createWebPushSender } from './push/web-push-sender.js';
+import { nativeSenders } from './push/native-senders.js';
+import { vapidKeys } from './push/vapid-keys.js';
+import { startRelances } from './push/relances.js';
 import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
 import { createLogger, requestLoggers, type Logger } from './logger.js';
@@ -77,6 +84,8 @@ export interface BuiltApp {
   /** the connections bound to their sessions, in every namespace that asks */
   sessionSockets: SessionSockets;
   dispatch: Dispatch;
+  /** the pushes of the SOS to the doctors' devices */
+  push: SosPush;
   close(): Promise<void>;
 }
 
@@ -143,7 +152,22 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   attachClusterAdapter(io, db, {}, logger);
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
   const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
-  const dispatch = createDispatch(io, db, sessionSockets, logger);
+  const sockets = createDispatch(io, db, sessionSockets, logger);
+  const keys = await vapidKeys(db, settings);
+  const push = createSosPush(db, [createWebPushSender(keys, settings.vapidSubject), ...nativeSenders(settings)], logger);
+  // a new SOS reaches the open apps through the channel and the closed ones through their push service
+  const dispatch: Dispatch = {
+    ...sockets,
+    sosCree: (id) => {
+      sockets.sosCree(id);
+      push.callOut(id, 'nouveau');
+    },
+    drain: async () => {
+      await sockets.drain();
+      await push.drain();
+    },
+  };
+  const relances = startRelances(db, settings, push, dispatch, logger);
 
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
@@ -163,6 +187,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     api.addHook('onRoute', routeHooks);
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
+    dutyRoutes(api, { db, dispatch });
+    pushRoutes(api, { db, publicKey: keys.publicKey, settings });
     consultationTypeRoutes(api, { typeList });
     consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
     formRoutes(api, { db, lookUps });
@@ -203,6 +229,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     health,
     sessionSockets,
     dispatch,
+    push,
     startDraining() {
       health.startDraining();
       payments.holdConfirmations();
@@ -210,6 +237,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     async close() {
       health.startDraining();
       sessionSockets.close();
+      await relances.stop();
       await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself
       // once the server is back; what was confirmed meanwhile is then delivered.

@@ -78,6 +78,17 @@ export interface Settings {
   demoWithRealAccounts: boolean;
   /** how often a node looks whether the sessions of its live connections have run out */
   socketSessionCheckMs: number;
+  /** the deployment's VAPID keys (both or neither; neither: made at the first start and kept in the database) */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** whom the push services may contact about our pushes: a `mailto:` or `https:` address */
+  vapidSubject: string;
+  /** accept Web Push endpoints over plain http (a local push endpoint of the tests and the bench) */
+  pushHttpEndpoints: boolean;
+  /** seconds after which an SOS nobody took is called out again, once (0: never) */
+  relanceSeconds: number;
+  /** how often a node looks for SOS to call out again */
+  relanceCheckMs: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -174,5 +185,11 @@ export function loadSettings(env: Environment = process.env): Settings {
     demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
     demoWithRealAccounts: flag(env.ORVANE_DEMO_WITH_REAL_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,
+    vapidPublicKey: env.ORVANE_VAPID_PUBLIC_KEY?.trim() || null,
+    vapidPrivateKey: env.ORVANE_VAPID_PRIVATE_KEY?.trim() || null,
+    vapidSubject: env.ORVANE_VAPID_SUBJECT?.trim() || 'mailto:support@orvane.cm',
+    pushHttpEndpoints: flag(env.ORVANE_PUSH_HTTP_ENDPOINTS, false),
+    relanceSeconds: number(env.ORVANE_SOS_RELANCE_SECONDS, 180),
+    relanceCheckMs: 1000,
   };
 }

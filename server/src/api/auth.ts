@@ -12,6 +12,7 @@ import type { Database } from '../db/engine/index.js';
 import type { OpenList } from './open-list.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
+import * as pushSubscriptions from '../db/repositories/push-subscriptions.js';
 import type { Settings } from '../settings.js';
 import type { LookUpLimiter } from './cni-look-ups.js';
 
@@ -60,6 +61,12 @@ export interface Auth {
 const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
 
+/** The SHA-256 of the session token in an `Authorization` header, as the sessions are kept. */
+export const sessionHashOf = (header: string | undefined): string | undefined => {
+  const token = tokenOf(header);
+  return token === undefined ? undefined : sha256(token);
+};
+
 /**
  * @param lookUps who looked whom up by card (the form rule's)
  * @param kept where the rules find a consultation's parties: the answers kept ready,
@@ -92,12 +99,15 @@ export async function createAuth(
     const hash = sha256(token);
     forget(hash);
     await sessions.end(db, hash);
+    // the device signed out hears no more pushes
+    await pushSubscriptions.forgetSession(db, hash);
     // the hash only: the token itself never leaves this node
     await db.notify(REVOKED_CHANNEL, hash);
   }
 
   async function revokeAll(userId: number): Promise<void> {
     const hashes = await sessions.endAllOf(db, userId);
+    await pushSubscriptions.forgetUser(db, userId);
     // each session's end is told as a revocation of its own, so whoever watches one hears it
     for (const hash of hashes) {
       forget(hash);

@@ -28,6 +28,9 @@ const WRITE_ENDPOINTS = new Set<Endpoint>([
   'consultation/create.php',
   'consultation/delete.php',
   'consultation/update.php',
+  'medecin/disponibilite.php',
+  'push/abonner.php',
+  'push/desabonner.php',
 ]);
 const SOS_ENDPOINT = 'consultation/create.php';
 const LOGIN_ENDPOINT = 'user/login.php';

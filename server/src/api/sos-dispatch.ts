@@ -9,6 +9,10 @@ export interface Dispatch {
   sosPris(id: number): void;
   /** The doctor's report has ended the SOS. */
   sosTermine(id: number): void;
+  /** Nobody has taken the SOS after the first delay: it is called out again, once. */
+  sosRelance(id: number): void;
+  /** A doctor went on or off duty: his other devices follow. */
+  disponibilite(userId: number, disponible: boolean): void;
   /** The patient has deleted the SOS. */
   sosSupprime(id: number): void;
   /** Resolves once the events of the changes made so far have left. */

@@ -195,6 +195,39 @@ export const migrations: Migration[] = [
       await tx.run('DROP TABLE cni_lookups');
     },
   },
+  {
+    // A doctor says whether he is on duty (`disponible`: new doctors are); only doctors on duty
+    // hear of a new SOS away from the app, through the push subscriptions of their sessions
+    // (`session_hash`: the session that made it, so a sign-out takes it along). `push_keys`: the
+    // VAPID keys made at the first start when the deployment gives none; `sos_relances`: the
+    // SOS already called out a second time, each once.
+    version: 11,
+    name: 'duty status and push',
+    up: `
+      ALTER TABLE medecins ADD COLUMN disponible BIGINT NOT NULL DEFAULT 1;
+      CREATE TABLE push_subscriptions (
+        id {{id}},
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        session_hash TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL DEFAULT '',
+        auth TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_user ON push_subscriptions(user_id);
+      CREATE INDEX push_subscriptions_by_session ON push_subscriptions(session_hash);
+      CREATE TABLE push_keys (
+        id BIGINT PRIMARY KEY CHECK (id = 1),
+        public_key TEXT NOT NULL,
+        private_key TEXT NOT NULL
+      );
+      CREATE TABLE sos_relances (
+        consultation_id BIGINT PRIMARY KEY,
+        relance_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;

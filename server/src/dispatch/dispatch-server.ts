@@ -9,6 +9,8 @@
 //   sos:retire    {id} an SOS that left the open list (taken, deleted, finished)  -> doctors
 //   sos:etat      the SOS as `consultation/read_one.php` answers it, once taken
 //                 and once finished                                               -> its patient
+//   sos:relance   {id, at} a waiting SOS called out again after its first delay  -> doctors, its patient
+//   medecin:disponibilite {disponible} the doctor went on or off duty             -> his own devices
 //
 // On PostgreSQL the Socket.IO adapter carries every event to the connections of
 // all nodes. The events of one node leave in the order of the changes.
@@ -65,6 +67,16 @@ export function createDispatch(io: Server, db: Database, sessions: SessionSocket
     sosTermine: (id) => inOrder(async () => {
       retire(id);
       await etat(id);
+    }),
+    sosRelance: (id) => inOrder(async () => {
+      const row = await consultations.openOne(db, id);
+      if (!row) return;
+      const word = { id: String(id), at: new Date().toISOString() };
+      channel.to(DOCTORS_ROOM).emit('sos:relance', word);
+      channel.to(accountRoom(String(row.u_id))).emit('sos:relance', word);
+    }),
+    disponibilite: (userId, disponible) => inOrder(async () => {
+      channel.to(accountRoom(userId)).emit('medecin:disponibilite', { disponible });
     }),
     sosSupprime: (id) => inOrder(async () => {
       retire(id);
