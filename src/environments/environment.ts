@@ -20,6 +20,13 @@ export const environment = {
    * 112 reaches the emergency services from any GSM phone, a deployment sets its country's own
    */
   emergencyNumber: '112',
+  /**
+   * the native push provider this deployment has set up for its phone apps (`fcm` or `apns`, see
+   * the README); empty: the phone apps take no pushes (the browser's Web Push needs no setting)
+   */
+  nativePushProvider: '',
+  /** minutes after which the patient's SOS screen says that no doctor has accepted yet */
+  sosSansReponseMinutes: '10',
 };
 
 export type Settings = typeof environment;

@@ -3,6 +3,8 @@ import { AlertSound } from '../app/platform/alert-sound.service';
 import { DispatchConnection, type DispatchListener } from '../app/platform/dispatch-connection.service';
 import { Haptics } from '../app/platform/haptics.service';
 import { FakeAlertSound, FakeHaptics } from './fake-attention';
+import { PushRegistration } from '../app/platform/push-registration.service';
+import { FakePushRegistration, quietDutyProviders } from './fake-push';
 
 /** The dispatch channel of a test: who holds it, and events and (re)connections played as the server. */
 export class FakeDispatchConnection extends DispatchConnection {
@@ -58,19 +60,28 @@ export class FakeDispatchConnection extends DispatchConnection {
   }
 }
 
-/** The dispatch channel, the vibrator and the sound of a test, with their providers. */
-export function dispatchFakes() {
+/**
+ * The dispatch channel, the vibrator, the sound and the push service of a test, with their
+ * providers; the duty status stays unknown (as against a backend without it) unless told.
+ */
+export function dispatchFakes({ disponible = null }: { disponible?: boolean | null } = {}) {
   const connection = new FakeDispatchConnection();
   const haptics = new FakeHaptics();
   const sound = new FakeAlertSound();
+  const push = new FakePushRegistration();
+  const quiet = quietDutyProviders(disponible);
   return {
     connection,
     haptics,
     sound,
+    push,
+    duty: quiet.duty,
     providers: [
       { provide: DispatchConnection, useValue: connection },
       { provide: Haptics, useValue: haptics },
       { provide: AlertSound, useValue: sound },
+      { provide: PushRegistration, useValue: push },
+      ...quiet.providers,
     ],
   };
 }

@@ -1,5 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { SOS_PLUS_EN_ATTENTE } from './opened-sos';
 import { dispatchFakes } from '../../testing/fake-dispatch-connection';
 import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { NetworkEvents } from '../platform/network-events.service';
@@ -61,6 +63,7 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
   TestBed.configureTestingModule({
     providers: [
       ...dispatch.providers,
+      provideRouter([]),
       { provide: NetworkEvents, useValue: network },
       ...overlays.providers,
       { provide: LocalStore, useValue: store },
@@ -496,5 +499,28 @@ describe('ConsultsPage without the dispatch channel', () => {
     s.service.getConsultation.mockReturnValueOnce(new Promise(() => undefined));
     expect(await s.fifteenSeconds()).toBe(2);
     expect(await s.fifteenSeconds()).toBe(2);
+  });
+});
+
+describe('ConsultsPage opened from a push', () => {
+  it('offers the SOS the push named once the list is loaded again, and forgets it from the address', async () => {
+    const { overlays, service } = await setup();
+    const router = TestBed.inject(Router);
+    const calls = service.getConsultation.mock.calls.length;
+    await router.navigate([], { queryParams: { sos: '10' } });
+    await settle();
+    await settle();
+    expect(service.getConsultation.mock.calls.length).toBeGreaterThan(calls);
+    expect(overlays.alerts.withHeader('Essomba Paul')?.shown).toBe(true);
+    expect(router.url).toBe('/');
+  });
+
+  it('says so when the SOS the push named is no longer waiting', async () => {
+    const { overlays } = await setup();
+    await TestBed.inject(Router).navigate([], { queryParams: { sos: '99' } });
+    await settle();
+    await settle();
+    expect(overlays.alerts.shown).toEqual([]);
+    expect(overlays.toasts.created.map((t) => (t.options as { message?: string }).message)).toEqual([SOS_PLUS_EN_ATTENTE]);
   });
 });

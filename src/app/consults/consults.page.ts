@@ -37,6 +37,9 @@ import { mapsLink } from '../shared/texts/maps-link';
 import { injectOpenList } from './open-list';
 import { injectPriseEnCharge } from './prise-en-charge';
 import { MAUVAIS_QR_CODE, patientScanOptions, scannedConsultationId } from './visit-proof';
+import { DutyBarComponent } from './duty-bar.component';
+import { injectOpenedSos } from './opened-sos';
+import { PushAbonnements } from '../services/push-abonnement.service';
 
 /** The two segments: every open consultation, or the doctor's own. */
 export type ConsultationChoix = 'consultations' | 'mesconsultation';
@@ -56,7 +59,7 @@ export type ConsultsView = 'own' | 'open' | 'panel' | 'report';
   imports: [
     FormsModule, NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent,
     IonSegment, IonSegmentButton, IonLabel, IonList, IonListHeader, IonItem, IonIcon, IonButton,
-    IonTextarea,
+    IonTextarea, DutyBarComponent,
   ],
 })
 export class ConsultsPage {
@@ -107,6 +110,10 @@ export class ConsultsPage {
   /** the open SOS, loaded at creation and following the dispatch channel while the tab lives */
   private readonly openList = injectOpenList(this.userKnown, this.shown);
   readonly consultationList = this.openList.list;
+  private readonly pushAbonnements = inject(PushAbonnements);
+
+  /** A tapped push names its SOS: the tab offers to take it. */
+  private readonly openedSos = injectOpenedSos(this.openList, (consultation) => this.presentAlertConfirm(consultation));
 
   constructor() {
     addIcons({ medkit, navigate, call, qrCode, chevronForward });
@@ -115,6 +122,8 @@ export class ConsultsPage {
 
   ionViewDidEnter(): void {
     this.shown.set(true);
+    // pushes allowed already go to this session; otherwise the bar offers to allow them
+    void this.pushAbonnements.verifier();
   }
 
   ionViewWillLeave(): void {

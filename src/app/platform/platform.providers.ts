@@ -11,7 +11,7 @@ import { MessageBox, WindowMessageBox } from './message-box.service';
 import { DeviceNetworkEvents, NetworkEvents } from './network-events.service';
 import { PaymentConnection, SocketPaymentConnection } from './payment-connection.service';
 import { DevicePositionWatcher, PositionWatcher } from './position-watcher.service';
-import { NoPushRegistration, PushRegistration } from './push-registration.service';
+import { PushRegistration, pushRegistrationClass } from './push-registration.service';
 import { QrCodeRenderer, QrRenderer } from './qr-renderer.service';
 import { SessionBroadcast, WindowSessionBroadcast } from './session-broadcast.service';
 import { DeviceSmsComposer, SmsComposer } from './sms-composer.service';
@@ -32,7 +32,7 @@ export function providePlatformServices(): Provider[] {
     { provide: BarcodeScanner, useClass: DeviceBarcodeScanner },
     { provide: Haptics, useClass: DeviceHaptics },
     { provide: AlertSound, useClass: WebAlertSound },
-    { provide: PushRegistration, useClass: NoPushRegistration },
+    { provide: PushRegistration, useClass: pushRegistrationClass() },
     { provide: AppCache, useClass: ServiceWorkerAppCache },
     { provide: SessionBroadcast, useClass: WindowSessionBroadcast },
   ];

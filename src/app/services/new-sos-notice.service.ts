@@ -4,6 +4,8 @@ import { StoreKeys } from '../models/store-keys';
 import { AlertSound } from '../platform/alert-sound.service';
 import { Haptics } from '../platform/haptics.service';
 import { LocalStore } from '../platform/local-store';
+import { isJsonObject, text } from '../models/json';
+import { Disponibilite } from './disponibilite.service';
 
 /** The value of `son-nouveau-sos` that turns the sound off. */
 export const SON_COUPE = 'off';
@@ -11,23 +13,29 @@ export const SON_COUPE = 'off';
 /**
  * How a doctor notices a new SOS: a short sound (unless this device turned it off), a vibration,
  * and the count of new SOS on the "Consultations" tab while another tab is shown. An SOS is new
- * only once: those already listed, and the doctor's own as a patient, make no sound.
+ * only once: those already listed, and the doctor's own as a patient, make no sound. An SOS that
+ * nobody took is sounded once more when the backend calls it out again. A doctor off duty hears
+ * and feels nothing and gets no count.
  */
 @Injectable({ providedIn: 'root' })
 export class NewSosNotice {
   private readonly store = inject(LocalStore);
   private readonly haptics = inject(Haptics);
   private readonly sound = inject(AlertSound);
+  private readonly disponibilite = inject(Disponibilite);
   /** the new SOS since the "Consultations" tab was last shown */
   readonly badge = signal(0);
   /** a doctor's tab host follows the new SOS (the settings tab then offers to turn the sound off) */
   readonly suivi = signal(false);
   private readonly known = new Set<string>();
+  /** the SOS already sounded a second time */
+  private readonly recalled = new Set<string>();
   private consultationsShown = false;
 
   /** A new signed-in doctor's tab host starts from nothing. */
   reset(): void {
     this.known.clear();
+    this.recalled.clear();
     this.badge.set(0);
     this.suivi.set(false);
     this.consultationsShown = false;
@@ -57,6 +65,14 @@ export class NewSosNotice {
     void this.notice(1);
   }
 
+  /** The backend calls out again an SOS nobody took (`sos:relance` {id}): sounded once more, if it was noticed before. */
+  rappel(payload: unknown): void {
+    const id = isJsonObject(payload) ? text(payload, 'id') : '';
+    if (id === '' || !this.known.has(id) || this.recalled.has(id)) return;
+    this.recalled.add(id);
+    void this.notice(1);
+  }
+
   async soundOn(): Promise<boolean> {
     return (await this.store.get<string>(StoreKeys.sonNouveauSos).catch(() => null)) !== SON_COUPE;
   }
@@ -67,6 +83,7 @@ export class NewSosNotice {
   }
 
   private async notice(count: number): Promise<void> {
+    if (this.disponibilite.disponible() === false) return;
     if (!this.consultationsShown) this.badge.update((badge) => badge + count);
     void this.haptics.vibrate();
     if (await this.soundOn()) await this.sound.play();

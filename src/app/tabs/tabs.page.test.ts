@@ -82,7 +82,7 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
   const reminder = () => overlays.alerts.withHeader('Important');
   return {
     fixture, page, overlays, store, authentication, network, navigate, face, tabs, reminder,
-    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound,
+    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound, duty: dispatch.duty, push: dispatch.push,
   };
 }
 
@@ -302,6 +302,36 @@ describe('TabsPage, a doctor notices a new SOS', () => {
     fixture.detectChanges();
     expect([haptics.vibrations, sound.plays]).toEqual([1, 0]);
     expect(badge(fixture.nativeElement)).toBe('1 nouveau SOS');
+  });
+
+  it('off duty, hears, feels and counts nothing of a new SOS; back on duty, he does', async () => {
+    const { page, fixture, channel, haptics, sound, duty } = await setup({ doctor: true });
+    page.tabChanged('tab1');
+    duty.disponible.set(false);
+    channel.receive('sos:nouveau', nouveau('70'));
+    await settle();
+    fixture.detectChanges();
+    expect([haptics.vibrations, sound.plays, badge(fixture.nativeElement)]).toEqual([0, 0, null]);
+    duty.disponible.set(true);
+    channel.receive('sos:nouveau', nouveau('71'));
+    await settle();
+    fixture.detectChanges();
+    expect([haptics.vibrations, sound.plays, badge(fixture.nativeElement)]).toEqual([1, 1, '1 nouveau SOS']);
+  });
+
+  it('sounds an SOS nobody took once more when the backend calls it out again, once, and not one never listed', async () => {
+    const { channel, haptics, sound } = await setup({ doctor: true });
+    channel.receive('sos:nouveau', nouveau('80'));
+    await settle();
+    for (const id of ['80', '80', '99']) channel.receive('sos:relance', { id, at: '2027-01-05T10:03:00.000Z' });
+    await settle();
+    expect([haptics.vibrations, sound.plays]).toEqual([2, 2]);
+  });
+
+  it('opens the consultations tab with the SOS of a push tapped on a phone', async () => {
+    const { push, navigate } = await setup({ doctor: true });
+    push.tap('90');
+    expect(navigate).toHaveBeenCalledWith(['/tabs/consultations'], { queryParams: { sos: '90' } });
   });
 
   it('follows nothing for a patient, and lets the channel go with the tab host', async () => {

@@ -23,6 +23,9 @@ import type { Watch } from '../platform/watch';
 import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { NewSosNotice } from '../services/new-sos-notice.service';
+import { Disponibilite } from '../services/disponibilite.service';
+import { PushAbonnements } from '../services/push-abonnement.service';
+import { PushRegistration } from '../platform/push-registration.service';
 import { RenvoiSos } from './renvoi-sos';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { SosButtonService } from '../shared/sos/sos-button.service';
@@ -46,6 +49,8 @@ export class TabsPage {
   private readonly alerts = injectScreenAlerts();
   private readonly dispatch = inject(DispatchConnection);
   private readonly notice = inject(NewSosNotice);
+  private readonly disponibilite = inject(Disponibilite);
+  private readonly pushRegistration = inject(PushRegistration);
   private readonly destroyRef = inject(DestroyRef);
   /** the count of new SOS shown on the "Consultations" tab */
   protected readonly nouveauxSos = this.notice.badge;
@@ -68,6 +73,8 @@ export class TabsPage {
   constructor() {
     addIcons({ home, bookmarks, book, settings, timer });
     this.notice.reset();
+    this.disponibilite.reset();
+    inject(PushAbonnements).reset();
     this.destroyRef.onDestroy(() => this.lookUpRetry?.stop());
     // a paid SOS that could not be sent goes out when the network returns, while this user is signed in
     inject(RenvoiSos).start();
@@ -207,7 +214,14 @@ export class TabsPage {
       this.dispatch.on('sos:nouveau', (payload) => {
         if (isJsonObject(payload)) this.notice.arrived(doctorListConsultationFromJson(payload, 'consultationType'), user.id);
       }),
+      this.dispatch.on('sos:relance', (payload) => this.notice.rappel(payload)),
+      // the duty status follows the doctor's other devices, and is read again after a lost link
+      this.dispatch.on('medecin:disponibilite', (payload) => this.disponibilite.entendu(payload)),
+      this.dispatch.onConnect(() => void this.disponibilite.charger()),
+      // a tapped push of a phone opens the consultations tab with its SOS (a browser's worker opens it itself)
+      this.pushRegistration.onOpened((sos) => void this.router.navigate(['/tabs/consultations'], { queryParams: { sos } })),
     ];
+    void this.disponibilite.charger();
     this.destroyRef.onDestroy(() => {
       stops.forEach((stop) => stop());
       this.notice.suivi.set(false);
