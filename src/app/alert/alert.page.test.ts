@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { AUCUN_MEDECIN_DISPONIBLE, DISPONIBLES_TIMEOUT_MS } from './medecins-disponibles';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { Router } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialer } from '../../testing/fake-dialer';
@@ -79,10 +80,17 @@ async function setup(user: User | null = patient(), stored: Partial<Record<strin
   };
 }
 
+/** The count of the doctors on duty, which the screen reads as it opens. */
+const DISPONIBLES = '/api/web/medecin/disponibles.php';
+
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   try {
+    // a test that does not look at the count has a backend that gives none
+    for (const request of TestBed.inject(HttpTestingController).match(DISPONIBLES)) {
+      if (!request.cancelled) request.flush({ message: 'Ressource introuvable' }, { status: 404, statusText: 'Not Found' });
+    }
     TestBed.inject(HttpTestingController).verify();
   } finally {
     TestBed.resetTestingModule();
@@ -873,5 +881,43 @@ describe('AlertPage, a paid SOS and the network', () => {
     await renvoi;
     await settle();
     http.expectNone((r) => r.url === '/api/web/consultation/create.php');
+  });
+});
+
+describe('AlertPage, the doctors on duty', () => {
+  const emergencyFirst = (fixture: { nativeElement: HTMLElement }) =>
+    fixture.nativeElement.querySelector('ion-content > app-emergency-call-button:first-child') !== null;
+
+  it.each([
+    [3, '3 médecins disponibles', false],
+    [1, '1 médecin disponible', false],
+    [0, AUCUN_MEDECIN_DISPONIBLE, true],
+  ])('with %s on duty says "%s" before "Valider", the emergency number first: %s, and still lets the SOS be paid', async (count, said, first) => {
+    const { http, text, loadTypes, fixture, valider, payments, page } = await setup();
+    loadTypes();
+    http.expectOne(DISPONIBLES).flush({ disponibles: count });
+    await settle();
+    page.selecteCT(generaliste);
+    const shown = text();
+    expect(shown).toContain(said);
+    expect(shown.indexOf(said)).toBeLessThan(shown.indexOf('Valider'));
+    expect(emergencyFirst(fixture)).toBe(first);
+    await valider();
+    expect(payments.sent.filter(([event]) => event === 'emitIntent')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a backend without the count', (request: TestRequest) => request.flush({ message: 'Ressource introuvable' }, { status: 404, statusText: 'Not Found' })],
+    ['an answer of another shape', (request: TestRequest) => request.flush({ disponibles: '3' })],
+    ['no answer at all', () => undefined],
+  ])('shows nothing and waits for nothing with %s', async (_case, answer) => {
+    const { http, text, loadTypes, fixture, page } = await setup();
+    loadTypes();
+    answer(http.expectOne(DISPONIBLES));
+    await vi.advanceTimersByTimeAsync(DISPONIBLES_TIMEOUT_MS);
+    expect(text()).not.toContain('disponible');
+    expect(emergencyFirst(fixture)).toBe(false);
+    page.selecteCT(generaliste);
+    expect(text()).toContain('Valider');
   });
 });

@@ -28,6 +28,7 @@ import { BackendService } from '../services/backend.service';
 import { describeFailure } from '../services/backend-failure';
 import { emergencyAlertButton, injectEmergencyCall } from '../shared/sos/emergency-call';
 import { EmergencyCallButtonComponent } from '../shared/sos/emergency-call-button.component';
+import { disponiblesText, injectMedecinsDisponibles } from './medecins-disponibles';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { injectScreenCloser } from '../shared/overlays/screen-closer';
@@ -126,9 +127,12 @@ export class AlertPage implements OnInit, OnDestroy {
   readonly positionName = this.lieu.positionName;
   /** the backend refused the SOS */
   private readonly sosRefuse = this.envoiSos.refuse;
-  /** "Appeler les urgences" comes first when the SOS cannot go through: no network, no payment, no send */
+  /** the doctors on duty and free, when the backend tells */
+  protected readonly disponibles = injectMedecinsDisponibles();
+  protected readonly disponiblesText = disponiblesText;
+  /** "Appeler les urgences" comes first when the SOS cannot go through (no network, no payment, no send) or no doctor is on duty */
   protected readonly urgenceEnAvant = computed(
-    () => !this.network.online() || this.paiement.indisponible() || this.envoiEchoue() || this.sosRefuse(),
+    () => !this.network.online() || this.paiement.indisponible() || this.envoiEchoue() || this.sosRefuse() || this.disponibles() === 0,
   );
 
   protected readonly salutation = computed(() => salutation(this.user()?.genre, GenreWords.letters));

@@ -24,6 +24,7 @@ import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { readDateAlert } from '../shared/texts/date-alert-text';
 import { EmergencyCallButtonComponent } from '../shared/sos/emergency-call-button.component';
+import { AttenteSosComponent } from './attente-sos.component';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { injectScreenCloser } from '../shared/overlays/screen-closer';
@@ -55,6 +56,7 @@ import { SosStatus } from './sos-status';
     IonLabel,
     IonFooter,
     EmergencyCallButtonComponent,
+    AttenteSosComponent,
   ],
 })
 export class AlertencourPage implements OnDestroy {
