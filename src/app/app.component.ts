@@ -9,6 +9,7 @@ import { SessionBroadcast } from './platform/session-broadcast.service';
 import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
 import { OfflineBannerComponent } from './shared/app-frame/offline-banner.component';
+import { sosOfStartingPush } from './shared/app-frame/opened-from-push';
 import { prepareFirstScreenLoadingIndicator } from './shared/overlays/first-screen-loading-indicator';
 
 @Component({
@@ -45,11 +46,17 @@ export class AppComponent {
    * next user to sign in gets a new one, and a new login screen follows every sign-out.
    */
   initializeApp(): void {
+    // a tapped push opens the consultations tab on its SOS, once, for the user signed in
+    let pushed = sosOfStartingPush();
     this.platform.ready().then(() => {
       this.systemBars.styleDefault();
       this.authentication.authenticationState.subscribe((signedIn) => {
-        this.nav
-          .navigateRoot([signedIn ? 'tabs' : 'login'])
+        const opened = signedIn && pushed !== null
+          ? this.nav.navigateRoot(['tabs', 'consultations'], { queryParams: { sos: pushed } })
+          : this.nav.navigateRoot([signedIn ? 'tabs' : 'login']);
+        // the state starts signed out until the stored user is read: the push waits for the sign-in
+        if (signedIn) pushed = null;
+        opened
           .finally(() => {
             this.systemBars.hideSplash();
             // the offline cache is set up once the first screen is there, never in its way

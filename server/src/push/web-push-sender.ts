@@ -41,7 +41,7 @@ export function createWebPushSender(keys: VapidKeys, subject: string): PushSende
         const answer = await fetch(request.endpoint, {
           method: request.method,
           headers: request.headers as Record<string, string>,
-          body: request.body as Buffer,
+          body: new Uint8Array(request.body as Buffer),
           signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
         });
         await answer.body?.cancel();
