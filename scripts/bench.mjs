@@ -12,6 +12,8 @@ buildApp();
 // the server's bench builds the server first; the browser benches below use that build
 console.log('\n=== server ===');
 run('npm', ['run', 'bench', '-w', 'server']);
+console.log('\n=== pushes of a new SOS to 1,000 doctors on duty ===');
+run('npm', ['run', 'bench:push', '-w', 'server']);
 console.log('\n=== scaling: 1, 2 and 4 nodes behind HAProxy ===');
 run('npm', ['run', 'bench:scaling', '-w', 'server']);
 // the roads' times on hosts of their own, with the links as they are and 100 ms from the database (root only: namespaces)
