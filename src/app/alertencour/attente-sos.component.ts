@@ -31,7 +31,7 @@ const heureDe = (moment: Date) => moment.toLocaleTimeString('fr-FR', { hour: '2-
       </ol>
       @if (sansReponse() && !attendre()) {
         <div class="sans-reponse" role="alert">
-          <p><b>{{ aucunMedecin }}</b> Vous pouvez appeler les urgences, continuer d\u2019attendre ou annuler votre SOS : son paiement vous reste acquis pour le prochain.</p>
+          <p><b>{{ aucunMedecin }}</b> Vous pouvez appeler les urgences, continuer d\u2019attendre ou annuler votre SOS.</p>
           <app-emergency-call-button [prominent]="true" />
           <ion-button expand="block" color="orvane" (click)="continuer()">Continuer d\u2019attendre</ion-button>
           <ion-button expand="block" fill="outline" color="danger" (click)="annuler.emit()">Annuler mon SOS</ion-button>
