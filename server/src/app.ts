@@ -113,7 +113,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   });
 
   const fronts = trustedFronts(settings.trustedProxies);
-  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts, settings.ipv6GroupPrefix);
   cutSlowRequests(app.server, requestTimeout);
 
   installErrorHandler(app);

@@ -45,6 +45,8 @@ export interface Settings {
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginLockSeconds: number;
+  /** wrong passwords of one account from one address within the ceiling's window (0: none) */
+  loginFailuresPerAccountPerWindow: number;
   sosPerHour: number;
   writesPerMinute: number;
   /** card look-ups allowed to one account in a sliding window */
@@ -52,6 +54,8 @@ export interface Settings {
   /** wrong passwords of one account, from every address, within the ceiling's window (0: none) */
   loginFailuresPerAccountCeiling: number;
   loginCeilingWindowMinutes: number;
+  /** the leading bits of an IPv6 address that make one caller for every cap per address (128: each address alone) */
+  ipv6GroupPrefix: number;
   /** caps per caller's address (0: none) */
   signUpsPerAddressPerHour: number;
   sosPerAddressPerHour: number;
@@ -161,6 +165,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     },
     loginFailuresPerAccountCeiling: number(env.ORVANE_LOGIN_FAILURES_PER_ACCOUNT_CEILING, 100),
     loginCeilingWindowMinutes: number(env.ORVANE_LOGIN_CEILING_WINDOW_MINUTES, 60) || 60,
+    loginFailuresPerAccountPerWindow: number(env.ORVANE_LOGIN_FAILURES_PER_ACCOUNT_PER_WINDOW, 10),
+    ipv6GroupPrefix: Math.min(128, number(env.ORVANE_IPV6_GROUP_PREFIX, 64)),
     signUpsPerAddressPerHour: number(env.ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR, 40),
     sosPerAddressPerHour: number(env.ORVANE_SOS_PER_ADDRESS_PER_HOUR, 60),
     writesPerAddressPerMinute: number(env.ORVANE_WRITES_PER_ADDRESS_PER_MINUTE, 300),

@@ -38,12 +38,16 @@ const answered = async (sockets: { saved: number; refused: number }[], total: nu
 };
 
 describe('payment intents', () => {
-  it.each<[string, Partial<Settings>, number, number, number]>([
-    ['one connection', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 0 }, 1, 15, 10],
-    ['many connections of one address', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 24 }, 6, 8, 24],
-  ])('from %s: only the cap is recorded, the others are refused in French', async (_, settings, connections, each, cap) => {
+  const oneAddress = () => '203.0.113.7';
+  it.each<[string, Partial<Settings>, number, number, number, (i: number) => string]>([
+    ['one connection', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 0 }, 1, 15, 10, oneAddress],
+    ['many connections of one address', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 24 }, 6, 8, 24, oneAddress],
+    // every address of a /64 is one caller
+    ['connections of as many addresses of one IPv6 /64', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 24 }, 6, 8, 24,
+      (i) => `2001:db8:7:64::${i + 1}`],
+  ])('from %s: only the cap is recorded, the others are refused in French', async (_, settings, connections, each, cap, address) => {
     const server = await start(settings);
-    const sockets = await Promise.all(Array.from({ length: connections }, () => anonymous(server)));
+    const sockets = await Promise.all(Array.from({ length: connections }, (__, i) => anonymous(server, address(i))));
     for (const socket of sockets) {
       for (let i = 0; i < each; i++) {
         socket.emit('emitIntent', { number: 690112233, paiementnumber: null, amound: 1000 + i });

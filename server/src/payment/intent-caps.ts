@@ -2,7 +2,7 @@
 // its node), and so many in an hour from one caller's address (kept in the
 // database as limit events, so that they hold across nodes).
 import type { Socket } from 'socket.io';
-import { callerAddress, trustedFronts } from '../api/caller-address.js';
+import { addressGroup, callerAddress, trustedFronts } from '../api/caller-address.js';
 import { createLimitEvents } from '../api/limit-events.js';
 import type { Database } from '../db/engine/index.js';
 
@@ -15,6 +15,8 @@ export interface IntentCapSettings {
   intentsPerAddressPerHour: number;
   /** the fronts whose X-Forwarded-For names the caller */
   trustedProxies: readonly string[];
+  /** the bits of an IPv6 address that name one caller */
+  ipv6GroupPrefix: number;
 }
 
 export interface IntentCaps {
@@ -33,7 +35,8 @@ export function createIntentCaps(db: Database, settings: IntentCapSettings): Int
 
   return {
     noteAddress(socket) {
-      addressOf.set(socket, callerAddress(socket.handshake.address, socket.handshake.headers['x-forwarded-for'], fronts));
+      const caller = callerAddress(socket.handshake.address, socket.handshake.headers['x-forwarded-for'], fronts);
+      addressOf.set(socket, addressGroup(caller, settings.ipv6GroupPrefix));
     },
     async allowed(socket) {
       const perConnection = settings.intentsPerConnectionPerMinute;
