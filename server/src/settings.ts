@@ -78,8 +78,6 @@ export interface Settings {
   serverHosts: string[];
   /** seed the demo accounts (npm start and the tests ask; a deployment does not) */
   demoAccounts: boolean;
-  /** allow the demo accounts on a database that also holds other accounts */
-  demoWithRealAccounts: boolean;
   /** how often a node looks whether the sessions of its live connections have run out */
   socketSessionCheckMs: number;
 }
@@ -178,7 +176,6 @@ export function loadSettings(env: Environment = process.env): Settings {
     intentsPerAddressPerHour: number(env.ORVANE_INTENTS_PER_ADDRESS_PER_HOUR, 120),
     serverHosts: env.ORVANE_SERVER_HOSTS ? list(env.ORVANE_SERVER_HOSTS) : defaultHosts(host, list(env.ORVANE_ALLOWED_ORIGINS ?? DEFAULT_ORIGINS.join(','))),
     demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
-    demoWithRealAccounts: flag(env.ORVANE_DEMO_WITH_REAL_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,
   };
 }

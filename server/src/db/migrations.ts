@@ -195,6 +195,19 @@ export const migrations: Migration[] = [
       await tx.run('DROP TABLE cni_lookups');
     },
   },
+  {
+    // What the database is for, decided once: a demonstration's (the demo accounts, whose
+    // password anyone can read) or real accounts', never both.
+    version: 11,
+    name: 'database kind',
+    up: `
+      CREATE TABLE database_kind (
+        id BIGINT PRIMARY KEY CHECK (id = 1),
+        demo BIGINT NOT NULL,
+        decided_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;
