@@ -59,8 +59,6 @@ export function templateItems(answers: Readonly<Record<string, string>> = {}): F
 export interface DemoChoice {
   /** seed them (they have a known password) */
   demoAccounts?: boolean;
-  /** leave alone what the database is for (an administrator's tool) */
-  skipDemoCheck?: boolean;
 }
 
 export async function seed(db: Database, choice: DemoChoice = {}): Promise<void> {
@@ -73,7 +71,6 @@ export async function seed(db: Database, choice: DemoChoice = {}): Promise<void>
   });
   // the nodes already running forget the list they keep
   if (newTypes > 0) await db.notify(consultationTypeRecords.TYPES_CHANGED_CHANNEL);
-  if (choice.skipDemoCheck) return;
   if (await settleDatabaseKind(db, Boolean(choice.demoAccounts)) !== 'demo') return;
 
   for (const account of Object.values(demoAccounts)) {
