@@ -3,7 +3,7 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onRequestHookHandler, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
@@ -48,6 +48,7 @@ const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nomin
 
 /** Hooks that a module adds to the routes of the endpoints it concerns. */
 export interface RouteHooks {
+  onRequest?: onRequestHookHandler;
   preHandler?: preHandlerAsyncHookHandler | preHandlerHookHandler;
   onSend?: onSendAsyncHookHandler;
   onResponse?: onResponseAsyncHookHandler;
@@ -95,8 +96,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     childLoggerFactory: requestLoggers,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
-    // A request must come in whole within the request time (a body sent a byte at a time is cut),
-    // and a silent connection is closed; both are looked at often enough to hold to the second.
+    // A request's headers must come in within the request time (its body must keep coming, see
+    // cutSlowRequests), and a silent connection is closed; both are looked at often enough to hold to the second.
     requestTimeout,
     connectionTimeout: settings.connectionTimeoutSeconds * 1000,
     http: {
@@ -114,7 +115,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
 
   const fronts = trustedFronts(settings.trustedProxies);
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts, settings.ipv6GroupPrefix);
-  cutSlowRequests(app.server, requestTimeout);
+  cutSlowRequests(app.server, { intervalMs: settings.requestProgressSeconds * 1000, minBytesPerSecond: settings.requestMinBytesPerSecond });
 
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.

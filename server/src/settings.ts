@@ -62,8 +62,11 @@ export interface Settings {
   writesPerAddressPerMinute: number;
   /** card look-ups and form reads of one address within the card look-ups' window */
   cniLookUpsPerAddress: number;
-  /** a request must have come in whole within this time; 0: no bound */
+  /** a request's headers must have come in within this time; 0: no bound */
   requestTimeoutSeconds: number;
+  /** a body must bring at least requestMinBytesPerSecond over every interval of this length; 0: no bound */
+  requestProgressSeconds: number;
+  requestMinBytesPerSecond: number;
   /** a connection silent for this long is closed; 0: never */
   connectionTimeoutSeconds: number;
   /** open connections of one address (a trusted front is not one caller, and is not capped) */
@@ -170,6 +173,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     writesPerAddressPerMinute: number(env.ORVANE_WRITES_PER_ADDRESS_PER_MINUTE, 300),
     cniLookUpsPerAddress: number(env.ORVANE_CNI_LOOKUPS_PER_ADDRESS, 60),
     requestTimeoutSeconds: number(env.ORVANE_REQUEST_TIMEOUT_SECONDS, 30),
+    requestProgressSeconds: number(env.ORVANE_REQUEST_PROGRESS_SECONDS, 10),
+    requestMinBytesPerSecond: number(env.ORVANE_REQUEST_MIN_BYTES_PER_SECOND, 100),
     connectionTimeoutSeconds: number(env.ORVANE_CONNECTION_TIMEOUT_SECONDS, 120),
     connectionsPerAddress: number(env.ORVANE_CONNECTIONS_PER_ADDRESS, 256),
     intentsPerConnectionPerMinute: number(env.ORVANE_INTENTS_PER_CONNECTION_PER_MINUTE, 10),
