@@ -28,6 +28,7 @@ import { trustedFronts } from './api/caller-address.js';
 import { capConnectionsPerAddress } from './api/connection-cap.js';
 import { cutSlowRequests } from './api/slow-requests.js';
 import { createRateLimits } from './api/rate-limits.js';
+import { keepNoPersonalAnswer } from './api/no-store.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
 import { createSessionSockets, type SessionSockets } from './api/session-sockets.js';
@@ -162,6 +163,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   };
   await app.register(async (api) => {
     api.addHook('onRoute', routeHooks);
+    keepNoPersonalAnswer(api);
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
@@ -171,6 +173,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
 
   await app.register(async (legacy) => {
     legacy.addHook('onRoute', routeHooks);
+    keepNoPersonalAnswer(legacy);
     consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });
 
