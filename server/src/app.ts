@@ -43,6 +43,7 @@ import type { Settings } from './settings.js';
 /** Every body is small (the operator's buttons, the payment messages) but a medical form's, whose route has its own limit. */
 const BODY_LIMIT = 16 * 1024;
 const PAYMENT_MESSAGE_LIMIT = 64 * 1024;
+const SOCKET_JOIN_MS = 5000;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
 const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
@@ -134,6 +135,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const auth = await createAuth(db, settings, lookUps, openList);
   const io = new SocketServer(app.server, {
     serveClient: false,
+    // A connection that joins no namespace (the app's join at once, a session or not) is closed
+    // within a few seconds: it would only hold a file descriptor here and at the front.
+    connectTimeout: SOCKET_JOIN_MS,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
     maxHttpBufferSize: PAYMENT_MESSAGE_LIMIT,
     // A page of another site may not open a payment connection, nor one reaching this server under another name.

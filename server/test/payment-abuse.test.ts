@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { closeAfterEach } from './closing.js';
 import { io as connect, type Socket } from 'socket.io-client';
+import { Socket as EngineSocket } from 'engine.io-client';
 import { type Settings, type TestServer } from './helpers.js';
 import { pause } from './payment-helpers.js';
 
@@ -103,4 +104,19 @@ describe('payment intents', () => {
     expect(html.match(/>Confirmer</g)).toHaveLength(50);
     expect(html).toContain('href="/operator?page=1"');
   });
+});
+
+describe('connections that join nothing', () => {
+  it('a bare engine.io connection that answers every ping but joins no namespace is closed within a few seconds', async () => {
+    const server = await start({});
+    const bare = new EngineSocket(server.origin, { path: '/socket.io/', transports: ['websocket'] });
+    after.later(() => bare.close());
+    await new Promise<void>((resolve, reject) => {
+      bare.once('open', () => resolve());
+      bare.once('error', reject);
+    });
+    const opened = Date.now();
+    await new Promise<void>((resolve) => bare.once('close', () => resolve()));
+    console.log(`a bare engine.io connection was closed after ${Date.now() - opened} ms`);
+  }, 20_000);
 });
