@@ -74,6 +74,8 @@ export interface Settings {
   /** payment intents of one connection per minute, and of one address per hour (0: none) */
   intentsPerConnectionPerMinute: number;
   intentsPerAddressPerHour: number;
+  /** payment connections without a session of one caller's address at once on a node (0: no bound) */
+  anonymousPaymentConnectionsPerAddress: number;
   /**
    * Host names (optionally with a port) under which this server is reached: the operator's
    * buttons and the payment connections answer only requests whose Host is one of them.
@@ -179,6 +181,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     connectionsPerAddress: number(env.ORVANE_CONNECTIONS_PER_ADDRESS, 256),
     intentsPerConnectionPerMinute: number(env.ORVANE_INTENTS_PER_CONNECTION_PER_MINUTE, 10),
     intentsPerAddressPerHour: number(env.ORVANE_INTENTS_PER_ADDRESS_PER_HOUR, 120),
+    anonymousPaymentConnectionsPerAddress: number(env.ORVANE_ANONYMOUS_PAYMENT_CONNECTIONS_PER_ADDRESS, 32),
     serverHosts: env.ORVANE_SERVER_HOSTS ? list(env.ORVANE_SERVER_HOSTS) : defaultHosts(host, list(env.ORVANE_ALLOWED_ORIGINS ?? DEFAULT_ORIGINS.join(','))),
     demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,

@@ -107,6 +107,25 @@ describe('payment intents', () => {
 });
 
 describe('connections that join nothing', () => {
+  it('payment connections without a session: one address (its /64) holds only so many at once; another address, or a session, still connects', async () => {
+    const server = await start({ anonymousPaymentConnectionsPerAddress: 4 });
+    const tries = await Promise.all(Array.from({ length: 6 }, (_, i) => anonymous(server, `2001:db8:7:64::${i + 1}`).then(() => true, () => false)));
+    console.log(`anonymous payment connections of one /64: ${tries.filter(Boolean).length} of 6 let in (bound 4)`);
+    expect(tries.filter(Boolean)).toHaveLength(4);
+    await expect(anonymous(server, '198.51.100.9')).resolves.toBeDefined();
+    const awa = await server.client.login('awa');
+    const signedIn = connect(server.origin, {
+      transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: awa.token },
+      extraHeaders: { 'x-forwarded-for': '2001:db8:7:64::99' },
+    });
+    after.later(() => signedIn.disconnect());
+    await new Promise<void>((resolve, reject) => {
+      signedIn.once('connect', () => resolve());
+      signedIn.once('connect_error', reject);
+    });
+  });
+
+
   it('a bare engine.io connection that answers every ping but joins no namespace is closed within a few seconds', async () => {
     const server = await start({});
     const bare = new EngineSocket(server.origin, { path: '/socket.io/', transports: ['websocket'] });

@@ -22,6 +22,8 @@ export interface IntentCapSettings {
 export interface IntentCaps {
   /** Takes the caller's address from the connection's handshake (again after a reconnect). */
   noteAddress(socket: Socket): void;
+  /** The caller's address (its group) that the handshake named. */
+  addressOf(socket: Socket): string;
   /** Counts an intent of the connection and of its address; false when either is over its cap. */
   allowed(socket: Socket): Promise<boolean>;
 }
@@ -34,6 +36,7 @@ export function createIntentCaps(db: Database, settings: IntentCapSettings): Int
   const intentTimes = new WeakMap<Socket, number[]>();
 
   return {
+    addressOf: (socket) => addressOf.get(socket) ?? '',
     noteAddress(socket) {
       const caller = callerAddress(socket.handshake.address, socket.handshake.headers['x-forwarded-for'], fronts);
       addressOf.set(socket, addressGroup(caller, settings.ipv6GroupPrefix));
