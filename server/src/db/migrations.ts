@@ -208,6 +208,21 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // E-mails are one whatever their case on PostgreSQL too, as on SQLite (COLLATE NOCASE): an
+    // ICU collation of the schema that tells letters apart but not their case. Each SOS's
+    // spending looks for the payments of its account.
+    version: 12,
+    name: 'e-mails without case, payments by account',
+    up: {
+      sqlite: 'CREATE INDEX payment_intents_by_account ON payment_intents(account_id);',
+      postgres: `
+        CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+        ALTER TABLE users ALTER COLUMN email TYPE TEXT COLLATE nocase;
+        CREATE INDEX payment_intents_by_account ON payment_intents(account_id);
+      `,
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;
