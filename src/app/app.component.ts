@@ -11,6 +11,7 @@ import { AuthenticationService } from './services/authentication.service';
 import { OfflineBannerComponent } from './shared/app-frame/offline-banner.component';
 import { sosOfStartingPush } from './shared/app-frame/opened-from-push';
 import { prepareFirstScreenLoadingIndicator } from './shared/overlays/first-screen-loading-indicator';
+import { rememberFirstScreen } from './shared/app-frame/sign-in-shell';
 
 @Component({
   selector: 'app-root',
@@ -51,6 +52,8 @@ export class AppComponent {
     this.platform.ready().then(() => {
       this.systemBars.styleDefault();
       this.authentication.authenticationState.subscribe((signedIn) => {
+        // the page's own sign-in screen, at the next start, draws its form only for a signed-out user
+        rememberFirstScreen(signedIn);
         const opened = signedIn && pushed !== null
           ? this.nav.navigateRoot(['tabs', 'consultations'], { queryParams: { sos: pushed } })
           : this.nav.navigateRoot([signedIn ? 'tabs' : 'login']);

@@ -196,12 +196,40 @@ export const migrations: Migration[] = [
     },
   },
   {
+    // What the database is for, decided once: a demonstration's (the demo accounts, whose
+    // password anyone can read) or real accounts', never both.
+    version: 11,
+    name: 'database kind',
+    up: `
+      CREATE TABLE database_kind (
+        id BIGINT PRIMARY KEY CHECK (id = 1),
+        demo BIGINT NOT NULL,
+        decided_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    // E-mails are one whatever their case on PostgreSQL too, as on SQLite (COLLATE NOCASE): an
+    // ICU collation of the schema that tells letters apart but not their case. Each SOS's
+    // spending looks for the payments of its account.
+    version: 12,
+    name: 'e-mails without case, payments by account',
+    up: {
+      sqlite: 'CREATE INDEX payment_intents_by_account ON payment_intents(account_id);',
+      postgres: `
+        CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+        ALTER TABLE users ALTER COLUMN email TYPE TEXT COLLATE nocase;
+        CREATE INDEX payment_intents_by_account ON payment_intents(account_id);
+      `,
+    },
+  },
+  {
     // A doctor says whether he is on duty (`disponible`: new doctors are); only doctors on duty
     // hear of a new SOS away from the app, through the push subscriptions of their sessions
     // (`session_hash`: the session that made it, so a sign-out takes it along). `push_keys`: the
     // VAPID keys made at the first start when the deployment gives none; `sos_relances`: the
     // SOS already called out a second time, each once.
-    version: 11,
+    version: 13,
     name: 'duty status and push',
     up: `
       ALTER TABLE medecins ADD COLUMN disponible BIGINT NOT NULL DEFAULT 1;
