@@ -5,20 +5,21 @@
 // subscription; and the create's round trip with no subscription at all and with the 1,000,
 // whose ratio tells whether the sending delays the answer. One node (dist/server.js, SQLite),
 // loopback only, payments and the re-alert off; the SOS are created one after the other, each
-// once the pushes of the one before have all come in.
+// once the pushes of the one before have all come in and a quarter of a second has passed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { openDatabase } from '#server/db/open.js';
+import * as subscriptions from '#server/db/repositories/push-subscriptions.js';
 import { demoAccounts } from '#server/db/demo-accounts.js';
 
 const DOCTORS = Number(process.env.BENCH_PUSH_DOCTORS ?? 1000);
 const SOS = Number(process.env.BENCH_PUSH_SOS ?? 40);
+const SETTLE_MS = 250;
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
@@ -28,28 +29,38 @@ const quantile = (values: number[], q: number) => {
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-/** The push endpoint: counts what comes in, answers 201. */
+/**
+ * The push endpoint, on a thread of its own so that taking the pushes in never delays the bench's
+ * reading of the create's answer: it counts what comes in, keeps when the last one came (as the
+ * time since the epoch, shared with this thread) and answers 201.
+ */
 async function pushEndpoint() {
-  let received = 0;
-  let last = 0;
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      received++;
-      last = performance.now();
-      response.writeHead(201).end();
+  const shared = new SharedArrayBuffer(16);
+  const count = new Int32Array(shared, 0, 1);
+  const last = new Float64Array(shared, 8, 1);
+  const worker = new Worker(`
+    const http = require('node:http');
+    const { workerData, parentPort } = require('node:worker_threads');
+    const count = new Int32Array(workerData, 0, 1);
+    const last = new Float64Array(workerData, 8, 1);
+    const server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        last[0] = performance.timeOrigin + performance.now();
+        Atomics.add(count, 0, 1);
+        response.writeHead(201).end();
+      });
     });
-  });
-  server.keepAliveTimeout = 60_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    server.keepAliveTimeout = 60000;
+    server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+  `, { eval: true, workerData: shared });
+  const port = await new Promise<number>((resolve) => worker.once('message', resolve));
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    received: () => received,
-    last: () => last,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    origin: `http://127.0.0.1:${port}`,
+    received: () => Atomics.load(count, 0),
+    /** when the last push came, on this thread's clock */
+    last: () => last[0]! - performance.timeOrigin,
+    close: () => worker.terminate(),
   };
 }
 
@@ -77,7 +88,7 @@ async function seedDoctors(dataDir: string) {
 }
 
 async function subscribeAll(dataDir: string, sessions: { userId: number; hash: string }[], origin: string): Promise<void> {
-  const db = await openDatabase({ dataDir });
+  const db = await openDatabase({ dataDir, demoAccounts: true });
   const now = new Date().toISOString();
   await db.transaction(async (tx) => {
     for (const [i, session] of sessions.entries()) {
@@ -127,6 +138,23 @@ async function until(condition: () => boolean, limitMs: number): Promise<boolean
   return true;
 }
 
+/** The heap that the list of an SOS's recipients takes, per subscription (needs --expose-gc). */
+async function heldPerSubscription(dataDir: string): Promise<number | null> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return null;
+  const db = await openDatabase({ dataDir, demoAccounts: true });
+  try {
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const rows = await subscriptions.recipients(db, Date.now(), 0);
+    gc();
+    const heldBytes = process.memoryUsage().heapUsed - before;
+    return rows.length > 0 ? heldBytes / rows.length : null;
+  } finally {
+    await db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-push-bench-'));
   const endpoint = await pushEndpoint();
@@ -136,7 +164,10 @@ async function main(): Promise<void> {
     const login = await (await fetch(`${node.origin}/api/web/user/login.php?${new URLSearchParams({
       email: demoAccounts.awa.email, pass: demoAccounts.awa.password })}`)).json() as { id: string; token: string };
     let serial = 0;
+    // each create once the node is idle again (the answers to the pushes before it read), in both phases alike
+    const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const create = async () => {
+      await settle();
       serial++;
       const query = new URLSearchParams({
         user: login.id, code: `SOS-B${serial}`, adresse: 'Bastos,3.895,11.511', consultationtype: '1',
@@ -171,6 +202,7 @@ async function main(): Promise<void> {
       lastPush.push(endpoint.last() - sent);
     }
     const after = residentBytes(node.child.pid!);
+    const held = await heldPerSubscription(dataDir);
 
     const p50 = quantile(lastPush, 0.5);
     const p99 = quantile(lastPush, 0.99);
@@ -180,7 +212,8 @@ async function main(): Promise<void> {
     const [w50, w99, s50, s99] = [quantile(without, 0.5), quantile(without, 0.99), quantile(withSubscriptions, 0.5), quantile(withSubscriptions, 0.99)];
     console.log(`  create.php round trip without subscriptions: median ${ms(w50)}, p99 ${ms(w99)}`);
     console.log(`  create.php round trip with ${DOCTORS} subscriptions: median ${ms(s50)}, p99 ${ms(s99)} (with / without: median ${(s50 / w50).toFixed(2)}, p99 ${(s99 / w99).toFixed(2)})`);
-    console.log(`  services' resident memory: ${(before / 2 ** 20).toFixed(1)} MiB before the subscriptions, ${(after / 2 ** 20).toFixed(1)} MiB after ${SOS} SOS pushed to them: ${Math.round((after - before) / DOCTORS)} bytes per subscription (the subscriptions live in the database; this is what sending to them keeps)`);
+    console.log(`  memory per subscription: none kept between SOS (the subscriptions live in the database); ${held === null ? '(run with --expose-gc to measure)' : `${Math.round(held)} bytes`} held while an SOS is sent to them (the recipients' rows, measured after a full collection)`);
+    console.log(`  the node's resident memory: ${(before / 2 ** 20).toFixed(1)} MiB before the subscriptions, ${(after / 2 ** 20).toFixed(1)} MiB after ${SOS} SOS pushed to them (garbage not yet collected included: ${Math.round((after - before) / DOCTORS)} bytes per subscription at most)`);
   } finally {
     node.child.kill('SIGTERM');
     await endpoint.close();
