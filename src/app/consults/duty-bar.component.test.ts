@@ -123,6 +123,8 @@ describe('DutyBarComponent, the notifications', () => {
     if (permission !== 'unavailable') request('push/cle.php').flush({ cle: 'BKey' });
     await settle();
     if (sent) request(sent).flush({ message: 'Abonnement enregistré' });
+    // each visit of the tab looks again; the backend has it already for this session
+    await pushes.verifier();
     http.verify();
     expect(button(ASK)).toBeUndefined();
     expect(push.asked).toBe(0);

@@ -32,11 +32,14 @@ export class PushAbonnements {
   readonly etat = signal<EtatPush>('indisponible');
   private cle?: Promise<string | null>;
   private busy = false;
+  /** the backend has this device's subscription for the session signed in now */
+  private donne = false;
 
   /** A new signed-in user starts from nothing (the backend's key is asked again). */
   reset(): void {
     this.etat.set('indisponible');
     this.cle = undefined;
+    this.donne = false;
   }
 
   /** Where things stand; pushes already allowed are given to the backend again for this session. */
@@ -49,7 +52,7 @@ export class PushAbonnements {
     }
     if (permission === 'prompt') this.etat.set('a-demander');
     else if (permission === 'denied') this.etat.set('refusee');
-    else await this.abonner();
+    else if (!this.donne) await this.abonner();
   }
 
   /** "Autoriser les notifications": the device asks the user, then the backend keeps the subscription. */
@@ -70,6 +73,7 @@ export class PushAbonnements {
         return;
       }
       await withinTime(this.backend.get('push/abonner.php', paramsOf(abonnement)), PUSH_BACKEND_TIMEOUT_MS);
+      this.donne = true;
       this.etat.set('active');
     } catch (error) {
       // allowed on the device, but not kept by the backend: offered again on the next visit
