@@ -78,6 +78,10 @@ export interface Settings {
   demoWithRealAccounts: boolean;
   /** how often a node looks whether the sessions of its live connections have run out */
   socketSessionCheckMs: number;
+  /** the port of the metrics' own server (null: no metrics), the interface it listens on, and the addresses it answers */
+  metricsPort: number | null;
+  metricsHost: string;
+  metricsAllowed: string[];
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -123,6 +127,14 @@ function number(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** A port that a setting names (0: any free one), or null when the setting is not given; a wrong one stops the start. */
+function portOrNone(name: string, value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} : port invalide (${value})`);
+  return port;
 }
 
 export function loadSettings(env: Environment = process.env): Settings {
@@ -174,5 +186,8 @@ export function loadSettings(env: Environment = process.env): Settings {
     demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
     demoWithRealAccounts: flag(env.ORVANE_DEMO_WITH_REAL_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,
+    metricsPort: portOrNone('ORVANE_METRICS_PORT', env.ORVANE_METRICS_PORT),
+    metricsHost: env.ORVANE_METRICS_HOST || '127.0.0.1',
+    metricsAllowed: env.ORVANE_METRICS_ALLOWED ? list(env.ORVANE_METRICS_ALLOWED) : ['127.0.0.0/8', '::1'],
   };
 }
