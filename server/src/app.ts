@@ -17,6 +17,7 @@ import { consultationTypeRoutes, createTypeList } from './api/consultation-types
 import { consultationDeleteRoute, consultationRoutes } from './api/consultations.js';
 import { createOpenListCache } from './api/open-list.js';
 import { formRoutes } from './api/forms.js';
+import { createHealthReads, healthReadRoutes } from './api/health-reads.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
@@ -140,6 +141,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const openList = await createOpenListCache(db);
   const typeList = await createTypeList(db);
   const lookUps = cniLookUpLimiter(db, settings);
+  const healthReads = createHealthReads(db, { keepDays: settings.healthReadsKeepDays }, logger);
+  await healthReads.sweep();
   const auth = await createAuth(db, settings, lookUps, openList);
   const io = new SocketServer(app.server, {
     serveClient: false,
@@ -177,11 +180,12 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   };
   await app.register(async (api) => {
     api.addHook('onRoute', routeHooks);
-    userRoutes(api, { db, auth, openList, lookUps });
+    userRoutes(api, { db, auth, openList, lookUps, healthReads });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
     consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
-    formRoutes(api, { db, lookUps });
+    formRoutes(api, { db, lookUps, healthReads });
+    healthReadRoutes(api, { healthReads });
   }, { prefix: '/api/web' });
 
   await app.register(async (legacy) => {
@@ -253,6 +257,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       for (const namespace of io._nsps.values()) await namespace.adapter.close();
       await openList.close();
       await typeList.close();
+      healthReads.close();
       await auth.close();
       await db.close();
     },

@@ -82,6 +82,8 @@ export interface Settings {
   metricsPort: number | null;
   metricsHost: string;
   metricsAllowed: string[];
+  /** days a read of someone's health data stays in that person's record */
+  healthReadsKeepDays: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -189,5 +191,6 @@ export function loadSettings(env: Environment = process.env): Settings {
     metricsPort: portOrNone('ORVANE_METRICS_PORT', env.ORVANE_METRICS_PORT),
     metricsHost: env.ORVANE_METRICS_HOST || '127.0.0.1',
     metricsAllowed: env.ORVANE_METRICS_ALLOWED ? list(env.ORVANE_METRICS_ALLOWED) : ['127.0.0.0/8', '::1'],
+    healthReadsKeepDays: number(env.ORVANE_HEALTH_READS_KEEP_DAYS, 730) || 730,
   };
 }
