@@ -100,7 +100,7 @@ export class AlertPage implements OnInit, OnDestroy {
     sosPayeEnAttente: () => this.etat() === 'Valider !' && !this.sosRefuse(),
     // paid and not sent yet: the patient meant to send it, so it goes out when the network returns
     perdue: () => {
-      if (this.etat() === 'Valider !' && !this.envoiSos.sending) void this.paiement.garderSosPaye(this.lieu.adresseEnvoi());
+      if (this.etat() === 'Valider !' && !this.envoiSos.sending) void this.paiement.armerRenvoi(this.lieu.adresseEnvoi());
     },
     laisserLire: () => this.dismiss(),
     annulerSos: () => this.annulerSos(),
