@@ -307,15 +307,16 @@ describe('AlertencourPage, live status while open', () => {
     expect(headers(s.overlays)).toEqual(['Medeci Assigné!']);
   });
 
-  it('asks one read at a time', async () => {
+  it('asks one read at a time, and goes on past a read that never answers', async () => {
     const s = await setup();
     await s.open(waiting);
     await vi.advanceTimersByTimeAsync(20_000);
     const reads = s.http.match((r) => r.url === READ);
     // the read of the 10th second is still waiting at the 20th
     expect(reads).toHaveLength(1);
-    reads[0].flush(waiting);
-    await settle();
+    // given up at its time limit (the 30th second): the poll asks again
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads[0].cancelled).toBe(true);
     expect(await tenSeconds(s, waiting)).toBe(1);
   });
 

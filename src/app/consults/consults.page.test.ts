@@ -491,10 +491,12 @@ describe('ConsultsPage without the dispatch channel', () => {
     expect(await s.fifteenSeconds()).toBe(before);
   });
 
-  it('asks one at a time', async () => {
+  it('asks one at a time, and goes on past a load that never answers', async () => {
     const s = await shownTab();
     s.service.getConsultation.mockReturnValueOnce(new Promise(() => undefined));
     expect(await s.fifteenSeconds()).toBe(2);
     expect(await s.fifteenSeconds()).toBe(2);
+    expect(await s.fifteenSeconds()).toBe(3);
+    expect(await s.fifteenSeconds()).toBe(4);
   });
 });
