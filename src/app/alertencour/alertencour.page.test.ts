@@ -370,6 +370,32 @@ describe('AlertencourPage, following the dispatch channel', () => {
     expect(headers(s.overlays)).toEqual(['Medeci Assigné!', 'Votre Consultation vient de se terminer !']);
   });
 
+  it('never moves back: a read answered after a pushed state, or after the end, changes nothing', async () => {
+    const s = await setup();
+    s.channel.connects();
+    const entering = s.page.ionViewDidEnter();
+    await settle();
+    const opening = s.http.expectOne((r) => r.url === READ);
+    // the opening read is held while the doctor takes the SOS
+    s.channel.receive('sos:etat', taken);
+    await settle();
+    opening.flush(waiting);
+    await entering;
+    await settle();
+    expect(statusLine(s.element)).toContain('Médecin assigné : Dr Mbarga Paul');
+    expect(s.element().textContent).toContain('Appeler le médecin');
+    s.channel.receive('sos:etat', ended);
+    await settle();
+    // a read of a reconnection, answered with what stood before the report
+    s.channel.drops();
+    s.channel.connects();
+    await settle();
+    s.http.match((r) => r.url === READ).forEach((read) => read.flush(taken));
+    await settle();
+    expect(statusLine(s.element)).toBe('Consultation terminée : retrouvez-la dans votre carnet.');
+    expect(headers(s.overlays)).toEqual(['Medeci Assigné!', 'Votre Consultation vient de se terminer !']);
+  });
+
   it('ignores the state of another SOS', async () => {
     const s = await setup();
     s.channel.connects();

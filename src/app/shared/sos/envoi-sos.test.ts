@@ -62,8 +62,8 @@ describe('EnvoiSos, what the store holds', () => {
     if (outcome === 'sent') await expect(sent).resolves.toMatchObject({ id: '40' });
     else await expect(sent).rejects.toBeInstanceOf(AutreSosEnCours);
     expect(creates()).toEqual([]);
-    // the payment of a paid SOS not sent is still on the device
-    expect(store.values.get(StoreKeys.sosPaye) ?? null).toEqual(sosPaye);
+    // the payment of a paid SOS not sent is still on the device; one sent is forgotten
+    expect(store.values.get(StoreKeys.sosPaye) ?? null).toEqual(outcome === 'sent' ? null : sosPaye);
   });
 });
 

@@ -73,8 +73,11 @@ export class EnvoiSos {
   private async envoyerSeul(demande: DemandeSos): Promise<Consultation> {
     const { stocke, paye } = await this.lire(demande);
     if (stocke) {
-      // sent by another window (which forgot the paid SOS), or this very SOS: it is the one under way
-      if (!paye || (paye.envoi && paye.envoi.code === stocke.code && paye.envoi.dateAlert === stocke.dateAlert)) return stocke;
+      // sent by another window (which forgot the paid SOS), or this very SOS: it is the one under
+      // way, written again so that this window's screens follow it too
+      if (!paye || (paye.envoi && paye.envoi.code === stocke.code && paye.envoi.dateAlert === stocke.dateAlert)) {
+        return this.suivre(stocke);
+      }
       throw new AutreSosEnCours();
     }
     const envoi = paye?.envoi ?? nouvelEnvoi(demande.adresse);
