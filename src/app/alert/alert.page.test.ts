@@ -885,6 +885,42 @@ describe('AlertPage, a paid SOS and the network', () => {
     expect(modal.dismissed).toBe(true);
   });
 
+  it.each([
+    ['"Annuler" on "SOS non envoyé"', async (s: Awaited<ReturnType<typeof paid>>) => {
+      await s.overlays.alerts.withHeader('SOS non envoyé')!.press('Annuler');
+    }],
+    ['the back button (the screen closed otherwise)', async (s: Awaited<ReturnType<typeof paid>>) => s.fixture.destroy()],
+  ])('a send the network cut goes out by itself for 30 minutes; %s ends that, the paid SOS staying on the device', async (_case, end) => {
+    const s = await paid();
+    await s.overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    (await createRequest(s.http)).flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    s.http.expectOne((r) => r.url === '/api/web/consultation/readForUser.php').flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(s.store.values.get(StoreKeys.sosPaye)).toMatchObject({ renvoiJusqua: Date.now() + 30 * 60_000 });
+    expect(s.overlays.alerts.withHeader('SOS non envoyé')!.options['message']).toContain(
+      'Il repartira de lui-même au retour du réseau pendant 30 minutes.',
+    );
+    await end(s);
+    await settle();
+    expect(s.store.values.get(StoreKeys.sosPaye)).toMatchObject({ user: '7', envoi: { adresse: 'Position inconnue,0,0' } });
+    expect(s.store.values.get(StoreKeys.sosPaye)).not.toHaveProperty('renvoiJusqua');
+  });
+
+  it.each([
+    ['a server failure', { status: 500, statusText: 'Error' }, {}, "Votre SOS n'a pas pu être envoyé. Votre paiement reste valable"],
+    ['a refusal with its reason', { status: 402, statusText: 'Payment Required' }, { message: 'Aucun paiement confirmé <b>.' }, 'Aucun paiement confirmé &lt;b&gt;.'],
+  ])('after %s the SOS is not sent by itself, and the patient reads why', async (_case, status, body, said) => {
+    const s = await paid();
+    await s.overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    (await createRequest(s.http)).flush(body, status);
+    await settle();
+    for (const lookUp of s.http.match((r) => r.url === '/api/web/consultation/readForUser.php')) lookUp.flush({ records: [] });
+    await settle();
+    expect(s.overlays.alerts.withHeader('SOS non envoyé')!.options['message']).toContain(said);
+    expect(s.store.values.get(StoreKeys.sosPaye)).not.toHaveProperty('renvoiJusqua');
+  });
+
   it('sent by itself on the return (an SOS under way stored): the screen closes', async () => {
     const { store, modal } = await paid();
     await store.set(StoreKeys.consultation, { id: '50' });

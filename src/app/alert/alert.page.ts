@@ -194,6 +194,9 @@ export class AlertPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     void this.dismiss();
+    // closed otherwise than by the send or "Annuler" (the back button): the paid SOS no longer goes
+    // out by itself, and waits on the device for the next SOS screen
+    void this.paiement.desarmerRenvoi();
   }
 
   async getConsultationType(): Promise<ConsultationType[]> {
