@@ -238,7 +238,24 @@ export const migrations: Migration[] = [
       `,
     },
   },
-  { version: 13, name: 'sos requests', up: SOS_REQUESTS_TABLE },
+  {
+    // Every read of someone's health data, for that person to see: who read whose form (whole
+    // or in part) or found him by card number, and when. Kept for a set time, then removed.
+    version: 13,
+    name: 'record of health data reads',
+    up: `
+      CREATE TABLE health_reads (
+        id {{id}},
+        patient_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reader_id BIGINT REFERENCES users(id) ON DELETE SET NULL,
+        vue TEXT NOT NULL,
+        at TEXT NOT NULL
+      );
+      CREATE INDEX health_reads_by_patient ON health_reads(patient_id, at);
+      CREATE INDEX health_reads_by_moment ON health_reads(at);
+    `,
+  },
+  { version: 14, name: 'sos requests', up: SOS_REQUESTS_TABLE },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;
