@@ -23,7 +23,7 @@ import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/inde
 import * as consultations from '../db/repositories/consultations.js';
 
 export const DISPATCH_NAMESPACE = '/dispatch';
-const DOCTORS_ROOM = 'medecins';
+export const DOCTORS_ROOM = 'medecins';
 const accountRoom = (id: number | string) => `compte:${id}`;
 
 type MissedEvent = [event: string, ...args: unknown[]];

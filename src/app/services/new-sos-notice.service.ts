@@ -13,9 +13,10 @@ export const SON_COUPE = 'off';
 /**
  * How a doctor notices a new SOS: a short sound (unless this device turned it off), a vibration,
  * and the count of new SOS on the "Consultations" tab while another tab is shown. An SOS is new
- * only once: those already listed, and the doctor's own as a patient, make no sound. An SOS that
- * nobody took is sounded once more when the backend calls it out again. A doctor off duty hears
- * and feels nothing and gets no count.
+ * only once: those already listed, and the doctor's own as a patient, make no sound. One taken,
+ * deleted or ended before the doctor saw it leaves the count. An SOS that nobody took is sounded
+ * once more when the backend calls it out again. A doctor off duty hears and feels nothing and
+ * gets no count.
  */
 @Injectable({ providedIn: 'root' })
 export class NewSosNotice {
@@ -30,12 +31,15 @@ export class NewSosNotice {
   private readonly known = new Set<string>();
   /** the SOS already sounded a second time */
   private readonly recalled = new Set<string>();
+  /** the SOS in the count */
+  private readonly counted = new Set<string>();
   private consultationsShown = false;
 
   /** A new signed-in doctor's tab host starts from nothing. */
   reset(): void {
     this.known.clear();
     this.recalled.clear();
+    this.counted.clear();
     this.badge.set(0);
     this.suivi.set(false);
     this.consultationsShown = false;
@@ -44,7 +48,9 @@ export class NewSosNotice {
   /** Which tab is shown: the "Consultations" tab clears the count. */
   tabShown(consultations: boolean): void {
     this.consultationsShown = consultations;
-    if (consultations) this.badge.set(0);
+    if (!consultations) return;
+    this.counted.clear();
+    this.badge.set(0);
   }
 
   /**
@@ -54,7 +60,7 @@ export class NewSosNotice {
   listed(consultations: readonly Consultation[], { signal: announce }: { signal: boolean }, userId?: string): void {
     const fresh = consultations.filter((sos) => !this.known.has(sos.id) && sos.user?.id !== userId);
     for (const sos of consultations) this.known.add(sos.id);
-    if (announce && fresh.length > 0) void this.notice(fresh.length);
+    if (announce && fresh.length > 0) void this.notice(fresh.map((sos) => sos.id));
   }
 
   /** An SOS the channel announced: noticed once, unless the signed-in doctor raised it. */
@@ -62,7 +68,12 @@ export class NewSosNotice {
     if (this.known.has(sos.id)) return;
     this.known.add(sos.id);
     if (userId !== undefined && sos.user?.id === userId) return;
-    void this.notice(1);
+    void this.notice([sos.id]);
+  }
+
+  /** An SOS withdrawn (taken, deleted, ended): no longer counted as new. */
+  retired(id: string): void {
+    if (this.counted.delete(id)) this.badge.set(this.counted.size);
   }
 
   /** The backend calls out again an SOS nobody took (`sos:relance` {id}): sounded once more, if it was noticed before. */
@@ -70,7 +81,7 @@ export class NewSosNotice {
     const id = isJsonObject(payload) ? text(payload, 'id') : '';
     if (id === '' || !this.known.has(id) || this.recalled.has(id)) return;
     this.recalled.add(id);
-    void this.notice(1);
+    void this.notice([id]);
   }
 
   async soundOn(): Promise<boolean> {
@@ -82,9 +93,12 @@ export class NewSosNotice {
     else await this.store.set(StoreKeys.sonNouveauSos, SON_COUPE);
   }
 
-  private async notice(count: number): Promise<void> {
+  private async notice(ids: string[]): Promise<void> {
     if (this.disponibilite.disponible() === false) return;
-    if (!this.consultationsShown) this.badge.update((badge) => badge + count);
+    if (!this.consultationsShown) {
+      for (const id of ids) this.counted.add(id);
+      this.badge.set(this.counted.size);
+    }
     void this.haptics.vibrate();
     if (await this.soundOn()) await this.sound.play();
   }
