@@ -5,7 +5,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/engine/index.js';
 import * as subscriptions from '../db/repositories/push-subscriptions.js';
-import { NATIVE_PLATFORMS } from '../push/native-senders.js';
 import type { Settings } from '../settings.js';
 import { sessionHashOf } from './auth.js';
 import { fail } from './errors.js';
@@ -14,6 +13,9 @@ import { oneOf, params, type ParamsOf } from './schemas.js';
 import type { MessageAnswer } from '../answers.js';
 
 export type PushKeyAnswer = { cle: string };
+
+/** The native push services a phone may register for, as the app sends them in `plateforme`. */
+export const NATIVE_PLATFORMS = ['fcm', 'apns'] as const;
 
 const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$';
 const abonnerQuery = params({

@@ -11,13 +11,11 @@
 //   apns   Apple's push service: HTTP/2 to api.push.apple.com with a JWT of the .p8 key
 //          (key id, team id) for the app's bundle id; 410 or BadDeviceToken: 'gone'.
 //
-// A sender implements PushSender (push-sender.ts) with `kind` the `plateforme` the app sends.
+// A sender implements PushSender (push-sender.ts) with `kind` the `plateforme` the app sends
+// (one of NATIVE_PLATFORMS in src/api/push.ts).
 // Its credentials come from the deployment's environment, never from the repository or the app.
 import type { Settings } from '../settings.js';
 import type { PushSender } from './push-sender.js';
-
-/** The platforms a phone may register for: what the app sends as `plateforme`. */
-export const NATIVE_PLATFORMS = ['fcm', 'apns'] as const;
 
 /** The native senders this deployment has credentials for: none in this build. */
 export function nativeSenders(_settings: Settings): PushSender[] {
