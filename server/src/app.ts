@@ -126,8 +126,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   allowOrigins(app, settings.allowedOrigins);
   await app.register(formbody);
 
-  const openList = await createOpenListCache(db);
-  const typeList = await createTypeList(db);
+  const openList = await createOpenListCache(db, logger);
+  const typeList = await createTypeList(db, logger);
   const lookUps = cniLookUpLimiter(db, settings);
   const auth = await createAuth(db, settings, lookUps, openList);
   const io = new SocketServer(app.server, {
