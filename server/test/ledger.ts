@@ -14,7 +14,7 @@ export async function expectSoundLedger(q: Queryable, deliverySeconds = 60): Pro
 
 /** The same for the database of nodes that run in processes of their own on `dataDir`. */
 export async function expectSoundLedgerOf(dataDir: string, deliverySeconds?: number): Promise<void> {
-  const db = await openDatabase(engineSettings(dataDir));
+  const db = await openDatabase({ ...engineSettings(dataDir), demoWithRealAccounts: true });
   try {
     await expectSoundLedger(db, deliverySeconds);
   } finally {
