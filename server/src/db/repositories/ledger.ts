@@ -61,6 +61,10 @@ export async function counts(q: Queryable, deliveringSince: string): Promise<Led
   return found;
 }
 
-/** Payments in no state: held nowhere, held twice, or counted as held without a payment behind. */
+/**
+ * Payments in no state: held nowhere, held twice, or counted as held without a payment behind.
+ * Each such payment is a holder in no state, and is missing from (or one too many in) the states
+ * that hold money; either count shows it, the larger is told.
+ */
 export const unsound = ({ payments, spent, credit, delivering, none }: LedgerCounts): number =>
-  none + Math.abs(payments - (spent + credit + delivering));
+  Math.max(none, Math.abs(payments - (spent + credit + delivering)));
