@@ -195,6 +195,14 @@ export const migrations: Migration[] = [
       await tx.run('DROP TABLE cni_lookups');
     },
   },
+  {
+    // Every node looks, about once a second, for the confirmations still on their way past
+    // the delivery limit (to keep them as credits): those few, not every confirmed payment.
+    version: 11,
+    name: 'confirmations on their way',
+    up: `CREATE INDEX intents_on_their_way ON payment_intents(confirmed_at)
+           WHERE status = 'confirmed' AND delivered_at IS NULL AND credited_at IS NULL AND sos_at IS NULL;`,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;
