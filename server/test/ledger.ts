@@ -2,7 +2,7 @@
 // operator confirmed is spent by one SOS, held for its account, or still being delivered.
 import { expect } from 'vitest';
 import type { Queryable } from '../src/db/engine/index.js';
-import { openDatabase } from '../src/db/open.js';
+import { openEngine } from '../src/db/engine/open-engine.js';
 import { checkLedger } from '../src/payment/ledger-check.js';
 import { engineSettings } from './engine-env.js';
 
@@ -14,7 +14,9 @@ export async function expectSoundLedger(q: Queryable, deliverySeconds = 60): Pro
 
 /** The same for the database of nodes that run in processes of their own on `dataDir`. */
 export async function expectSoundLedgerOf(dataDir: string, deliverySeconds?: number): Promise<void> {
-  const db = await openDatabase({ ...engineSettings(dataDir), demoWithRealAccounts: true });
+  const { databaseUrl, databaseSchema } = engineSettings(dataDir);
+  // the engine alone: the nodes made the schema, and the check writes nothing
+  const db = openEngine({ dataDir, databaseUrl, schema: databaseSchema ?? undefined });
   try {
     await expectSoundLedger(db, deliverySeconds);
   } finally {

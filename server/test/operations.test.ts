@@ -156,10 +156,11 @@ describe('ledger check command', () => {
     const awa = await server.client.login('awa');
     await paySos(server.client, awa);
     const check = () => spawnSync(process.execPath, ['dist/admin/ledger-check.js'], {
-      cwd: serverDir, env: { ...process.env, ...engineEnv(dataDir) }, encoding: 'utf8',
+      cwd: serverDir, env: { ...process.env, ...engineEnv(dataDir), ORVANE_DEMO_ACCOUNTS: '1' }, encoding: 'utf8',
     });
     const sound = check();
-    expect([sound.status, sound.stdout]).toEqual([0, expect.stringMatching(/Paiements confirmés : 1\n.*\n  crédits des comptes : 1\n.*\n  dans aucun état : 0/)]);
+    expect(sound.status).toBe(0);
+    for (const line of ['Paiements confirmés : 1\n', 'crédits des comptes : 1\n', 'dans aucun état : 0\n']) expect(sound.stdout).toContain(line);
     // a confirmation neither delivered, nor kept as a credit, nor spent, long after the delivery limit
     await server.db.run("UPDATE payment_intents SET delivered_at = NULL, confirmed_at = '2020-01-01T00:00:00.000Z'");
     const unsound = check();

@@ -6,7 +6,7 @@ import { openDatabase } from '../db/open.js';
 import { checkLedger } from '../payment/ledger-check.js';
 
 const settings = loadSettings();
-const db = await openDatabase({ ...settings, demoWithRealAccounts: true });
+const db = await openDatabase(settings);
 try {
   const report = await checkLedger(db, settings.deliverySeconds);
   console.log(`Paiements confirmés : ${report.payments}`);

@@ -20,6 +20,7 @@ import { startDeliveryLimit } from './delivery-limit.js';
 import { createEventQueues } from './event-queues.js';
 import * as bookkeeping from './intent-bookkeeping.js';
 import { createIntentCaps, type IntentCapSettings } from './intent-caps.js';
+import { createAnonymousConnections } from './anonymous-connections.js';
 import { openPaymentModule } from './payment-module.js';
 
 export type { PaymentSessions, SessionFollower } from './connection-events.js';
@@ -32,6 +33,8 @@ export interface PaymentSettings extends IntentCapSettings {
   autoConfirmSeconds: number;
   /** A confirmation no screen acknowledged within this delay becomes a credit of its account. */
   deliverySeconds: number;
+  /** payment connections without a session of one caller's address at once on this node (0: no bound) */
+  anonymousPaymentConnectionsPerAddress: number;
 }
 
 /** An intent as the operator sees it. */
@@ -84,7 +87,8 @@ export async function createPaymentServer(
   }
 
   attachConnectionEvents(io, {
-    db, sessions, follower, paymentModule, caps: createIntentCaps(db, settings), queues, delivery, credit, logError,
+    db, sessions, follower, paymentModule, caps: createIntentCaps(db, settings),
+    anonymous: createAnonymousConnections(settings.anonymousPaymentConnectionsPerAddress), queues, delivery, credit, logError,
   });
 
   const autoConfirm = settings.autoConfirmSeconds > 0

@@ -4,10 +4,11 @@
 // answered is there, every confirmed payment in one state), and each node answers from the
 // database again within 5 s of its return. Through the stall HAProxy keeps the nodes in
 // rotation: what they hold in memory (the consultation types) is answered all along, and the
-// phones' payment connections stay open.
+// phones' payment and dispatch connections stay open.
 import { describe, expect, it } from 'vitest';
 import { PostgresDatabase } from '../../src/db/engine/postgres-engine.js';
 import { checkLedger } from '../../src/payment/ledger-check.js';
+import { dispatchConnection, type DispatchConnection } from '../dispatch-helpers.js';
 import type { SignedIn } from '../helpers.js';
 import { pause, until, type AppConnection } from '../payment-helpers.js';
 import { Counts, clusterPerTest, counted, hosts, loop, newPatient, sos, within } from './fault-helpers.js';
@@ -18,7 +19,11 @@ const STALL_MS = 10_000;
 const PAYMENT_LIMIT_MS = 15_000;
 /** Each node must answer from the database again within this after its return. */
 const BACK_WITHIN_MS = 5000;
-const test = clusterPerTest(() => hosts.database.resume());
+const closing: DispatchConnection[] = [];
+const test = clusterPerTest(() => {
+  hosts.database.resume();
+  for (const channel of closing.splice(0)) channel.close();
+});
 
 async function underLoad(name: string, fault: (load: { origin: string; memoryReads: Counts }) => Promise<void>) {
   // the simulator confirms every intent by itself after a second, as the operator would
@@ -28,11 +33,16 @@ async function underLoad(name: string, fault: (load: { origin: string; memoryRea
   const memoryReads = new Counts();
   const patients: SignedIn[] = await Promise.all(Array.from({ length: WORKERS }, () => newPatient(origin)));
   const phones: AppConnection[] = [];
+  const dispatch: DispatchConnection[] = [];
   for (const patient of patients) {
     const phone = test.phone(origin, { number: patient.numero, token: patient.token });
     expect(await phone.connected()).toBe(true);
     await phone.settle();
     phones.push(phone);
+    const channel = dispatchConnection(origin, patient.token);
+    closing.push(channel);
+    expect(await channel.connected()).toBe(true);
+    dispatch.push(channel);
   }
   const price = Number((await counted<{ records: { prix_matin: string }[] }>(counts, origin, 'consultation-type/read.php', {}))!.records[0]!.prix_matin);
   const acknowledged: { id: string; patient: SignedIn }[] = [];
@@ -78,14 +88,15 @@ async function underLoad(name: string, fault: (load: { origin: string; memoryRea
   memoryReads.print(`${name}, answers held in memory`);
   console.log(`[${name}] nodes exited ${exited}; each node answering from the database again `
     + `${back.map((ms) => (ms === null ? 'never' : `${ms} ms`)).join(', ')} after its return; payments not confirmed on the phone ${unconfirmed}; `
-    + `phones' connections closed ${phones.reduce((n, phone) => n + phone.reasons.length, 0)}; ledger ${JSON.stringify(ledger)}`);
+    + `payment connections closed ${phones.reduce((n, phone) => n + phone.reasons.length, 0)} of ${phones.length}, `
+    + `dispatch connections closed ${dispatch.filter((channel) => channel.ended() !== null).length} of ${dispatch.length}; ledger ${JSON.stringify(ledger)}`);
   expect(exited).toBe(0);
   expect(missing).toEqual([]);
   expect(ledger.unsound).toBe(0);
   for (const ms of back) expect(ms).not.toBeNull();
   for (const ms of back) expect(ms!).toBeLessThanOrEqual(BACK_WITHIN_MS);
   expect(acknowledged.length).toBeGreaterThan(WORKERS);
-  return { phones, memoryReads };
+  return { phones, dispatch, memoryReads };
 }
 
 describe('PostgreSQL going away and coming back', () => {
@@ -97,7 +108,7 @@ describe('PostgreSQL going away and coming back', () => {
 
   it('stalled for 10 s: the nodes stay in rotation and answer what they hold, and answer again within 5 s', async () => {
     let duringStall: Counts | undefined;
-    const { phones } = await underLoad('database stall', async ({ memoryReads }) => {
+    const { phones, dispatch } = await underLoad('database stall', async ({ memoryReads }) => {
       hosts.database.pause();
       const failedBefore = memoryReads.failures;
       const requestsBefore = memoryReads.requests;
@@ -111,5 +122,6 @@ describe('PostgreSQL going away and coming back', () => {
     expect(duringStall!.requests).toBeGreaterThan(20);
     expect(duringStall!.failures).toBe(0);
     expect(phones.map((phone) => phone.reasons)).toEqual(phones.map(() => []));
+    expect(dispatch.map((channel) => channel.ended())).toEqual(dispatch.map(() => null));
   });
 });
