@@ -228,8 +228,7 @@ export const migrations: Migration[] = [
     // the delivery limit (to keep them as credits): those few, not every confirmed payment.
     version: 13,
     name: 'confirmations on their way',
-    up: `CREATE INDEX intents_on_their_way ON payment_intents(confirmed_at)
-           WHERE status = 'confirmed' AND delivered_at IS NULL AND credited_at IS NULL AND sos_at IS NULL;`,
+    up: 'CREATE INDEX intents_on_their_way ON payment_intents(status, delivered_at, credited_at, sos_at, confirmed_at);',
   },
 ];
 
