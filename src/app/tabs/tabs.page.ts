@@ -12,7 +12,7 @@ import { Modals } from '../platform/modal-controller';
 import { addIcons } from 'ionicons';
 import { book, bookmarks, home, settings, timer } from 'ionicons/icons';
 import { doctorListConsultationFromJson, type Consultation } from '../models/consultation';
-import { isJsonObject } from '../models/json';
+import { isJsonObject, text } from '../models/json';
 import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
@@ -26,6 +26,7 @@ import { NewSosNotice } from '../services/new-sos-notice.service';
 import { RenvoiSos } from './renvoi-sos';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { SosButtonService } from '../shared/sos/sos-button.service';
+import { appStylesApplied, dropSignInShell } from '../shared/app-frame/sign-in-shell';
 
 /** The only value ever written under `contactInformation`: the reminder is switched off. */
 const REMINDER_OFF = 'disabled';
@@ -90,6 +91,8 @@ export class TabsPage {
   }
 
   async ionViewDidEnter(): Promise<void> {
+    // the tab host is shown, the sign-in screen has left: the page's own sign-in screen goes
+    void appStylesApplied().then(() => dropSignInShell());
     void this.checkConsultationMethod();
     try {
       await this.authentication.checkAuth();
@@ -206,6 +209,9 @@ export class TabsPage {
       this.dispatch.hold(),
       this.dispatch.on('sos:nouveau', (payload) => {
         if (isJsonObject(payload)) this.notice.arrived(doctorListConsultationFromJson(payload, 'consultationType'), user.id);
+      }),
+      this.dispatch.on('sos:retire', (payload) => {
+        if (isJsonObject(payload)) this.notice.retired(text(payload, 'id'));
       }),
     ];
     this.destroyRef.onDestroy(() => {
