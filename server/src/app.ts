@@ -146,7 +146,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const lookUps = cniLookUpLimiter(db, settings);
   const healthReads = createHealthReads(db, { keepDays: settings.healthReadsKeepDays }, logger);
   await healthReads.sweep();
-  const auth = await createAuth(db, settings, lookUps, openList);
+  const auth = await createAuth(db, settings, lookUps, openList, logger);
   const io = new SocketServer(app.server, {
     serveClient: false,
     // A connection that joins no namespace (the app's join at once, a session or not) is closed
