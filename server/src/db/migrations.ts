@@ -257,12 +257,19 @@ export const migrations: Migration[] = [
   },
   { version: 14, name: 'sos requests', up: SOS_REQUESTS_TABLE },
   {
+    // Every node looks, about once a second, for the confirmations still on their way past
+    // the delivery limit (to keep them as credits): those few, not every confirmed payment.
+    version: 15,
+    name: 'confirmations on their way',
+    up: 'CREATE INDEX intents_on_their_way ON payment_intents(status, delivered_at, credited_at, sos_at, confirmed_at);',
+  },
+  {
     // A doctor says whether he is on duty (`disponible`: new doctors are); only doctors on duty
     // hear of a new SOS away from the app, through the push subscriptions of their sessions
     // (`session_hash`: the session that made it, so a sign-out takes it along). `push_keys`: the
     // VAPID keys made at the first start when the deployment gives none; `sos_relances`: the
     // SOS already called out a second time, each once.
-    version: 15,
+    version: 16,
     name: 'duty status and push',
     up: `
       ALTER TABLE medecins ADD COLUMN disponible BIGINT NOT NULL DEFAULT 1;
