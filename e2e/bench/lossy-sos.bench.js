@@ -73,12 +73,15 @@ async function oneRun(browser, baseURL, { seen, patient, chance, counts }) {
     const pressed = now();
     await confirmation.getByRole('button', { name: 'Envoyer Mon SOS' }).click();
     for (let resends = 0; ; resends++) {
-      await timer.or(failed.getByRole('button', { name: 'Renvoyer Mon SOS' })).first().waitFor({ state: 'visible' });
+      await timer.or(failed.getByRole('button', { name: 'Renvoyer Mon SOS' })).last().waitFor({ state: 'visible' });
       if (await timer.isVisible()) break;
       if (resends === MAX_RESENDS) return null;
       counts.resends++;
-      await failed.getByRole('button', { name: 'Renvoyer Mon SOS' }).click();
-      await failed.waitFor({ state: 'hidden' });
+      // the alert pressed is gone before the next look (the app may show the next one at once)
+      const shown = page.locator('ion-alert').filter({ has: failed }).last();
+      const id = await shown.getAttribute('id');
+      await shown.getByRole('button', { name: 'Renvoyer Mon SOS' }).click();
+      await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
     }
     return now() - pressed;
   } finally {
