@@ -20,6 +20,10 @@ export const environment = {
    * 112 reaches the emergency services from any GSM phone, a deployment sets its country's own
    */
   emergencyNumber: '112',
+  /** the doctor's estimated arrival: roads run this many times the straight line between doctor and patient */
+  roadFactor: '1.4',
+  /** and are driven at this speed, in km/h, in town */
+  citySpeedKmh: '20',
 };
 
 export type Settings = typeof environment;

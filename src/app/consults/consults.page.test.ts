@@ -2,6 +2,8 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { dispatchFakes } from '../../testing/fake-dispatch-connection';
 import { FakeNetworkEvents } from '../../testing/fake-network-events';
+import { FakePositionWatcher } from '../../testing/fake-position-watcher';
+import { PositionWatcher } from '../platform/position-watcher.service';
 import { NetworkEvents } from '../platform/network-events.service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../config/settings';
@@ -58,9 +60,11 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
   const scanner = new FakeBarcodeScanner();
   const network = new FakeNetworkEvents();
   const dispatch = dispatchFakes();
+  const positions = new FakePositionWatcher();
   TestBed.configureTestingModule({
     providers: [
       ...dispatch.providers,
+      { provide: PositionWatcher, useValue: positions },
       { provide: NetworkEvents, useValue: network },
       ...overlays.providers,
       { provide: LocalStore, useValue: store },
@@ -82,7 +86,7 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
   };
   return {
     page: fixture.componentInstance, fixture, store, overlays, service, authentication, dialer, externalLink, scanner, render, network,
-    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound,
+    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound, positions,
   };
 }
 
@@ -496,5 +500,55 @@ describe('ConsultsPage without the dispatch channel', () => {
     s.service.getConsultation.mockReturnValueOnce(new Promise(() => undefined));
     expect(await s.fifteenSeconds()).toBe(2);
     expect(await s.fifteenSeconds()).toBe(2);
+  });
+});
+
+describe('ConsultsPage distances and waiting times', () => {
+  const near = (id: string, adresse: string, patient: Partial<User>) => ({ ...sos(id, patient), adresse });
+  const open = () => [
+    near('9', 'Nsimalen,3.7225,11.5533', { nom: 'Loin' }),
+    near('10', 'Poste,3.8700,11.5167', { id: '8', nom: 'Proche' }),
+  ];
+  const names = (fixture: { nativeElement: unknown }) =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.sos-item .name')).map((n) => n.textContent?.trim().split(' ')[0]);
+
+  it('without a position shows the list as the backend gives it, with no distance and no choice of order', async () => {
+    const { fixture, render } = await setup({ open: open() });
+    const text = await render();
+    expect(names(fixture)).toEqual(['Loin', 'Proche']);
+    expect(text).not.toContain(' km');
+    expect(text).not.toContain("Les plus proches d'abord");
+    expect(text).toContain('en attente depuis');
+  });
+
+  it('with the doctor\u2019s position shows each distance, follows the doctor, and keeps the order chosen on the device', async () => {
+    const { fixture, render, positions, store, page } = await setup({ open: open() });
+    page.ionViewDidEnter();
+    await render();
+    positions.fix(3.8667, 11.5167);
+    let text = await render();
+    expect(text).toContain('à 17 km');
+    expect(text).toContain('à 350 m');
+    expect(names(fixture)).toEqual(['Loin', 'Proche']);
+    const choice = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.ordre-liste button'))
+      .find((b) => b.textContent?.includes("Les plus proches d'abord"));
+    choice?.click();
+    await render();
+    expect(names(fixture)).toEqual(['Proche', 'Loin']);
+    expect(choice?.getAttribute('aria-checked')).toBe('true');
+    expect(store.values.get(StoreKeys.ordreListe)).toBe('proches');
+    positions.fix(3.7300, 11.5533);
+    text = await render();
+    expect(text).toContain('à 850 m');
+    expect(names(fixture)).toEqual(['Loin', 'Proche']);
+  });
+
+  it('opens with the order kept on the device', async () => {
+    const { fixture, render, positions, page } = await setup({ open: open(), stored: { [StoreKeys.ordreListe]: 'proches' } });
+    page.ionViewDidEnter();
+    await render();
+    positions.fix(3.8667, 11.5167);
+    await render();
+    expect(names(fixture)).toEqual(['Proche', 'Loin']);
   });
 });

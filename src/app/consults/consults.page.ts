@@ -34,7 +34,10 @@ import { injectFailureToast } from '../shared/overlays/failure-toast';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { mapsLink } from '../shared/texts/maps-link';
+import { injectDoctorPosition } from './doctor-position';
 import { injectOpenList } from './open-list';
+import { ORDRES_LISTE } from './open-list-order';
+import { OpenListView } from './open-list-view';
 import { injectPriseEnCharge } from './prise-en-charge';
 import { MAUVAIS_QR_CODE, patientScanOptions, scannedConsultationId } from './visit-proof';
 
@@ -107,6 +110,11 @@ export class ConsultsPage {
   /** the open SOS, loaded at creation and following the dispatch channel while the tab lives */
   private readonly openList = injectOpenList(this.userKnown, this.shown);
   readonly consultationList = this.openList.list;
+  /** the doctor's position, watched while the open list is shown */
+  protected readonly doctorPosition = injectDoctorPosition(computed(() => this.shown() && this.view() === 'open'));
+  /** the open list as shown: the order chosen, each SOS's distance and waiting time */
+  protected readonly openListView = new OpenListView(this.consultationList, this.doctorPosition, this.shown);
+  protected readonly ordresListe = ORDRES_LISTE;
 
   constructor() {
     addIcons({ medkit, navigate, call, qrCode, chevronForward });
