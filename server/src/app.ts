@@ -32,7 +32,8 @@ import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
 import { createSessionSockets, type SessionSockets } from './api/session-sockets.js';
 import type { Dispatch } from './api/sos-dispatch.js';
-import { createDispatch } from './dispatch/dispatch-server.js';
+import { serveApproach } from './dispatch/approach.js';
+import { accountRoom, createDispatch, DISPATCH_NAMESPACE } from './dispatch/dispatch-server.js';
 import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
 import { createLogger, requestLoggers, type Logger } from './logger.js';
@@ -144,6 +145,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
   const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
   const dispatch = createDispatch(io, db, sessionSockets, logger);
+  const approach = serveApproach({
+    channel: io.of(DISPATCH_NAMESPACE), db, openList, dispatch, accountRoom, minIntervalMs: settings.approachMinIntervalMs, faults: logger,
+  });
 
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
@@ -224,6 +228,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       }
       // the events and acknowledgements taken in before the transports closed still reach the database
       await payments.drain();
+      await approach.drain();
       await dispatch.drain();
       // the adapter's listening connection goes back to the pool before the pool ends
       for (const namespace of io._nsps.values()) await namespace.adapter.close();

@@ -78,6 +78,8 @@ export interface Settings {
   demoWithRealAccounts: boolean;
   /** how often a node looks whether the sessions of its live connections have run out */
   socketSessionCheckMs: number;
+  /** a doctor's positions for one SOS are kept at most this often (tests shorten it) */
+  approachMinIntervalMs: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -174,5 +176,6 @@ export function loadSettings(env: Environment = process.env): Settings {
     demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
     demoWithRealAccounts: flag(env.ORVANE_DEMO_WITH_REAL_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,
+    approachMinIntervalMs: 10_000,
   };
 }

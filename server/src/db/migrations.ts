@@ -195,6 +195,18 @@ export const migrations: Migration[] = [
       await tx.run('DROP TABLE cni_lookups');
     },
   },
+  {
+    // The doctor on his way: when he said he had arrived (kept with the consultation), and
+    // the last position he shared for the SOS, kept only while it is in progress.
+    version: 11,
+    name: 'the doctor on his way',
+    up: `
+      ALTER TABLE consultations ADD COLUMN date_arrivee TEXT NOT NULL DEFAULT '';
+      ALTER TABLE consultations ADD COLUMN approche_latitude DOUBLE PRECISION;
+      ALTER TABLE consultations ADD COLUMN approche_longitude DOUBLE PRECISION;
+      ALTER TABLE consultations ADD COLUMN approche_at TEXT;
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;
