@@ -46,6 +46,8 @@ export class SosStatus {
     const etat = this.etat();
     return etat.etat === 'assigne' ? etat.medecin : null;
   });
+  /** the backend's last word of the SOS (read or pushed), as `consultation/read_one.php` answers it */
+  readonly reponse = signal<Record<string, unknown> | null>(null);
   /** the screen has become visible with an SOS to follow */
   private readonly following = signal(false);
   private reading = false;
@@ -105,6 +107,7 @@ export class SosStatus {
 
   /** A read's answer or a pushed state: the status line follows, and a new state is told once. */
   private suivre(answer: Record<string, unknown>): void {
+    this.reponse.set(answer);
     const medecin = object(answer, 'medecin');
     if (text(answer, 'rapport') !== '') {
       this.etat.set({ etat: 'termine' });

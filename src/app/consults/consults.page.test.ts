@@ -552,3 +552,71 @@ describe('ConsultsPage distances and waiting times', () => {
     expect(names(fixture)).toEqual(['Proche', 'Loin']);
   });
 });
+
+describe('ConsultsPage, the doctor on his way', () => {
+  const press = (fixture: { nativeElement: unknown }, label: string) => {
+    const button = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.approche button, .approche ion-button'))
+      .find((b) => b.textContent?.trim() === label);
+    if (!button) throw new Error(`no button "${label}"`);
+    button.click();
+  };
+
+  it('shares the position of the SOS taken with its patient, until the doctor stops it, and tells his arrival', async () => {
+    const { page, fixture, render, channel, positions, store } = await setup({ stored: { [StoreKeys.consultationEnCours]: sos('9') } });
+    channel.answer = async (event) => (event === 'approche:arrivee'
+      ? { ok: true, dateArrivee: new Date(2026, 0, 5, 14, 20).toISOString() }
+      : { ok: true });
+    expect(await render()).not.toContain('Je suis arrivé');
+    channel.connects();
+    let text = await render();
+    expect(text).toContain('Votre position est partagée avec le patient.');
+    positions.fix(3.87, 11.51);
+    await render();
+    // 11 m further at once: not worth a word
+    positions.fix(3.8701, 11.51);
+    await render();
+    expect(channel.asked).toEqual([{ event: 'approche:position', payload: { id: '9', latitude: 3.87, longitude: 11.51 } }]);
+
+    press(fixture, 'Arrêter le partage');
+    text = await render();
+    expect(text).toContain("Votre position n'est plus partagée.");
+    expect(positions.running).toBe(0);
+    press(fixture, 'Partager ma position');
+    await render();
+    positions.fix(3.88, 11.51);
+    await render();
+    expect(channel.asked.map((a) => a.payload)).toEqual([
+      { id: '9', latitude: 3.87, longitude: 11.51 }, { id: '9', latitude: 3.88, longitude: 11.51 }]);
+
+    press(fixture, 'Je suis arrivé');
+    text = await render();
+    expect(channel.asked.at(-1)).toEqual({ event: 'approche:arrivee', payload: { id: '9' } });
+    expect(text).toContain('Arrivée signalée au patient à 14 h 20');
+    expect(text).not.toContain('Je suis arrivé');
+    expect(store.values.get(StoreKeys.consultationEnCours)).toMatchObject({ id: '9', dateArrivee: expect.any(String) });
+    expect(page.consultationEnCours()?.dateArrivee).toBeTruthy();
+  });
+
+  it('says so when the arrival could not be told, and keeps the button', async () => {
+    const { fixture, render, channel, overlays } = await setup({ stored: { [StoreKeys.consultationEnCours]: sos('9') } });
+    channel.connects();
+    await render();
+    press(fixture, 'Je suis arrivé');
+    const text = await render();
+    expect(overlays.toasts.created.map((toast) => (toast.options as { message: string }).message))
+      .toEqual(['Votre arrivée n&#39;a pas pu être signalée au patient : réessayez.']);
+    expect(text).toContain('Je suis arrivé');
+  });
+
+  it('stops watching the position once the report is sent', async () => {
+    const { page, render, channel, positions } = await setup({
+      stored: { [StoreKeys.consultationEnCours]: sos('9'), [StoreKeys.validation]: true },
+    });
+    channel.connects();
+    await render();
+    expect(positions.running).toBe(1);
+    await page.submitRapport();
+    await render();
+    expect(positions.running).toBe(0);
+  });
+});
