@@ -78,7 +78,7 @@ export interface Settings {
   demoWithRealAccounts: boolean;
   /** how often a node looks whether the sessions of its live connections have run out */
   socketSessionCheckMs: number;
-  /** a doctor's positions for one SOS are kept at most this often (tests shorten it) */
+  /** a doctor's positions for one SOS are kept at most this often */
   approachMinIntervalMs: number;
 }
 
@@ -176,6 +176,6 @@ export function loadSettings(env: Environment = process.env): Settings {
     demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
     demoWithRealAccounts: flag(env.ORVANE_DEMO_WITH_REAL_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,
-    approachMinIntervalMs: 10_000,
+    approachMinIntervalMs: number(env.ORVANE_APPROACH_MIN_SECONDS, 10) * 1000,
   };
 }

@@ -2,7 +2,7 @@ import { DestroyRef, computed, effect, inject, signal, untracked, type Signal } 
 import type { Consultation } from '../models/consultation';
 import { isJsonObject, text } from '../models/json';
 import { DispatchConnection } from '../platform/dispatch-connection.service';
-import { doitPartager, type DernierPartage } from '../shared/approche/partage';
+import { attenteAvantPartage, type DernierPartage } from '../shared/approche/partage';
 import type { DoctorFix } from './doctor-position';
 
 /** An answer of the channel's approach events waits this long at most. */
@@ -24,6 +24,8 @@ export class PositionShare {
   private essai: number | null = null;
   private pour: string | null = null;
   private enVol = false;
+  /** a fix held back by the 15 s rule goes when they are over */
+  private plusTard?: ReturnType<typeof setTimeout>;
 
   /** the channel is there: the share and the arrival can be offered */
   readonly offert = computed(() => this.dispatch.up() && this.taken() !== null);
@@ -46,12 +48,13 @@ export class PositionShare {
     });
     // back on the channel: the latest fix goes at once, whatever was tried while it was down
     const stop = this.dispatch.onConnect(() => {
-      const fix = this.position();
-      const sos = this.taken();
       this.essai = null;
-      if (fix && sos && this.actif()) void this.partager(sos.id, fix);
+      this.encore();
     });
-    inject(DestroyRef).onDestroy(stop);
+    inject(DestroyRef).onDestroy(() => {
+      stop();
+      clearTimeout(this.plusTard);
+    });
   }
 
   arreter(): void {
@@ -93,7 +96,13 @@ export class PositionShare {
       this.essai = null;
     }
     const now = Date.now();
-    if (this.enVol || !doitPartager(this.dernier, this.essai, fix, now)) return;
+    const attente = attenteAvantPartage(this.dernier, this.essai, fix, now);
+    if (this.enVol || attente === null) return;
+    clearTimeout(this.plusTard);
+    if (attente > 0) {
+      this.plusTard = setTimeout(() => this.encore(), attente);
+      return;
+    }
     this.enVol = true;
     this.essai = now;
     try {
@@ -109,5 +118,14 @@ export class PositionShare {
     } finally {
       this.enVol = false;
     }
+    // the doctor moved while the word was on its way: his latest fix follows in its turn
+    if (this.position() !== fix) this.encore();
+  }
+
+  /** The latest fix, once more (its 15 s are over, or the channel is back). */
+  private encore(): void {
+    const fix = this.position();
+    const sos = this.taken();
+    if (this.dispatch.up() && fix && sos && this.actif()) void this.partager(sos.id, fix);
   }
 }
