@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { openDatabase } from './db/open.js';
 import { createAuth } from './api/auth.js';
@@ -20,6 +19,7 @@ import { formRoutes } from './api/forms.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
+import { appFileRoutes, sendAppFile } from './app-files.js';
 import { originAllowed } from './api/origin-check.js';
 import { allowOrigins } from './api/cors.js';
 import { HEALTH_PATH, healthRoute, type Health } from './api/health.js';
@@ -181,11 +181,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   geocoderRoutes(app);
   if (settings.operatorSimulator) operatorRoutes(app, { payments, serverHosts: settings.serverHosts });
 
-  const indexFile = settings.staticDir && path.join(settings.staticDir, 'index.html');
-  const serveApp = Boolean(indexFile && fs.existsSync(indexFile));
-  if (settings.staticDir) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], wildcard: true });
-  }
+  const { staticDir } = settings;
+  const appDir = staticDir && fs.existsSync(path.join(staticDir, 'index.html')) ? staticDir : null;
+  if (staticDir) await appFileRoutes(app, staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
@@ -193,8 +191,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     // Unknown paths of the single-page app are its own routes: hand it index.html.
     // A missing file (a name with an extension) stays a 404.
     const looksLikeFile = /\.[^/]*$/.test(pathname);
-    if (serveApp && !isService && !looksLikeFile && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (appDir && !isService && !looksLikeFile && (request.method === 'GET' || request.method === 'HEAD')) {
+      sendAppFile(reply.type('text/html; charset=utf-8'), appDir, 'index.html');
+      return;
     }
     return reply.code(404).send({ message: 'Ressource introuvable' });
   });
