@@ -82,6 +82,19 @@ describe('the doctor\u2019s position', () => {
     expect(await ask(on.awa, 'approche:lire', { id })).toMatchObject({ position: { latitude: 3.87 } });
   });
 
+  it('is forgotten when the doctor stops sharing it, and his patient is told', async () => {
+    const { on, id, server } = await setup();
+    expect(await ask(on.mbarga, 'approche:position', { id, latitude: 3.87, longitude: 11.51 })).toEqual({ ok: true });
+    expect(await ask(on.ekwalla, 'approche:arret', { id })).toEqual({ message: NOT_YOURS });
+    expect(await kept(server, id)).toMatchObject({ approche_latitude: 3.87 });
+    expect(await ask(on.mbarga, 'approche:arret', { id })).toEqual({ ok: true });
+    expect(await until(() => on.awa.of('approche:arret').length === 1)).toBe(true);
+    expect(on.awa.of('approche:arret')).toEqual([{ id }]);
+    expect(await kept(server, id)).toEqual({ approche_latitude: null, approche_longitude: null, approche_at: null });
+    expect(await ask(on.awa, 'approche:lire', { id })).toEqual({ position: null });
+    for (const other of [on.paul, on.ekwalla]) expect(other.of('approche:arret')).toEqual([]);
+  });
+
   it('is forgotten when the report ends the SOS, and none is taken afterwards', async () => {
     const { on, id, people, server } = await setup();
     expect(await ask(on.mbarga, 'approche:position', { id, latitude: 3.87, longitude: 11.51 })).toEqual({ ok: true });

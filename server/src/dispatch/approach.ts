@@ -6,6 +6,8 @@
 //                      kept as the SOS's last position; heard by its patient as
 //                      approche:position {id, latitude, longitude, at}
 //   approche:lire      {id}  patient -> ack {position: {latitude, longitude, at} | null} | {message}
+//   approche:arret     {id}  doctor -> ack {ok} | {message}: he stops sharing, the position is
+//                      forgotten and the patient hears approche:arret {id}
 //   approche:arrivee   {id}  doctor -> ack {ok, dateArrivee} | {message}; the patient hears
 //                      sos:etat with its dateArrivee. Saying it again answers the first moment.
 //
@@ -102,6 +104,16 @@ export function serveApproach({ channel, db, openList, dispatch, accountRoom, mi
       if (!caller || id === null) return { message: NOT_YOURS };
       const position = await approach.lastPosition(db, id, caller.id);
       return position === undefined ? { message: NOT_YOURS } : { position };
+    });
+
+    handle('approche:arret', async (payload) => {
+      const doctor = sessionOf(socket)?.doctor;
+      const id = idOf(payload);
+      if (!doctor || id === null) return { message: NOT_YOURS };
+      const patient = await approach.forgetPosition(db, id, doctor.id);
+      if (patient === undefined) return { message: NOT_YOURS };
+      channel.to(accountRoom(patient)).emit('approche:arret', { id: String(id) });
+      return { ok: true };
     });
 
     handle('approche:arrivee', async (payload) => {

@@ -463,7 +463,13 @@ describe('AlertencourPage, the doctor on his way', () => {
 
     channel.receive('approche:position', { id: '41', ...north(0.8), at: new Date(2026, 11, 22, 15, 9).toISOString() });
     expect(text(element)).toContain('Dr Mbarga est à 800 m');
+    expect(text(element)).toContain('position de 15 h 09');
     channel.receive('approche:position', { id: '40', ...north(0.1), at: new Date(2026, 11, 22, 15, 10).toISOString() });
+    expect(text(element)).toContain('Dr Mbarga est à 800 m');
+    // the doctor stops sharing, then shares again
+    channel.receive('approche:arret', { id: '41' });
+    expect(text(element)).not.toContain('Dr Mbarga est à');
+    channel.receive('approche:position', { id: '41', ...north(0.8), at: new Date(2026, 11, 22, 15, 10).toISOString() });
     expect(text(element)).toContain('Dr Mbarga est à 800 m');
 
     const arrived = new Date(2026, 11, 22, 15, 12);

@@ -25,6 +25,8 @@ export interface VueApproche {
   arrivee: string | null;
   /** the maps service at the doctor's position */
   lien: string;
+  /** "position de 14 h 12": when the doctor's phone gave it */
+  depuis: string;
 }
 
 /** What the approach takes from its screen. */
@@ -58,16 +60,20 @@ export class ApprocheMedecin {
     const nom = `Dr ${etat.medecin.nom}`.trim();
     const lien = mapsLink(this.settings.mapsSearchUrl, String(fix.latitude), String(fix.longitude));
     const ici = sosPosition(this.screen.consultation()?.adresse);
-    if (!ici) return { distance: `${nom} est en route`, arrivee: null, lien };
+    const depuis = `position de ${heureTexte(fix.at)}`;
+    if (!ici) return { distance: `${nom} est en route`, arrivee: null, lien, depuis };
     const metres = distanceMetres(fix, ici);
     const vers = heureTexte(arriveeEstimee(metres, fix.at, this.settings));
-    return { distance: `${nom} est à ${distanceTexte(metres)}`, arrivee: `arrivée estimée vers ${vers}`, lien };
+    return { distance: `${nom} est à ${distanceTexte(metres)}`, arrivee: `arrivée estimée vers ${vers}`, lien, depuis };
   });
 
   constructor(private readonly screen: ApprocheScreen) {
     const stops = [
       this.dispatch.on('approche:position', (payload) => {
         if (isJsonObject(payload) && text(payload, 'id') === this.screen.consultation()?.id) this.prendre(payload);
+      }),
+      this.dispatch.on('approche:arret', (payload) => {
+        if (isJsonObject(payload) && text(payload, 'id') === this.screen.consultation()?.id) this.position.set(null);
       }),
       this.dispatch.onConnect(() => void this.lire()),
     ];

@@ -585,8 +585,11 @@ describe('ConsultsPage, the doctor on his way', () => {
     await render();
     positions.fix(3.88, 11.51);
     await render();
-    expect(channel.asked.map((a) => a.payload)).toEqual([
-      { id: '9', latitude: 3.87, longitude: 11.51 }, { id: '9', latitude: 3.88, longitude: 11.51 }]);
+    expect(channel.asked).toEqual([
+      { event: 'approche:position', payload: { id: '9', latitude: 3.87, longitude: 11.51 } },
+      { event: 'approche:arret', payload: { id: '9' } },
+      { event: 'approche:position', payload: { id: '9', latitude: 3.88, longitude: 11.51 } },
+    ]);
 
     press(fixture, 'Je suis arrivé');
     text = await render();

@@ -57,8 +57,14 @@ export class PositionShare {
     });
   }
 
+  /** The doctor stops the share: the backend forgets his last position, and the patient no longer sees it. */
   arreter(): void {
-    this.arreteePour.set(this.taken()?.id ?? null);
+    const id = this.taken()?.id ?? null;
+    this.arreteePour.set(id);
+    clearTimeout(this.plusTard);
+    if (id === null || !this.dispatch.up()) return;
+    this.dispatch.ask('approche:arret', { id }, APPROCHE_ATTENTE_MS).catch((error: unknown) =>
+      console.log('the end of the share could not be told', String(error)));
   }
 
   reprendre(): void {

@@ -55,3 +55,13 @@ export async function arrive(q: Queryable, id: number, doctorId: number, at: str
   );
   return row === undefined || row.date_arrivee === '' ? undefined : { at: row.date_arrivee, now: false };
 }
+
+/** The doctor stops sharing his position for his SOS in progress: it is forgotten. Answers its patient, or undefined. */
+export async function forgetPosition(q: Queryable, id: number, doctorId: number): Promise<number | undefined> {
+  const row = await q.get<{ user: number | string }>(
+    `UPDATE consultations SET approche_latitude = NULL, approche_longitude = NULL, approche_at = NULL
+      WHERE id = ? AND etat = 'EnCours' AND medecin = ? RETURNING "user" AS "user"`,
+    [id, doctorId],
+  );
+  return row === undefined ? undefined : Number(row.user);
+}
