@@ -3,7 +3,7 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onRequestHookHandler, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import { Server as SocketServer } from 'socket.io';
 import { openDatabase } from './db/open.js';
@@ -28,6 +28,7 @@ import { trustedFronts } from './api/caller-address.js';
 import { capConnectionsPerAddress } from './api/connection-cap.js';
 import { cutSlowRequests } from './api/slow-requests.js';
 import { createRateLimits } from './api/rate-limits.js';
+import { keepNoPersonalAnswer } from './api/no-store.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
 import { createSessionSockets, type SessionSockets } from './api/session-sockets.js';
@@ -43,12 +44,14 @@ import type { Settings } from './settings.js';
 /** Every body is small (the operator's buttons, the payment messages) but a medical form's, whose route has its own limit. */
 const BODY_LIMIT = 16 * 1024;
 const PAYMENT_MESSAGE_LIMIT = 64 * 1024;
+const SOCKET_JOIN_MS = 5000;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
 const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
 
 /** Hooks that a module adds to the routes of the endpoints it concerns. */
 export interface RouteHooks {
+  onRequest?: onRequestHookHandler;
   preHandler?: preHandlerAsyncHookHandler | preHandlerHookHandler;
   onSend?: onSendAsyncHookHandler;
   onResponse?: onResponseAsyncHookHandler;
@@ -96,8 +99,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     childLoggerFactory: requestLoggers,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
-    // A request must come in whole within the request time (a body sent a byte at a time is cut),
-    // and a silent connection is closed; both are looked at often enough to hold to the second.
+    // A request's headers must come in within the request time (its body must keep coming, see
+    // cutSlowRequests), and a silent connection is closed; both are looked at often enough to hold to the second.
     requestTimeout,
     connectionTimeout: settings.connectionTimeoutSeconds * 1000,
     http: {
@@ -114,8 +117,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   });
 
   const fronts = trustedFronts(settings.trustedProxies);
-  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts);
-  cutSlowRequests(app.server, requestTimeout);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts, settings.ipv6GroupPrefix);
+  cutSlowRequests(app.server, { intervalMs: settings.requestProgressSeconds * 1000, minBytesPerSecond: settings.requestMinBytesPerSecond });
 
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
@@ -133,6 +136,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const auth = await createAuth(db, settings, lookUps, openList);
   const io = new SocketServer(app.server, {
     serveClient: false,
+    // A connection that joins no namespace (the app's join at once, a session or not) is closed
+    // within a few seconds: it would only hold a file descriptor here and at the front.
+    connectTimeout: SOCKET_JOIN_MS,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
     maxHttpBufferSize: PAYMENT_MESSAGE_LIMIT,
     // A page of another site may not open a payment connection, nor one reaching this server under another name.
@@ -165,6 +171,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   };
   await app.register(async (api) => {
     api.addHook('onRoute', routeHooks);
+    keepNoPersonalAnswer(api);
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
@@ -174,6 +181,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
 
   await app.register(async (legacy) => {
     legacy.addHook('onRoute', routeHooks);
+    keepNoPersonalAnswer(legacy);
     consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });
 

@@ -196,9 +196,37 @@ export const migrations: Migration[] = [
     },
   },
   {
+    // What the database is for, decided once: a demonstration's (the demo accounts, whose
+    // password anyone can read) or real accounts', never both.
+    version: 11,
+    name: 'database kind',
+    up: `
+      CREATE TABLE database_kind (
+        id BIGINT PRIMARY KEY CHECK (id = 1),
+        demo BIGINT NOT NULL,
+        decided_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    // E-mails are one whatever their case on PostgreSQL too, as on SQLite (COLLATE NOCASE): an
+    // ICU collation of the schema that tells letters apart but not their case. Each SOS's
+    // spending looks for the payments of its account.
+    version: 12,
+    name: 'e-mails without case, payments by account',
+    up: {
+      sqlite: 'CREATE INDEX payment_intents_by_account ON payment_intents(account_id);',
+      postgres: `
+        CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+        ALTER TABLE users ALTER COLUMN email TYPE TEXT COLLATE nocase;
+        CREATE INDEX payment_intents_by_account ON payment_intents(account_id);
+      `,
+    },
+  },
+  {
     // The doctor on his way: when he said he had arrived (kept with the consultation), and
     // the last position he shared for the SOS, kept only while it is in progress.
-    version: 11,
+    version: 13,
     name: 'the doctor on his way',
     up: `
       ALTER TABLE consultations ADD COLUMN date_arrivee TEXT NOT NULL DEFAULT '';
