@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeEmergencyNumber } from './emergency-number.mjs';
 import { precompressAppFiles } from './precompress.mjs';
 import { markStartupScripts } from './startup-scripts.mjs';
 
@@ -37,10 +38,29 @@ function onPath(name) {
   }
 }
 
+/** Where Debian's fonts-liberation puts its fonts. */
+const LIBERATION_FONTS = '/usr/share/fonts/truetype/liberation';
+
+/**
+ * The Liberation fonts, which Debian's chromium only recommends: a Chromium installed without its
+ * recommended packages falls back to DejaVu, whose wider letters break the words of the roads'
+ * checks at 200 % text. Installed as root on Debian when missing; elsewhere left as it is.
+ */
+function ensureBrowserFonts() {
+  if (existsSync(LIBERATION_FONTS) || process.getuid?.() !== 0 || !onPath('apt-get')) return;
+  console.log('Installing Debian\u2019s fonts-liberation, the fonts the browser roads are checked with...');
+  const quiet = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+  run('apt-get', ['update', '-qq'], quiet);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-liberation'], quiet);
+}
+
 /** Finds Chromium (setting CHROMIUM_PATH, or on PATH); as root on Debian, installs Debian's package when none is found. */
 export function ensureChromium() {
   const found = process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
-  if (found) return found;
+  if (found) {
+    ensureBrowserFonts();
+    return found;
+  }
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('No Chromium found: installing Debian\u2019s chromium package...');
     run('apt-get', ['update', '-qq']);
@@ -63,13 +83,16 @@ export function buildServer() {
  * (unless NG_BUILD_OPTIMIZE_CHUNKS says otherwise): it merges the many small chunks that the
  * screen kit's one-entry-point-per-component layout leaves, so the first screen costs a few
  * requests instead of dozens. Its start-up scripts are then marked for eager compilation
- * (`markStartupScripts`), and last the brotli and gzip copies of its text files are written
- * (`precompressAppFiles`), which the services send to the browsers that accept them.
+ * (`markStartupScripts`), the deployment's emergency number is written into the sign-in screen
+ * that index.html draws by itself (`writeEmergencyNumber`), and last the brotli and gzip copies of
+ * its text files are written (`precompressAppFiles`), which the services send to the browsers that
+ * accept them.
  */
 export function buildApp() {
   run('npx', ['ng', 'build', '--configuration', 'production'], {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
   });
   markStartupScripts(appDir);
+  writeEmergencyNumber(appDir);
   precompressAppFiles(appDir);
 }

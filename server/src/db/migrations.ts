@@ -224,9 +224,26 @@ export const migrations: Migration[] = [
     },
   },
   {
+    // Every read of someone's health data, for that person to see: who read whose form (whole
+    // or in part) or found him by card number, and when. Kept for a set time, then removed.
+    version: 13,
+    name: 'record of health data reads',
+    up: `
+      CREATE TABLE health_reads (
+        id {{id}},
+        patient_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reader_id BIGINT REFERENCES users(id) ON DELETE SET NULL,
+        vue TEXT NOT NULL,
+        at TEXT NOT NULL
+      );
+      CREATE INDEX health_reads_by_patient ON health_reads(patient_id, at);
+      CREATE INDEX health_reads_by_moment ON health_reads(at);
+    `,
+  },
+  {
     // The doctor on his way: when he said he had arrived (kept with the consultation), and
     // the last position he shared for the SOS, kept only while it is in progress.
-    version: 13,
+    version: 14,
     name: 'the doctor on his way',
     up: `
       ALTER TABLE consultations ADD COLUMN date_arrivee TEXT NOT NULL DEFAULT '';

@@ -26,6 +26,7 @@ import { NewSosNotice } from '../services/new-sos-notice.service';
 import { RenvoiSos } from './renvoi-sos';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { SosButtonService } from '../shared/sos/sos-button.service';
+import { appStylesApplied, dropSignInShell } from '../shared/app-frame/sign-in-shell';
 
 /** The only value ever written under `contactInformation`: the reminder is switched off. */
 const REMINDER_OFF = 'disabled';
@@ -90,6 +91,8 @@ export class TabsPage {
   }
 
   async ionViewDidEnter(): Promise<void> {
+    // the tab host is shown, the sign-in screen has left: the page's own sign-in screen goes
+    void appStylesApplied().then(() => dropSignInShell());
     void this.checkConsultationMethod();
     try {
       await this.authentication.checkAuth();
