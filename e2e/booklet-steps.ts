@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible } from './fixtures';
 
 /** A horizontal swipe of the finger (the mouse here) across an element, right to left. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * 0.85, y);

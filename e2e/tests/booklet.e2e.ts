@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import {
   browserFilming, openConsultationsTab, phoneContext, scanPatient, signInPast, takeSos, writeReport,
 } from '../doctor-steps';
-import { openOwnBooklet } from '../booklet-steps';
+import { openOwnBooklet, swipeLeft } from '../booklet-steps';
 import { qrPng } from '../fake-camera.js';
 import { demo, expect, expectAccessible, test, type Backend, type SignedInAccount } from '../fixtures';
 
