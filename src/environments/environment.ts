@@ -20,6 +20,13 @@ export const environment = {
    * 112 reaches the emergency services from any GSM phone, a deployment sets its country's own
    */
   emergencyNumber: '112',
+  /** seconds a backend request may take before it counts as unanswered */
+  requestTimeoutSeconds: '20',
+  /**
+   * minutes during which an SOS paid and not sent because the network failed goes out by itself
+   * on the network's return; after them the patient sends it again, or not, from the SOS screen
+   */
+  sosResendMinutes: '30',
   /** the doctor's estimated arrival: roads run this many times the straight line between doctor and patient */
   roadFactor: '1.4',
   /** and are driven at this speed, in km/h, in town */

@@ -44,6 +44,21 @@ export const PAYMENT_MODULE_TABLE: Migration['up'] = `
   );
 `;
 
+/**
+ * The schema step of the SOS requests: the identity a phone gave an SOS and the consultation it
+ * made (none while the request making it is under way); a deleted consultation frees its identity.
+ */
+export const SOS_REQUESTS_TABLE: Migration['up'] = `
+  CREATE TABLE sos_requests (
+    user_id BIGINT NOT NULL,
+    code TEXT NOT NULL,
+    date_alert TEXT NOT NULL,
+    consultation_id BIGINT REFERENCES consultations(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, code, date_alert)
+  );
+  CREATE INDEX sos_requests_by_consultation ON sos_requests(consultation_id);
+`;
+
 export const migrations: Migration[] = [
   FIRST_SCHEMA,
   {
@@ -240,10 +255,11 @@ export const migrations: Migration[] = [
       CREATE INDEX health_reads_by_moment ON health_reads(at);
     `,
   },
+  { version: 14, name: 'sos requests', up: SOS_REQUESTS_TABLE },
   {
     // The doctor on his way: when he said he had arrived (kept with the consultation), and
     // the last position he shared for the SOS, kept only while it is in progress.
-    version: 14,
+    version: 15,
     name: 'the doctor on his way',
     up: `
       ALTER TABLE consultations ADD COLUMN date_arrivee TEXT NOT NULL DEFAULT '';

@@ -15,7 +15,7 @@ import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
 import { SETTINGS } from '../config/settings';
-import { appStylesApplied, dropSignInShell, signInShellShown, takeOverSignInShell, timeLimit } from '../shared/app-frame/sign-in-shell';
+import { appStylesApplied, dropSignInShell, pageExpectsSignedIn, signInShellShown, takeOverSignInShell, timeLimit } from '../shared/app-frame/sign-in-shell';
 
 /** The sign-in form's values. */
 export interface LoginForm {
@@ -57,13 +57,16 @@ export class LoginPage {
       (kept) => this.inscriptionPayee.set(kept !== null),
       () => this.inscriptionPayee.set(false),
     );
+    // The page's own sign-in form is taken over at once when the page expects a signed-out user
+    // (the store is read meanwhile); when it expects a signed-in one, it has drawn no form and stays
+    // until the tab host is shown, unless the store says that nobody is signed in after all.
+    const expectsSignedIn = pageExpectsSignedIn();
+    if (!expectsSignedIn) void this.takeOverPageForm();
     this.authentication.checkAuth().then(
       // once the state is signed in, the shell is already taking the user to the tab host:
       // a second navigation here would build a second one (and a second contacts reminder)
       () => (this.authentication.isAuthenticated() ? undefined : this.router.navigate(['tabs'])),
-      // signed out: this screen takes the page's own sign-in form over (a signed-in user's tab
-      // host drops it once shown)
-      () => this.takeOverPageForm(),
+      () => (expectsSignedIn ? this.takeOverPageForm() : undefined),
     );
   }
 
