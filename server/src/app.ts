@@ -142,12 +142,12 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   allowOrigins(app, settings.allowedOrigins);
   await app.register(formbody);
 
-  const openList = await createOpenListCache(db);
-  const typeList = await createTypeList(db);
+  const openList = await createOpenListCache(db, logger);
+  const typeList = await createTypeList(db, logger);
   const lookUps = cniLookUpLimiter(db, settings);
   const healthReads = createHealthReads(db, { keepDays: settings.healthReadsKeepDays }, logger);
   await healthReads.sweep();
-  const auth = await createAuth(db, settings, lookUps, openList);
+  const auth = await createAuth(db, settings, lookUps, openList, logger);
   const io = new SocketServer(app.server, {
     serveClient: false,
     // A connection that joins no namespace (the app's join at once, a session or not) is closed

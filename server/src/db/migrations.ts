@@ -257,9 +257,16 @@ export const migrations: Migration[] = [
   },
   { version: 14, name: 'sos requests', up: SOS_REQUESTS_TABLE },
   {
+    // Every node looks, about once a second, for the confirmations still on their way past
+    // the delivery limit (to keep them as credits): those few, not every confirmed payment.
+    version: 15,
+    name: 'confirmations on their way',
+    up: 'CREATE INDEX intents_on_their_way ON payment_intents(status, delivered_at, credited_at, sos_at, confirmed_at);',
+  },
+  {
     // The doctor on his way: when he said he had arrived (kept with the consultation), and
     // the last position he shared for the SOS, kept only while it is in progress.
-    version: 15,
+    version: 16,
     name: 'the doctor on his way',
     up: `
       ALTER TABLE consultations ADD COLUMN date_arrivee TEXT NOT NULL DEFAULT '';
