@@ -191,7 +191,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   await app.register(async (api) => {
     api.addHook('onRoute', routeHooks);
     keepNoPersonalAnswer(api);
-    userRoutes(api, { db, auth, openList, lookUps, healthReads });
+    userRoutes(api, { db, auth, openList, lookUps, healthReads, signedOut: (caller) => approach.signedOut(caller) });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
     consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });

@@ -95,6 +95,17 @@ describe('the doctor\u2019s position', () => {
     for (const other of [on.paul, on.ekwalla]) expect(other.of('approche:arret')).toEqual([]);
   });
 
+  it('is forgotten when the doctor signs out, and his patient is told', async () => {
+    const { on, id, people, server } = await setup();
+    expect(await ask(on.mbarga, 'approche:position', { id, latitude: 3.87, longitude: 11.51 })).toEqual({ ok: true });
+    expect((await server.client.get('user/logout.php', {}, people.ekwalla.token)).status).toBe(200);
+    expect(await kept(server, id)).toMatchObject({ approche_latitude: 3.87 });
+    expect((await server.client.get('user/logout.php', {}, people.mbarga.token)).status).toBe(200);
+    expect(await kept(server, id)).toEqual({ approche_latitude: null, approche_longitude: null, approche_at: null });
+    expect(await until(() => on.awa.of('approche:arret').length === 1)).toBe(true);
+    expect(on.awa.of('approche:arret')).toEqual([{ id }]);
+  });
+
   it('is forgotten when the report ends the SOS, and none is taken afterwards', async () => {
     const { on, id, people, server } = await setup();
     expect(await ask(on.mbarga, 'approche:position', { id, latitude: 3.87, longitude: 11.51 })).toEqual({ ok: true });

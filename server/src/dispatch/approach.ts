@@ -7,7 +7,8 @@
 //                      approche:position {id, latitude, longitude, at}
 //   approche:lire      {id}  patient -> ack {position: {latitude, longitude, at} | null} | {message}
 //   approche:arret     {id}  doctor -> ack {ok} | {message}: he stops sharing, the position is
-//                      forgotten and the patient hears approche:arret {id}
+//                      forgotten and the patient hears approche:arret {id}; so too when he
+//                      signs out (`signedOut`, from user/logout.php)
 //   approche:arrivee   {id}  doctor -> ack {ok, dateArrivee} | {message}; the patient hears
 //                      sos:etat with its dateArrivee. Saying it again answers the first moment.
 //
@@ -15,6 +16,7 @@
 // and the report forgets it. A doctor's phone shares at most every 15 s; a position
 // newer than 10 s is refused, whatever the client.
 import type { Namespace, Socket } from 'socket.io';
+import type { Caller } from '../api/access-rules.js';
 import { sessionOf } from '../api/session-sockets.js';
 import type { Dispatch } from '../api/sos-dispatch.js';
 import type { OpenList } from '../api/open-list.js';
@@ -131,6 +133,13 @@ export function serveApproach({ channel, db, openList, dispatch, accountRoom, mi
   });
 
   return {
+    /** A caller has signed out: a doctor's shared positions are forgotten and his patients told. */
+    signedOut: async (caller: Caller): Promise<void> => {
+      if (!caller.doctor) return;
+      for (const sos of await approach.forgetPositionsOf(db, caller.doctor.id)) {
+        channel.to(accountRoom(sos.user)).emit('approche:arret', { id: String(sos.id) });
+      }
+    },
     drain: async () => {
       while (underWay.size > 0) await Promise.allSettled([...underWay]);
     },

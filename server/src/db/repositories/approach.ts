@@ -65,3 +65,13 @@ export async function forgetPosition(q: Queryable, id: number, doctorId: number)
   );
   return row === undefined ? undefined : Number(row.user);
 }
+
+/** A doctor signs out: the positions of all his SOS in progress are forgotten. Answers those SOS and their patients. */
+export async function forgetPositionsOf(q: Queryable, doctorId: number): Promise<{ id: number; user: number }[]> {
+  const rows = await q.all<{ id: number | string; user: number | string }>(
+    `UPDATE consultations SET approche_latitude = NULL, approche_longitude = NULL, approche_at = NULL
+      WHERE medecin = ? AND etat = 'EnCours' AND approche_at IS NOT NULL RETURNING id, "user" AS "user"`,
+    [doctorId],
+  );
+  return rows.map((row) => ({ id: Number(row.id), user: Number(row.user) }));
+}
