@@ -138,7 +138,6 @@ test.describe('pushes and duty', () => {
       await expect(page.getByText(/médecins? disponibles?/)).toHaveCount(0);
       await sendPaidSos(page, operator, patient, type.nom, type.prix_matin);
       await page.getByRole('button', { name: 'Alerte en cours' }).click();
-      await expect(page.locator('.etapes')).toContainText('SOS envoyé aux médecins');
       const notice = page.getByRole('alert').filter({ hasText: 'Aucun médecin n\u2019a encore accepté votre SOS.' });
       await expect(notice).toBeVisible({ timeout: 20_000 });
       await expect(notice.locator('ion-button').first()).toHaveText('Appeler les urgences');

@@ -9,6 +9,8 @@ export interface Dispatch {
   sosPris(id: number): void;
   /** The doctor's report has ended the SOS. */
   sosTermine(id: number): void;
+  /** The doctor who took the SOS has said he has arrived. */
+  sosArrive(id: number): void;
   /** Nobody has taken the SOS after the first delay: it is called out again, once. */
   sosRelance(id: number): void;
   /** A doctor went on or off duty: his other devices follow. */

@@ -264,12 +264,24 @@ export const migrations: Migration[] = [
     up: 'CREATE INDEX intents_on_their_way ON payment_intents(status, delivered_at, credited_at, sos_at, confirmed_at);',
   },
   {
+    // The doctor on his way: when he said he had arrived (kept with the consultation), and
+    // the last position he shared for the SOS, kept only while it is in progress.
+    version: 16,
+    name: 'the doctor on his way',
+    up: `
+      ALTER TABLE consultations ADD COLUMN date_arrivee TEXT NOT NULL DEFAULT '';
+      ALTER TABLE consultations ADD COLUMN approche_latitude DOUBLE PRECISION;
+      ALTER TABLE consultations ADD COLUMN approche_longitude DOUBLE PRECISION;
+      ALTER TABLE consultations ADD COLUMN approche_at TEXT;
+    `,
+  },
+  {
     // A doctor says whether he is on duty (`disponible`: new doctors are); only doctors on duty
     // hear of a new SOS away from the app, through the push subscriptions of their sessions
     // (`session_hash`: the session that made it, so a sign-out takes it along). `push_keys`: the
     // VAPID keys made at the first start when the deployment gives none; `sos_relances`: the
     // SOS already called out a second time, each once.
-    version: 16,
+    version: 17,
     name: 'duty status and push',
     up: `
       ALTER TABLE medecins ADD COLUMN disponible BIGINT NOT NULL DEFAULT 1;

@@ -50,11 +50,11 @@ afterEach(() => vi.useRealTimers());
 describe('AttenteSosComponent', () => {
   it('writes each step with its time, and after the second delay says nobody accepted, the emergency number first', async () => {
     const { channel, text, steps, choices } = await setup();
-    expect(await steps()).toEqual(['14:02 SOS envoyé aux médecins']);
+    expect(await steps()).toEqual([]);
     await vi.advanceTimersByTimeAsync(3 * MINUTE);
     channel.receive('sos:relance', { id: '41', at: new Date().toISOString() });
     channel.receive('sos:relance', { id: '99', at: new Date().toISOString() });
-    expect(await steps()).toEqual(['14:02 SOS envoyé aux médecins', '14:05 Nouvel appel aux médecins disponibles']);
+    expect(await steps()).toEqual(['14:05 Nouvel appel aux médecins disponibles']);
     expect(await text()).not.toContain(AUCUN_MEDECIN);
     await vi.advanceTimersByTimeAsync(7 * MINUTE);
     expect((await steps()).at(-1)).toBe('14:12 Aucun médecin n\u2019a encore accepté');

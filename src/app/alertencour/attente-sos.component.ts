@@ -14,8 +14,8 @@ export type EtapeAttente = { texte: string; heure: string };
 const heureDe = (moment: Date) => moment.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
 
 /**
- * The steps of an SOS that waits for a doctor, each with its time on the status line: sent, called
- * out again to the doctors (when the backend does so: `sos:relance`), and, once
+ * The steps of an SOS that waits for a doctor, each with its time, after its send (the SOS's
+ * timeline): called out again to the doctors (when the backend does so: `sos:relance`), and, once
  * `sosSansReponseMinutes` have passed since the SOS without a doctor, the word that nobody has
  * accepted yet, with the emergency number first and the choice to keep waiting or to cancel.
  */
@@ -24,11 +24,13 @@ const heureDe = (moment: Date) => moment.toLocaleTimeString('fr-FR', { hour: '2-
   imports: [IonButton, EmergencyCallButtonComponent],
   template: `
     @if (enAttente()) {
-      <ol class="etapes">
-        @for (etape of etapes(); track etape.texte) {
-          <li><span class="heure">{{ etape.heure }}</span> {{ etape.texte }}</li>
-        }
-      </ol>
+      @if (etapes().length > 0) {
+        <ol class="etapes">
+          @for (etape of etapes(); track etape.texte) {
+            <li><span class="heure">{{ etape.heure }}</span> {{ etape.texte }}</li>
+          }
+        </ol>
+      }
       @if (sansReponse() && !attendre()) {
         <div class="sans-reponse" role="alert">
           <p><b>{{ aucunMedecin }}</b> Vous pouvez appeler les urgences, continuer d\u2019attendre ou annuler votre SOS.</p>
@@ -60,11 +62,10 @@ export class AttenteSosComponent {
   protected readonly attendre = signal(false);
 
   protected readonly etapes = computed<EtapeAttente[]>(() => {
-    const envoye = readDateAlert(this.sos().dateAlert);
+    // the send itself is the SOS's timeline's first step
     const relance = this.relance();
     const sansReponse = this.sansReponse();
     return [
-      ...(envoye ? [{ texte: 'SOS envoyé aux médecins', heure: heureDe(envoye) }] : []),
       ...(relance ? [{ texte: 'Nouvel appel aux médecins disponibles', heure: heureDe(relance) }] : []),
       ...(sansReponse ? [{ texte: 'Aucun médecin n\u2019a encore accepté', heure: heureDe(sansReponse) }] : []),
     ];
