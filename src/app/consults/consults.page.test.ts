@@ -663,6 +663,9 @@ describe('ConsultsPage, the doctor on his way', () => {
     await page.submitRapport();
     await render();
     expect(positions.running).toBe(0);
+  });
+});
+
 describe('ConsultsPage opened from a push', () => {
   it('offers the SOS the push named once the list is loaded again, and forgets it from the address', async () => {
     const { overlays, service } = await setup();
