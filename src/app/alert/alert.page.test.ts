@@ -10,7 +10,7 @@ import { FakeSmsComposer } from '../../testing/fake-sms-composer';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import type { ConsultationType } from '../models/consultation-type';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
 import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
@@ -20,14 +20,15 @@ import { SessionEndService } from '../services/session-end.service';
 import { escapeHtml } from '../shared/texts/alert-text';
 import { EnvoiSos } from '../shared/sos/envoi-sos';
 import { AlertPage, SOS_ENVOYE } from './alert.page';
+import { aConsultationType, aUser } from '../../testing/records';
 
-const generaliste: ConsultationType = {
+const generaliste: ConsultationType = aConsultationType({
   id: '1', prix_matin: '5000', prix_soir: '7000', prix_nuit: '9000', delai: '30', nom: 'Généraliste', description: 'Visite',
-};
+});
 const pediatre: ConsultationType = { ...generaliste, id: '2', prix_matin: '8000', nom: 'Pédiatre' };
 
 function patient(extra: Partial<User> = {}): User {
-  return { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'F', telphone: '690112233', ...extra };
+  return aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'F', telphone: '690112233', ...extra });
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);

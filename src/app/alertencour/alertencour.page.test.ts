@@ -11,13 +11,14 @@ import { FakeQrRenderer } from '../../testing/fake-qr-renderer';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { AlertencourPage } from './alertencour.page';
+import { aConsultationType, aUser } from '../../testing/records';
 
 function patient(extra: Partial<User> = {}): User {
-  return { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'femme', telphone: '690112233', ...extra };
+  return aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'femme', telphone: '690112233', ...extra });
 }
 
 function consultation(extra: Partial<Consultation> = {}): Consultation {
@@ -28,7 +29,7 @@ function consultation(extra: Partial<Consultation> = {}): Consultation {
     adresse: 'Bastos,3.8867,11.5167',
     note: '',
     dateAlert: new Date(2026, 11, 22, 14, 50, 30).toString(),
-    consultationtype: { id: '1', prix_matin: '5000', prix_soir: '', prix_nuit: '', delai: '30', nom: 'Généraliste', description: '' },
+    consultationtype: aConsultationType({ id: '1', prix_matin: '5000', delai: '30', nom: 'Généraliste' }),
     dateDebut: '',
     dateFin: '',
     user: patient(),

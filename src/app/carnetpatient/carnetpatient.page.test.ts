@@ -4,15 +4,16 @@ import { FakeBookView } from '../../testing/fake-book-view';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { BookView } from '../platform/book-view.service';
 import { blankConsultation } from '../shared/booklet/consultation-history';
 import { CarnetpatientPage } from './carnetpatient.page';
+import { aUser } from '../../testing/records';
 
 const FORM = '/api/web/rep_fiche/res.php';
 const HISTORY = '/api/web/consultation/readForUser.php';
 
-const patient: User = { ...emptyUser(), id: '31', nom: 'Essomba', prenom: 'Paul', fiche: 'fiche-31' };
+const patient: User = aUser({ id: '31', nom: 'Essomba', prenom: 'Paul', fiche: 'fiche-31' });
 const held = (user: User | undefined = patient): Consultation => ({ ...blankConsultation(patient), id: '9', code: 'SOS-9', user });
 
 const item = (n: number, reponse = '', sous_question?: object[]) => ({

@@ -7,9 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../config/settings';
 import { environment } from '../../environments/environment';
 import type { Consultation } from '../models/consultation';
-import { emptyConsultationType } from '../models/consultation-type';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { BarcodeScanner } from '../platform/barcode-scanner.service';
 import { Dialer } from '../platform/dialer.service';
 import { ExternalLink } from '../platform/external-link.service';
@@ -21,18 +20,19 @@ import { FakeDialer } from '../../testing/fake-dialer';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { ConsultsPage } from './consults.page';
+import { aConsultationType, aMedecin, aUser } from '../../testing/records';
 
-const doctor: User = { ...emptyUser(), id: '21', nom: 'Mbarga', prenom: 'Jean' };
-const medecin = { id: '4', order: 'ONMC-1', date: '2020', score: '5' };
+const doctor: User = aUser({ id: '21', nom: 'Mbarga', prenom: 'Jean' });
+const medecin = aMedecin({ id: '4', order: 'ONMC-1', date: '2020', score: '5' });
 const taken = 'Un autre medecin vien tout juste d\'etre assigner à cette consultation vous ne pouvez donc plus la prendre en charge<br><br> <b>veuillez rafrechir et en choisir une autre !</b> ';
 
 function sos(id: string, patient: Partial<User> = {}): Consultation {
   return {
     id, code: 'SOS-' + id, etat: 'enAttente', adresse: 'Bastos,3.889,11.517', note: '',
     dateAlert: 'Mon Jun 02 2025 10:15:00 GMT+0100',
-    consultationtype: { ...emptyConsultationType(), id: '3', nom: 'Généraliste' },
+    consultationtype: aConsultationType({ id: '3', nom: 'Généraliste' }),
     dateDebut: '', dateFin: '',
-    user: { ...emptyUser(), id: '7', nom: 'Ngono', prenom: 'Awa', telphone: '690112233', ...patient },
+    user: aUser({ id: '7', nom: 'Ngono', prenom: 'Awa', telphone: '690112233', ...patient }),
   };
 }
 

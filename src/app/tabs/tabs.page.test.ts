@@ -6,7 +6,7 @@ import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { AuthenticationService } from '../services/authentication.service';
@@ -14,12 +14,13 @@ import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { RenvoiSos } from './renvoi-sos';
 import { SosButtonService } from '../shared/sos/sos-button.service';
 import { TabsPage } from './tabs.page';
+import { aMedecin, aUser } from '../../testing/records';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const contact = { id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' };
 
 function patient(extra: Partial<User> = {}): User {
-  return { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233', ...extra };
+  return aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233', ...extra });
 }
 
 interface Options {
@@ -45,7 +46,7 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
     }),
     getMedecin: vi.fn((id: string) => {
       const outcome = lookUps.shift() ?? (doctor ? 'doctor' : 'not a doctor');
-      if (outcome === 'doctor') return Promise.resolve({ id: 'M' + id, order: 'OM-1', date: '', score: '' });
+      if (outcome === 'doctor') return Promise.resolve(aMedecin({ id: 'M' + id, order: 'OM-1' }));
       return Promise.reject(outcome === 'not made' ? new DoctorLookUpNotMade() : false);
     }),
   };
