@@ -46,6 +46,23 @@ describe('the routes of the API', () => {
     expect(lacks(route)).toEqual(expected);
   });
 
+  it('that are not public refuse a call without a live session, before their parameters are looked at', async () => {
+    const guarded = routes.filter((route) => typeof ruleOf(endpointOf(route)) === 'function');
+    expect(guarded.length).toBeGreaterThan(10);
+    const answered: string[] = [];
+    for (const route of guarded) {
+      for (const token of [undefined, 'n-importe-quoi', 'A'.repeat(43)]) {
+        const res = await fetch(`${server.origin}${route.url}`, {
+          method: String(route.method), headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+        });
+        const body = await res.text();
+        const told = route.method === 'HEAD' || /connect/.test(String((JSON.parse(body) as { message?: unknown }).message));
+        if (res.status !== 401 || !told) answered.push(`${String(route.method)} ${route.url} with ${token ?? 'no token'}: ${res.status} ${body}`);
+      }
+    }
+    expect(answered).toEqual([]);
+  });
+
   it('leave no access rule without a route', () => {
     const registered = new Set(routes.map(endpointOf));
     expect(Object.keys(accessRules).filter((endpoint) => !registered.has(endpoint as Endpoint))).toEqual([]);
