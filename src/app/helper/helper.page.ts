@@ -122,8 +122,8 @@ export class HelperPage implements OnInit, OnDestroy {
     this.rh.set(this.getSpecificElemlent(RHESUS));
   }
 
-  getMedecin(id: string): Promise<Medecin> {
-    return lookUpMedecin(this.backend, id);
+  getMedecin(userId: string): Promise<Medecin> {
+    return lookUpMedecin(this.backend, userId);
   }
 
   getSpecificElemlent(designation: string): Question {

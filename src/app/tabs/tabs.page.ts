@@ -138,8 +138,8 @@ export class TabsPage {
   }
 
   /** The doctor record of a user; a failure means the user is not a doctor. */
-  getMedecin(id: string): Promise<Medecin> {
-    return this.authentication.getMedecin(id);
+  getMedecin(userId: string): Promise<Medecin> {
+    return this.authentication.getMedecin(userId);
   }
 
   /** The reminder to add an emergency contact, with its box to switch it off. */
