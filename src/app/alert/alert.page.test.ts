@@ -652,8 +652,8 @@ describe('AlertPage, around the payment', () => {
     const blocking = overlays.alerts.withHeader('Erreur de connexion')!;
     expect(overlays.alerts.created).toHaveLength(1);
     expect(blocking.options).toMatchObject({ message: 'Veuillez verifier votre connexion internet', backdropDismiss: false });
-    expect(buttonTexts(blocking)).toEqual(['Appeler les urgences']);
-    await blocking.press('Appeler les urgences');
+    expect(buttonTexts(blocking)).toEqual(['Appeler le 112']);
+    await blocking.press('Appeler le 112');
     expect(dialer.dialed).toEqual(['112']);
     expect(blocking.shown).toBe(true);
     expect(page.blocker).toBe(true);
@@ -750,11 +750,11 @@ async function valider(page: AlertPage): Promise<void> {
 }
 
 describe('AlertPage, the emergency call', () => {
-  /** where "Appeler les urgences" stands: first on the screen, or after "Annuler" */
+  /** where "Appeler le 112" stands: first on the screen, or after "Annuler" */
   const place = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
     fixture.detectChanges();
     const buttons = Array.from(fixture.nativeElement.querySelectorAll('ion-button')).map((b) => b.textContent?.trim());
-    const at = buttons.indexOf('Appeler les urgences');
+    const at = buttons.indexOf('Appeler le 112');
     expect(at).toBeGreaterThanOrEqual(0);
     return at < buttons.indexOf('SOS familial') ? 'first' : 'last';
   };
@@ -783,6 +783,23 @@ describe('AlertPage, the emergency call', () => {
     expect(s.text()).toContain('Le 112 répond sans internet');
   });
 
+  it('with the types not loaded for want of a network, says that they need it, the emergency number first', async () => {
+    const s = await setup();
+    s.http.expectOne('/api/web/consultation-type/read.php').error(new ProgressEvent('error'));
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.text()).toContain("Les types de consultation ont besoin du réseau. En cas d'urgence, appelez le 112 : il répond sans internet.");
+    expect(place(s.fixture)).toBe('first');
+  });
+
+  it('says nothing of the network once the types are loaded', async () => {
+    const s = await setup();
+    s.loadTypes();
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.text()).not.toContain('ont besoin du réseau');
+  });
+
   it('comes first after a send that failed', async () => {
     const { fixture, loadTypes, valider, payments: connection, overlays, http } = await setup();
     loadTypes();
@@ -801,8 +818,8 @@ describe('AlertPage, the emergency call', () => {
     connection.receive('etatModule', 'disabled');
     await settle();
     const impossible = overlays.alerts.withHeader('Pas disponible pour le moment ! ')!;
-    expect(buttonTexts(impossible)).toEqual(['Appeler les urgences', 'OK']);
-    await impossible.press('Appeler les urgences');
+    expect(buttonTexts(impossible)).toEqual(['Appeler le 112', 'OK']);
+    await impossible.press('Appeler le 112');
     expect(dialer.dialed).toEqual(['112']);
     expect([impossible.shown, modal.dismissed]).toEqual([true, false]);
   });
@@ -828,8 +845,9 @@ describe('AlertPage, the emergency call', () => {
     dialer.failing = true;
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('app-emergency-call-button ion-button')!.click();
     await settle();
-    expect(overlays.toasts.created.at(-1)?.options).toMatchObject({
-      message: escapeHtml("L'appel n'a pas pu être lancé : composez le 112 sur votre téléphone."),
+    expect(overlays.alerts.shown.at(-1)?.options).toMatchObject({
+      header: 'Appel impossible ici',
+      message: 'Composez le 112 depuis un téléphone.',
     });
   });
 });
@@ -851,7 +869,7 @@ describe('AlertPage, a paid SOS and the network', () => {
     expect(store.values.get(StoreKeys.sosPaye)).toMatchObject({ user: '7', adresse: 'Position inconnue,0,0' });
     const blocking = overlays.alerts.withHeader('Erreur de connexion')!;
     expect(blocking.options).toMatchObject({ subHeader: 'Votre SOS payé partira dès le retour du réseau.' });
-    expect(buttonTexts(blocking)).toEqual(['Appeler les urgences', 'Annuler mon SOS']);
+    expect(buttonTexts(blocking)).toEqual(['Appeler le 112', 'Annuler mon SOS']);
     await blocking.press('Annuler mon SOS');
     await settle();
     expect(store.values.has(StoreKeys.sosPaye)).toBe(false);

@@ -60,7 +60,7 @@ import { SosStatus } from './sos-status';
 export class AlertencourPage implements OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly qr = inject(QrRenderer);
-  /** no network: "Appeler les urgences" comes first */
+  /** no network: "Appeler le 112" comes first */
   protected readonly online = inject(NetworkEvents).online;
   private readonly indicator = injectLoadingIndicator(5000);
   private readonly alerts = injectScreenAlerts();

@@ -25,7 +25,6 @@ import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { BarcodeScanner } from '../platform/barcode-scanner.service';
-import { Dialer } from '../platform/dialer.service';
 import { ExternalLink } from '../platform/external-link.service';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
@@ -37,6 +36,7 @@ import { mapsLink } from '../shared/texts/maps-link';
 import { injectOpenList } from './open-list';
 import { injectPriseEnCharge } from './prise-en-charge';
 import { MAUVAIS_QR_CODE, patientScanOptions, scannedConsultationId } from './visit-proof';
+import { injectPhoneCall } from '../shared/screen-parts/phone-call';
 
 /** The two segments: every open consultation, or the doctor's own. */
 export type ConsultationChoix = 'consultations' | 'mesconsultation';
@@ -65,7 +65,7 @@ export class ConsultsPage {
   private readonly store = inject(LocalStore);
   private readonly alerts = injectScreenAlerts();
   private readonly modals = inject(Modals);
-  private readonly dialer = inject(Dialer);
+  private readonly appeler = injectPhoneCall();
   private readonly externalLink = inject(ExternalLink);
   private readonly scanner = inject(BarcodeScanner);
   private readonly settings = inject(SETTINGS);
@@ -157,7 +157,7 @@ export class ConsultsPage {
   async callClient(): Promise<void> {
     const telphone = this.consultationEnCours()?.user?.telphone;
     if (!telphone) return;
-    await this.dialer.dial(telphone).catch((error) => console.log('the call could not start', String(error)));
+    await this.appeler(telphone);
   }
 
   /** Opens the patient's position in the maps service, outside the app. */

@@ -10,12 +10,15 @@ import { AuthenticationService } from '../services/authentication.service';
 import { SESSION_ENDED_NOTICE, SessionNoticeService } from '../services/session-notice.service';
 import { escapeHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
+import { FakeNetworkEvents } from '../../testing/fake-network-events';
+import { NetworkEvents } from '../platform/network-events.service';
 import { LoginPage } from './login.page';
 
 const THROTTLED = 'Trop de tentatives de connexion : veuillez réessayer dans 60 secondes.';
 
 function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', stored = false, notice = '', signedIn = false, paidRegistration = false) {
   const overlays = fakeOverlays();
+  const network = new FakeNetworkEvents();
   const store = new MemoryLocalStore();
   if (paidRegistration) store.values.set(StoreKeys.inscriptionPayee, { form: { user_name: 'Ngono' } });
   const refusal = outcome === 'throttled' ? new TooManyRequests(THROTTLED) : false;
@@ -31,13 +34,14 @@ function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', store
       { provide: AuthenticationService, useValue: authentication },
       { provide: SessionNoticeService, useValue: { notice: signal(notice) } },
       { provide: LocalStore, useValue: store },
+      { provide: NetworkEvents, useValue: network },
     ],
   });
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
-  return { page: fixture.componentInstance, fixture, overlays, authentication, navigate };
+  return { page: fixture.componentInstance, fixture, overlays, authentication, navigate, network };
 }
 
 describe('LoginPage', () => {
@@ -96,6 +100,21 @@ describe('LoginPage', () => {
     expect(overlays.loadings.created[0].options).toMatchObject({ message: 'Please wait...', duration: 10000 });
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-button[type=submit]')?.textContent).toContain('Erreur');
+  });
+
+  it.each([
+    ['offline', false, 'Pas de connexion internet : vérifiez votre réseau, puis réessayez.'],
+    ['online', true, ''],
+  ])('says under "Erreur" that there is no connection when the sign-in failed %s', async (_case, online, said) => {
+    const { page, fixture, network } = setup('refused');
+    network.online.set(online);
+    page.login_user.user_login = 'awa@orvane.cm';
+    page.login_user.user_pass = 'secret';
+    await page.login();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('ion-button[type=submit]')?.textContent?.trim()).toBe('Erreur');
+    expect(element.querySelector('.raison')?.textContent?.trim()).toBe(said);
   });
 
   it('tells why when sign-in is throttled, and reads "Erreur"', async () => {

@@ -9,11 +9,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
+import { NetworkEvents } from '../platform/network-events.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
+
+/** What the screen says under "Erreur" when the sign-in failed for want of a network. */
+export const PAS_DE_CONNEXION = 'Pas de connexion internet : vérifiez votre réseau, puis réessayez.';
 
 /** The sign-in form's values. */
 export interface LoginForm {
@@ -38,6 +42,9 @@ export class LoginPage {
   protected readonly sessionNotice = inject(SessionNoticeService).notice;
   /** the sign-in button's label */
   readonly message = signal('Connexion');
+  /** why the sign-in failed, under the button, when the app can tell: no network */
+  protected readonly raison = signal('');
+  private readonly network = inject(NetworkEvents);
   /** a registration paid on this device waits for its account: the screen leads back to it */
   protected readonly inscriptionPayee = signal(false);
   private readonly store = inject(LocalStore);
@@ -62,10 +69,12 @@ export class LoginPage {
   async login(form: LoginForm = this.login_user): Promise<void> {
     if (!form.user_login || !form.user_pass) return;
     this.Loading();
+    this.raison.set('');
     try {
       await this.authentication.login(form.user_login, form.user_pass);
     } catch (error) {
       this.message.set('Erreur');
+      if (!this.network.online()) this.raison.set(PAS_DE_CONNEXION);
       if (error instanceof TooManyRequests) await this.tropDeTentatives(error.message);
     }
     await this.dismiss();

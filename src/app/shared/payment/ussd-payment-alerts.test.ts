@@ -51,6 +51,19 @@ describe('the USSD payment alert', () => {
     expect(dialer.dialed).toEqual(['#150*47*123456*5000#']);
   });
 
+  it('on a device that cannot call, "USSD" keeps the alert and shows the code to dial by hand, until the confirmation', async () => {
+    const { controller, dialer, flow, asked, headers } = setup();
+    dialer.noPhone = true;
+    await flow.showPayment(asked());
+    await controller.created[0].press('USSD');
+    await settle();
+    expect(dialer.dialed).toEqual([]);
+    expect(headers()).toEqual(['Payer', 'Appel impossible ici']);
+    expect(controller.shown[1].options['message']).toContain('Composez le #150*47*123456*5000# depuis un téléphone');
+    await flow.closePayment();
+    expect(headers()).toEqual([]);
+  });
+
   it.each([
     ['paid before the alert', true, 'Terminer'],
     ['paid while the alert is on screen', false, 'USSD'],
