@@ -1,3 +1,4 @@
+import { escapeHtml } from '../shared/texts/alert-text';
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { dispatchFakes } from '../../testing/fake-dispatch-connection';
@@ -20,7 +21,7 @@ import { FakeBarcodeScanner } from '../../testing/fake-barcode-scanner';
 import { FakeDialer } from '../../testing/fake-dialer';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
-import { ConsultsPage } from './consults.page';
+import { RAPPORT_ENVOYE, ConsultsPage } from './consults.page';
 
 const doctor: User = { ...emptyUser(), id: '21', nom: 'Mbarga', prenom: 'Jean' };
 const medecin = { id: '4', order: 'ONMC-1', date: '2020', score: '5' };
@@ -357,6 +358,28 @@ describe('ConsultsPage report', () => {
     expect(ids(page.consultationList())).toEqual(['12']);
     expect([page.symptome, page.clinic, page.diagnostic, page.hopital_ref, page.hopital_dest, page.prescription]).toEqual(['', '', '', '', '', '']);
     expect(await render()).toContain('Liste des Consultations');
+  });
+
+  it('says that the report went once the backend has it, and nothing of the kind when sending fails', async () => {
+    const { page, service, overlays } = await setup({ stored });
+    service.envoyerRapportConsultation.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 }));
+    await page.submitRapport();
+    const sent = () => overlays.toasts.created.filter((toast) => toast.options['message'] === escapeHtml(RAPPORT_ENVOYE));
+    expect(sent()).toHaveLength(0);
+    await page.submitRapport();
+    await vi.waitFor(() => expect(sent()).toHaveLength(1));
+    expect(sent()[0].options).toMatchObject({ position: 'top' });
+    expect(sent()[0].presented).toBe(true);
+  });
+
+  it('says that no SOS is waiting when the open list is empty, and lists the SOS otherwise', async () => {
+    const empty = await setup({ open: [] });
+    expect(await empty.render()).toContain('Aucun SOS en attente pour le moment');
+    TestBed.resetTestingModule();
+    const full = await setup({ open: [sos('9')] });
+    const text = await full.render();
+    expect(text).not.toContain('Aucun SOS en attente');
+    expect(text).toContain('Liste des Consultations');
   });
 
   it('keeps the form, the composed report in the store and the validation when sending fails, and sends again', async () => {

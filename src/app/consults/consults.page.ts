@@ -29,7 +29,7 @@ import { ExternalLink } from '../platform/external-link.service';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { ConsultaionsService, rapportText } from '../services/consultaions.service';
-import { injectFailureToast } from '../shared/overlays/failure-toast';
+import { injectFailureToast, injectNoticeToast } from '../shared/overlays/failure-toast';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { mapsLink } from '../shared/texts/maps-link';
@@ -37,6 +37,7 @@ import { injectOpenList } from './open-list';
 import { injectPriseEnCharge } from './prise-en-charge';
 import { MAUVAIS_QR_CODE, patientScanOptions, scannedConsultationId } from './visit-proof';
 import { injectPhoneCall } from '../shared/screen-parts/phone-call';
+import { FocusableScrollDirective } from '../shared/screen-parts/focusable-scroll.directive';
 
 /** The two segments: every open consultation, or the doctor's own. */
 export type ConsultationChoix = 'consultations' | 'mesconsultation';
@@ -49,11 +50,14 @@ export type ConsultsView = 'own' | 'open' | 'panel' | 'report';
  * a last check, the patient with a call and a map link, the QR scan that proves the visit,
  * and the report that ends the consultation.
  */
+/** What the doctor is told once the report has reached the backend. */
+export const RAPPORT_ENVOYE = 'Rapport envoyé : la consultation est terminée et le patient en est informé.';
+
 @Component({
   selector: 'app-consults',
   templateUrl: './consults.page.html',
   styleUrls: ['./consults.page.scss'],
-  imports: [
+  imports: [FocusableScrollDirective, 
     FormsModule, NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent,
     IonSegment, IonSegmentButton, IonLabel, IonList, IonListHeader, IonItem, IonIcon, IonButton,
     IonTextarea,
@@ -73,6 +77,7 @@ export class ConsultsPage {
   /** the tab is the one shown */
   private readonly shown = signal(false);
   private readonly notify = injectFailureToast();
+  private readonly confirmer = injectNoticeToast();
   private readonly priseEnCharge = injectPriseEnCharge(this.alerts, this.indicator, (consultation) => {
     this.consultationEnCours.set(consultation);
     void this.store.set(StoreKeys.consultationEnCours, consultation);
@@ -235,6 +240,7 @@ export class ConsultsPage {
     this.openList.remove(taken.id);
     this.sending.set(false);
     await this.dismiss();
+    void this.confirmer(RAPPORT_ENVOYE);
   }
 
   /** "Carnet du patient": the booklet of the patient held, which reads the patient from `consultationEnCours`. */
