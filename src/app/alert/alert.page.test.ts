@@ -180,22 +180,30 @@ describe('AlertPage, the place of the patient', () => {
     expect(page.position).toBe('Bastos,4.05,9.7');
   });
 
-  it('asks for "0", "0" without a fix, and keeps the indicator to its limit when the geocoder fails', async () => {
-    const { page, http, overlays, loadTypes, fixture } = await setup();
+  it('without a fix asks no geocoder, closes the indicator and asks where the patient is, offering the profile\u2019s address', async () => {
+    const { page, http, overlays, loadTypes, fixture, text, positions } = await setup(patient({ adresse: 'Bastos, Yaoundé' }));
     loadTypes();
     page.ionViewDidEnter();
     await vi.advanceTimersByTimeAsync(5000);
-    const request = http.expectOne((r) => r.url === '/nominatim/reverse');
-    expect([request.request.params.get('lat'), request.request.params.get('lon')]).toEqual(['0', '0']);
-    request.error(new ProgressEvent('offline'));
-    await settle();
+    http.expectNone((r) => r.url === '/nominatim/reverse');
+    expect(overlays.loadings.shown).toHaveLength(0);
+    const element = fixture.nativeElement as HTMLElement;
+    expect(text()).not.toContain('proche de');
+    expect(text()).toContain('Votre position est introuvable : le médecin ne la verra pas.');
+    expect(element.querySelector('.sans-position ion-input')?.getAttribute('label')).toBe('Où êtes-vous ? Un repère, un quartier…');
+    const offer = element.querySelector<HTMLElement>('.sans-position ion-button')!;
+    expect(offer.textContent?.trim()).toBe('Mon adresse : Bastos, Yaoundé');
+    offer.click();
     fixture.detectChanges();
-    expect((fixture.nativeElement as HTMLElement).querySelector('h3.position')?.textContent).toBe(
-      'à votre position actuelle : proche de ',
-    );
-    expect(page.position).toBe('');
-    expect(overlays.loadings.shown).toHaveLength(1);
+    expect(element.querySelector('.sans-position ion-button')).toBeNull();
+    // a fix after all: its place is named and the question goes
+    positions.fix(3.8867, 11.5167);
+    http.expectOne((r) => r.url === '/nominatim/reverse').flush({ address: { suburb: 'Bastos' } });
+    await settle();
+    expect(text()).toContain('à votre position actuelle : proche de Bastos');
+    expect(element.querySelector('.sans-position')).toBeNull();
   });
+
 });
 
 describe('AlertPage, the payment', () => {
@@ -462,6 +470,22 @@ describe('AlertPage, sending the SOS', () => {
     await confirmation.press('Envoyer Mon SOS');
     const request = s.http.expectOne((r) => r.url === '/api/web/consultation/create.php');
     expect(request.request.params.get('adresse')).toBe('Position inconnue,4.0511,9.7679');
+    request.flush({ consultation_id: '42' });
+    await settle();
+  });
+
+  it.each([
+    ['the landmark typed, without its commas', 'Carrefour Warda, près de la pharmacie', 'Carrefour Warda près de la pharmacie,0,0'],
+    ['"Position inconnue" when nothing was said', '', 'Position inconnue,0,0'],
+  ])('without a position sends %s as the place', async (_case, repere, adresse) => {
+    const s = await setup();
+    s.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(5000);
+    (s.page as unknown as { repere: { set(v: string): void } }).repere.set(repere);
+    const confirmation = await paid(s);
+    await confirmation.press('Envoyer Mon SOS');
+    const request = s.http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    expect(request.request.params.get('adresse')).toBe(adresse);
     request.flush({ consultation_id: '42' });
     await settle();
   });
@@ -833,10 +857,8 @@ describe('AlertPage, the emergency call', () => {
     expect(overlays.loadings.created).toHaveLength(0);
     expect(place(fixture)).toBe('first');
     await vi.advanceTimersByTimeAsync(5000);
-    // the geocoding still tries, and fails without a sound
-    (TestBed.inject(HttpTestingController) as HttpTestingController)
-      .expectOne((r) => r.url.includes('nominatim'))
-      .error(new ProgressEvent('error'));
+    // without a fix the geocoder is not asked: the patient is asked where they are
+    (TestBed.inject(HttpTestingController) as HttpTestingController).expectNone((r) => r.url.includes('nominatim'));
   });
 
   it('says which number to dial when the dialer cannot be opened', async () => {

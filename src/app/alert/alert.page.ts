@@ -92,7 +92,7 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly lieu = new SosPosition(() => this.dismiss());
   private readonly famille = new FamilyAlert(() => ({
     user: this.user(),
-    place: this.lieu.positionName(),
+    place: this.lieu.positionName() || this.lieu.repere(),
     position: this.lieu.latestFix,
   }));
   private readonly connexion = new ConnectionLostAlert({
@@ -125,6 +125,15 @@ export class AlertPage implements OnInit, OnDestroy {
   readonly envoiEchoue = this.paiement.envoiEchoue;
   /** the place name found by reverse geocoding */
   readonly positionName = this.lieu.positionName;
+  /** no position could be found: the screen asks where the patient is */
+  protected readonly sansPosition = this.lieu.sansPosition;
+  /** where the patient says they are, sent as the place name */
+  protected readonly repere = this.lieu.repere;
+  /** the profile's address, offered as the place when it is not what was typed */
+  protected readonly adresseProposee = computed(() => {
+    const adresse = this.user()?.adresse?.trim() ?? '';
+    return adresse && adresse !== this.repere().trim() ? adresse : '';
+  });
   /** the backend refused the SOS */
   private readonly sosRefuse = this.envoiSos.refuse;
   /** "Appeler le 112" comes first when the SOS cannot go through: no network, no payment, no send */

@@ -273,7 +273,7 @@ describe('ConsultsPage patient panel', () => {
     expect(line?.querySelector('ion-icon')?.getAttribute('name')).toBe('chevron-forward');
   });
 
-  it('"Appeler" calls the patient, and a failing dialer is only logged', async () => {
+  it('"Appeler" calls the patient, and a failing dialer leaves the number shown', async () => {
     const { page, dialer } = await setup({ stored });
     await page.callClient();
     dialer.failing = true;
@@ -284,10 +284,18 @@ describe('ConsultsPage patient panel', () => {
   it.each([
     ['Bastos,3.889,11.517', 'https://www.google.com/maps/search/?api=1&query=3.889%2C11.517'],
     ['Mvog-Ada, Yaoundé,3.86,11.52', 'https://www.google.com/maps/search/?api=1&query=3.86%2C11.52'],
+    // sent without a position: the place the patient gave is searched, not a point in the sea
+    ['Carrefour Warda près de la pharmacie,0,0', 'https://www.google.com/maps/search/?api=1&query=Carrefour+Warda+pr%C3%A8s+de+la+pharmacie'],
   ])('the district of %s opens the maps search outside the app', async (adresse, url) => {
     const { page, externalLink } = await setup({ stored: { [StoreKeys.consultationEnCours]: { ...sos('9'), adresse } } });
     page.launchOnGoogleMap();
     expect(externalLink.open).toHaveBeenCalledExactlyOnceWith(url);
+  });
+
+  it.each(['Position inconnue,0,0', ',0,0', 'Bastos'])('opens nothing for %s, which gives neither a point nor a place', async (adresse) => {
+    const { page, externalLink } = await setup({ stored: { [StoreKeys.consultationEnCours]: { ...sos('9'), adresse } } });
+    page.launchOnGoogleMap();
+    expect(externalLink.open).not.toHaveBeenCalled();
   });
 
   it.each([

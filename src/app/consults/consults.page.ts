@@ -32,7 +32,7 @@ import { ConsultaionsService, rapportText } from '../services/consultaions.servi
 import { injectFailureToast, injectNoticeToast } from '../shared/overlays/failure-toast';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
-import { mapsLink } from '../shared/texts/maps-link';
+import { sosMapsLink } from '../shared/texts/maps-link';
 import { injectOpenList } from './open-list';
 import { injectPriseEnCharge } from './prise-en-charge';
 import { MAUVAIS_QR_CODE, patientScanOptions, scannedConsultationId } from './visit-proof';
@@ -165,16 +165,14 @@ export class ConsultsPage {
     await this.appeler(telphone);
   }
 
-  /** Opens the patient's position in the maps service, outside the app. */
+  /** Opens the patient's position in the maps service, outside the app; without a position, a search of the place given. */
   launchOnGoogleMap(): void {
-    const parts = (this.consultationEnCours()?.adresse ?? '').split(',');
-    if (parts.length < 3) {
+    const link = sosMapsLink(this.settings.mapsSearchUrl, this.consultationEnCours()?.adresse ?? '');
+    if (!link) {
       console.log('the consultation carries no position');
       return;
     }
-    // the position is always the last two parts, even if a district name held a comma
-    const [latitude, longitude] = parts.slice(-2).map((part) => part.trim());
-    this.externalLink.open(mapsLink(this.settings.mapsSearchUrl, latitude, longitude));
+    this.externalLink.open(link);
   }
 
   /** The scan that proves the visit: only the QR code of the consultation taken opens the report form. */
