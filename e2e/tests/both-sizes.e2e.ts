@@ -19,7 +19,7 @@ for (const viewport of sizes) {
       // the open list answers empty, whatever other roads left open
       await page.route('**/api/web/consultation/readEnCours.php**', (route) => route.fulfill({ json: { records: [] } }));
       await openConsultationsTab(page, demo.ekwalla);
-      //TMP await expect(page.getByText('Aucun SOS en attente')).toBeVisible();
+      await expect(page.getByText('Aucun SOS en attente')).toBeVisible();
       await expectAccessible(page, `consultations, liste vide, ${viewport.width}`);
       await page.locator('ion-segment-button', { hasText: 'Moi' }).click();
       await expect(page.getByText('Liste de vos Consultations traiter')).toBeVisible();

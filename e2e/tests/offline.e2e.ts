@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   bastos, chooseSosType, dialog, expect, expectAccessible, signIn, test, type Backend, type Operator, type SignedInAccount,
+  PHONE_USER_AGENT,
 } from '../fixtures';
 
 /** The paths of the services, whose answers must never be kept by the service worker. */
@@ -60,11 +61,8 @@ async function sosOf(backend: Backend, patient: SignedInAccount): Promise<unknow
 
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Hors connexion' });
 
-/** A phone's browser, whose `tel:` links open its dialer. */
-const ANDROID_CHROME = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
-
 test.describe('without a network, after a first visit', () => {
-  test.use({ permissions: ['geolocation'], geolocation: bastos, userAgent: ANDROID_CHROME });
+  test.use({ permissions: ['geolocation'], geolocation: bastos, userAgent: PHONE_USER_AGENT });
 
   test('the app starts from its cache with the tab host, says "Hors connexion" and offers "Appeler le 119"; the cache holds no service answer', async ({
     page,

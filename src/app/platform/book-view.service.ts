@@ -50,8 +50,9 @@ export class PageFlipBookView extends BookView {
     });
     book.loadFromHTML(pages);
     return {
-      suivante: () => book.flipNext(),
-      precedente: () => book.flipPrev(),
+      // at once, without the turn's animation, whose backward turn left a one-page book half drawn
+      suivante: () => book.turnToNextPage(),
+      precedente: () => book.turnToPrevPage(),
       position: () => ({ page: book.getCurrentPageIndex(), pages: book.getPageCount() }),
       onTurn: (listener) => void book.on('flip', () => listener()),
       destroy: () => {

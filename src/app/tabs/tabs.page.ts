@@ -24,6 +24,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { NewSosNotice } from '../services/new-sos-notice.service';
 import { RenvoiSos } from './renvoi-sos';
+import { closeNoticeToasts } from '../shared/overlays/failure-toast';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { SosButtonService } from '../shared/sos/sos-button.service';
 
@@ -220,6 +221,8 @@ export class TabsPage {
     try {
       const modal = await this.modals.create({ component: (await component()) as never });
       void modal.onDidDismiss().then(() => this.checkConsultationMethod());
+      // the notice that pointed here ("SOS envoyé...") would cover the screen's title and close button
+      void closeNoticeToasts();
       await modal.present();
     } catch (error) {
       console.log('the screen could not be opened', String(error));
