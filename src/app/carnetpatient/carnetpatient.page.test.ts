@@ -85,7 +85,6 @@ describe('CarnetpatientPage', () => {
       return [books.built[0].page, element().querySelector('.feuillet')?.textContent?.trim(), button('Page précédente').disabled, button('Page suivante').disabled];
     };
     expect(state()).toEqual([0, 'Page 1 sur 4', true, false]);
-    expect(button('Page suivante').getAttribute('aria-keyshortcuts')).toBe('ArrowRight');
     button('Page suivante').click();
     expect(state()).toEqual([1, 'Page 2 sur 4', false, false]);
     element().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));

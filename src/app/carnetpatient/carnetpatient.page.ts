@@ -1,9 +1,7 @@
 import { ChangeDetectorRef, Component, DestroyRef, ElementRef, ViewChild, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Modals } from '../platform/modal-controller';
 import type { Consultation } from '../models/consultation';
 import type { Question } from '../models/question';
@@ -36,7 +34,7 @@ export const BOOK_HEIGHT_SHARE = 0.96;
   selector: 'app-carnetpatient',
   templateUrl: './carnetpatient.page.html',
   styleUrls: ['./carnetpatient.page.scss'],
-  imports: [ModalHeaderComponent, IonContent, IonFooter, IonToolbar, IonButtons, IonButton, FicheQuestionsComponent],
+  imports: [ModalHeaderComponent, IonContent, IonFooter, IonButton, FicheQuestionsComponent],
   host: { '(keydown)': 'toucheClavier($event)' },
 })
 export class CarnetpatientPage {

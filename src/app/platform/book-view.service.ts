@@ -50,9 +50,9 @@ export class PageFlipBookView extends BookView {
     });
     book.loadFromHTML(pages);
     return {
-      // at once, without the turn's animation, whose backward turn left a one-page book half drawn
-      suivante: () => book.turnToNextPage(),
-      precedente: () => book.turnToPrevPage(),
+      // as a tap on the page's lower corner turns it
+      suivante: () => book.flipNext('bottom'),
+      precedente: () => book.flipPrev('bottom'),
       position: () => ({ page: book.getCurrentPageIndex(), pages: book.getPageCount() }),
       onTurn: (listener) => void book.on('flip', () => listener()),
       destroy: () => {

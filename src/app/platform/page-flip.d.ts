@@ -16,9 +16,7 @@ declare module 'page-flip/dist/js/page-flip.module.js' {
     constructor(element: HTMLElement, settings: PageFlipSettings);
     loadFromHTML(items: HTMLElement[] | NodeListOf<HTMLElement>): void;
     flipNext(corner?: 'top' | 'bottom'): void;
-    /** the next or previous page at once, without the turn's animation */
-    turnToNextPage(): void;
-    turnToPrevPage(): void;
+    flipPrev(corner?: 'top' | 'bottom'): void;
     getCurrentPageIndex(): number;
     getPageCount(): number;
     /** 'flip': a page turn has ended, its `data` the new page's index */
