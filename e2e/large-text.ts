@@ -1,7 +1,7 @@
 // Text at 200 %, as a person who set the system's text size to twice its default reads the
 // app, and the checks that a screen stays usable so: no word broken over lines, no word cut
 // by the box that holds it, no page wider than the phone, no label over its value.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 /** Chromium's default text sizes, doubled, for this page (as the browser's own text setting does). */
 export async function useLargeText(page: Page): Promise<void> {
@@ -111,4 +111,39 @@ export async function expectReadableAtLargeText(page: Page, screen: string): Pro
       .catch(() => undefined);
     expect.soft(await page.evaluate(faultsAtLargeText), `the screen "${screen}" at 200 % text`).toEqual([]);
   });
+}
+
+/**
+ * Scrolls an element into view and checks that it is then whole on the screen and that nothing
+ * lies over it (a fixed footer, a notice): its corners and centre are its own.
+ */
+export async function expectReachedWhole(element: Locator): Promise<void> {
+  await element.scrollIntoViewIfNeeded();
+  await expect(element).toBeInViewport({ ratio: 1 });
+  const covered = await element.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const inset = 3;
+    const points = [
+      [box.left + box.width / 2, box.top + box.height / 2],
+      [box.left + inset, box.top + inset],
+      [box.right - inset, box.top + inset],
+      [box.left + inset, box.bottom - inset],
+      [box.right - inset, box.bottom - inset],
+    ];
+    const own = (x: number, y: number) => {
+      let hit: Element | null = document.elementFromPoint(x, y);
+      // inside a shadow root, the element at the point is deeper
+      while (hit?.shadowRoot) {
+        const deeper = hit.shadowRoot.elementFromPoint(x, y);
+        if (!deeper || deeper === hit) break;
+        hit = deeper;
+      }
+      for (let node: Node | null = hit; node; node = (node as Element).parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
+        if (node === el) return true;
+      }
+      return false;
+    };
+    return points.filter(([x, y]) => !own(x, y)).length;
+  });
+  expect(covered, 'points of the element under something else').toBe(0);
 }

@@ -216,7 +216,7 @@ describe('AlertPage, the payment', () => {
     expect(page.etat()).toBe('EN ATTENTE');
     expect(alert.options).toMatchObject({
       header: 'Veuillez effectuer le paiement avant pour valider la consultation !',
-      message: 'Code: #150*47*123456*5000#  <br><br>  Montant:5000<br><br>ETAT: EN ATTENTE <br><br>Code Transaction:',
+      message: 'Code: <span class="sur-une-ligne">#150*47*123456*5000#</span>  <br><br>  Montant:5000<br><br>ETAT: EN ATTENTE <br><br>Code Transaction:',
       backdropDismiss: false,
     });
     expect(text()).toContain('Total :5000 XAF');

@@ -165,7 +165,7 @@ describe('AlertencourPage, refreshing the SOS', () => {
     await open({ medecin: { ...doctor, nom: 'Mbarga <i>', prenom: 'Paul & fils' }, rapport: '' });
     const alert = overlays.alerts.withHeader('Medeci Assigné!')!;
     expect((alert.options as { message: string }).message).toBe(
-      '<center><b> Dr Mbarga &lt;i&gt; Paul &amp; fils<br></b> <br> Numero:677001122</center>',
+      '<center><b> Dr Mbarga &lt;i&gt; Paul &amp; fils<br></b> <br> <span class="sur-une-ligne">Numero:677001122</span></center>',
     );
     expect((alert.options as { buttons: string[] }).buttons).toEqual(['Annuler', 'OK']);
   });

@@ -23,7 +23,7 @@ export class SosStateAlerts {
   async assigne(medecin: User): Promise<void> {
     await this.alerts.show({
       header: 'Medeci Assigné!',
-      message: alertHtml`<center><b> Dr ${medecin.nom} ${medecin.prenom}<br></b> <br> Numero:${medecin.telphone}</center>`,
+      message: alertHtml`<center><b> Dr ${medecin.nom} ${medecin.prenom}<br></b> <br> <span class="sur-une-ligne">Numero:${medecin.telphone}</span></center>`,
       buttons: ['Annuler', 'OK'],
     });
   }

@@ -20,7 +20,7 @@ function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', store
   const overlays = fakeOverlays();
   const network = new FakeNetworkEvents();
   const store = new MemoryLocalStore();
-  if (paidRegistration) store.values.set(StoreKeys.inscriptionPayee, { form: { user_name: 'Ngono' } });
+  if (paidRegistration) store.values.set(StoreKeys.inscriptionPayee, { form: { user_name: 'Ngono' }, payeur: '699000111', payeLe: Date.now() });
   const refusal = outcome === 'throttled' ? new TooManyRequests(THROTTLED) : false;
   const authentication = {
     login: vi.fn(() => (outcome === 'signed-in' ? Promise.resolve() : Promise.reject(refusal))),
@@ -76,6 +76,24 @@ describe('LoginPage', () => {
     const text = (fixture.nativeElement as HTMLElement).textContent ?? '';
     expect(text.includes('Votre inscription est déjà payée.')).toBe(paid);
     expect(text.includes('Terminer mon inscription')).toBe(paid);
+    // the payer's number masked, nothing of the person
+    expect(text.includes('Payée depuis le ••••••111.')).toBe(paid);
+    expect(text).not.toContain('Ngono');
+  });
+
+  it('"Ce n\u2019est pas moi" drops the paid registration from the device', async () => {
+    const { fixture, page } = setup('refused', false, '', false, true);
+    page.ionViewDidEnter();
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const button = Array.from(element.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === "Ce n'est pas moi") as HTMLElement;
+    button.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fixture.detectChanges();
+    expect(element.textContent).not.toContain('Terminer mon inscription');
+    expect(await TestBed.inject(LocalStore).get(StoreKeys.inscriptionPayee)).toBeNull();
   });
 
   it.each([

@@ -7,8 +7,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
-import { StoreKeys } from '../models/store-keys';
+import { SETTINGS } from '../config/settings';
 import { LocalStore } from '../platform/local-store';
+import { abandonnerInscription, inscriptionOfferte, numeroAProuver, numeroMasque } from '../shared/payment/inscription-payee-offre';
 import { NetworkEvents } from '../platform/network-events.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { SessionNoticeService } from '../services/session-notice.service';
@@ -45,18 +46,19 @@ export class LoginPage {
   /** why the sign-in failed, under the button, when the app can tell: no network */
   protected readonly raison = signal('');
   private readonly network = inject(NetworkEvents);
-  /** a registration paid on this device waits for its account: the screen leads back to it */
-  protected readonly inscriptionPayee = signal(false);
+  /** a registration paid on this device waits for its account: the screen leads back to it, naming the payer's number masked */
+  protected readonly inscriptionPayee = signal<string | null>(null);
   private readonly store = inject(LocalStore);
+  private readonly settings = inject(SETTINGS);
 
   get isLoading(): boolean {
     return this.indicator.isLoading;
   }
 
   ionViewDidEnter(): void {
-    this.store.get(StoreKeys.inscriptionPayee).then(
-      (kept) => this.inscriptionPayee.set(kept !== null),
-      () => this.inscriptionPayee.set(false),
+    inscriptionOfferte(this.store, this.settings.inscriptionPayeeHeures).then(
+      (kept) => this.inscriptionPayee.set(kept ? numeroMasque(numeroAProuver(kept)) : null),
+      () => this.inscriptionPayee.set(null),
     );
     this.authentication.checkAuth().then(
       // once the state is signed in, the shell is already taking the user to the tab host:
@@ -78,6 +80,12 @@ export class LoginPage {
       if (error instanceof TooManyRequests) await this.tropDeTentatives(error.message);
     }
     await this.dismiss();
+  }
+
+  /** "Ce n'est pas moi": the registration paid by someone else is no longer offered on this device. */
+  protected async pasMoi(): Promise<void> {
+    this.inscriptionPayee.set(null);
+    await abandonnerInscription(this.store);
   }
 
   /** Says why sign-in is refused for now; the alerts are loaded only then, to keep the first screen light. */

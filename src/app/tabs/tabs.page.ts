@@ -24,6 +24,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { NewSosNotice } from '../services/new-sos-notice.service';
 import { RenvoiSos } from './renvoi-sos';
+import { SuiviSos } from './suivi-sos';
 import { closeNoticeToasts } from '../shared/overlays/failure-toast';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { SosButtonService } from '../shared/sos/sos-button.service';
@@ -62,6 +63,10 @@ export class TabsPage {
 
   private readonly userRead: Promise<User | null>;
   private opening = false;
+  /** the SOS under way, followed here while its own screen is closed */
+  private readonly suiviSos = new SuiviSos(this.alerts);
+  /** the SOS in progress screen is open: it follows the SOS itself */
+  private ecranSosOuvert = false;
   private reminderShown = false;
   /** watches for the network's return after a doctor look-up that could not be made */
   private lookUpRetry?: Watch;
@@ -123,6 +128,7 @@ export class TabsPage {
     } else {
       this.chekConsultation.set(false);
     }
+    if (!this.ecranSosOuvert) this.suiviSos.suivre(consultation);
   }
 
   /** Opens the SOS request; its dismissal, whatever the reason, decides the face again. */
@@ -132,7 +138,10 @@ export class TabsPage {
 
   /** Opens the SOS in progress, which reads what it needs from the store. */
   async sosEnCours(): Promise<void> {
-    await this.openModal(() => import('../alertencour/alertencour.page').then((m) => m.AlertencourPage));
+    await this.openModal(() => import('../alertencour/alertencour.page').then((m) => m.AlertencourPage), () => {
+      this.ecranSosOuvert = true;
+      this.suiviSos.arreter();
+    });
   }
 
   /** The doctor record of a user; a failure means the user is not a doctor. */
@@ -215,12 +224,16 @@ export class TabsPage {
     });
   }
 
-  private async openModal(component: () => Promise<unknown>): Promise<void> {
+  private async openModal(component: () => Promise<unknown>, ouvert?: () => void): Promise<void> {
     if (this.opening) return;
     this.opening = true;
     try {
       const modal = await this.modals.create({ component: (await component()) as never });
-      void modal.onDidDismiss().then(() => this.checkConsultationMethod());
+      ouvert?.();
+      void modal.onDidDismiss().then(() => {
+        this.ecranSosOuvert = false;
+        return this.checkConsultationMethod();
+      });
       // the notice that pointed here ("SOS envoyé...") would cover the screen's title and close button
       void closeNoticeToasts();
       await modal.present();

@@ -44,7 +44,7 @@ describe('the USSD payment alert', () => {
     const alert = controller.created[0];
     expect(alert.options).toMatchObject({
       header: 'Payer',
-      message: 'Code: #150*47*123456*5000#  <br><br>  Montant:5000 XAF<br><br><b>ETAT</b>',
+      message: 'Code: <span class="sur-une-ligne">#150*47*123456*5000#</span>  <br><br>  Montant:5000 XAF<br><br><b>ETAT</b>',
       backdropDismiss: false,
     });
     await alert.press('USSD');

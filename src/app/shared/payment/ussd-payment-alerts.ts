@@ -48,7 +48,7 @@ export class UssdPaymentAlerts {
     await this.alerts.show(
       {
         header: asked.header,
-        message: alertHtml`Code: ${code}  <br><br>  Montant:${asked.montant}<br><br>` + asked.suite,
+        message: alertHtml`Code: <span class="sur-une-ligne">${code}</span>  <br><br>  Montant:${asked.montant}<br><br>` + asked.suite,
         backdropDismiss: false,
         buttons: [
           { text: 'Annuler', role: 'cancel', ...(asked.onCancel ? { handler: asked.onCancel } : {}) },
