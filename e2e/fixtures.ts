@@ -180,10 +180,11 @@ export class Operator {
 
 /**
  * The native input or text area of a screen-kit field, by its placeholder (the field's
- * host element carries the same placeholder, so `getByPlaceholder` would find both).
+ * host element carries the same placeholder, so `getByPlaceholder` would find both); never the
+ * field of the same name in the page's own sign-in form, which the app takes over once started.
  */
 export function field(page: Page, placeholder: string) {
-  return page.locator(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`);
+  return page.locator(`:is(input, textarea)[placeholder="${placeholder}"]:not(#sign-in-shell *)`);
 }
 
 /** Signs in through the login screen and waits for the tab host. */

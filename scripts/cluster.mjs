@@ -18,14 +18,18 @@ import { buildServer, ensureDependencies, root, serverEntry } from './setup.mjs'
 const log = (line) => console.log(`[cluster] ${line}`);
 // HAProxy checks every half second and takes a node out after two failed checks
 const DRAIN_SECONDS = '2';
+// HAProxy reaches the nodes from an address of its own, the only one whose X-Forwarded-For they believe:
+// any other process of this machine calling a node straight from 127.0.0.1 is the caller it is
+const FRONT_SOURCE = '127.0.0.2';
+const fromFrontSource = (text) => text.replace(/^(backend (nodes|sockets)\n)/gm, `$1    source ${FRONT_SOURCE}\n`);
 
 /** Starts one node on a free loopback port; resolves with its port once it listens. */
 function startNode(env, index) {
   const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
-    // HAProxy is on this machine: its X-Forwarded-For names the caller
+    // HAProxy's X-Forwarded-For names the caller, and only HAProxy's
     env: {
-      ORVANE_TRUSTED_PROXIES: '127.0.0.1', ORVANE_DRAIN_SECONDS: DRAIN_SECONDS,
+      ORVANE_TRUSTED_PROXIES: FRONT_SOURCE, ORVANE_DRAIN_SECONDS: DRAIN_SECONDS,
       ...env, PORT: '0', HOST: '127.0.0.1', ORVANE_STOP_WITH_PARENT: '1',
     },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -69,7 +73,9 @@ async function main() {
     // The first node migrates and seeds; the others start once it has.
     nodes = [await startNode(env, 0)];
     nodes.push(...await Promise.all(Array.from({ length: count - 1 }, (_, i) => startNode(env, i + 1))));
-    front = await startHaproxy({ nodes: nodes.map((node) => ({ host: '127.0.0.1', port: node.port })), address: host, port });
+    front = await startHaproxy({
+      nodes: nodes.map((node) => ({ host: '127.0.0.1', port: node.port })), address: host, port, edit: fromFrontSource,
+    });
   } catch (error) {
     for (const node of nodes ?? []) node.child.kill('SIGKILL');
     throwAway?.stop();

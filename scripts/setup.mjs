@@ -5,6 +5,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeEmergencyNumber } from './emergency-number.mjs';
+import { precompressAppFiles } from './precompress.mjs';
 import { markStartupScripts } from './startup-scripts.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,11 +64,16 @@ export function buildServer() {
  * (unless NG_BUILD_OPTIMIZE_CHUNKS says otherwise): it merges the many small chunks that the
  * screen kit's one-entry-point-per-component layout leaves, so the first screen costs a few
  * requests instead of dozens. Its start-up scripts are then marked for eager compilation
- * (`markStartupScripts`).
+ * (`markStartupScripts`), the deployment's emergency number is written into the sign-in screen
+ * that index.html draws by itself (`writeEmergencyNumber`), and last the brotli and gzip copies of
+ * its text files are written (`precompressAppFiles`), which the services send to the browsers that
+ * accept them.
  */
 export function buildApp() {
   run('npx', ['ng', 'build', '--configuration', 'production'], {
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' },
   });
   markStartupScripts(appDir);
+  writeEmergencyNumber(appDir);
+  precompressAppFiles(appDir);
 }

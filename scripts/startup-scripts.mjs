@@ -1,9 +1,9 @@
 // The scripts a build of the app runs at start: the index page's entry scripts and every chunk
 // they import statically. `npm run build` marks them for the browser's eager compilation.
 // Uses only node's own modules, like setup.mjs, which runs it.
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { rehashInWorkerManifest } from './worker-manifest.mjs';
 
 /**
  * The initial JavaScript: the index page's entry scripts and every chunk they import
@@ -31,9 +31,6 @@ export function initialScripts(indexHtml, read) {
  */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The SHA-1 by which the service worker checks a file it caches (its manifest's hash table). */
-const fileHash = (bytes) => createHash('sha1').update(bytes).digest('hex');
-
 /**
  * Marks the start-up scripts of the build in `dir` for eager compilation, once, and writes their
  * new hashes into the service worker's manifest (ngsw.json), which otherwise would refuse them
@@ -48,15 +45,6 @@ export function markStartupScripts(dir) {
     writeFileSync(join(dir, name), EAGER_COMPILE_HINT + code);
     marked.push(name);
   }
-  const manifestFile = join(dir, 'ngsw.json');
-  if (marked.length > 0 && existsSync(manifestFile)) {
-    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    for (const name of marked) {
-      const url = `/${name}`;
-      if (!(url in manifest.hashTable)) throw new Error(`the service worker's manifest does not list ${url}`);
-      manifest.hashTable[url] = fileHash(readFileSync(join(dir, name)));
-    }
-    writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
-  }
+  rehashInWorkerManifest(dir, marked);
   return marked;
 }

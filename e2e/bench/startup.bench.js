@@ -1,28 +1,36 @@
-// The app's start-up side by side with the screen kit's bare tabs starter (the reference),
-// both production builds served by the stand-in server on loopback: the initial JavaScript as
-// transferred (gzip), and cold loads in headless Chromium (390x844, 4x CPU slow-down, cache
-// off) from navigation to the sign-in button being visible, ours "Connexion", theirs "Log in",
-// on loopback and again over a network like a phone's (STARTUP_PHONE_LATENCY_MS, 100 ms per
-// request). The loads alternate between the two apps (and which goes first), so that the
-// machine's noise falls on both alike. Then, on a Slow 3G profile (400 ms round trip, 400 kbit/s),
-// visits in pairs: a first visit (nothing kept), then, once the page has settled (ours: its
-// service worker serving it), a second visit in the same browser profile, which finds what the
-// first one kept (our service worker's cache, the starter's HTTP cache). Settings: STARTUP_RUNS
-// (10), STARTUP_CPU_RATE (4), STARTUP_SLOW_RUNS (5 pairs each on Slow 3G), STARTUP_NETWORKS
-// (the networks of the cold loads, by name, comma-separated: `loopback`, `phone`; both by
-// default), STARTUP_APP_DIR (another build of ours, to compare). Each cold load also reports the page's first long task
-// (the browser's own long-task entries), where the start-up's script evaluation shows.
+// The app's start-up side by side with two references: the screen kit's bare tabs starter, and a
+// static page of the same sign-in form (our own index page with its scripts taken out: what the
+// HTML alone can draw). All three are production builds served by the stand-in server as
+// `npm start` serves ours: the brotli or gzip copies by Accept-Encoding, the real cache headers.
+// Cold loads in headless Chromium (390x844, 4x CPU slow-down, a fresh context each, cache off) from
+// navigation to the sign-in button being visible (ours and the static page's "Connexion", the
+// starter's "Log in") and to the sign-in being usable: the app's own login field is in the page,
+// visible, takes input, and is what a tap at its middle reaches (ours: once the app has taken the
+// HTML's form over; the static page: its plain field at once), and the bytes on the wire until then
+// (every response's encoded bytes received before that moment, headers included). On loopback and
+// again over a network like a phone's (STARTUP_PHONE_LATENCY_MS, 100 ms per request). The loads
+// alternate between the apps (and which goes first), so that the machine's noise falls on all
+// alike. Then, on a Slow 3G profile (400 ms round trip, 400 kbit/s), visits in pairs: a first visit
+// (nothing kept), then, once the page has settled (ours: its service worker serving it), a second
+// visit in the same browser profile, which finds what the first one kept (our service worker's
+// cache, the others' HTTP cache). Settings: STARTUP_RUNS (10), STARTUP_CPU_RATE (4),
+// STARTUP_SLOW_RUNS (5 pairs each on Slow 3G), STARTUP_NETWORKS (the networks of the cold loads, by
+// name, comma-separated: `loopback`, `phone`; both by default), STARTUP_APP_DIR (another build of
+// ours, to compare). Each cold load also reports the page's first long task (the browser's own
+// long-task entries), where the start-up's script evaluation shows.
 //
-// The time is taken in the page, at the first frame in which the button is visible, counted from
-// the navigation's start. Playwright's own wait polls ever more slowly (after a few checks, every
-// 500 ms), so the time it returns falls on its polling steps and not on the button: two apps
-// whose buttons appear 100 ms apart could come out equal, or 500 ms apart. Its wait is kept to
-// tell that the button found in the page is the one it finds by role and name.
+// The times are taken in the page, at the first frame in which the button is visible (and the
+// field usable), counted from the navigation's start. Playwright's own wait polls ever more slowly
+// (after a few checks, every 500 ms), so the time it returns falls on its polling steps and not on
+// the button: two apps whose buttons appear 100 ms apart could come out equal, or 500 ms apart.
+// Its wait is kept to tell that the button found in the page is the one it finds by role and name.
 import { chromium } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { precompressAppFiles } from '../../scripts/precompress.mjs';
 import { initialScripts as startupScripts } from '../../scripts/startup-scripts.mjs';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { referenceBuild } from './reference.js';
@@ -68,23 +76,66 @@ export const slow3g = {
  * label as Playwright sees a visible one (inside the screen kit's shadow root when there is one:
  * `checkVisibility()`, a computed `visibility` of `visible`, a box that is not empty), and keeps
  * the time of the first frame in which it is there, on the page's clock (from the navigation's
- * start). Each new document of the page starts its own watch.
+ * start). Then the same for the sign-in field (`field`, a selector of the app's own input): the
+ * first frame in which it is visible, not disabled or read-only, and what a tap at its middle
+ * reaches. Each new document of the page starts its own watch.
  */
-function watchForButton(label) {
+function watchForSignIn({ button: label, field }) {
   const visible = (element) => {
     if (!element.checkVisibility() || getComputedStyle(element).visibility !== 'visible') return false;
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
-  const found = () =>
+  const buttonFound = () =>
     [...document.querySelectorAll('ion-button, button')].some(
       (element) => element.textContent.trim() === label && visible(element.shadowRoot?.querySelector('button') ?? element),
     );
+  const usable = () => {
+    const input = document.querySelector(field);
+    if (!input || input.disabled || input.readOnly || !visible(input)) return false;
+    const box = input.getBoundingClientRect();
+    return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === input;
+  };
   const frame = () => {
-    if (found()) globalThis.__buttonVisibleAt = performance.now();
-    else requestAnimationFrame(frame);
+    const now = performance.now();
+    if (globalThis.__buttonVisibleAt === undefined && buttonFound()) globalThis.__buttonVisibleAt = now;
+    if (globalThis.__usableAt === undefined && usable()) globalThis.__usableAt = now;
+    if (globalThis.__buttonVisibleAt === undefined || globalThis.__usableAt === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+}
+
+/**
+ * Counts the bytes on the wire of a page (its own requests, over the DevTools protocol): every
+ * response's encoded bytes, headers included, as they arrive. `until(ms)` gives those received
+ * within `ms` of the navigation's start (the document request's own start).
+ */
+function wireBytes(cdp) {
+  const requests = new Map();
+  let start;
+  cdp.on('Network.requestWillBeSent', ({ requestId, timestamp, type }) => {
+    if (start === undefined && type === 'Document') start = timestamp;
+    if (!requests.has(requestId)) requests.set(requestId, { chunks: [], finished: undefined });
+  });
+  cdp.on('Network.dataReceived', ({ requestId, timestamp, encodedDataLength }) => {
+    requests.get(requestId)?.chunks.push({ timestamp, bytes: encodedDataLength });
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, timestamp, encodedDataLength }) => {
+    const request = requests.get(requestId);
+    if (request) request.finished = { timestamp, bytes: encodedDataLength };
+  });
+  return {
+    until(ms) {
+      if (start === undefined) return 0;
+      const cut = start + ms / 1000;
+      let sum = 0;
+      for (const { chunks, finished } of requests.values()) {
+        if (finished && finished.timestamp <= cut) sum += finished.bytes;
+        else sum += chunks.filter((chunk) => chunk.timestamp <= cut).reduce((total, chunk) => total + chunk.bytes, 0);
+      }
+      return sum;
+    },
+  };
 }
 
 /**
@@ -102,18 +153,21 @@ function watchLongTasks() {
 const firstLongTaskMs = (page) => page.evaluate(() => globalThis.__longTasks?.[0]?.duration ?? 0);
 
 /**
- * Navigates and waits for the button that Playwright finds by role and name to be visible; the
- * time is the one the page kept (see `watchForButton`, set up once per browser context).
+ * Navigates and waits for the button that Playwright finds by role and name to be visible, then
+ * for the sign-in field to be usable; the times are those the page kept (see `watchForSignIn`,
+ * set up once per browser context).
  */
-async function navigateToButton(page, app, timeout) {
+async function navigateToSignIn(page, app, timeout) {
   await page.goto(app.url);
-  await page.getByRole('button', { name: app.button, exact: true }).waitFor({ state: 'visible', timeout });
+  await page.getByRole('button', { name: app.button, exact: true }).first().waitFor({ state: 'visible', timeout });
   const ms = await page.evaluate(() => globalThis.__buttonVisibleAt);
   if (typeof ms !== 'number') throw new Error(`the page did not see its "${app.button}" button that Playwright found visible`);
-  return ms;
+  await page.waitForFunction(() => typeof globalThis.__usableAt === 'number', null, { timeout: timeout ?? 120_000, polling: 100 });
+  const usableMs = await page.evaluate(() => globalThis.__usableAt);
+  return { ms, usableMs };
 }
 
-/** Navigates and waits for the visible button: the time, and the requests made until then. */
+/** Navigates and waits for the visible button and the usable field: the times, and the requests made until then. */
 async function timedLoad(page, app) {
   const requests = [];
   let counting = true;
@@ -124,11 +178,11 @@ async function timedLoad(page, app) {
   };
   page.on('request', count);
   page.on('response', served);
-  const ms = await navigateToButton(page, app, 120_000);
+  const { ms, usableMs } = await navigateToSignIn(page, app, 120_000);
   counting = false;
   page.off('request', count);
   page.off('response', served);
-  return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length, fromServiceWorker };
+  return { ms, usableMs, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length, fromServiceWorker };
 }
 
 /**
@@ -140,7 +194,7 @@ async function timedLoad(page, app) {
 async function visitPair(browser, app, cpuRate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript(watchForButton, app.button);
+    await context.addInitScript(watchForSignIn, { button: app.button, field: app.field });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
@@ -167,72 +221,76 @@ async function visitPair(browser, app, cpuRate) {
   }
 }
 
-/** Visit pairs of ours and of the starter's, alternating (and which goes first). */
+/** Visit pairs of each app, alternating (and which goes first). */
 async function visitPairsSideBySide(browser, apps, runs, cpuRate) {
   const pairs = apps.map(() => []);
   for (let i = 0; i < runs; i++) {
-    const order = i % 2 === 0 ? [0, 1] : [1, 0];
-    for (const a of order) pairs[a].push(await visitPair(browser, apps[a], cpuRate));
+    for (const a of turn(apps.length, i)) pairs[a].push(await visitPair(browser, apps[a], cpuRate));
   }
   const summary = (list, visit) => ({
     medianMs: median(list.map((pair) => pair[visit].ms)),
+    usableMs: median(list.map((pair) => pair[visit].usableMs)),
     requests: median(list.map((pair) => pair[visit].requests)),
   });
-  const [ours, theirs] = pairs;
   return {
     network: slow3g.name,
     runs,
-    ours: { first: summary(ours, 'first'), second: summary(ours, 'second'), servedByWorker: ours.filter((pair) => pair.served).length },
-    theirs: { first: summary(theirs, 'first'), second: summary(theirs, 'second') },
+    apps: pairs.map((list) => ({ first: summary(list, 'first'), second: summary(list, 'second'), servedByWorker: list.filter((pair) => pair.served).length })),
   };
 }
 
-/** One cold load: the time to the visible button, and the requests made until then. */
+/** The order of the apps in run `i`: each in turn goes first, so none always follows the same one. */
+const turn = (count, i) => Array.from({ length: count }, (_, k) => (k + i) % count);
+
+/** One cold load: the times to the visible button and to the usable field, the requests and the bytes until then. */
 async function coldLoad(browser, app, cpuRate, network) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript(watchForButton, app.button);
+    await context.addInitScript(watchForSignIn, { button: app.button, field: app.field });
     await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const wire = wireBytes(cdp);
+    await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     if (network.conditions) await cdp.send('Network.emulateNetworkConditions', network.conditions);
     const requests = [];
     let counting = true;
     page.on('request', (request) => counting && requests.push(request.resourceType()));
-    const ms = await navigateToButton(page, app);
+    const { ms, usableMs } = await navigateToSignIn(page, app);
     counting = false;
     const firstLongTask = await firstLongTaskMs(page);
-    return { ms, requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length, firstLongTask };
+    return { ms, usableMs, bytes: wire.until(usableMs), requests: requests.length, scriptRequests: requests.filter((type) => type === 'script').length, firstLongTask };
   } finally {
     await context.close();
   }
 }
 
-/** Our loads and the starter's, alternating (and which goes first), over one network. */
+/** The loads of each app, alternating (and which goes first), over one network. */
 async function loadsSideBySide(browser, apps, runs, cpuRate, network) {
   const loads = apps.map(() => []);
-  // one load of each first, so that neither pays for the browser's own warm-up
+  // one load of each first, so that none pays for the browser's own warm-up
   for (const app of apps) await coldLoad(browser, app, cpuRate, network);
   for (let i = 0; i < runs; i++) {
-    const order = i % 2 === 0 ? [0, 1] : [1, 0];
-    for (const a of order) loads[a].push(await coldLoad(browser, apps[a], cpuRate, network));
+    for (const a of turn(apps.length, i)) loads[a].push(await coldLoad(browser, apps[a], cpuRate, network));
   }
-  const [ours, theirs] = loads;
   const summary = (list) => ({
     medianMs: median(list.map((load) => load.ms)),
+    usableMs: median(list.map((load) => load.usableMs)),
+    bytes: median(list.map((load) => load.bytes)),
     requests: median(list.map((load) => load.requests)),
     scriptRequests: median(list.map((load) => load.scriptRequests)),
     firstLongTaskMs: median(list.map((load) => load.firstLongTask)),
   });
+  const [ours] = loads;
+  // each of our loads ran next to one of each reference's: the median of these ratios is the
+  // least moved by the machine's load drifting during the run
+  const paired = (other, key) => median(ours.map((load, i) => load[key] / loads[other][i][key]));
   return {
     network: network.name,
-    ours: summary(ours),
-    theirs: summary(theirs),
-    // each of our loads ran next to one of the starter's: the median of these ratios is the
-    // least moved by the machine's load drifting during the run
-    pairedRatio: median(ours.map((load, i) => load.ms / theirs[i].ms)),
+    apps: loads.map(summary),
+    pairedRatios: loads.map((_, other) => ({ visible: paired(other, 'ms'), usable: paired(other, 'usableMs') })),
   };
 }
 
@@ -244,12 +302,38 @@ export function chosenNetworks(names = '') {
   return wanted.length === 0 ? networks : networks.filter(({ id }) => wanted.includes(id));
 }
 
+/**
+ * A copy of a build, in a temporary folder, with the brotli and gzip copies of its text files that
+ * our build writes, so that the server sends it as it sends ours (the starter's build has none);
+ * `edit` may change its index page first.
+ */
+function servedAsOurs(dir, edit = (html) => html) {
+  const copy = mkdtempSync(join(tmpdir(), 'orvane-startup-'));
+  cpSync(dir, copy, { recursive: true });
+  const index = join(copy, 'index.html');
+  writeFileSync(index, edit(readFileSync(index, 'utf8')));
+  precompressAppFiles(copy);
+  return copy;
+}
+
+/**
+ * The static page of the same sign-in form: our build's index page with its scripts (and the
+ * links that fetch them ahead) taken out, in a copy of the build.
+ */
+export function staticFormPage(dir) {
+  return servedAsOurs(dir, (html) =>
+    html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '').replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/g, ''),
+  );
+}
+
 export async function measureStartup({ runs = 10, cpuRate = 4, slowRuns = 5, loadNetworks = networks } = {}) {
-  const referenceDir = referenceBuild();
+  const referenceDir = servedAsOurs(referenceBuild());
+  const staticDir = staticFormPage(appDir);
   const apps = [
     // a build of ours with its service worker (another build to compare may have none)
-    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion', serviceWorker: existsSync(join(appDir, 'ngsw-worker.js')) },
-    { name: 'starter', dir: referenceDir, path: '/login', button: 'Log in' },
+    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion', field: 'app-login ion-input input', serviceWorker: existsSync(join(appDir, 'ngsw-worker.js')) },
+    { name: 'starter', dir: referenceDir, path: '/login', button: 'Log in', field: 'app-login ion-input input' },
+    { name: 'static', dir: staticDir, path: '/', button: 'Connexion', field: 'input[name="user_login"]' },
   ];
   const servers = [];
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -267,9 +351,9 @@ export async function measureStartup({ runs = 10, cpuRate = 4, slowRuns = 5, loa
   } finally {
     await browser.close();
     await Promise.all(servers.map((server) => server.stop()));
+    for (const dir of [referenceDir, staticDir]) rmSync(dir, { recursive: true, force: true });
   }
-  const [ours, theirs] = apps.map(({ name, button, scripts, gzipBytes }) => ({ name, button, files: scripts.length, gzipBytes }));
-  return { ours, theirs, results, visits };
+  return { apps: apps.map(({ name, button, scripts, gzipBytes }) => ({ name, button, files: scripts.length, gzipBytes })), results, visits };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -277,38 +361,48 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const cpuRate = Number(process.env.STARTUP_CPU_RATE ?? 4);
   const slowRuns = Number(process.env.STARTUP_SLOW_RUNS ?? 5);
   const loadNetworks = chosenNetworks(process.env.STARTUP_NETWORKS);
-  const { ours, theirs, results, visits } = await measureStartup({ runs, cpuRate, slowRuns, loadNetworks });
+  const { apps, results, visits } = await measureStartup({ runs, cpuRate, slowRuns, loadNetworks });
+  const [ours, starter, staticPage] = apps;
   const ratio = (a, b) => `${(a / b).toFixed(2)}x`;
-  for (const app of [ours, theirs]) {
-    console.log(`${app.name.padEnd(8)} initial JavaScript ${app.files} files, ${(app.gzipBytes / 1000).toFixed(1)} kB gzip`);
+  const ms = (value) => `${Math.round(value)} ms`;
+  const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+  for (const app of [ours, starter]) {
+    console.log(`${app.name.padEnd(8)} initial JavaScript ${app.files} files, ${kB(app.gzipBytes)} gzip`);
   }
-  console.log(`initial JavaScript gzip, ratio to the starter: ${ratio(ours.gzipBytes, theirs.gzipBytes)}`);
-  for (const { network, ours: o, theirs: t, pairedRatio } of results) {
+  console.log(`initial JavaScript gzip, ratio to the starter: ${ratio(ours.gzipBytes, starter.gzipBytes)}`);
+  for (const { network, apps: [o, t, p], pairedRatios: [, toStarter, toStatic] } of results) {
+    const line = (app, load) =>
+      `${app.name} "${app.button}" visible ${ms(load.medianMs)}, usable ${ms(load.usableMs)}, ${kB(load.bytes)} on the wire until usable, ${load.requests} requests (${load.scriptRequests} scripts)`;
+    console.log(`${network}, ${cpuRate}x CPU slow-down, medians of ${runs} cold loads each, interleaved:`);
+    for (const [app, load] of [[ours, o], [starter, t], [staticPage, p]]) console.log(`  ${line(app, load)}`);
+    console.log(`${network}, first long task of the page (median): ours ${ms(o.firstLongTaskMs)}, the starter's ${ms(t.firstLongTaskMs)}`);
     console.log(
-      `${network}, ${cpuRate}x CPU slow-down, median of ${runs} cold loads each, interleaved:` +
-        ` "${ours.button}" visible after ${Math.round(o.medianMs)} ms with ${o.requests} requests (${o.scriptRequests} scripts),` +
-        ` "${theirs.button}" after ${Math.round(t.medianMs)} ms with ${t.requests} requests (${t.scriptRequests} scripts)`,
+      `${network}, form visible: ${ratio(o.medianMs, p.medianMs)} the static page (paired ${toStatic.visible.toFixed(2)}x; goal at most 1.5x),` +
+        ` ${ratio(o.medianMs, t.medianMs)} the starter (paired ${toStarter.visible.toFixed(2)}x)`,
     );
     console.log(
-      `${network}, first long task of the page (median): ours ${Math.round(o.firstLongTaskMs)} ms, the starter's ${Math.round(t.firstLongTaskMs)} ms`,
-    );
-    console.log(
-      `${network}, ratio to the starter: start-up ${ratio(o.medianMs, t.medianMs)} (median of the paired loads' ratios ${pairedRatio.toFixed(2)}x),` +
-        ` requests ${ratio(o.requests, t.requests)} (scripts ${ratio(o.scriptRequests, t.scriptRequests)})`,
+      `${network}, sign-in usable: ${ratio(o.usableMs, t.usableMs)} the starter (paired ${toStarter.usable.toFixed(2)}x; goal at most 0.6x and 361 ms),` +
+        ` ${ratio(o.usableMs, p.usableMs)} the static page; requests ${ratio(o.requests, t.requests)} the starter's (scripts ${ratio(o.scriptRequests, t.scriptRequests)});` +
+        ` bytes until usable ${ratio(o.bytes, t.bytes)} the starter's (goal at most 200 kB)`,
     );
   }
   if (visits) {
-    const { network, ours: o, theirs: t } = visits;
-    const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+    const { network } = visits;
+    const s = (value) => `${(value / 1000).toFixed(2)} s`;
+    console.log(`${network}, ${cpuRate}x CPU slow-down, medians of ${visits.runs} visit pairs each, interleaved:`);
+    visits.apps.forEach(({ first, second, servedByWorker }, a) => {
+      const app = apps[a];
+      console.log(
+        `  ${app.name} "${app.button}" first visit visible ${s(first.medianMs)}, usable ${s(first.usableMs)} (${first.requests} requests);` +
+          ` second visit visible ${s(second.medianMs)}, usable ${s(second.usableMs)} (${second.requests} requests` +
+          `${a === 0 ? `, ${servedByWorker} of ${visits.runs} served by the service worker` : ''})`,
+      );
+    });
+    const [o, t, p] = visits.apps;
     console.log(
-      `${network}, ${cpuRate}x CPU slow-down, median of ${visits.runs} visit pairs each, interleaved:` +
-        ` "${ours.button}" first visit ${s(o.first.medianMs)} (${o.first.requests} requests), second visit ${s(o.second.medianMs)}` +
-        ` (${o.second.requests} requests, ${o.servedByWorker} of ${visits.runs} served by the service worker);` +
-        ` "${theirs.button}" first visit ${s(t.first.medianMs)} (${t.first.requests} requests), second visit ${s(t.second.medianMs)} (${t.second.requests} requests)`,
-    );
-    console.log(
-      `${network}, second visit: ${ratio(o.second.medianMs, o.first.medianMs)} our first visit, ${ratio(o.second.medianMs, t.second.medianMs)} the starter's second visit` +
-        ` (goal: at most 1.5 s); first visit ${ratio(o.first.medianMs, t.first.medianMs)} the starter's`,
+      `${network}, first visit: visible ${ratio(o.first.medianMs, p.first.medianMs)} the static page's (goal at most 2 s), usable ${s(o.first.usableMs)} (goal at most 5 s),` +
+        ` ${ratio(o.first.usableMs, t.first.usableMs)} the starter's; second visit: ${ratio(o.second.medianMs, o.first.medianMs)} our first visit,` +
+        ` ${ratio(o.second.medianMs, t.second.medianMs)} the starter's second visit (goal: at most 1.5 s)`,
     );
   }
 }

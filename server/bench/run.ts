@@ -237,14 +237,21 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const cell = ({ load: l, hello, loaders: count }: Pair, ratios: boolean) => `${l.rps.toFixed(0).padStart(7)} ${`${l.p99.toFixed(0)} ms`.padStart(6)}  `
-  + `${hello.rps.toFixed(0).padStart(9)}${ratios ? `  ${(l.rps / hello.rps).toFixed(2).padStart(5)}` : ''}${String(count).padStart(6)}`;
+/** A measure with a non-2xx answer or an error (refusals answered fast are no throughput) has no ratio. */
+const clean = ({ load: l, hello }: Pair) => l.non2xx + l.errors + hello.non2xx + hello.errors === 0;
+const ratioText = (measured: Pair) => (clean(measured) ? (measured.load.rps / measured.hello.rps).toFixed(2) : '—');
+
+const cell = (measured: Pair, ratios: boolean) => {
+  const { load: l, hello, loaders: count } = measured;
+  return `${l.rps.toFixed(0).padStart(7)} ${`${l.p99.toFixed(0)} ms`.padStart(6)}  `
+    + `${hello.rps.toFixed(0).padStart(9)}${ratios ? `  ${ratioText(measured).padStart(5)}` : ''}${String(count).padStart(6)}`;
+};
 
 /** A measure's figures, told as soon as they are in (a run cut short keeps what it measured), for the table at the end. */
 function told(name: string, measured: Pair, ratios: boolean): [string, Pair] {
   const { load: l, hello, loaders: count } = measured;
   console.log(`  ${name}: ${l.rps.toFixed(0)} req/s, p99 ${l.p99.toFixed(0)} ms; node:http ${hello.rps.toFixed(0)} req/s`
-    + `${ratios ? `; ratio ${(l.rps / hello.rps).toFixed(2)}` : ''}; ${count} load processes`);
+    + `${ratios ? `; ratio ${clean(measured) ? ratioText(measured) : `none (${l.non2xx} non-2xx answers, ${l.errors} errors)`}` : ''}; ${count} load processes`);
   return [name.replace(/ \(request log (on|off)\)$/, ''), measured];
 }
 

@@ -180,7 +180,8 @@ function loadOnce(port: number, pathsFile: string, headers: Record<string, strin
 
 /** How busy the parts were during a measure, each in cores (1 = one core's whole time). */
 interface Busy { nodes: number[]; haproxy: number; load: number; database: number; cores: string; connections: number | null }
-interface Measured { rps: number; busy: Busy }
+/** `failed`: the answers that were not 2xx, and the errors: a measure with any counts no rate and gives no ratio. */
+interface Measured { rps: number; busy: Busy; failed: number }
 /** The processes whose CPU time a measure reads, and the front whose connections to the nodes it counts. */
 interface Parts { nodes: number[]; haproxy: number | null; postmaster: number | null; front?: Front }
 
@@ -208,6 +209,7 @@ async function measure(port: number, pathsFile: string, headers: Record<string, 
   if (bad) console.warn(`  (${bad} non-2xx answers or errors)`);
   return {
     rps: results.reduce((sum, r) => sum + r.rps, 0),
+    failed: bad,
     busy: {
       nodes: parts.nodes.map((pid, i) => (cpuMsOf(pid) - before.nodes[i]!) / ms),
       haproxy: parts.haproxy ? (cpuMsOf(parts.haproxy) - before.haproxy) / ms : 0,
@@ -328,19 +330,24 @@ try {
   const roundsOf = (key: string) => (ROUNDS > 1 ? `   rounds ${rounds.get(key)!.map((rps) => (rps / 1000).toFixed(1)).join(' ')}k` : '');
   for (const endpoint of Object.keys(measures)) {
     // each figure also against one node loaded directly, a reference that HAProxy costs nothing
-    const directRps = best.get(`${endpoint} ${direct[0]}`)!.rps;
+    const directMeasure = best.get(`${endpoint} ${direct[0]}`)!;
     const ceiling = best.get(`${endpoint} ${HELLO}`)!.rps;
     console.log(`${endpoint}:`);
-    const line = (label: string, one: number) => {
-      const { rps, busy } = best.get(`${endpoint} ${label}`)!;
-      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${(rps / one).toFixed(2)} × one node behind HAProxy (${(rps / directRps).toFixed(2)} × direct)`
+    const line = (label: string, one: Measured) => {
+      const { rps, busy, failed } = best.get(`${endpoint} ${label}`)!;
+      // refusals (HAProxy's 503s, a node's 429s) answered fast are no throughput: no ratio of such a measure
+      const refused = [failed, one.failed, directMeasure.failed].reduce((a, b) => a + b, 0);
+      const ratios = refused > 0
+        ? `no ratio: ${refused} non-2xx answers or errors in it or its references`
+        : `${(rps / one.rps).toFixed(2)} × one node behind HAProxy (${(rps / directMeasure.rps).toFixed(2)} × direct)`;
+      console.log(`  ${label.padEnd(24)} ${rps.toFixed(0).padStart(8)} req/s   ${ratios}`
         + `${roundsOf(`${endpoint} ${label}`)}\n${' '.repeat(28)}${busyLine(busy, rps)}`);
     };
-    const firstOne = best.get(`${endpoint} ${sizeLabel(1, VARIANTS[0]!.name)}`)!.rps;
+    const firstOne = best.get(`${endpoint} ${sizeLabel(1, VARIANTS[0]!.name)}`)!;
     line(direct[0], firstOne);
     // each variant's figures against its own one node
     for (const variant of VARIANTS) {
-      const one = best.get(`${endpoint} ${sizeLabel(1, variant.name)}`)!.rps;
+      const one = best.get(`${endpoint} ${sizeLabel(1, variant.name)}`)!;
       for (const size of SIZES) line(sizeLabel(size, variant.name), one);
     }
     line(HELLO, firstOne);

@@ -3,9 +3,8 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onRequestHookHandler, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { openDatabase } from './db/open.js';
 import { createAuth } from './api/auth.js';
@@ -20,6 +19,7 @@ import { formRoutes } from './api/forms.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
+import { appFileRoutes, sendAppFile } from './app-files.js';
 import { originAllowed } from './api/origin-check.js';
 import { allowOrigins } from './api/cors.js';
 import { HEALTH_PATH, healthRoute, type Health } from './api/health.js';
@@ -28,6 +28,7 @@ import { trustedFronts } from './api/caller-address.js';
 import { capConnectionsPerAddress } from './api/connection-cap.js';
 import { cutSlowRequests } from './api/slow-requests.js';
 import { createRateLimits } from './api/rate-limits.js';
+import { keepNoPersonalAnswer } from './api/no-store.js';
 import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
 import { createSessionSockets, type SessionSockets } from './api/session-sockets.js';
@@ -42,12 +43,14 @@ import type { Settings } from './settings.js';
 /** Every body is small (the operator's buttons, the payment messages) but a medical form's, whose route has its own limit. */
 const BODY_LIMIT = 16 * 1024;
 const PAYMENT_MESSAGE_LIMIT = 64 * 1024;
+const SOCKET_JOIN_MS = 5000;
 // Room for a megabyte in a query string, so such a request gets a proper 400.
 const MAX_HEADER_SIZE = 1536 * 1024;
 const SERVICE_PREFIXES = [HEALTH_PATH, '/api/', '/legacy/', '/operator', '/nominatim/', '/socket.io/'];
 
 /** Hooks that a module adds to the routes of the endpoints it concerns. */
 export interface RouteHooks {
+  onRequest?: onRequestHookHandler;
   preHandler?: preHandlerAsyncHookHandler | preHandlerHookHandler;
   onSend?: onSendAsyncHookHandler;
   onResponse?: onResponseAsyncHookHandler;
@@ -95,8 +98,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     childLoggerFactory: requestLoggers,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
-    // A request must come in whole within the request time (a body sent a byte at a time is cut),
-    // and a silent connection is closed; both are looked at often enough to hold to the second.
+    // A request's headers must come in within the request time (its body must keep coming, see
+    // cutSlowRequests), and a silent connection is closed; both are looked at often enough to hold to the second.
     requestTimeout,
     connectionTimeout: settings.connectionTimeoutSeconds * 1000,
     http: {
@@ -113,8 +116,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   });
 
   const fronts = trustedFronts(settings.trustedProxies);
-  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts);
-  cutSlowRequests(app.server, requestTimeout);
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, fronts, settings.ipv6GroupPrefix);
+  cutSlowRequests(app.server, { intervalMs: settings.requestProgressSeconds * 1000, minBytesPerSecond: settings.requestMinBytesPerSecond });
 
   installErrorHandler(app);
   // A POST that declares JSON but sends nothing (a bare "Confirmer") reads as no body.
@@ -132,6 +135,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const auth = await createAuth(db, settings, lookUps, openList);
   const io = new SocketServer(app.server, {
     serveClient: false,
+    // A connection that joins no namespace (the app's join at once, a session or not) is closed
+    // within a few seconds: it would only hold a file descriptor here and at the front.
+    connectTimeout: SOCKET_JOIN_MS,
     cors: { origin: settings.allowedOrigins, methods: ['GET', 'POST'] },
     maxHttpBufferSize: PAYMENT_MESSAGE_LIMIT,
     // A page of another site may not open a payment connection, nor one reaching this server under another name.
@@ -161,6 +167,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   };
   await app.register(async (api) => {
     api.addHook('onRoute', routeHooks);
+    keepNoPersonalAnswer(api);
     userRoutes(api, { db, auth, openList, lookUps });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
@@ -170,6 +177,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
 
   await app.register(async (legacy) => {
     legacy.addHook('onRoute', routeHooks);
+    keepNoPersonalAnswer(legacy);
     consultationDeleteRoute(legacy, { db, openList, dispatch });
   }, { prefix: '/legacy/web' });
 
@@ -177,11 +185,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   geocoderRoutes(app);
   if (settings.operatorSimulator) operatorRoutes(app, { payments, serverHosts: settings.serverHosts });
 
-  const indexFile = settings.staticDir && path.join(settings.staticDir, 'index.html');
-  const serveApp = Boolean(indexFile && fs.existsSync(indexFile));
-  if (settings.staticDir) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], wildcard: true });
-  }
+  const { staticDir } = settings;
+  const appDir = staticDir && fs.existsSync(path.join(staticDir, 'index.html')) ? staticDir : null;
+  if (staticDir) await appFileRoutes(app, staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
@@ -189,8 +195,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     // Unknown paths of the single-page app are its own routes: hand it index.html.
     // A missing file (a name with an extension) stays a 404.
     const looksLikeFile = /\.[^/]*$/.test(pathname);
-    if (serveApp && !isService && !looksLikeFile && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (appDir && !isService && !looksLikeFile && (request.method === 'GET' || request.method === 'HEAD')) {
+      sendAppFile(reply.type('text/html; charset=utf-8'), appDir, 'index.html');
+      return;
     }
     return reply.code(404).send({ message: 'Ressource introuvable' });
   });

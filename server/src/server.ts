@@ -3,7 +3,7 @@ import { buildApp, type BuiltApp } from './app.js';
 import { createLogger } from './logger.js';
 import { loadSettings } from './settings.js';
 import { demoAccounts, DEMO_PASSWORD_FROM_SETTING } from './db/demo-accounts.js';
-import { DemoAccountsRefused } from './db/seed.js';
+import { DemoAccountsRefused } from './db/demo-database.js';
 import { isPortTaken, portTakenLine } from './port-taken.js';
 
 const settings = loadSettings();

@@ -45,6 +45,8 @@ export interface Settings {
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginLockSeconds: number;
+  /** wrong passwords of one account from one address within the ceiling's window (0: none) */
+  loginFailuresPerAccountPerWindow: number;
   sosPerHour: number;
   writesPerMinute: number;
   /** card look-ups allowed to one account in a sliding window */
@@ -52,14 +54,19 @@ export interface Settings {
   /** wrong passwords of one account, from every address, within the ceiling's window (0: none) */
   loginFailuresPerAccountCeiling: number;
   loginCeilingWindowMinutes: number;
+  /** the leading bits of an IPv6 address that make one caller for every cap per address (128: each address alone) */
+  ipv6GroupPrefix: number;
   /** caps per caller's address (0: none) */
   signUpsPerAddressPerHour: number;
   sosPerAddressPerHour: number;
   writesPerAddressPerMinute: number;
   /** card look-ups and form reads of one address within the card look-ups' window */
   cniLookUpsPerAddress: number;
-  /** a request must have come in whole within this time; 0: no bound */
+  /** a request's headers must have come in within this time; 0: no bound */
   requestTimeoutSeconds: number;
+  /** a body must bring at least requestMinBytesPerSecond over every interval of this length; 0: no bound */
+  requestProgressSeconds: number;
+  requestMinBytesPerSecond: number;
   /** a connection silent for this long is closed; 0: never */
   connectionTimeoutSeconds: number;
   /** open connections of one address (a trusted front is not one caller, and is not capped) */
@@ -67,6 +74,8 @@ export interface Settings {
   /** payment intents of one connection per minute, and of one address per hour (0: none) */
   intentsPerConnectionPerMinute: number;
   intentsPerAddressPerHour: number;
+  /** payment connections without a session of one caller's address at once on a node (0: no bound) */
+  anonymousPaymentConnectionsPerAddress: number;
   /**
    * Host names (optionally with a port) under which this server is reached: the operator's
    * buttons and the payment connections answer only requests whose Host is one of them.
@@ -74,8 +83,6 @@ export interface Settings {
   serverHosts: string[];
   /** seed the demo accounts (npm start and the tests ask; a deployment does not) */
   demoAccounts: boolean;
-  /** allow the demo accounts on a database that also holds other accounts */
-  demoWithRealAccounts: boolean;
   /** how often a node looks whether the sessions of its live connections have run out */
   socketSessionCheckMs: number;
 }
@@ -161,18 +168,22 @@ export function loadSettings(env: Environment = process.env): Settings {
     },
     loginFailuresPerAccountCeiling: number(env.ORVANE_LOGIN_FAILURES_PER_ACCOUNT_CEILING, 100),
     loginCeilingWindowMinutes: number(env.ORVANE_LOGIN_CEILING_WINDOW_MINUTES, 60) || 60,
+    loginFailuresPerAccountPerWindow: number(env.ORVANE_LOGIN_FAILURES_PER_ACCOUNT_PER_WINDOW, 10),
+    ipv6GroupPrefix: Math.min(128, number(env.ORVANE_IPV6_GROUP_PREFIX, 64)),
     signUpsPerAddressPerHour: number(env.ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR, 40),
     sosPerAddressPerHour: number(env.ORVANE_SOS_PER_ADDRESS_PER_HOUR, 60),
     writesPerAddressPerMinute: number(env.ORVANE_WRITES_PER_ADDRESS_PER_MINUTE, 300),
     cniLookUpsPerAddress: number(env.ORVANE_CNI_LOOKUPS_PER_ADDRESS, 60),
     requestTimeoutSeconds: number(env.ORVANE_REQUEST_TIMEOUT_SECONDS, 30),
+    requestProgressSeconds: number(env.ORVANE_REQUEST_PROGRESS_SECONDS, 10),
+    requestMinBytesPerSecond: number(env.ORVANE_REQUEST_MIN_BYTES_PER_SECOND, 100),
     connectionTimeoutSeconds: number(env.ORVANE_CONNECTION_TIMEOUT_SECONDS, 120),
     connectionsPerAddress: number(env.ORVANE_CONNECTIONS_PER_ADDRESS, 256),
     intentsPerConnectionPerMinute: number(env.ORVANE_INTENTS_PER_CONNECTION_PER_MINUTE, 10),
     intentsPerAddressPerHour: number(env.ORVANE_INTENTS_PER_ADDRESS_PER_HOUR, 120),
+    anonymousPaymentConnectionsPerAddress: number(env.ORVANE_ANONYMOUS_PAYMENT_CONNECTIONS_PER_ADDRESS, 32),
     serverHosts: env.ORVANE_SERVER_HOSTS ? list(env.ORVANE_SERVER_HOSTS) : defaultHosts(host, list(env.ORVANE_ALLOWED_ORIGINS ?? DEFAULT_ORIGINS.join(','))),
     demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
-    demoWithRealAccounts: flag(env.ORVANE_DEMO_WITH_REAL_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,
   };
 }

@@ -3,7 +3,7 @@
 // the address its X-Forwarded-For names, so other callers of the front go on.
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
-import { startServer, type Answer, type Query, type Settings, type SignedIn, type TestServer } from './helpers.js';
+import { demoAccounts, startServer, type Answer, type Query, type Settings, type SignedIn, type TestServer } from './helpers.js';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -66,24 +66,36 @@ const attacks: [name: string, settings: Partial<Settings>, cap: number, tries: n
       return from(server, address, 'user/addUrgence.php', { id: who.id, contact: '677001122' }, who.token);
     },
     /^Trop de requêtes/],
+  ['sign-in guesses of one account', {}, defaults.loginFailuresPerAccount, 12,
+    (server, address) => from(server, address, 'user/login.php', { email: demoAccounts.awa.email, pass: 'guess' }),
+    /^Trop de tentatives de connexion/],
 ];
 
+/** Where the attacker's tries come from: the i-th try's address, and a caller elsewhere. */
+const sources: [name: string, attacker: (i: number) => string, neighbour: string][] = [
+  ['one IPv4 address', () => ATTACKER, NEIGHBOUR],
+  // a subscriber is given a whole /64: every address of it is one caller
+  ['the addresses of one IPv6 /64', (i) => `2001:db8:7:64::${(i + 1).toString(16)}`, '2001:db8:7:65::1'],
+  ['an IPv4 address and its IPv4-mapped IPv6 forms', (i) => (i % 2 === 0 ? ATTACKER : `::ffff:${ATTACKER}`), NEIGHBOUR],
+];
+const cases = attacks.flatMap(([name, ...attack]) => sources.map(([from, ...source]) => [`${name} from ${from}`, ...attack, ...source] as const));
+
 describe('caps per address', () => {
-  it.each(attacks)('%s: from one address only the cap gets through, with a French 429 and Retry-After; another caller goes on',
-    async (name, settings, cap, tries, attack, refusal) => {
+  it.each(cases)('%s: only the cap gets through, with a French 429 and Retry-After; another caller goes on',
+    async (name, settings, cap, tries, attack, refusal, attacker, neighbour) => {
       const server = await startServer({ trustedProxies: ['127.0.0.1'], ...settings });
       servers.push(server);
       const answers: Answer[] = [];
-      for (let i = 0; i < tries; i++) answers.push(await attack(server, ATTACKER));
+      for (let i = 0; i < tries; i++) answers.push(await attack(server, attacker(i)));
       const passed = answers.filter((res) => res.status !== 429).length;
-      console.log(`${name}: ${passed} of ${tries} from one address got through (cap ${cap})`);
+      console.log(`${name}: ${passed} of ${tries} got through (cap ${cap})`);
       expect(passed).toBe(cap);
       for (const res of answers.slice(cap)) {
         expect(res.status).toBe(429);
         expect(res.body.message).toMatch(refusal);
         expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
       }
-      expect((await attack(server, NEIGHBOUR)).status).not.toBe(429);
+      expect((await attack(server, neighbour)).status).not.toBe(429);
     }, 60_000);
 
   it('a burst of 60 sign-ups at once from one address meets a 429 under the default cap', async () => {

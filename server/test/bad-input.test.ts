@@ -31,7 +31,7 @@ const fixture = {} as Fixture; // filled in before the tests
 // The sweep sends hundreds of wrong sign-ins and writes with one token in a few
 // seconds; the limits that would stop it are tested on their own (limits.test.ts).
 const NO_LIMITS = {
-  loginFailuresPerAccount: 0, loginFailuresPerAccountCeiling: 0, loginFailuresPerAddress: 0, writesPerMinute: 0, sosPerHour: 0,
+  loginFailuresPerAccount: 0, loginFailuresPerAccountPerWindow: 0, loginFailuresPerAccountCeiling: 0, loginFailuresPerAddress: 0, writesPerMinute: 0, sosPerHour: 0,
 };
 
 beforeAll(async () => {

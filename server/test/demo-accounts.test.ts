@@ -1,11 +1,12 @@
 // The demo accounts (doctors with a known password) exist only where they are asked
-// for, a password given by a setting is never printed, and they are refused beside
-// real accounts unless the server is told otherwise.
+// for, a password given by a setting is never printed, and they never sit beside real
+// accounts, whichever came first; a sign-up never makes a start fail.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiClient, demoAccounts, freshDataDir, stopped } from './helpers.js';
+import { apiClient, demoAccounts, freshDataDir, startServer, stopped, type TestServer } from './helpers.js';
+import { DemoAccountsRefused } from '../src/db/demo-database.js';
 import { engineEnv } from './engine-env.js';
 import type { ChildProcess } from 'node:child_process';
 
@@ -55,28 +56,84 @@ describe('demo accounts', () => {
     else expect(started.out).not.toContain('demo1234');
   });
 
-  it('are refused on a database that holds real accounts, unless told, and old ones beside real accounts stop a deployment', async () => {
+  it('a demonstration\'s database does not start as a deployment\'s: the exit says so and offers a fresh database first', async () => {
     const dataDir = freshDataDir();
+    const demo = await launch(dataDir, { ORVANE_DEMO_ACCOUNTS: '1' });
+    expect((await signIn(demo.origin!, 'demo1234')).status).toBe(200);
+    await Promise.all(running.splice(0).map((child) => stopped(child)));
     const deployment = await launch(dataDir, { ORVANE_DEMO_ACCOUNTS: '0' });
-    const real = await apiClient(deployment.origin!).get('user/create.php', {
-      nom: 'Réel', prenom: 'Patient', date_naissance: '1990-01-01', lieu_naissance: 'Yaoundé', genre: 'femme', avatar: 'Avatar',
-      cni: 'REAL12345', email: 'vrai.patient@exemple.cm', taille: '170', numero: '690000001', poids: '60', adresse: 'Bastos',
-      pass: 'secret123', fiche: '',
-    });
-    expect(real.status).toBe(200);
-    await Promise.all(running.splice(0).map((child) => stopped(child)));
-
-    const refused = await launch(dataDir, { ORVANE_DEMO_ACCOUNTS: '1' });
-    expect(refused.code).toBe(1);
-    expect(refused.out).toMatch(/Comptes de démonstration refusés : la base tient déjà 1 compte\(s\) réel\(s\)/);
-
-    const told = await launch(dataDir, { ORVANE_DEMO_ACCOUNTS: '1', ORVANE_DEMO_WITH_REAL_ACCOUNTS: '1' });
-    expect((await signIn(told.origin!, 'demo1234')).status).toBe(200);
-    await Promise.all(running.splice(0).map((child) => stopped(child)));
-
-    // demo accounts left by an earlier start beside real ones: a deployment does not start on them
-    const stoppedDeployment = await launch(dataDir, { ORVANE_DEMO_ACCOUNTS: '0' });
-    expect(stoppedDeployment.code).toBe(1);
-    expect(stoppedDeployment.out).toMatch(/comptes de démonstration \(mot de passe connu\)/);
+    expect(deployment.code).toBe(1);
+    expect(deployment.out).toMatch(/celle d'une démonstration.*Pour un service réel, démarrez sur un dossier de données/);
   }, 30_000);
+});
+
+const person = (email: string) => ({
+  nom: 'Réel', prenom: 'Patient', date_naissance: '1990-01-01', lieu_naissance: 'Yaoundé', genre: 'femme', avatar: 'Avatar',
+  cni: `C${email.length}${email.charCodeAt(0)}X9`, email, taille: '170', numero: '690000001', poids: '60', adresse: 'Bastos',
+  pass: 'secret-of-his-own', fiche: '',
+});
+const REAL = 'vrai.patient@exemple.cm';
+const DEMO_DOCTOR = demoAccounts.mbarga.email;
+
+describe('what a database is for', () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  /** Starts in-process on the data folder; a refused start answers its message. */
+  async function startOn(dataDir: string, demo: boolean): Promise<TestServer | string> {
+    try {
+      const server = await startServer({ dataDir, demoAccounts: demo });
+      servers.push(server);
+      return server;
+    } catch (error) {
+      if (error instanceof DemoAccountsRefused) return error.message;
+      throw error;
+    }
+  }
+
+  it.each<[string, { demo: boolean; signUp?: string }[], boolean, RegExp | null]>([
+    ['real accounts first, then the demo asked for', [{ demo: false, signUp: REAL }], true, /^Comptes de démonstration refusés : cette base tient des comptes réels/],
+    ['the demo first, then a deployment\'s start', [{ demo: true, signUp: REAL }], false, /^Cette base est celle d'une démonstration/],
+    ['a sign-up as a demo doctor on a deployment, then its next start', [{ demo: false, signUp: DEMO_DOCTOR }], false, null],
+    ['a sign-up as a demo doctor on a deployment, then the demo asked for', [{ demo: false, signUp: DEMO_DOCTOR }], true, /^Comptes de démonstration refusés/],
+    ['a demo restarted as a demo', [{ demo: true, signUp: REAL }, { demo: true }], true, null],
+    ['a deployment\'s first start without accounts, then the demo', [{ demo: false }], true, null],
+  ])('%s', async (_, history, demoAtLast, refusal) => {
+    const dataDir = freshDataDir();
+    for (const step of history) {
+      const server = await startOn(dataDir, step.demo);
+      if (typeof server === 'string') throw new Error(server);
+      if (step.signUp) expect((await server.client.get('user/create.php', person(step.signUp))).status).toBe(200);
+      await servers.pop()!.close();
+    }
+    const last = await startOn(dataDir, demoAtLast);
+    if (refusal) expect(last).toMatch(refusal);
+    else expect(typeof last).toBe('object');
+  }, 30_000);
+
+  it('on a deployment a demo e-mail is an ordinary account: its own password only, no doctor, no other demo account', async () => {
+    const server = await startOn(freshDataDir(), false) as TestServer;
+    const made = await server.client.get('user/create.php', person(DEMO_DOCTOR));
+    expect(made.status).toBe(200);
+    expect(made.body.medecin ?? null).toBeNull();
+    expect((await signIn(server.origin, 'demo1234')).status).toBe(401);
+    expect((await signIn(server.origin, 'secret-of-his-own')).status).toBe(200);
+    const other = await apiClient(server.origin).get('user/login.php', { email: demoAccounts.ekwalla.email, pass: 'demo1234' });
+    expect(other.status).toBe(401);
+  });
+
+  it('on a demonstration the demo e-mails are taken', async () => {
+    const server = await startOn(freshDataDir(), true) as TestServer;
+    expect((await server.client.get('user/create.php', person(DEMO_DOCTOR))).status).not.toBe(200);
+  });
+
+  it('a demonstration\'s database made before its kind was recorded is still one: the demo accounts with their password', async () => {
+    const dataDir = freshDataDir();
+    const demo = await startOn(dataDir, true) as TestServer;
+    await demo.db.run('DELETE FROM database_kind');
+    await servers.pop()!.close();
+    expect(await startOn(dataDir, false)).toMatch(/^Cette base est celle d'une démonstration/);
+  });
 });

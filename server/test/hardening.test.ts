@@ -79,8 +79,10 @@ describe('another name pointed at this server (DNS rebinding)', () => {
     ['Host of another site and no Origin', false, () => ({ host: 'evil.example' })],
     ['a loopback Host and its own Origin', true, () => ({ host: `127.0.0.1:${port()}`, origin: `http://127.0.0.1:${port()}` })],
     ['localhost', true, () => ({ host: `localhost:${port()}` })],
-  ])('%s: the operator\'s switch, its confirm and the payment connection are allowed: %s', async (_, allowed, headers) => {
+  ])('%s: the operator\'s pages, switch and confirm and the payment connection are allowed: %s', async (_, allowed, headers) => {
     const sent = headers();
+    expect(await withHost('GET', '/operator', sent)).toBe(allowed ? 200 : 403);
+    expect(await withHost('GET', '/operator/intents', sent)).toBe(allowed ? 200 : 403);
     expect(await withHost('POST', '/operator/module', { ...json, ...sent }, '{"enabled":true}')).toBe(allowed ? 200 : 403);
     expect(await withHost('POST', '/operator/intents/999999/confirm', { ...json, ...sent }, '{}')).toBe(allowed ? 404 : 403);
     expect(await withHost('GET', '/socket.io/?EIO=4&transport=polling', sent)).toBe(allowed ? 200 : 403);
@@ -185,5 +187,22 @@ describe('a malformed address', () => {
     expect(res.type).toMatch(/application\/json/);
     expect(JSON.parse(res.body)).toEqual({ message: 'Adresse invalide' });
     expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('answers about a person', () => {
+  it.each<[string, (who: People) => [string, Record<string, string>, string | undefined], string | null]>([
+    ['a sign-in (its token, the profile)', (who) => ['user/login.php', { email: who.awa.email, pass: 'demo1234' }, undefined], 'no-store'],
+    ['someone looked up by card', (who) => ['user/read_one_by_cni.php', { cni: '998877665' }, who.awa.token], 'no-store'],
+    ['a medical form', (who) => ['rep_fiche/res.php', { fiche: who.awa.fiche }, who.awa.token], 'no-store'],
+    ['the SOS of a patient', (who) => ['consultation/readForUser.php', { user: who.awa.id }, who.awa.token], 'no-store'],
+    ['the open list', (who) => ['consultation/readEnCours.php', {}, who.mbarga.token], 'no-store'],
+    ['a refusal', () => ['consultation/readForUser.php', { user: '1' }, undefined], 'no-store'],
+    // the same for everyone
+    ['the consultation types', () => ['consultation-type/read.php', {}, undefined], null],
+  ])('%s: Cache-Control %s', async (_, request, cacheControl) => {
+    const [endpoint, query, token] = request(people);
+    const res = await server.client.get(endpoint, query, token);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
   });
 });

@@ -54,11 +54,11 @@ export const portOf = (server: { address(): AddressInfo | string | null }): numb
  */
 export const NO_ADDRESS_CAPS = {
   signUpsPerAddressPerHour: 0, sosPerAddressPerHour: 0, writesPerAddressPerMinute: 0, cniLookUpsPerAddress: 0,
-  intentsPerAddressPerHour: 0,
+  intentsPerAddressPerHour: 0, anonymousPaymentConnectionsPerAddress: 0,
 } satisfies Partial<Settings>;
 const NO_ADDRESS_CAPS_ENV = {
   ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR: '0', ORVANE_SOS_PER_ADDRESS_PER_HOUR: '0', ORVANE_WRITES_PER_ADDRESS_PER_MINUTE: '0',
-  ORVANE_CNI_LOOKUPS_PER_ADDRESS: '0', ORVANE_INTENTS_PER_ADDRESS_PER_HOUR: '0',
+  ORVANE_CNI_LOOKUPS_PER_ADDRESS: '0', ORVANE_INTENTS_PER_ADDRESS_PER_HOUR: '0', ORVANE_ANONYMOUS_PAYMENT_CONNECTIONS_PER_ADDRESS: '0',
 };
 
 export function freshDataDir(): string {

@@ -78,17 +78,60 @@ describe('sign-in throttling', () => {
     expect(await from('203.0.113.7', awa.password)).toBe(429);
   });
 
-  it('a much higher ceiling per account holds guessing spread over many addresses', async () => {
+  it('past the ceiling every address that has failed for the account waits, and one that has not still signs in', async () => {
     const server = await start({ trustedProxies: ['127.0.0.1'], loginFailuresPerAccountCeiling: 12 });
     const from = (address: string, pass: string) => fetch(
       `${server.origin}/api/web/user/login.php?${new URLSearchParams({ email: awa.email, pass })}`,
       { headers: { 'x-forwarded-for': address } },
     );
-    // three guesses from each address: below the lock of one address and account
-    for (let i = 0; i < 12; i++) expect((await from(`203.0.113.${Math.floor(i / 3) + 1}`, `guess${i}`)).status).toBe(401);
-    const held = await from('198.51.100.9', awa.password);
-    expect(held.status).toBe(429);
-    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(60);
+    // the owner mistypes once at the first address; then three guesses from each of four others
+    expect((await from('198.51.100.1', 'typo')).status).toBe(401);
+    for (let i = 0; i < 11; i++) expect((await from(`203.0.113.${Math.floor(i / 3) + 1}`, `guess${i}`)).status).toBe(401);
+    for (const address of ['198.51.100.1', '203.0.113.2']) {
+      const held = await from(address, awa.password);
+      expect(held.status).toBe(429);
+      expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(60);
+    }
+    expect((await from('198.51.100.9', awa.password)).status).toBe(200);
+  });
+
+  it('at the defaults, guessers spread over addresses and an hour are slowed and never lock the owner out', async () => {
+    // the test's own clock: every round of guesses comes 12.5 s after the last
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const server = await start({ trustedProxies: ['127.0.0.1'] });
+    const from = (address: string, pass: string) => fetch(
+      `${server.origin}/api/web/user/login.php?${new URLSearchParams({ email: awa.email, pass })}`,
+      { headers: { 'x-forwarded-for': address } },
+    );
+    const tried = new Map<string, number>();
+    const guess = async (addresses: string[], rounds: number) => {
+      for (let round = 0; round < rounds; round++) {
+        for (const address of addresses) {
+          const status = (await from(address, `guess${round}`)).status;
+          expect([401, 429]).toContain(status);
+          if (status === 401) tried.set(address, (tried.get(address) ?? 0) + 1);
+        }
+        vi.setSystemTime(Date.now() + 12_500);
+      }
+    };
+    // eight addresses guessing every 12.5 s for six minutes are each slowed to 10 guesses in the hour
+    const slowed = Array.from({ length: 8 }, (_, i) => `203.0.113.${i + 1}`);
+    await guess(slowed, 30);
+    expect(slowed.map((address) => tried.get(address))).toEqual(slowed.map(() => 10));
+    // four more fill the ceiling of 100; past it, none guesses more
+    const guessers = [...slowed, ...Array.from({ length: 4 }, (_, i) => `203.0.113.${i + 101}`)];
+    await guess(guessers, 10);
+    const wrongTried = [...tried.values()].reduce((a, b) => a + b, 0);
+    expect(wrongTried).toBe(100);
+    let refused = 0;
+    for (let i = 0; i < 10; i++) {
+      if ((await from('198.51.100.9', awa.password)).status !== 200) refused++;
+      // a guessing address is held even with the right password
+      expect((await from(guessers[i]!, awa.password)).status).toBe(429);
+      vi.setSystemTime(Date.now() + 30_000);
+    }
+    console.log(`owner's right password after ${wrongTried} guesses from ${guessers.length} addresses: refused ${refused} of 10 over 300 s`);
+    expect(refused).toBe(0);
   });
 
   it('a success clears the account\'s failures', async () => {

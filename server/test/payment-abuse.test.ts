@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { closeAfterEach } from './closing.js';
 import { io as connect, type Socket } from 'socket.io-client';
+import { Socket as EngineSocket } from 'engine.io-client';
 import { type Settings, type TestServer } from './helpers.js';
 import { pause } from './payment-helpers.js';
 
@@ -38,12 +39,16 @@ const answered = async (sockets: { saved: number; refused: number }[], total: nu
 };
 
 describe('payment intents', () => {
-  it.each<[string, Partial<Settings>, number, number, number]>([
-    ['one connection', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 0 }, 1, 15, 10],
-    ['many connections of one address', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 24 }, 6, 8, 24],
-  ])('from %s: only the cap is recorded, the others are refused in French', async (_, settings, connections, each, cap) => {
+  const oneAddress = () => '203.0.113.7';
+  it.each<[string, Partial<Settings>, number, number, number, (i: number) => string]>([
+    ['one connection', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 0 }, 1, 15, 10, oneAddress],
+    ['many connections of one address', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 24 }, 6, 8, 24, oneAddress],
+    // every address of a /64 is one caller
+    ['connections of as many addresses of one IPv6 /64', { intentsPerConnectionPerMinute: 10, intentsPerAddressPerHour: 24 }, 6, 8, 24,
+      (i) => `2001:db8:7:64::${i + 1}`],
+  ])('from %s: only the cap is recorded, the others are refused in French', async (_, settings, connections, each, cap, address) => {
     const server = await start(settings);
-    const sockets = await Promise.all(Array.from({ length: connections }, () => anonymous(server)));
+    const sockets = await Promise.all(Array.from({ length: connections }, (__, i) => anonymous(server, address(i))));
     for (const socket of sockets) {
       for (let i = 0; i < each; i++) {
         socket.emit('emitIntent', { number: 690112233, paiementnumber: null, amound: 1000 + i });
@@ -99,4 +104,38 @@ describe('payment intents', () => {
     expect(html.match(/>Confirmer</g)).toHaveLength(50);
     expect(html).toContain('href="/operator?page=1"');
   });
+});
+
+describe('connections that join nothing', () => {
+  it('payment connections without a session: one address (its /64) holds only so many at once; another address, or a session, still connects', async () => {
+    const server = await start({ anonymousPaymentConnectionsPerAddress: 4 });
+    const tries = await Promise.all(Array.from({ length: 6 }, (_, i) => anonymous(server, `2001:db8:7:64::${i + 1}`).then(() => true, () => false)));
+    console.log(`anonymous payment connections of one /64: ${tries.filter(Boolean).length} of 6 let in (bound 4)`);
+    expect(tries.filter(Boolean)).toHaveLength(4);
+    await expect(anonymous(server, '198.51.100.9')).resolves.toBeDefined();
+    const awa = await server.client.login('awa');
+    const signedIn = connect(server.origin, {
+      transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: awa.token },
+      extraHeaders: { 'x-forwarded-for': '2001:db8:7:64::99' },
+    });
+    after.later(() => signedIn.disconnect());
+    await new Promise<void>((resolve, reject) => {
+      signedIn.once('connect', () => resolve());
+      signedIn.once('connect_error', reject);
+    });
+  });
+
+
+  it('a bare engine.io connection that answers every ping but joins no namespace is closed within a few seconds', async () => {
+    const server = await start({});
+    const bare = new EngineSocket(server.origin, { path: '/socket.io/', transports: ['websocket'] });
+    after.later(() => bare.close());
+    await new Promise<void>((resolve, reject) => {
+      bare.once('open', () => resolve());
+      bare.once('error', reject);
+    });
+    const opened = Date.now();
+    await new Promise<void>((resolve) => bare.once('close', () => resolve()));
+    console.log(`a bare engine.io connection was closed after ${Date.now() - opened} ms`);
+  }, 20_000);
 });

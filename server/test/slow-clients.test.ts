@@ -1,11 +1,12 @@
-// Connections held open by a body that comes a byte at a time, without a token,
-// cannot take the server down: every request must come in whole within the
-// request time, one address holds only so many connections, and each route
-// takes no more body than it needs.
+// Connections held open by a body that comes a byte at a time cannot take the
+// server down: a body must bring so many bytes over every interval, one address
+// holds only so many connections, a request without a session is refused before
+// its body, and each route takes no more body than it needs; a slow phone whose
+// body keeps coming is served, however long it takes.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portOf, startServer, type TestServer } from './helpers.js';
-import { pause } from './payment-helpers.js';
+import { pause, until } from './payment-helpers.js';
 
 const SLOW = 200;
 const CAP = 50;
@@ -13,7 +14,7 @@ const CAP = 50;
 const REQUEST_SECONDS = 5;
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ requestTimeoutSeconds: REQUEST_SECONDS, connectionsPerAddress: CAP });
+  server = await startServer({ requestTimeoutSeconds: REQUEST_SECONDS, requestProgressSeconds: REQUEST_SECONDS, connectionsPerAddress: CAP });
 });
 afterAll(() => server.close());
 
@@ -54,11 +55,61 @@ describe('slow request bodies', () => {
     }
   }, 30_000);
 
+  it('a slow phone saving a form is served while its body keeps coming, long past the time for the headers', async () => {
+    // a second for the headers, and 200 bytes a second over every second for the body
+    const slowLink = await startServer({ requestTimeoutSeconds: 1, requestProgressSeconds: 1, requestMinBytesPerSecond: 200 });
+    try {
+      const awa = await slowLink.client.login('awa');
+      const body = `ficheName=fiche-1&fiche=${'x'.repeat(16 * 1024)}`;
+      const socket = net.connect({ port: portOf(slowLink.app.server), host: '127.0.0.1' });
+      let answer = '';
+      socket.on('data', (chunk) => { answer += chunk; });
+      socket.on('error', () => undefined);
+      socket.write(`POST /api/web/user/updateFiche.php HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${awa.token}\r\n`
+        + `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`);
+      // 4 kB a second, twenty times the least: the whole body takes about four seconds
+      for (let sent = 0; sent < body.length; sent += 1024) {
+        socket.write(body.slice(sent, sent + 1024));
+        await pause(250);
+      }
+      await until(() => answer.includes('\r\n\r\n') || socket.destroyed);
+      socket.destroy();
+      // answered, not cut (the form's name is nobody's)
+      expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    } finally {
+      await slowLink.close();
+    }
+  }, 30_000);
+
   it.each([
-    ['the operator\'s switch', '/operator/module', 'application/json', 100_000, 413],
-    ['a form save', '/api/web/user/updateFiche.php', 'application/x-www-form-urlencoded', 2_000_000, 413],
-  ])('%s takes no body larger than it needs', async (_, target, type, size, status) => {
-    const res = await fetch(`${server.origin}${target}`, { method: 'POST', headers: { 'content-type': type }, body: 'x'.repeat(size) });
+    ['the operator\'s switch', '/operator/module', 'application/json', 100_000, false, 413],
+    ['a form save', '/api/web/user/updateFiche.php', 'application/x-www-form-urlencoded', 2_000_000, true, 413],
+  ])('%s takes no body larger than it needs', async (_, target, type, size, signedIn, status) => {
+    const token = signedIn ? (await server.client.login('awa')).token : undefined;
+    const res = await fetch(`${server.origin}${target}`, {
+      method: 'POST', headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: 'x'.repeat(size),
+    });
     expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a token of no session', `Bearer ${'x'.repeat(43)}`],
+  ])('a body dripped in with %s is answered 401 before it comes, and its connection closes', async (_, authorization) => {
+    const socket = net.connect({ port: portOf(server.app.server), host: '127.0.0.1' });
+    let answer = '';
+    socket.on('data', (chunk) => { answer += chunk; });
+    socket.on('error', () => undefined);
+    const drip = setInterval(() => socket.write('x'), 200);
+    try {
+      socket.write(`POST /api/web/user/updateFiche.php HTTP/1.1\r\nHost: 127.0.0.1\r\n${authorization ? `Authorization: ${authorization}\r\n` : ''}`
+        + 'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 900000\r\n\r\nf');
+      // well within the request time: the body is not waited for
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+    }
   });
 });

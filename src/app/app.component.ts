@@ -10,6 +10,7 @@ import { SystemBarsService } from './platform/system-bars.service';
 import { AuthenticationService } from './services/authentication.service';
 import { OfflineBannerComponent } from './shared/app-frame/offline-banner.component';
 import { prepareFirstScreenLoadingIndicator } from './shared/overlays/first-screen-loading-indicator';
+import { rememberFirstScreen } from './shared/app-frame/sign-in-shell';
 
 @Component({
   selector: 'app-root',
@@ -48,6 +49,8 @@ export class AppComponent {
     this.platform.ready().then(() => {
       this.systemBars.styleDefault();
       this.authentication.authenticationState.subscribe((signedIn) => {
+        // the page's own sign-in screen, at the next start, draws its form only for a signed-out user
+        rememberFirstScreen(signedIn);
         this.nav
           .navigateRoot([signedIn ? 'tabs' : 'login'])
           .finally(() => {

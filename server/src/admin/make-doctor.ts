@@ -10,7 +10,7 @@ if (!email || !numeroOrdre) {
   console.error('Usage : node server/dist/admin/make-doctor.js <email> <numero_ordre>');
   process.exit(2);
 }
-const db = await openDatabase({ ...loadSettings(), demoWithRealAccounts: true });
+const db = await openDatabase(loadSettings());
 try {
   const user = await users.byEmail(db, email.trim().toLowerCase());
   if (!user) {

@@ -4,7 +4,7 @@
 // The expiry slides: a token in use is renewed for the full lifetime, so an
 // active user is never cut off, while an unused one runs out.
 import crypto from 'node:crypto';
-import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 import { ALLOW, PARTIAL, ruleOf, type Caller, type Endpoint, type Params, type Rule, type RuleFinders, type Verdict } from './access-rules.js';
 import { fail } from './errors.js';
 import * as consultations from '../db/repositories/consultations.js';
@@ -36,13 +36,15 @@ export interface Auth {
   /** Ends every session of the account at once, on every node (a lost phone). */
   revokeAll(userId: number): Promise<void>;
   /**
-   * The access check's hook of a route: none for a public endpoint (its callers have
-   * no token); for every other one, a preHandler that runs after the parameters have
-   * passed their schema (so rules only see well-formed values) and lets through only
-   * a signed-in caller that the endpoint's rule allows; a route that names no
-   * endpoint gets one that refuses every request.
+   * The access check's hooks of a route: none for a public endpoint (its callers have
+   * no token); for every other one, an onRequest that refuses a request without a live
+   * session before its body is read (the token is in the headers: a body dripped in by
+   * someone without one holds nothing), and a preHandler that runs after the parameters
+   * have passed their schema (so rules only see well-formed values) and lets through
+   * only a caller that the endpoint's rule allows; a route that names no endpoint gets
+   * one that refuses every request.
    */
-  hooksFor(endpoint: Endpoint | undefined): { preHandler: preHandlerHookHandler } | null;
+  hooksFor(endpoint: Endpoint | undefined): { onRequest: onRequestHookHandler; preHandler: preHandlerHookHandler } | null;
   /**
    * The caller of a bare session token (as a socket's handshake hands it over), or null.
    * `renew: false` only looks: a live connection checking its session does not keep it alive.
@@ -56,6 +58,9 @@ export interface Auth {
   /** Stops listening for the sessions revoked through other nodes. */
   close(): Promise<void>;
 }
+
+/** The answer closes its connection: a request refused before its body came is not read to its end. */
+const closeAfterAnswer = (reply: FastifyReply) => reply.header('connection', 'close');
 
 const tokenOf = (header: string | undefined): string | undefined =>
   (typeof header === 'string' ? TOKEN_PATTERN.exec(header)?.[1] : undefined);
@@ -189,13 +194,33 @@ export async function createAuth(
   const ruleContext = (request: FastifyRequest, caller: Caller) =>
     ({ caller, query: (request.query || {}) as Params, body: (request.body || {}) as Params, find });
 
-  async function checkAccess(request: FastifyRequest, rule: Rule): Promise<void> {
+  /** The callers whose session the request's first hook found, for its access check. */
+  const sessionCallers = new WeakMap<FastifyRequest, Caller>();
+
+  /** Refuses, before the body is read, a request without a live session. */
+  const sessionCheck: onRequestHookHandler = (request, reply, done) => {
     const header = request.headers.authorization;
-    if (!header) throw fail(401, 'Authentification requise : veuillez vous connecter');
-    const caller = await callerOf(header);
-    if (!caller) throw fail(401, 'Session invalide ou expirée : veuillez vous reconnecter');
-    settle(request, caller, await rule(ruleContext(request, caller)));
-  }
+    const caller = header ? recentCallerOf(header) : undefined;
+    if (caller !== undefined) {
+      sessionCallers.set(request, caller);
+      done();
+      return;
+    }
+    const refuse = (message: string) => {
+      // a body still to come is not waited for: the connection closes once the answer is out
+      if (!request.raw.complete) closeAfterAnswer(reply);
+      done(fail(401, message));
+    };
+    if (!header) {
+      refuse('Authentification requise : veuillez vous connecter');
+      return;
+    }
+    callerOf(header).then((found) => {
+      if (!found) return refuse('Session invalide ou expirée : veuillez vous reconnecter');
+      sessionCallers.set(request, found);
+      return done();
+    }, done);
+  };
 
   /**
    * The access check of one endpoint's routes, its rule looked up once. A busy client's
@@ -205,20 +230,19 @@ export async function createAuth(
   function accessCheckOf(rule: Rule | undefined): preHandlerHookHandler {
     if (rule === undefined) return (_request, _reply, done) => done(fail(500, 'Règle d\'accès manquante'));
     return (request, _reply, done) => {
-      const header = request.headers.authorization;
-      const caller = header ? recentCallerOf(header) : undefined;
-      if (caller !== undefined) {
-        const answered = rule(ruleContext(request, caller));
-        if (!(answered instanceof Promise)) {
-          // a refusal thrown here is Fastify's to answer, as any hook's
-          settle(request, caller, answered);
-          done();
-          return;
-        }
-        answered.then((verdict) => settle(request, caller, verdict)).then(() => done(), done);
+      const caller = sessionCallers.get(request);
+      if (caller === undefined) {
+        done(fail(401, 'Authentification requise : veuillez vous connecter'));
         return;
       }
-      checkAccess(request, rule).then(() => done(), done);
+      const answered = rule(ruleContext(request, caller));
+      if (!(answered instanceof Promise)) {
+        // a refusal thrown here is Fastify's to answer, as any hook's
+        settle(request, caller, answered);
+        done();
+        return;
+      }
+      answered.then((verdict) => settle(request, caller, verdict)).then(() => done(), done);
     };
   }
 
@@ -226,7 +250,7 @@ export async function createAuth(
 
   const hooksFor = (endpoint: Endpoint | undefined) => {
     const rule = ruleOf(endpoint);
-    return rule !== undefined && typeof rule !== 'function' ? null : { preHandler: accessCheckOf(rule) };
+    return rule !== undefined && typeof rule !== 'function' ? null : { onRequest: sessionCheck, preHandler: accessCheckOf(rule) };
   };
 
   return { issueToken, revoke, revokeAll, hooksFor, sessionOf, watchRevocation, close: stopListening };

@@ -11,6 +11,39 @@ export type TrustedFronts = (address: string) => boolean;
 export const plainAddress = (address: string): string => (address.startsWith('::ffff:') && net.isIPv4(address.slice(7))
   ? address.slice(7) : address);
 
+/**
+ * The group an address counts in for the caps per address: an IPv4 address alone (an
+ * IPv4-mapped IPv6 form as its IPv4 address), an IPv6 address with the other addresses of
+ * its network of `ipv6Prefix` bits (a /64 is what one subscriber is commonly given), as
+ * `2001:db8:1:2::/64`. Anything else stands for itself.
+ */
+export function addressGroup(address: string, ipv6Prefix: number): string {
+  const plain = plainAddress(address);
+  if (!net.isIPv6(plain) || ipv6Prefix >= 128) return plain;
+  const bits = Math.max(0, Math.floor(ipv6Prefix));
+  const words = ipv6Words(plain);
+  const kept = words.map((word, i) => {
+    const from = i * 16;
+    if (from + 16 <= bits) return word;
+    if (from >= bits) return 0;
+    return word & (0xffff << (16 - (bits - from))) & 0xffff;
+  });
+  return `${kept.map((word) => word.toString(16)).join(':')}/${bits}`;
+}
+
+/** The eight 16-bit words of an IPv6 address (an embedded IPv4 tail included). */
+function ipv6Words(address: string): number[] {
+  const [head = '', tail] = address.split('::');
+  const part = (text: string): number[] => text.split(':').filter(Boolean).flatMap((word) => {
+    if (!net.isIPv4(word)) return [parseInt(word, 16)];
+    const [a = 0, b = 0, c = 0, d = 0] = word.split('.').map(Number);
+    return [(a << 8) | b, (c << 8) | d];
+  });
+  const first = part(head);
+  const last = tail === undefined ? [] : part(tail);
+  return [...first, ...Array<number>(8 - first.length - last.length).fill(0), ...last];
+}
+
 export function trustedFronts(entries: readonly string[]): TrustedFronts {
   const list = new net.BlockList();
   for (const entry of entries) {

@@ -5,14 +5,14 @@ import type { Database } from '../db/engine/index.js';
 import * as limitEvents from '../db/repositories/limit-events.js';
 
 export type LimitKind =
-  | 'login_account' | 'login_pair' | 'login_address'
+  | 'login_account' | 'login_pair' | 'login_pair_window' | 'login_address'
   | 'write' | 'write_address' | 'sos' | 'sos_address' | 'signup_address' | 'lookup' | 'lookup_address' | 'intent_address';
 
 /** How long an event of each kind counts, in milliseconds; a kind without one is not counted. */
 export type LimitWindows = Readonly<Partial<Record<LimitKind, number>>>;
 
-/** A check-and-count: the event counted (its id, to give it back), or the key is full. */
-export type Taking = { taken: true; id: number } | { taken: false; retryAfter: number };
+/** A check-and-count: the event counted (its id, to give it back, and how many the key held before), or the key is full. */
+export type Taking = { taken: true; id: number; before: number } | { taken: false; retryAfter: number };
 
 export interface LimitEvents {
   /**
@@ -66,7 +66,7 @@ export function createLimitEvents(db: Database, windows: LimitWindows): LimitEve
           const oldest = counted.first ?? now;
           return { taken: false, retryAfter: Math.max(1, Math.ceil((oldest + windowMs - now) / 1000)) };
         }
-        return { taken: true, id: await limitEvents.add(tx, kind, subject, now, personId) };
+        return { taken: true, id: await limitEvents.add(tx, kind, subject, now, personId), before: counted.n };
       });
     },
 

@@ -1,13 +1,16 @@
 // Limits on abuse of the API: sign-in guesses, sign-ups, SOS, writes and card
 // look-ups, each per account and per caller's address (behind a trusted front,
-// the address its X-Forwarded-For names). The events they count live in the
-// database, so every node counts them together and a restart keeps them.
+// the address its X-Forwarded-For names; an IPv6 caller with the rest of its
+// network, see `addressGroup`). The events they count live in the database, so
+// every node counts them together and a restart keeps them.
 //
 // Sign-in: wrong passwords count per account and address together, so that
-// someone guessing from one address locks out that address only, and a right
-// password from an address that has not failed goes through; a much higher
-// ceiling per account, over a longer window, stops guessing spread over many
-// addresses; and an address failing over many accounts is held too.
+// someone guessing from one address slows that address only: a handful within
+// the lock time, and some more within the ceiling's window, then it waits. A
+// much higher ceiling per account, over that window, meets guessing spread over
+// many addresses: past it, every address that has failed for the account waits
+// too; an address that has not, the owner's phone, still signs in with the right
+// password. An address failing over many accounts is held as well.
 //
 // Each request takes its place in the count before it runs (a sign-in counts as
 // a failure until it succeeds), in one step no other request can split: a burst
@@ -19,6 +22,7 @@ import type { FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAs
 import type { Database } from '../db/engine/index.js';
 import { PARTIAL, type Endpoint } from './access-rules.js';
 import { callerOf } from './request-context.js';
+import { addressGroup } from './caller-address.js';
 import { createLimitEvents, type LimitKind, type Taking } from './limit-events.js';
 
 const WRITE_ENDPOINTS = new Set<Endpoint>([
@@ -43,6 +47,8 @@ export interface RateLimitSettings {
   loginFailuresPerAccount: number;
   loginFailuresPerAddress: number;
   loginLockSeconds: number;
+  /** wrong passwords of one account from one address within the ceiling's window */
+  loginFailuresPerAccountPerWindow: number;
   /** wrong passwords of one account from every address within the ceiling's window */
   loginFailuresPerAccountCeiling: number;
   loginCeilingWindowMinutes: number;
@@ -53,6 +59,8 @@ export interface RateLimitSettings {
   signUpsPerAddressPerHour: number;
   cniLookUpsPerAddress: number;
   cniLookUps: { windowMinutes: number };
+  /** the bits of an IPv6 address that name one caller */
+  ipv6GroupPrefix: number;
 }
 
 /** What to do with the payment of a refused SOS. */
@@ -79,7 +87,10 @@ const waitText = (seconds: number) => (seconds > 90 ? `${Math.ceil(seconds / 60)
 type Taken =
   | { kind: 'sos'; events: number[] }
   | { kind: 'sign-up'; event: number }
-  | { kind: 'sign-in'; account: string; pair: string; events: number[]; addressEvent: number | null };
+  | { kind: 'sign-in'; pair: string; events: number[]; addressEvent: number | null };
+
+const signInRefused = (reply: FastifyReply, seconds: number) =>
+  tooMany(reply, seconds, `Trop de tentatives de connexion : veuillez réessayer dans ${waitText(seconds)}.`);
 
 const eventOf = (taking: Taking | null): number | null => (taking?.taken ? taking.id : null);
 const eventsOf = (...takings: (Taking | null)[]): number[] => takings.flatMap((taking) => (taking?.taken ? [taking.id] : []));
@@ -89,6 +100,7 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
   const lockMs = settings.loginLockSeconds * 1000;
   const events = createLimitEvents(db, {
     login_pair: lockMs,
+    login_pair_window: settings.loginCeilingWindowMinutes * MINUTE_MS,
     login_account: settings.loginCeilingWindowMinutes * MINUTE_MS,
     login_address: lockMs,
     write: MINUTE_MS,
@@ -103,32 +115,45 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
   /** Counts an event when its limit is on; null when it is off. */
   const take = (kind: LimitKind, key: string, max: number): Promise<Taking | null> =>
     (max > 0 ? events.take(kind, key, max) : Promise.resolve(null));
+  const addressOf = (request: FastifyRequest) => addressGroup(request.ip, settings.ipv6GroupPrefix);
   const accountKey = (request: FastifyRequest) => String(queryOf(request)['email'] ?? '').trim().toLowerCase();
   const release = async (...ids: (number | null)[]) => {
     for (const id of ids) if (id !== null) await events.release(id);
   };
 
-  /** Takes the sign-in's place among the failures of its account and address, its account, and its address, or answers 429. */
+  /**
+   * Takes the sign-in's place among the failures of its account and address (within the lock
+   * time and within the ceiling's window), of its account, and of its address, or answers 429.
+   * A full ceiling refuses only an address that has failed for the account within its window.
+   */
   async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const account = accountKey(request);
-    const pair = `${account}\n${request.ip}`;
+    const address = addressOf(request);
+    const pair = `${account}\n${address}`;
     // one after the other: on SQLite each taking holds the file
     const byPair = await take('login_pair', pair, settings.loginFailuresPerAccount);
+    const ceilingOn = settings.loginFailuresPerAccountCeiling > 0;
+    // with the ceiling on, the pair's failures in its window are counted even without a cap of their own
+    const pairCap = settings.loginFailuresPerAccountPerWindow || (ceilingOn ? Number.MAX_SAFE_INTEGER : 0);
+    const byPairWindow = await take('login_pair_window', pair, pairCap);
     const byAccount = await take('login_account', account, settings.loginFailuresPerAccountCeiling);
-    const byAddress = await take('login_address', request.ip, settings.loginFailuresPerAddress);
-    const mine: Taken = { kind: 'sign-in', account, pair, events: eventsOf(byPair, byAccount), addressEvent: eventOf(byAddress) };
-    const waits = waitsOf(byPair, byAccount, byAddress);
+    const byAddress = await take('login_address', address, settings.loginFailuresPerAddress);
+    const mine: Taken = {
+      kind: 'sign-in', pair, events: eventsOf(byPair, byPairWindow, byAccount), addressEvent: eventOf(byAddress),
+    };
+    // past the ceiling, an address without a failure for the account in the window is the owner's, as far as we can tell
+    const ceilingHolds = byAccount !== null && !byAccount.taken && (byPairWindow === null || !byPairWindow.taken || byPairWindow.before > 0);
+    const waits = waitsOf(byPair, byPairWindow, ceilingHolds ? byAccount : null, byAddress);
     if (waits.length === 0) {
       taken.set(request, mine);
       return undefined;
     }
     await release(...mine.events, mine.addressEvent);
-    const seconds = Math.max(...waits);
-    return tooMany(reply, seconds, `Trop de tentatives de connexion : veuillez réessayer dans ${seconds} secondes.`);
+    return signInRefused(reply, Math.max(...waits));
   }
 
   async function signUp(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    const byAddress = await take('signup_address', request.ip, settings.signUpsPerAddressPerHour);
+    const byAddress = await take('signup_address', addressOf(request), settings.signUpsPerAddressPerHour);
     if (byAddress && !byAddress.taken) {
       return tooMany(reply, byAddress.retryAfter,
         `Trop de créations de compte depuis cette adresse : veuillez réessayer dans ${waitText(byAddress.retryAfter)}.`);
@@ -139,7 +164,7 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
 
   /** Card look-ups and reads of someone else's form, per address (per account, the look-ups count them). */
   async function lookUp(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    const byAddress = await take('lookup_address', request.ip, settings.cniLookUpsPerAddress);
+    const byAddress = await take('lookup_address', addressOf(request), settings.cniLookUpsPerAddress);
     if (!byAddress || byAddress.taken) return undefined;
     return tooMany(reply, byAddress.retryAfter,
       `Trop de recherches depuis cette adresse : veuillez réessayer dans ${waitText(byAddress.retryAfter)}.`);
@@ -150,7 +175,7 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
     const caller = callerOf(request);
     // per account, so a fresh sign-in does not bring fresh writes
     const byAccount = await take('write', String(caller.id), settings.writesPerMinute);
-    const byAddress = byAccount && !byAccount.taken ? null : await take('write_address', request.ip, settings.writesPerAddressPerMinute);
+    const byAddress = byAccount && !byAccount.taken ? null : await take('write_address', addressOf(request), settings.writesPerAddressPerMinute);
     const waits = waitsOf(byAccount, byAddress);
     if (waits.length > 0) {
       await release(...eventsOf(byAccount, byAddress));
@@ -159,7 +184,7 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
     }
     if (endpoint !== SOS_ENDPOINT) return undefined;
     const perPatient = await take('sos', String(caller.id), settings.sosPerHour);
-    const perAddress = perPatient && !perPatient.taken ? null : await take('sos_address', request.ip, settings.sosPerAddressPerHour);
+    const perAddress = perPatient && !perPatient.taken ? null : await take('sos_address', addressOf(request), settings.sosPerAddressPerHour);
     const sent = eventsOf(perPatient, perAddress);
     if (waitsOf(perPatient, perAddress).length === 0) {
       if (sent.length > 0) taken.set(request, { kind: 'sos', events: sent });
@@ -189,7 +214,8 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
 
   /**
    * Before the answer leaves: an SOS not created is given back; a wrong password
-   * keeps its failures, a success clears its account's and gives back its
+   * keeps its failures, a success clears those of its account and address (not
+   * the ceiling's: the guessers elsewhere go on waiting) and gives back its
    * address's place, any other answer gives back all; a sign-up refused for
    * malformed input gives its place back.
    */
@@ -204,7 +230,7 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
       if (status === 400) await release(mine.event);
     } else if (status === 200) {
       await events.clear('login_pair', mine.pair);
-      await events.clear('login_account', mine.account);
+      await events.clear('login_pair_window', mine.pair);
       await release(mine.addressEvent);
     } else if (status !== 401) {
       await release(...mine.events, mine.addressEvent);

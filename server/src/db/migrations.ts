@@ -195,6 +195,34 @@ export const migrations: Migration[] = [
       await tx.run('DROP TABLE cni_lookups');
     },
   },
+  {
+    // What the database is for, decided once: a demonstration's (the demo accounts, whose
+    // password anyone can read) or real accounts', never both.
+    version: 11,
+    name: 'database kind',
+    up: `
+      CREATE TABLE database_kind (
+        id BIGINT PRIMARY KEY CHECK (id = 1),
+        demo BIGINT NOT NULL,
+        decided_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    // E-mails are one whatever their case on PostgreSQL too, as on SQLite (COLLATE NOCASE): an
+    // ICU collation of the schema that tells letters apart but not their case. Each SOS's
+    // spending looks for the payments of its account.
+    version: 12,
+    name: 'e-mails without case, payments by account',
+    up: {
+      sqlite: 'CREATE INDEX payment_intents_by_account ON payment_intents(account_id);',
+      postgres: `
+        CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);
+        ALTER TABLE users ALTER COLUMN email TYPE TEXT COLLATE nocase;
+        CREATE INDEX payment_intents_by_account ON payment_intents(account_id);
+      `,
+    },
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;

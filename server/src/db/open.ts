@@ -6,7 +6,7 @@ import type { Settings } from '../settings.js';
 export { DB_FILE_NAME } from './engine/index.js';
 
 export type DatabasePlace = Pick<Settings, 'dataDir'>
-  & Partial<Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'demoAccounts' | 'demoWithRealAccounts'>>;
+  & Partial<Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'demoAccounts'>>;
 
 /**
  * Opens the database: PostgreSQL when `databaseUrl` is a postgres:// URL (any
@@ -36,7 +36,7 @@ export async function openDatabase(where: string | DatabasePlace, faults?: Fault
       }
     }
     await migrate(db, migrations);
-    await seed(db, { demoAccounts: choice.demoAccounts, demoWithRealAccounts: choice.demoWithRealAccounts });
+    await seed(db, { demoAccounts: choice.demoAccounts });
   } catch (error) {
     await db.close();
     throw error;

@@ -1,6 +1,7 @@
-// Seed data: consultation types, the medical-form template and, when asked, the
-// demo accounts. Every step checks first, so running it again changes nothing.
+// Seed data: consultation types, the medical-form template and, when asked on a
+// demonstration's database, the demo accounts. Every step checks first, so running it again changes nothing.
 import { demoAccounts } from './demo-accounts.js';
+import { settleDatabaseKind } from './demo-database.js';
 import { formTemplate, TEMPLATE_FORM_NAME } from './form-template.js';
 import { isUniqueViolation, type Database } from './engine/index.js';
 import * as consultationTypeRecords from './repositories/consultation-types.js';
@@ -58,30 +59,6 @@ export function templateItems(answers: Readonly<Record<string, string>> = {}): F
 export interface DemoChoice {
   /** seed them (they have a known password) */
   demoAccounts?: boolean;
-  /** let them be beside other accounts */
-  demoWithRealAccounts?: boolean;
-}
-
-/** Demo accounts with a known password must not sit beside real ones, unless told so. */
-export class DemoAccountsRefused extends Error {}
-
-/**
- * Refuses demo accounts beside real accounts: asked for on a database that holds other accounts
- * and none of the demo ones yet, or found (seeded by an earlier version) on a database that
- * holds real ones while nobody asked for them.
- */
-async function checkDemoChoice(db: Database, choice: DemoChoice): Promise<void> {
-  if (choice.demoWithRealAccounts) return;
-  const emails = Object.values(demoAccounts).map((account) => account.email);
-  const { demo, others } = await users.countByEmails(db, emails);
-  const told = 'ORVANE_DEMO_WITH_REAL_ACCOUNTS=1 pour passer outre';
-  if (choice.demoAccounts && demo === 0 && others > 0) {
-    throw new DemoAccountsRefused(`Comptes de démonstration refusés : la base tient déjà ${others} compte(s) réel(s) (${told}).`);
-  }
-  if (!choice.demoAccounts && demo > 0 && others > 0) {
-    throw new DemoAccountsRefused(`La base tient des comptes de démonstration (mot de passe connu) à côté de ${others} compte(s) réel(s) : `
-      + `retirez-les, ou démarrez avec ORVANE_DEMO_ACCOUNTS=1 (démonstration) ou ${told}.`);
-  }
 }
 
 export async function seed(db: Database, choice: DemoChoice = {}): Promise<void> {
@@ -94,8 +71,7 @@ export async function seed(db: Database, choice: DemoChoice = {}): Promise<void>
   });
   // the nodes already running forget the list they keep
   if (newTypes > 0) await db.notify(consultationTypeRecords.TYPES_CHANGED_CHANNEL);
-  await checkDemoChoice(db, choice);
-  if (!choice.demoAccounts) return;
+  if (await settleDatabaseKind(db, Boolean(choice.demoAccounts)) !== 'demo') return;
 
   for (const account of Object.values(demoAccounts)) {
     if (await users.byEmail(db, account.email)) continue;

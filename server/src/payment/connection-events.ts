@@ -28,6 +28,7 @@ import { channelOf, channelRoom, dataOf, type ConnectionData } from './connectio
 import type { Delivery } from './delivery.js';
 import type { EventQueues } from './event-queues.js';
 import * as bookkeeping from './intent-bookkeeping.js';
+import type { AnonymousConnections } from './anonymous-connections.js';
 import type { IntentCaps } from './intent-caps.js';
 import type { PaymentModule } from './payment-module.js';
 
@@ -49,6 +50,8 @@ export interface ConnectionServices {
   follower: SessionFollower;
   paymentModule: Pick<PaymentModule, 'enabled'>;
   caps: IntentCaps;
+  /** the bound of connections without a session per address */
+  anonymous: AnonymousConnections;
   queues: Pick<EventQueues, 'queue'>;
   delivery: Pick<Delivery, 'deliver' | 'flush' | 'tellPayable'>;
   /** Keeps an undelivered confirmation as a credit (and hands it to an intent waiting for it). */
@@ -57,7 +60,7 @@ export interface ConnectionServices {
 }
 
 export function attachConnectionEvents(io: Server, services: ConnectionServices): void {
-  const { db, sessions, follower, paymentModule, caps, delivery, credit, logError } = services;
+  const { db, sessions, follower, paymentModule, caps, delivery, credit, logError, anonymous } = services;
   const { queue } = services.queues;
   const now = () => new Date().toISOString();
 
@@ -66,6 +69,10 @@ export function attachConnectionEvents(io: Server, services: ConnectionServices)
     const token = handshakeToken(socket);
     caps.noteAddress(socket);
     Promise.resolve(token === null ? null : sessions.sessionOf(token)).then((caller) => {
+      if (caller === null && !anonymous.admit(socket, caps.addressOf(socket))) {
+        next(new Error('Trop de connexions sans session depuis cette adresse : veuillez vous connecter'));
+        return;
+      }
       const data: ConnectionData = { channel: channelOf(socket), account: caller ? caller.id : null, caller, number: null, identified: false };
       Object.assign(socket.data as object, data);
       next();

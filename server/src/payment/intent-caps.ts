@@ -2,7 +2,7 @@
 // its node), and so many in an hour from one caller's address (kept in the
 // database as limit events, so that they hold across nodes).
 import type { Socket } from 'socket.io';
-import { callerAddress, trustedFronts } from '../api/caller-address.js';
+import { addressGroup, callerAddress, trustedFronts } from '../api/caller-address.js';
 import { createLimitEvents } from '../api/limit-events.js';
 import type { Database } from '../db/engine/index.js';
 
@@ -15,11 +15,15 @@ export interface IntentCapSettings {
   intentsPerAddressPerHour: number;
   /** the fronts whose X-Forwarded-For names the caller */
   trustedProxies: readonly string[];
+  /** the bits of an IPv6 address that name one caller */
+  ipv6GroupPrefix: number;
 }
 
 export interface IntentCaps {
   /** Takes the caller's address from the connection's handshake (again after a reconnect). */
   noteAddress(socket: Socket): void;
+  /** The caller's address (its group) that the handshake named. */
+  addressOf(socket: Socket): string;
   /** Counts an intent of the connection and of its address; false when either is over its cap. */
   allowed(socket: Socket): Promise<boolean>;
 }
@@ -32,8 +36,10 @@ export function createIntentCaps(db: Database, settings: IntentCapSettings): Int
   const intentTimes = new WeakMap<Socket, number[]>();
 
   return {
+    addressOf: (socket) => addressOf.get(socket) ?? '',
     noteAddress(socket) {
-      addressOf.set(socket, callerAddress(socket.handshake.address, socket.handshake.headers['x-forwarded-for'], fronts));
+      const caller = callerAddress(socket.handshake.address, socket.handshake.headers['x-forwarded-for'], fronts);
+      addressOf.set(socket, addressGroup(caller, settings.ipv6GroupPrefix));
     },
     async allowed(socket) {
       const perConnection = settings.intentsPerConnectionPerMinute;

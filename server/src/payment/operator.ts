@@ -83,12 +83,17 @@ function page(intents: PendingIntent[], enabled: boolean, notice: string | undef
 export function operatorRoutes(app: FastifyInstance, { payments, serverHosts }: { payments: OperatorPayments; serverHosts: readonly string[] }): void {
   // A page of another site may not press the operator's buttons for the browser's user, nor
   // one that reaches this server under a name of its own.
-  const ownSiteOnly = async (request: FastifyRequest) => {
+  // Its pages too: a page of another site whose name points at this machine would read the payers' numbers.
+  const ownNameOnly = async (request: FastifyRequest) => {
     if (!hostAllowed(request.headers, serverHosts)) throw fail(403, 'Requête adressée à un autre nom de serveur refusée');
+  };
+  const ownSiteOnly = async (request: FastifyRequest) => {
+    await ownNameOnly(request);
     if (!fromOwnSite(request)) throw fail(403, 'Requête d\'un autre site refusée');
   };
   const pageQuery = { page: { type: 'string', pattern: '^[0-9]{1,6}$' } } as const;
   app.get<{ Querystring: { notice?: string; page?: string } }>('/operator', {
+    onRequest: ownNameOnly,
     schema: { querystring: { type: 'object', properties: { notice: { type: 'string', maxLength: 200 }, ...pageQuery } } },
   }, async (request, reply) => {
     const pageNumber = Number(request.query.page ?? 0);
@@ -100,6 +105,7 @@ export function operatorRoutes(app: FastifyInstance, { payments, serverHosts }: 
 
   // the latest page unless another is asked for
   app.get<{ Querystring: { page?: string } }>('/operator/intents', {
+    onRequest: ownNameOnly,
     schema: { querystring: { type: 'object', properties: pageQuery } },
   }, async (request) => payments.pendingIntents(Number(request.query.page ?? 0)));
 

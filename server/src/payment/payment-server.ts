@@ -19,6 +19,7 @@ import { startDelivery, type TransactionDetail } from './delivery.js';
 import { createEventQueues } from './event-queues.js';
 import * as bookkeeping from './intent-bookkeeping.js';
 import { createIntentCaps, type IntentCapSettings } from './intent-caps.js';
+import { createAnonymousConnections } from './anonymous-connections.js';
 import { openPaymentModule } from './payment-module.js';
 
 export type { PaymentSessions, SessionFollower } from './connection-events.js';
@@ -29,6 +30,8 @@ export interface PaymentSettings extends IntentCapSettings {
   paymentsEnabled: boolean;
   /** 0: off; else every intent is confirmed by itself after this delay. */
   autoConfirmSeconds: number;
+  /** payment connections without a session of one caller's address at once on this node (0: no bound) */
+  anonymousPaymentConnectionsPerAddress: number;
 }
 
 /** An intent as the operator sees it. */
@@ -75,7 +78,8 @@ export async function createPaymentServer(
   }
 
   attachConnectionEvents(io, {
-    db, sessions, follower, paymentModule, caps: createIntentCaps(db, settings), queues, delivery, credit, logError,
+    db, sessions, follower, paymentModule, caps: createIntentCaps(db, settings),
+    anonymous: createAnonymousConnections(settings.anonymousPaymentConnectionsPerAddress), queues, delivery, credit, logError,
   });
 
   const autoConfirm = settings.autoConfirmSeconds > 0

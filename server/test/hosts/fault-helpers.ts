@@ -19,7 +19,7 @@ beforeEach((context) => {
 // the load comes from one address through HAProxy: the abuse limits would be what is measured
 const NO_LIMITS = Object.fromEntries([
   'SOS_PER_HOUR', 'WRITES_PER_MINUTE', 'SIGNUPS_PER_ADDRESS_PER_HOUR', 'SOS_PER_ADDRESS_PER_HOUR', 'WRITES_PER_ADDRESS_PER_MINUTE',
-  'INTENTS_PER_CONNECTION_PER_MINUTE', 'INTENTS_PER_ADDRESS_PER_HOUR',
+  'INTENTS_PER_CONNECTION_PER_MINUTE', 'INTENTS_PER_ADDRESS_PER_HOUR', 'ANONYMOUS_PAYMENT_CONNECTIONS_PER_ADDRESS',
 ].map((name) => [`ORVANE_${name}`, '0']));
 /** A request of the load that got no answer in this time counts as failed. */
 export const REQUEST_LIMIT_MS = 5000;

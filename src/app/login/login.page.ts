@@ -1,4 +1,4 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,6 +16,7 @@ import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
+import { appStylesApplied, dropSignInShell, signInShellShown, takeOverSignInShell, timeLimit } from '../shared/app-frame/sign-in-shell';
 
 /** What the screen says under "Erreur" when the sign-in failed for want of a network. */
 export const PAS_DE_CONNEXION = 'Pas de connexion internet : vérifiez votre réseau, puis réessayez.';
@@ -50,6 +51,10 @@ export class LoginPage {
   protected readonly inscriptionPayee = signal<string | null>(null);
   private readonly store = inject(LocalStore);
   private readonly settings = inject(SETTINGS);
+  /** the number "Appeler le ..." dials, as on the page's own sign-in screen */
+  protected readonly numeroUrgence = this.settings.emergencyNumber;
+  private readonly loginField = viewChild.required<IonInput>('loginField');
+  private readonly passField = viewChild.required<IonInput>('passField');
 
   get isLoading(): boolean {
     return this.indicator.isLoading;
@@ -64,8 +69,30 @@ export class LoginPage {
       // once the state is signed in, the shell is already taking the user to the tab host:
       // a second navigation here would build a second one (and a second contacts reminder)
       () => (this.authentication.isAuthenticated() ? undefined : this.router.navigate(['tabs'])),
-      () => undefined,
+      // signed out: this screen takes the page's own sign-in form over (a signed-in user's tab
+      // host drops it once shown)
+      () => this.takeOverPageForm(),
     );
+  }
+
+  /**
+   * Takes over what the user typed in the page's own sign-in form before the app started, once
+   * this screen's fields and styles are there, and signs in if "Connexion" was pressed there.
+   */
+  private async takeOverPageForm(): Promise<void> {
+    if (!signInShellShown()) return;
+    let fields: [HTMLInputElement, HTMLInputElement, void];
+    try {
+      const ready = Promise.all([this.loginField().getInputElement(), this.passField().getInputElement(), appStylesApplied()]);
+      fields = await Promise.race([ready, timeLimit(10_000)]);
+    } catch (error) {
+      // never left behind the page's form: this screen shows, without what was typed there
+      console.log('the page\u2019s sign-in form could not be taken over', String(error));
+      dropSignInShell();
+      return;
+    }
+    const [user_login, user_pass] = fields;
+    if (takeOverSignInShell({ user_login, user_pass })?.submitted) await this.login();
   }
 
   async login(form: LoginForm = this.login_user): Promise<void> {

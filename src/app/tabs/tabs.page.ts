@@ -28,6 +28,7 @@ import { SuiviSos } from './suivi-sos';
 import { closeNoticeToasts } from '../shared/overlays/failure-toast';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { SosButtonService } from '../shared/sos/sos-button.service';
+import { appStylesApplied, dropSignInShell } from '../shared/app-frame/sign-in-shell';
 
 /** The only value ever written under `contactInformation`: the reminder is switched off. */
 const REMINDER_OFF = 'disabled';
@@ -96,6 +97,8 @@ export class TabsPage {
   }
 
   async ionViewDidEnter(): Promise<void> {
+    // the tab host is shown, the sign-in screen has left: the page's own sign-in screen goes
+    void appStylesApplied().then(() => dropSignInShell());
     void this.checkConsultationMethod();
     try {
       await this.authentication.checkAuth();

@@ -39,13 +39,15 @@ export const byCni = (q: Queryable, cni: string): Promise<UserRow | undefined> =
   q.get<UserRow>('SELECT * FROM users WHERE cni = ?', [cni]);
 
 /** How many accounts have one of `emails`, and how many have another. */
-export async function countByEmails(q: Queryable, emails: readonly string[]): Promise<{ demo: number; others: number }> {
+export async function count(q: Queryable): Promise<number> {
+  const row = await q.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM users');
+  return Number(row?.n ?? 0);
+}
+
+/** The password hashes of the accounts of these e-mails. */
+export async function passwordsByEmails(q: Queryable, emails: readonly string[]): Promise<{ email: string; pass_hash: string }[]> {
   const marks = emails.map(() => '?').join(', ');
-  const row = await q.get<{ demo: number | string | null; total: number | string }>(
-    `SELECT SUM(CASE WHEN email IN (${marks}) THEN 1 ELSE 0 END) AS demo, COUNT(*) AS total FROM users`, emails,
-  );
-  const demo = Number(row?.demo ?? 0);
-  return { demo, others: Number(row?.total ?? 0) - demo };
+  return q.all<{ email: string; pass_hash: string }>(`SELECT email, pass_hash FROM users WHERE email IN (${marks})`, emails);
 }
 
 /** Another account than `id` holds the card number `cni`. */
