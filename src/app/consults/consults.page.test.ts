@@ -21,6 +21,7 @@ import { FakeBarcodeScanner } from '../../testing/fake-barcode-scanner';
 import { FakeDialer } from '../../testing/fake-dialer';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { NotificationsState } from '../platform/notifications-state';
 import { RAPPORT_ENVOYE, ConsultsPage } from './consults.page';
 
 const doctor: User = { ...emptyUser(), id: '21', nom: 'Mbarga', prenom: 'Jean' };
@@ -39,7 +40,7 @@ function sos(id: string, patient: Partial<User> = {}): Consultation {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function setup(options: { stored?: Record<string, unknown>; open?: Consultation[]; own?: Consultation[]; doctor?: boolean } = {}) {
+async function setup(options: { stored?: Record<string, unknown>; open?: Consultation[]; own?: Consultation[]; doctor?: boolean; notifications?: boolean } = {}) {
   const store = new MemoryLocalStore();
   store.values.set(StoreKeys.authToken, doctor);
   for (const [key, value] of Object.entries(options.stored ?? {})) store.values.set(key, value);
@@ -71,6 +72,7 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
       { provide: ExternalLink, useValue: externalLink },
       { provide: BarcodeScanner, useValue: scanner },
       { provide: SETTINGS, useValue: environment },
+      { provide: NotificationsState, useValue: { actives: () => options.notifications ?? true } },
     ],
   });
   const fixture = TestBed.createComponent(ConsultsPage);
@@ -378,6 +380,15 @@ describe('ConsultsPage report', () => {
     await vi.waitFor(() => expect(sent()).toHaveLength(1));
     expect(sent()[0].options).toMatchObject({ position: 'top' });
     expect(sent()[0].presented).toBe(true);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with notifications allowed: %s, says that they are off: %s', async (allowed, said) => {
+    const { page, render } = await setup({ notifications: allowed });
+    page.ionViewDidEnter();
+    expect((await render()).includes("Les notifications sont désactivées : vous ne serez averti d'un nouveau SOS que l'application ouverte.")).toBe(said);
   });
 
   it('says that no SOS is waiting when the open list is empty, and lists the SOS otherwise', async () => {

@@ -25,6 +25,7 @@ import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { BarcodeScanner } from '../platform/barcode-scanner.service';
+import { NotificationsState } from '../platform/notifications-state';
 import { ExternalLink } from '../platform/external-link.service';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
@@ -84,6 +85,9 @@ export class ConsultsPage {
   });
 
   readonly consultationChoix = signal<ConsultationChoix>('consultations');
+  /** the device shows no notifications: the tab says that a new SOS is heard only while the app is open */
+  protected readonly notificationsCoupees = signal(false);
+  private readonly notifications = inject(NotificationsState);
   readonly MyconsultationList = signal<Consultation[]>([]);
   readonly consultationEnCours = signal<Consultation | null>(null);
   readonly validation = signal(false);
@@ -120,6 +124,7 @@ export class ConsultsPage {
 
   ionViewDidEnter(): void {
     this.shown.set(true);
+    this.notificationsCoupees.set(!this.notifications.actives());
   }
 
   ionViewWillLeave(): void {
