@@ -118,11 +118,22 @@ export async function expectReadableAtLargeText(page: Page, screen: string): Pro
  * lies over it (a fixed footer, a notice): its corners and centre are its own.
  */
 export async function expectReachedWhole(element: Locator): Promise<void> {
-  await element.scrollIntoViewIfNeeded();
-  await expect(element).toBeInViewport({ ratio: 1 });
-  const covered = await element.evaluate((el) => {
+  // an overlay passing over it (a "Please wait..." of a moment) is waited out; one that stays is not
+  await expect(async () => {
+    await element.scrollIntoViewIfNeeded();
+    await expect(element).toBeInViewport({ ratio: 1 });
+    expect(await coveredPoints(element), `${element} is covered`).toEqual([]);
+  }).toPass({ timeout: 15_000 });
+}
+
+/** The points of an element (its centre, inside its corners) where something else lies over it. */
+function coveredPoints(element: Locator): Promise<string[]> {
+  return element.evaluate((el) => {
     const box = el.getBoundingClientRect();
-    const inset = 3;
+    // inside the rounded corners
+    const inset = 6;
+    // a control drawn inside a host of the screen kit (the native button of an ion-button) is the host's too
+    const host = (el.getRootNode() as ShadowRoot).host ?? null;
     const points = [
       [box.left + box.width / 2, box.top + box.height / 2],
       [box.left + inset, box.top + inset],
@@ -139,11 +150,13 @@ export async function expectReachedWhole(element: Locator): Promise<void> {
         hit = deeper;
       }
       for (let node: Node | null = hit; node; node = (node as Element).parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
-        if (node === el) return true;
+        if (node === el || node === host) return true;
       }
       return false;
     };
-    return points.filter(([x, y]) => !own(x, y)).length;
+    return points.filter(([x, y]) => !own(x, y)).map(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return `(${Math.round(x)}, ${Math.round(y)}) under ${hit?.tagName.toLowerCase() ?? 'nothing'}${hit?.className ? `.${String(hit.className).split(' ')[0]}` : ''}`;
+    });
   });
-  expect(covered, 'points of the element under something else').toBe(0);
 }

@@ -70,11 +70,16 @@ test.describe('by keyboard, in an alert and on the SOS button', () => {
     await signIn(page, patient);
     const reminder = dialog(page, 'Important');
     await expect(reminder).toBeVisible();
+    // the sign-in's "Please wait..." gives the focus back where it was when it goes: it must be gone first
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     const box = reminder.getByRole('checkbox', { name: 'Ne plus afficher le message.' });
     await box.focus();
+    await expect(box).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(box).toHaveAttribute('aria-checked', 'true');
-    await reminder.getByRole('button', { name: 'OK' }).focus();
+    const ok = reminder.getByRole('button', { name: 'OK' });
+    await ok.focus();
+    await expect(ok).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(reminder).toBeHidden();
 

@@ -62,6 +62,7 @@ test.describe('at 200 % text', () => {
       await page.getByRole('button', { name: 'SOS', exact: true }).click();
       await page.locator('ion-select').click();
       await page.getByRole('radio', { name: type.nom }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
       await expectReachedWhole(page.getByRole('button', { name: 'Valider', exact: true }));
       await expectReachedWhole(page.getByRole('button', { name: 'Appeler le 112' }));
       await page.getByRole('button', { name: 'Valider', exact: true }).click();

@@ -73,13 +73,13 @@ test.describe('registration with payment', () => {
     await expect(page.getByText(`Payée depuis le ${'•'.repeat(numero.length - 3)}${numero.slice(-3)}.`)).toBeVisible();
     await page.getByRole('link', { name: 'Terminer mon inscription' }).click();
     await expect(page).toHaveURL(/\/register$/);
-    const question = page.getByRole('alertdialog', { name: 'Inscription payée' });
+    const question = page.getByRole('alertdialog', { name: "Terminer l'inscription payée" });
     await expect(question).toContainText('saisissez le numéro qui a payé');
     await expect(field(page, 'Nom')).toHaveValue('');
     await expectAccessible(page, 'inscription payée, numéro du payeur');
     await question.getByPlaceholder('Numero qui a payé').fill(numero);
     await question.getByRole('button', { name: 'Continuer' }).click();
-    const notice = page.getByRole('alertdialog', { name: 'Inscription payée' });
+    const notice = page.getByRole('alertdialog', { name: 'Inscription payée', exact: true });
     await expect(notice).toContainText("vous n'avez rien à payer de plus");
     await notice.getByRole('button', { name: 'OK' }).click();
     await expect(field(page, 'Nom')).toHaveValue('Nkodo' + tag);
@@ -102,7 +102,7 @@ test.describe('registration with payment', () => {
     await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
     await page.getByRole('link', { name: 'Inscription' }).click();
     await expect(field(page, 'Nom')).toHaveValue('');
-    await expect(page.getByRole('alertdialog', { name: 'Inscription payée' })).toHaveCount(0);
+    await expect(page.getByRole('alertdialog', { name: "Terminer l'inscription payée" })).toHaveCount(0);
   });
 });
 

@@ -32,9 +32,10 @@ test.describe('an SOS under way, its screen closed', () => {
     await backend.call('consultation/update.php', { id: sos.id, rapport: 'Symptome: toux #Clinique : râles', etat: 'terminer' }, doctor.token);
     const fin = dialog(page, 'Votre Consultation vient de se terminer !');
     await expect(fin).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
-    await expect(page.getByText('Un médecin a pris votre SOS')).toBeHidden();
     await fin.getByRole('button', { name: 'OK' }).press('Enter');
     await expect(fin).toBeHidden();
+    // the SOS button is back at once, without opening the ended SOS's screen
+    await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
+    await expect(page.getByText('Un médecin a pris votre SOS')).toBeHidden();
   });
 });

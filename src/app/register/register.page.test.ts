@@ -326,7 +326,7 @@ describe('RegisterPage, a paid registration and a reload', () => {
       payeLe: Date.now() - 3_600_000,
     });
     await settle();
-    await overlays.alerts.withHeader('Inscription payée')!.press('Continuer', { payeur: '+237 699 00 01 11' });
+    await overlays.alerts.withHeader("Terminer l'inscription payée")!.press('Continuer', { payeur: '+237 699 00 01 11' });
     await settle();
     expect(page.singUp_user).toMatchObject({ ...kept, user_pay: true });
     expect(overlays.alerts.shown.map((a) => a.options['header'])).toEqual(['Inscription payée']);
@@ -359,7 +359,7 @@ describe('RegisterPage, a paid registration found on the device', () => {
     const { page, overlays, text } = setup('created', { ...stranger, payeLe: Date.now() });
     Object.assign(page.singUp_user, { user_name: '', user_mail: '', user_cni: '' });
     await settle();
-    const question = overlays.alerts.withHeader('Inscription payée')!;
+    const question = overlays.alerts.withHeader("Terminer l'inscription payée")!;
     expect(question.options['message']).toContain('depuis le ••••••111');
     expect(question.options['message']).not.toContain('699000111');
     expect(identity(page, text)).toEqual([]);
@@ -375,7 +375,7 @@ describe('RegisterPage, a paid registration found on the device', () => {
     const { page, overlays, store, text } = setup('created', { ...stranger, payeLe: Date.now() });
     Object.assign(page.singUp_user, { user_name: '', user_mail: '', user_cni: '' });
     await settle();
-    const question = overlays.alerts.withHeader('Inscription payée')!;
+    const question = overlays.alerts.withHeader("Terminer l'inscription payée")!;
     await answer(question);
     await settle();
     expect(question.shown).toBe(false);
@@ -388,7 +388,7 @@ describe('RegisterPage, a paid registration found on the device', () => {
     const { overlays, store, page } = setup('created', { ...stranger, payeLe: Date.now() - 25 * 3_600_000 });
     await settle();
     await settle();
-    expect(overlays.alerts.withHeader('Inscription payée')).toBeUndefined();
+    expect(overlays.alerts.withHeader("Terminer l'inscription payée")).toBeUndefined();
     expect(store.values.has(StoreKeys.inscriptionPayee)).toBe(false);
     expect(page.singUp_user.user_pay).toBe(false);
   });

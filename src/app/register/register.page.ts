@@ -219,7 +219,7 @@ export class RegisterPage implements OnInit {
     let essais = 0;
     const question = alertHtml`Une inscription a été payée sur cet appareil depuis le ${numeroMasque(numeroAProuver(stored))}. Pour la terminer, saisissez le numéro qui a payé.`;
     await this.alerts.show({
-      header: 'Inscription payée',
+      header: "Terminer l'inscription payée",
       message: question,
       backdropDismiss: false,
       inputs: [{ name: 'payeur', type: 'tel', placeholder: 'Numero qui a payé' }],

@@ -69,6 +69,8 @@ export class TabsPage {
   /** the SOS in progress screen is open: it follows the SOS itself */
   private ecranSosOuvert = false;
   private reminderShown = false;
+  /** the reminder was switched off on this tab host */
+  private reminderOff = false;
   /** watches for the network's return after a doctor look-up that could not be made */
   private lookUpRetry?: Watch;
 
@@ -154,7 +156,7 @@ export class TabsPage {
 
   /** The reminder to add an emergency contact, with its box to switch it off. */
   async contactInfo(): Promise<void> {
-    if (this.reminderShown) return;
+    if (this.reminderShown || this.reminderOff) return;
     this.reminderShown = true;
     const alert = await this.alerts.show({
       header: 'Important',
@@ -166,6 +168,8 @@ export class TabsPage {
           text: 'OK',
           handler: (values: unknown) => {
             if (Array.isArray(values) && values.includes(REMINDER_OFF)) {
+              // at once: an entry whose read of the store came before this write shows it no more
+              this.reminderOff = true;
               void this.store.set(StoreKeys.contactInformation, REMINDER_OFF);
             }
           },
