@@ -38,10 +38,29 @@ function onPath(name) {
   }
 }
 
+/** Where Debian's fonts-liberation puts its fonts. */
+const LIBERATION_FONTS = '/usr/share/fonts/truetype/liberation';
+
+/**
+ * The Liberation fonts, which Debian's chromium only recommends: a Chromium installed without its
+ * recommended packages falls back to DejaVu, whose wider letters break the words of the roads'
+ * checks at 200 % text. Installed as root on Debian when missing; elsewhere left as it is.
+ */
+function ensureBrowserFonts() {
+  if (existsSync(LIBERATION_FONTS) || process.getuid?.() !== 0 || !onPath('apt-get')) return;
+  console.log('Installing Debian\u2019s fonts-liberation, the fonts the browser roads are checked with...');
+  const quiet = { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+  run('apt-get', ['update', '-qq'], quiet);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-liberation'], quiet);
+}
+
 /** Finds Chromium (setting CHROMIUM_PATH, or on PATH); as root on Debian, installs Debian's package when none is found. */
 export function ensureChromium() {
   const found = process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
-  if (found) return found;
+  if (found) {
+    ensureBrowserFonts();
+    return found;
+  }
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('No Chromium found: installing Debian\u2019s chromium package...');
     run('apt-get', ['update', '-qq']);

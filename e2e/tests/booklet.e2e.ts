@@ -296,6 +296,18 @@ test.describe('the health booklet', () => {
       );
       await expect(patientPage.locator('app-rapport')).toContainText('Docteur: ' + demo.mbarga.nom);
       await expectAccessible(patientPage, 'rapport du patient');
+      await patientPage.locator('app-rapport').getByRole('button', { name: 'Fermer', exact: true }).click();
+      await expect(patientPage.locator('app-rapport')).toHaveCount(0);
+
+      // the doctor's read of the form is in the patient's record, on the booklet's last slide
+      const reads = patientPage.locator('app-tab2 [data-slide="lectures"]');
+      await expect(async () => {
+        await swipeLeft(patientPage, patientPage.locator('app-tab2 .booklet'));
+        await expect(reads).toBeInViewport({ timeout: 1500 });
+      }).toPass({ timeout: 15_000 });
+      await expect(reads.getByRole('heading', { name: 'Qui a consulté mon carnet' })).toBeVisible();
+      await expect(reads.locator('.read', { hasText: `${demo.mbarga.prenom} ${demo.mbarga.nom}` }).first()).toContainText('Fiche médicale complète');
+      await expectAccessible(patientPage, 'qui a consulté mon carnet');
     } finally {
       await patientContext.close();
     }

@@ -140,7 +140,7 @@ test.describe('without a network, after a first visit', () => {
 
     await context.setOffline(true);
     const lost = dialog(page, 'Erreur de connexion');
-    await expect(lost).toContainText('Votre SOS payé partira dès le retour du réseau.');
+    await expect(lost).toContainText("Votre SOS payé partira dès le retour du réseau, s'il revient dans les 30 minutes.");
     await expect(lost.getByRole('button', { name: 'Appeler le 112' })).toBeVisible();
     await expect(banner(page)).toBeVisible();
     await expectAccessible(page, 'connection-lost alert with a paid SOS');

@@ -93,4 +93,15 @@ test.describe('the page\u2019s own sign-in screen', () => {
     await expect(page.locator('#sign-in-shell')).toHaveCount(0);
     expect(await page.evaluate(() => (globalThis as { signInFormFrames?: string[] }).signInFormFrames)).toEqual([]);
   });
+
+  test('shows the login screen when the page expected a signed-in user who is no longer there', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('orvane.firstScreen', 'tabs'));
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('#sign-in-shell')).toHaveCount(0);
+    await field(page, 'Login').fill(demo.paul.email);
+    await field(page, 'Mot de pass').fill(demo.paul.password);
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+  });
 });

@@ -35,7 +35,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoAccounts } from '#server/db/demo-accounts.js';
 import { freePort, startHaproxy, type Front } from '../../scripts/haproxy.mjs';
-import { bearer, login, rawBytes } from './bench-requests.js';
+import { bearer, login, rawBytes, signedIn, sosEverySecond } from './bench-requests.js';
 import { loadCommand, runLoad } from './load-process.js';
 import { pinned } from './pinned.js';
 import { CONSULTATIONS, seedConsultations, WAITING, type Seeded } from './seed-consultations.js';
@@ -309,6 +309,23 @@ try {
     await stop(services.child);
   }
 
+  // the open list read by doctors while an SOS is created and taken every second: each write drops every kept answer
+  const mixed: [string, Pair][] = [];
+  if (chosen('readEnCours')) {
+    const services = await startServices('mixed', {
+      ORVANE_PAYMENTS_ENABLED: '0', ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0',
+      ORVANE_SOS_PER_ADDRESS_PER_HOUR: '0', ORVANE_WRITES_PER_ADDRESS_PER_MINUTE: '0',
+    });
+    targets.push(services.child);
+    const [patient, doctor] = [await signedIn(services.port, demoAccounts.awa), await signedIn(services.port, demoAccounts.mbarga)];
+    const writes = sosEverySecond(services.port, patient, doctor);
+    const measured = await pair([services.port], [`${api}consultation/readEnCours.php`], bearer(doctor.token));
+    const { made, failed } = await writes.stop();
+    const name = `readEnCours.php, a doctor, an SOS created and taken each second (${made} writes${failed ? `, ${failed} failed` : ''})`;
+    mixed.push(told(name, failed ? { ...measured, load: { ...measured.load, errors: measured.load.errors + failed } } : measured, ratios));
+    await stop(services.child);
+  }
+
   const postgres: [string, Pair][] = [];
   if (postgresUrl && withPostgres) {
     const pg = { ORVANE_DATABASE_URL: postgresUrl, ORVANE_DATABASE_SCHEMA: schema, ORVANE_LOG_REQUESTS: '1' };
@@ -344,6 +361,7 @@ try {
   for (const [index, [name, on]] of bySetting.on.entries()) {
     console.log(`${name.padEnd(64)} ${cell(on, ratios)}  ${cell(bySetting.off[index]![1], ratios)}`);
   }
+  for (const [name, measured] of mixed) console.log(`${name.padEnd(64)} ${cell(measured, ratios)}`);
   for (const [name, measured] of postgres) console.log(`${name.padEnd(64)} ${cell(measured, ratios)}`);
   if (!ratios) {
     console.log(`\nNO RATIOS: the bare Fastify route (${bare.load.rps.toFixed(0)} req/s) came out at or above node:http `

@@ -90,6 +90,12 @@ export type ReverseGeocoding = {
 /** Lists come wrapped. */
 export type Records<T> = { records: T[] };
 
+/**
+ * One read of the caller's health data, as `user/lectures_carnet.php` lists them: the reader's
+ * name when he is a doctor (else null: someone who helped), the view he had, the moment (ISO).
+ */
+export type LectureCarnet = { medecin: string | null; vue: 'complet' | 'partiel' | 'recherche'; date: string };
+
 /** Every refusal and every confirmation of a write. */
 export type MessageAnswer = { message: string };
 

@@ -3,7 +3,7 @@
 // Socket.IO, the operator simulator, the geocoder, and the app's built files.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onRequestHookHandler, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type onRequestHookHandler, type onResponseAsyncHookHandler, type onSendAsyncHookHandler, type preHandlerAsyncHookHandler, type preHandlerHookHandler, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import { Server as SocketServer } from 'socket.io';
 import { openDatabase } from './db/open.js';
@@ -16,6 +16,7 @@ import { consultationTypeRoutes, createTypeList } from './api/consultation-types
 import { consultationDeleteRoute, consultationRoutes } from './api/consultations.js';
 import { createOpenListCache } from './api/open-list.js';
 import { formRoutes } from './api/forms.js';
+import { createHealthReads, healthReadRoutes } from './api/health-reads.js';
 import { geocoderRoutes } from './geocoder/reverse.js';
 import { createPaymentServer, type PaymentServer } from './payment/payment-server.js';
 import { operatorRoutes } from './payment/operator.js';
@@ -39,6 +40,9 @@ import type { Engine } from './db/engine/index.js';
 import { createLogger, requestLoggers, type Logger } from './logger.js';
 import { RequestLog } from './request-log.js';
 import type { Settings } from './settings.js';
+import { createMetrics, type Metrics } from './metrics/metrics.js';
+import { listenMetrics, type MetricsServer } from './metrics/metrics-server.js';
+import { onLimitRefused } from './api/limit-refusals.js';
 
 /** Every body is small (the operator's buttons, the payment messages) but a medical form's, whose route has its own limit. */
 const BODY_LIMIT = 16 * 1024;
@@ -80,6 +84,10 @@ export interface BuiltApp {
   /** the connections bound to their sessions, in every namespace that asks */
   sessionSockets: SessionSockets;
   dispatch: Dispatch;
+  /** the node's metrics, when they are on (`metricsPort`) */
+  metrics: Metrics | null;
+  /** Serves the metrics on their own port, when they are on; answers that server. */
+  listenMetrics(port?: number): Promise<MetricsServer | null>;
   close(): Promise<void>;
 }
 
@@ -91,10 +99,14 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, { logger = createLogger(settings) }: BuildOptions = {}): Promise<BuiltApp> {
   const db = await openDatabase(settings, logger);
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  // made once the Socket.IO server is, which needs Fastify's; no request comes in before
+  let metrics: Metrics | null = null;
+  const observeRequest = settings.metricsPort === null ? null
+    : (request: FastifyRequest, reply: FastifyReply) => metrics?.observeRequest(request, reply);
   const app = Fastify({
     // typed as Fastify's own logger, so routes and plugins keep Fastify's default types
     loggerInstance: logger as FastifyBaseLogger,
-    logController: new RequestLog(settings.logRequests, logger),
+    logController: new RequestLog(settings.logRequests, logger, observeRequest),
     childLoggerFactory: requestLoggers,
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 100 },
@@ -132,6 +144,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const openList = await createOpenListCache(db);
   const typeList = await createTypeList(db);
   const lookUps = cniLookUpLimiter(db, settings);
+  const healthReads = createHealthReads(db, { keepDays: settings.healthReadsKeepDays }, logger);
+  await healthReads.sweep();
   const auth = await createAuth(db, settings, lookUps, openList);
   const io = new SocketServer(app.server, {
     serveClient: false,
@@ -149,7 +163,12 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   attachClusterAdapter(io, db, {}, logger);
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
   const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
-  const dispatch = createDispatch(io, db, sessionSockets, logger);
+  if (settings.metricsPort !== null) {
+    metrics = createMetrics(db, io, logger);
+    onLimitRefused(db, metrics.refused);
+  }
+  const channel = createDispatch(io, db, sessionSockets, logger);
+  const dispatch = metrics ? metrics.counted(channel) : channel;
 
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
@@ -168,11 +187,12 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   await app.register(async (api) => {
     api.addHook('onRoute', routeHooks);
     keepNoPersonalAnswer(api);
-    userRoutes(api, { db, auth, openList, lookUps });
+    userRoutes(api, { db, auth, openList, lookUps, healthReads });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
     consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
-    formRoutes(api, { db, lookUps });
+    formRoutes(api, { db, lookUps, healthReads });
+    healthReadRoutes(api, { healthReads });
   }, { prefix: '/api/web' });
 
   await app.register(async (legacy) => {
@@ -202,6 +222,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     return reply.code(404).send({ message: 'Ressource introuvable' });
   });
 
+  let metricsServer: MetricsServer | null = null;
   return {
     app,
     io,
@@ -210,12 +231,19 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
     health,
     sessionSockets,
     dispatch,
+    metrics,
+    async listenMetrics(port = settings.metricsPort ?? 0) {
+      if (!metrics || metricsServer) return metricsServer;
+      metricsServer = await listenMetrics(metrics, { port, host: settings.metricsHost, allowed: settings.metricsAllowed }, logger);
+      return metricsServer;
+    },
     startDraining() {
       health.startDraining();
       payments.holdConfirmations();
     },
     async close() {
       health.startDraining();
+      await metricsServer?.close();
       sessionSockets.close();
       await payments.close();
       // Closing the transports (not the sockets) lets every app reconnect by itself
@@ -236,6 +264,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       for (const namespace of io._nsps.values()) await namespace.adapter.close();
       await openList.close();
       await typeList.close();
+      healthReads.close();
       await auth.close();
       await db.close();
     },

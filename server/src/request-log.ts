@@ -8,15 +8,20 @@ import { pathOf, requestLineWriter, type Logger, type RequestLine } from './logg
 export class RequestLog extends LogController {
   readonly #write: (line: RequestLine) => void;
 
-  constructor(logRequests: boolean, logger: Logger) {
+  readonly #observe: ((request: FastifyRequest, reply: FastifyReply) => void) | null;
+
+  /** `observe`: also hears of every answered request (the metrics), whether it is logged or not. */
+  constructor(logRequests: boolean, logger: Logger, observe: ((request: FastifyRequest, reply: FastifyReply) => void) | null = null) {
     super({ disableRequestLogging: !logRequests });
     this.#write = requestLineWriter(logger);
+    this.#observe = observe;
   }
 
   /** The request's line comes once it is answered. */
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    this.#observe?.(request, reply);
     if (this.isLogDisabled(request)) return;
     const method = request.method;
     const path = pathOf(request.url);

@@ -42,6 +42,7 @@ if (process.env.ORVANE_STOP_WITH_PARENT === '1') {
 try {
   built = await buildApp(settings, { logger: log });
   await built.app.listen({ port: settings.port, host: settings.host });
+  await built.listenMetrics();
 } catch (error) {
   // the port taken (a second `npm start`): one plain line that says what to do, no stack
   if (isPortTaken(error)) {
@@ -65,6 +66,8 @@ log.info(`  API:                ${origin}/api/web/`);
 log.info(`  Payment (Socket.IO): ${origin}/socket.io/ (paiements ${built.payments.isEnabled() ? 'activés' : 'désactivés'})`);
 log.info(`  Operator page:      ${settings.operatorSimulator ? `${origin}/operator` : 'off (ORVANE_OPERATOR_SIMULATOR=1 to switch on)'}`);
 log.info(`  Geocoder:           ${origin}/nominatim/reverse`);
+const metricsServer = await built.listenMetrics();
+if (metricsServer) log.info(`  Metrics:            http://${settings.metricsHost.includes(':') ? `[${settings.metricsHost}]` : settings.metricsHost}:${metricsServer.port}/metrics`);
 if (settings.staticDir) log.info(`  App files from:     ${settings.staticDir}`);
 // the URL is never printed: it holds the database's password
 log.info(settings.databaseUrl

@@ -85,6 +85,12 @@ export interface Settings {
   demoAccounts: boolean;
   /** how often a node looks whether the sessions of its live connections have run out */
   socketSessionCheckMs: number;
+  /** the port of the metrics' own server (null: no metrics), the interface it listens on, and the addresses it answers */
+  metricsPort: number | null;
+  metricsHost: string;
+  metricsAllowed: string[];
+  /** days a read of someone's health data stays in that person's record */
+  healthReadsKeepDays: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -130,6 +136,14 @@ function number(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** A port that a setting names (0: any free one), or null when the setting is not given; a wrong one stops the start. */
+function portOrNone(name: string, value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} : port invalide (${value})`);
+  return port;
 }
 
 export function loadSettings(env: Environment = process.env): Settings {
@@ -185,5 +199,9 @@ export function loadSettings(env: Environment = process.env): Settings {
     serverHosts: env.ORVANE_SERVER_HOSTS ? list(env.ORVANE_SERVER_HOSTS) : defaultHosts(host, list(env.ORVANE_ALLOWED_ORIGINS ?? DEFAULT_ORIGINS.join(','))),
     demoAccounts: flag(env.ORVANE_DEMO_ACCOUNTS, false),
     socketSessionCheckMs: 30_000,
+    metricsPort: portOrNone('ORVANE_METRICS_PORT', env.ORVANE_METRICS_PORT),
+    metricsHost: env.ORVANE_METRICS_HOST || '127.0.0.1',
+    metricsAllowed: env.ORVANE_METRICS_ALLOWED ? list(env.ORVANE_METRICS_ALLOWED) : ['127.0.0.0/8', '::1'],
+    healthReadsKeepDays: number(env.ORVANE_HEALTH_READS_KEEP_DAYS, 730) || 730,
   };
 }

@@ -6,6 +6,7 @@ import { closeAfterEach } from './closing.js';
 import { raiseSos, signInEveryone, type People, type Settings, type TestServer } from './helpers.js';
 import { dispatchConnection, type DispatchConnection } from './dispatch-helpers.js';
 import { pause, until } from './payment-helpers.js';
+import { onPostgres } from './engine-env.js';
 
 const after = closeAfterEach();
 
@@ -141,5 +142,37 @@ describe('dispatch channel: a connection follows its session', () => {
     expect(await connection.connected()).toBe(true);
     expect(await until(() => !connection.socket.connected, 4000)).toBe(true);
     expect(connection.ended()).toBe('io server disconnect');
+  });
+});
+
+// PostgreSQL's adapter restores no state: a connection that comes back there is a new one
+describe.skipIf(onPostgres)('a connection that comes back with its state', () => {
+  it.each([
+    ['a live session', false, true],
+    ['a session ended while it was away', true, false],
+  ])('with %s: what it missed is sent only once its session is checked', async (_, signedOut, hears) => {
+    const { server, people } = await setup();
+    const doctor = dispatchConnection(server.origin, people.ekwalla.token, { reconnection: true });
+    after.later(doctor.close);
+    expect(await doctor.connected()).toBe(true);
+    // an event heard tells the connection where it stands in the stream
+    const heard = await raiseSos(server.client, people.awa);
+    expect(await until(() => doctor.of('sos:nouveau').length === 1)).toBe(true);
+    // the link drops (not a close by the app): the server keeps the connection's state for its return
+    doctor.socket.io.reconnection(false);
+    doctor.socket.io.engine.close();
+    expect(await until(() => !doctor.socket.connected)).toBe(true);
+    const missed = await raiseSos(server.client, people.awa);
+    if (signedOut) expect((await server.client.get('user/logout.php', {}, people.ekwalla.token)).status).toBe(200);
+    doctor.socket.connect();
+    if (hears) {
+      expect(await until(() => doctor.of('sos:nouveau').length === 2)).toBe(true);
+      expect(doctor.socket.recovered).toBe(true);
+      expect(doctor.of('sos:nouveau').map((sos) => sos.id)).toEqual([heard, missed]);
+    } else {
+      // the server ends it once it has looked at the session; it must have heard nothing before
+      expect(await until(() => doctor.ended() === 'io server disconnect', 5000)).toBe(true);
+      expect(doctor.of('sos:nouveau').map((sos) => sos.id)).toEqual([heard]);
+    }
   });
 });

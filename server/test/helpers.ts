@@ -187,6 +187,14 @@ export async function paySos(client: ApiClient, patient: SignedIn, type = '1'): 
   }
 }
 
+let sosMade = 0;
+
+/**
+ * The date text of a new SOS: a phone's SOS is its user, code and date text, and the same three
+ * again are the same SOS, so each new one of a test has its own.
+ */
+export const newSosDate = (): string => `Mon Feb 03 2025 09:05:00 GMT+0100 (heure normale d’Afrique de l’Ouest) #${++sosMade}`;
+
 /** A new SOS of a patient, paid first when payments are on; answers its id. */
 export async function raiseSos(client: ApiClient, patient: SignedIn, type = '1'): Promise<string> {
   await paySos(client, patient, type);
@@ -195,7 +203,7 @@ export async function raiseSos(client: ApiClient, patient: SignedIn, type = '1')
     ['code', 'SOS-95113'],
     ['adresse', 'Bastos,3.895,11.511'],
     ['consultationtype', type],
-    ['dateAlert', 'Mon Feb 03 2025 09:05:00 GMT+0100 (heure normale d’Afrique de l’Ouest)'],
+    ['dateAlert', newSosDate()],
   ], patient.token);
   if (res.status !== 200) throw new Error(`create: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body.consultation_id;

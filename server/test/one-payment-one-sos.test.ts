@@ -5,7 +5,7 @@
 // connection becomes a credit.
 import { describe, expect, it } from 'vitest';
 import { closeAfterEach } from './closing.js';
-import { paySos, type Answer, type Settings, type SignedIn, type TestServer } from './helpers.js';
+import { newSosDate, paySos, type Answer, type Settings, type SignedIn, type TestServer } from './helpers.js';
 import { appConnection, newChannel, operator, pause, until, type AppConnection } from './payment-helpers.js';
 
 const after = closeAfterEach();
@@ -20,7 +20,7 @@ async function setup(overrides: Partial<Settings> = {}) {
     return connection;
   };
   const sos = (who: SignedIn = awa): Promise<Answer> => server.client.get('consultation/create.php', {
-    user: who.id, code: 'SOS-1', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: 'Mon Feb 03 2025',
+    user: who.id, code: 'SOS-1', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: newSosDate(),
   }, who.token);
   const credits = async () => Number((await server.db.get('SELECT COUNT(*) AS n FROM credits'))!.n);
   const sent = async () => Number((await server.db.get('SELECT COUNT(*) AS n FROM consultations WHERE "user" = ?', [Number(awa.id)]))!.n);

@@ -1,7 +1,7 @@
 // The abuse limits count in the database: what one node has counted holds on
 // every other, and a node killed and started again has forgotten nothing.
 import { afterEach, describe, expect, it } from 'vitest';
-import { demoAccounts, freshDataDir, type Answer } from './helpers.js';
+import { demoAccounts, freshDataDir, newSosDate, type Answer } from './helpers.js';
 import { onPostgres } from './engine-env.js';
 import { nodeProcesses, type NodeProcess } from './node-processes.js';
 
@@ -39,7 +39,7 @@ describe.skipIf(!onPostgres)('abuse limits over two nodes on one PostgreSQL', ()
     const b = await nodes.start(dataDir, env);
     const patient = await a.client.login('awa');
     const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? b : a).client.get('consultation/create.php', {
-      user: patient.id, code: 'SOS-1', adresse: 'Bastos', consultationtype: '1', dateAlert: 'Mon',
+      user: patient.id, code: 'SOS-1', adresse: 'Bastos', consultationtype: '1', dateAlert: newSosDate(),
     }, patient.token)));
     expect(answers.filter((res) => res.status === 200)).toHaveLength(cap);
     const refused = answers.filter((res) => res.status !== 200);

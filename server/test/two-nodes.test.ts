@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { closeAfterEach } from './closing.js';
 import { openDatabase } from '../src/db/open.js';
-import { freshDataDir, paySos, raiseSos } from './helpers.js';
+import { freshDataDir, newSosDate, paySos, raiseSos } from './helpers.js';
 import { nodeProcesses } from './node-processes.js';
 import { appConnection, newChannel, operator, pause, until, type ConnectionOptions } from './payment-helpers.js';
 import { engineSettings, onPostgres } from './engine-env.js';
@@ -127,7 +127,7 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
         }
         try {
           const res = await node.client.get('consultation/create.php', {
-            user: patient.id, code: 'SOS-95113', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: 'Mon Feb 03 2025',
+            user: patient.id, code: 'SOS-95113', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: newSosDate(),
           }, patient.token);
           if (res.status !== 200) throw new Error(`create: ${res.status}`);
           acknowledged.push({ id: res.body.consultation_id, node: node === a ? 'a' : 'b', index });
@@ -226,7 +226,7 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     const awa = await a.client.login('awa');
     await paySos(a.client, awa);
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? b : a).client.get('consultation/create.php', {
-      user: awa.id, code: 'SOS-1', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: 'Mon Feb 03 2025',
+      user: awa.id, code: 'SOS-1', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: newSosDate(),
     }, awa.token)));
     expect(answers.filter((res) => res.status === 200)).toHaveLength(1);
     expect(answers.filter((res) => res.status === 402)).toHaveLength(11);
@@ -246,7 +246,7 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     expect(await until(() => first.confirmations.length === 1 && second.confirmations.length === 1)).toBe(true);
     await pause(300);
     const create = (node: typeof a) => node.client.get('consultation/create.php', {
-      user: awa.id, code: 'SOS-1', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: 'Mon Feb 03 2025',
+      user: awa.id, code: 'SOS-1', adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: newSosDate(),
     }, awa.token);
     expect([(await create(a)).status, (await create(b)).status]).toEqual([200, 402]);
     // nothing was kept as a credit: a new intent of the same amount waits for the operator

@@ -22,6 +22,13 @@ export const environment = {
   emergencyNumber: '112',
   /** hours during which a registration paid on this device and not finished is offered to be finished */
   inscriptionPayeeHeures: '24',
+  /** seconds a backend request may take before it counts as unanswered */
+  requestTimeoutSeconds: '20',
+  /**
+   * minutes during which an SOS paid and not sent because the network failed goes out by itself
+   * on the network's return; after them the patient sends it again, or not, from the SOS screen
+   */
+  sosResendMinutes: '30',
 };
 
 export type Settings = typeof environment;

@@ -135,6 +135,8 @@ export const accessRules = {
   'consultation/ReadForDoc.php': (ctx: RuleContext) => (!ctx.caller.doctor ? NOT_DOCTOR : self('doc')({ ...ctx, caller: ctx.caller.doctor })),
   'consultation/readForUser.php': anyOf(doctor, self('user')),
   'rep_fiche/res.php': formReader,
+  // the caller's own record only: the endpoint names nobody else
+  'user/lectures_carnet.php': signedIn,
 } satisfies Record<string, EndpointRule>;
 
 /** Every endpoint of the API, by the name its route carries in `config.endpoint`. */

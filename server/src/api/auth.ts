@@ -91,14 +91,16 @@ export async function createAuth(
     return token;
   }
 
+  /** Tells every node of a revocation (the hash only: the token itself never leaves this node). */
+  const tellRevoked = (hash: string) => db.notify(REVOKED_CHANNEL, hash);
+
   async function revoke(header: string | undefined): Promise<void> {
     const token = tokenOf(header);
     if (!token) return;
     const hash = sha256(token);
     forget(hash);
     await sessions.end(db, hash);
-    // the hash only: the token itself never leaves this node
-    await db.notify(REVOKED_CHANNEL, hash);
+    await tellRevoked(hash);
   }
 
   async function revokeAll(userId: number): Promise<void> {
@@ -106,7 +108,7 @@ export async function createAuth(
     // each session's end is told as a revocation of its own, so whoever watches one hears it
     for (const hash of hashes) {
       forget(hash);
-      await db.notify(REVOKED_CHANNEL, hash);
+      await tellRevoked(hash);
     }
   }
 
@@ -132,9 +134,15 @@ export async function createAuth(
   const tell = (listeners: Iterable<(certain: boolean) => void>, certain: boolean) => {
     for (const listener of [...listeners]) listener(certain);
   };
+  /** Each revocation heard, numbered, so that a look-up that was under way meanwhile keeps nothing. */
+  let noticesHeard = 0;
+  const lastNoticeOf = new Map<string, number>();
   const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
+    noticesHeard += 1;
     if (notice.kind === 'message') {
       forget(notice.payload);
+      if (lastNoticeOf.size >= SESSION_CACHE_MAX) lastNoticeOf.clear();
+      lastNoticeOf.set(notice.payload, noticesHeard);
       tell(watchers.get(notice.payload) ?? [], true);
     } else {
       forgetAll();
@@ -160,8 +168,11 @@ export async function createAuth(
     const cached = recent.get(header!);
     if (cached && cached.until > now) return cached.caller;
     const hash = cached?.hash ?? sha256(token);
+    const lookingSince = noticesHeard;
     const row = await sessions.find(db, hash, now);
     if (!row) return null;
+    // revoked while the row was on its way (or word of revocations was lost): as good as ended
+    if ((lastNoticeOf.get(hash) ?? 0) > lookingSince) return null;
     // renewed only when its last renewal is older than the refresh while (also across nodes)
     let expiresAt = row.expires_at;
     if (!renew) return { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };

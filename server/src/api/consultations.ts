@@ -15,6 +15,7 @@ import { identifier, oneOf, params, text, type ParamsOf } from './schemas.js';
 import type { Database } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import * as consultations from '../db/repositories/consultations.js';
+import * as sosRequests from '../db/repositories/sos-requests.js';
 import type { SosPayment } from './sos-payment.js';
 
 const MAX_REPORT = 20000;
@@ -44,6 +45,12 @@ export type ById = { Querystring: ParamsOf<typeof idQuery> };
 
 type Stores = { db: Database; openList: OpenList; dispatch: Dispatch };
 
+/** The answer of a create, the same for the first request of an SOS and for each repeat of it. */
+const created = (id: number): ConsultationCreated => ({ consultation_id: String(id), message: 'Consultation créée' });
+
+/** A twin request of the same identity holds it: this one's transaction is rolled back. */
+class TwinRequest extends Error {}
+
 const UNPAID = 'Aucun paiement confirmé n\'est disponible pour ce SOS : veuillez payer la consultation avant de l\'envoyer.';
 
 export function consultationRoutes(app: FastifyInstance, { db, openList, dispatch, sosPayment }: Stores & { sosPayment: SosPayment }): void {
@@ -55,22 +62,35 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     if (!await consultationTypes.exists(db, Number(q.consultationtype))) {
       throw fail(400, 'Type de consultation inconnu');
     }
+    const sos = { user: Number(q.user), code: q.code, dateAlert: q.dateAlert };
+    // a phone that lost the answer sends the same identity again: it gets the first answer
+    const first = await sosRequests.consultationOf(db, sos);
+    if (first !== undefined) return created(first);
     const paid = await sosPayment.required();
-    // the payment is spent by the SOS's own transaction: spent without an SOS, or an SOS without one, never
-    const id = await db.transaction(async (tx) => {
-      if (paid && !await sosPayment.spend(tx, callerOf(request).id, Number(q.consultationtype))) throw fail(402, UNPAID);
-      return consultations.create(tx, {
-        code: q.code,
-        adresse: q.adresse,
-        dateAlert: q.dateAlert,
-        consultationtype: Number(q.consultationtype),
-        user: Number(q.user),
-        created_at: now(),
+    let id: number;
+    try {
+      // the payment is spent by the SOS's own transaction: spent without an SOS, or an SOS without one, never
+      id = await db.transaction(async (tx) => {
+        if (!await sosRequests.claim(tx, sos)) throw new TwinRequest();
+        if (paid && !await sosPayment.spend(tx, callerOf(request).id, Number(q.consultationtype))) throw fail(402, UNPAID);
+        const made = await consultations.create(tx, {
+          ...sos,
+          adresse: q.adresse,
+          consultationtype: Number(q.consultationtype),
+          created_at: now(),
+        });
+        await sosRequests.made(tx, sos, made);
+        return made;
       });
-    });
+    } catch (error) {
+      // a twin request sent at the same moment made it (and spent its payment): this one is that SOS
+      const twin = await sosRequests.consultationOf(db, sos);
+      if (twin !== undefined) return created(twin);
+      throw error;
+    }
     await openList.invalidate();
     dispatch.sosCree(id);
-    return { consultation_id: String(id), message: 'Consultation créée' };
+    return created(id);
   });
 
   app.get<ById>('/consultation/read_one.php', {

@@ -8,6 +8,7 @@ import type { Database } from '../db/engine/index.js';
 import * as forms from '../db/repositories/forms.js';
 import type { LookUpLimiter } from './cni-look-ups.js';
 import { callerOf } from './request-context.js';
+import type { HealthReads } from './health-reads.js';
 
 export const MAX_POSTED_FORM = 200000;
 /** A form of MAX_POSTED_FORM characters, form-encoded, with its name. */
@@ -73,7 +74,7 @@ export function mergeAnswers(storedItems: Fiche, posted: unknown): Fiche {
 const readQuery = params({ fiche: text(100) });
 const saveBody = params({ fiche: text(MAX_POSTED_FORM), ficheName: text(100) });
 
-export function formRoutes(app: FastifyInstance, { db, lookUps }: { db: Database; lookUps: LookUpLimiter }): void {
+export function formRoutes(app: FastifyInstance, { db, lookUps, healthReads }: { db: Database; lookUps: LookUpLimiter; healthReads: HealthReads }): void {
   app.get<{ Querystring: ParamsOf<typeof readQuery> }>('/rep_fiche/res.php', {
     config: { endpoint: 'rep_fiche/res.php' },
     schema: { querystring: readQuery },
@@ -82,6 +83,8 @@ export function formRoutes(app: FastifyInstance, { db, lookUps }: { db: Database
     if (request.access === PARTIAL) await lookUps.take(callerOf(request).id, null);
     const row = await forms.itemsOf(db, request.query.fiche);
     if (!row) throw fail(404, 'Fiche médicale introuvable');
+    // someone else's form: its owner will see that it was read, and by whom
+    await healthReads.record(row.owner, callerOf(request).id, request.access === PARTIAL ? 'partiel' : 'complet');
     const items = JSON.parse(row.items) as Fiche;
     // The stored text is already the answer; send it as it is unless it must be cut down.
     if (request.access === PARTIAL) return items.filter((item) => PUBLIC_DESIGNATIONS.has(item.designation));

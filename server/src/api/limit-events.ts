@@ -3,6 +3,7 @@
 // counts the same events, and a restart forgets none. Keys are stored as hashes.
 import type { Database } from '../db/engine/index.js';
 import * as limitEvents from '../db/repositories/limit-events.js';
+import { limitRefused } from './limit-refusals.js';
 
 export type LimitKind =
   | 'login_account' | 'login_pair' | 'login_pair_window' | 'login_address'
@@ -56,7 +57,7 @@ export function createLimitEvents(db: Database, windows: LimitWindows): LimitEve
       await sweep(Date.now());
       const windowMs = windowOf(kind);
       const subject = hashed(kind, key);
-      return db.transaction(async (tx): Promise<Taking> => {
+      const taking = await db.transaction(async (tx): Promise<Taking> => {
         // SQLite: the transaction already holds the whole file's write lock
         if (db.dialect === 'postgres') await limitEvents.lockKey(tx, subject);
         // the moment once the key is ours, so the events of a key come in their order
@@ -68,6 +69,8 @@ export function createLimitEvents(db: Database, windows: LimitWindows): LimitEve
         }
         return { taken: true, id: await limitEvents.add(tx, kind, subject, now, personId), before: counted.n };
       });
+      if (!taking.taken) limitRefused(db, kind);
+      return taking;
     },
 
     hasAbout: (kind, key, personId) => limitEvents.hasAbout(db, kind, hashed(kind, key), personId, Date.now() - windowOf(kind)),

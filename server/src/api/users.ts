@@ -12,6 +12,7 @@ import { isUniqueViolation, type Database } from '../db/engine/index.js';
 import * as contacts from '../db/repositories/contacts.js';
 import * as users from '../db/repositories/users.js';
 import type { LookUpLimiter } from './cni-look-ups.js';
+import type { HealthReads } from './health-reads.js';
 
 /** A user keeps the five most recent emergency contacts, as the app does on the device. */
 const MAX_CONTACTS = 5;
@@ -107,9 +108,10 @@ export interface UserDeps {
   auth: Auth;
   openList: OpenList;
   lookUps: LookUpLimiter;
+  healthReads: HealthReads;
 }
 
-export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps }: UserDeps): void {
+export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, healthReads }: UserDeps): void {
   app.get<{ Querystring: ParamsOf<typeof loginQuery> }>('/user/login.php', {
     config: { endpoint: 'user/login.php' },
     schema: { querystring: loginQuery },
@@ -197,6 +199,7 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps }
     // every look-up counts, found or not, before anything is told: card numbers cannot be tried one after another
     await lookUps.take(callerOf(request).id, user ? user.id : null);
     if (!user) throw fail(404, 'Aucune personne trouvée avec ce numéro de carte d\'identité');
+    await healthReads.record(user.id, callerOf(request).id, 'recherche');
     return { ...person(user), contact: { records: contactList(await contacts.of(db, user.id)) } };
   });
 }

@@ -44,6 +44,21 @@ export const PAYMENT_MODULE_TABLE: Migration['up'] = `
   );
 `;
 
+/**
+ * The schema step of the SOS requests: the identity a phone gave an SOS and the consultation it
+ * made (none while the request making it is under way); a deleted consultation frees its identity.
+ */
+export const SOS_REQUESTS_TABLE: Migration['up'] = `
+  CREATE TABLE sos_requests (
+    user_id BIGINT NOT NULL,
+    code TEXT NOT NULL,
+    date_alert TEXT NOT NULL,
+    consultation_id BIGINT REFERENCES consultations(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, code, date_alert)
+  );
+  CREATE INDEX sos_requests_by_consultation ON sos_requests(consultation_id);
+`;
+
 export const migrations: Migration[] = [
   FIRST_SCHEMA,
   {
@@ -223,6 +238,24 @@ export const migrations: Migration[] = [
       `,
     },
   },
+  {
+    // Every read of someone's health data, for that person to see: who read whose form (whole
+    // or in part) or found him by card number, and when. Kept for a set time, then removed.
+    version: 13,
+    name: 'record of health data reads',
+    up: `
+      CREATE TABLE health_reads (
+        id {{id}},
+        patient_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reader_id BIGINT REFERENCES users(id) ON DELETE SET NULL,
+        vue TEXT NOT NULL,
+        at TEXT NOT NULL
+      );
+      CREATE INDEX health_reads_by_patient ON health_reads(patient_id, at);
+      CREATE INDEX health_reads_by_moment ON health_reads(at);
+    `,
+  },
+  { version: 14, name: 'sos requests', up: SOS_REQUESTS_TABLE },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;

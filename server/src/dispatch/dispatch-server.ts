@@ -21,16 +21,54 @@ import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/inde
 import * as consultations from '../db/repositories/consultations.js';
 
 export const DISPATCH_NAMESPACE = '/dispatch';
-const DOCTORS_ROOM = 'medecins';
+export const DOCTORS_ROOM = 'medecins';
 const accountRoom = (id: number | string) => `compte:${id}`;
+
+type MissedEvent = [event: string, ...args: unknown[]];
+/** How long the events a returning connection missed wait for it to be let in. */
+const MISSED_KEPT_MS = 10_000;
+
+/**
+ * Socket.IO hands a returning connection what it missed as soon as its state is restored,
+ * before any check: the events are kept back instead, for the connection handler to send
+ * once the session is checked. Answers the events kept for a connection (once).
+ */
+function holdMissedEvents(channel: Namespace): (socket: Socket) => MissedEvent[] {
+  const kept = new Map<string, MissedEvent[]>();
+  const adapter = channel.adapter;
+  const restore = adapter.restoreSession.bind(adapter);
+  adapter.restoreSession = async (pid, offset) => {
+    const session = await restore(pid, offset);
+    if (session && session.missedPackets.length > 0) {
+      kept.set(session.sid, session.missedPackets as MissedEvent[]);
+      session.missedPackets = [];
+      // a connection that never comes in leaves nothing behind
+      setTimeout(() => kept.delete(session.sid), MISSED_KEPT_MS).unref();
+    }
+    return session;
+  };
+  return (socket) => {
+    const missed = kept.get(socket.id) ?? [];
+    kept.delete(socket.id);
+    return missed;
+  };
+}
 
 export function createDispatch(io: Server, db: Database, sessions: SessionSockets, faults: FaultLog = consoleFaultLog): Dispatch {
   const channel: Namespace = io.of(DISPATCH_NAMESPACE);
   channel.use(sessions.requireSession());
+  const missedOf = holdMissedEvents(channel);
   sessions.follow(channel);
   channel.on('connection', (socket: Socket) => {
-    // a connection that came back with its old state is already in its rooms
-    if (socket.recovered) return;
+    // a connection that came back with its old state is already in its rooms: what it missed
+    // goes to it once its session, perhaps ended while it was away, has been looked at again
+    if (socket.recovered) {
+      const missed = missedOf(socket);
+      void sessions.recheck(socket).then(() => {
+        if (socket.connected) for (const [event, ...args] of missed) socket.emit(event, ...args);
+      });
+      return;
+    }
     const caller = sessionOf(socket);
     if (caller === null) {
       socket.disconnect();

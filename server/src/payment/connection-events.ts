@@ -19,6 +19,7 @@
 //                               connection before the screen was closed becomes a credit.
 import type { Server, Socket } from 'socket.io';
 import type { Caller } from '../api/access-rules.js';
+import { limitRefused } from '../api/limit-refusals.js';
 import { handshakeToken, type SessionSockets } from '../api/session-sockets.js';
 import type { Database } from '../db/engine/index.js';
 import * as paymentIntents from '../db/repositories/payment-intents.js';
@@ -70,6 +71,7 @@ export function attachConnectionEvents(io: Server, services: ConnectionServices)
     caps.noteAddress(socket);
     Promise.resolve(token === null ? null : sessions.sessionOf(token)).then((caller) => {
       if (caller === null && !anonymous.admit(socket, caps.addressOf(socket))) {
+        limitRefused(db, 'anonymous_payment_connection');
         next(new Error('Trop de connexions sans session depuis cette adresse : veuillez vous connecter'));
         return;
       }

@@ -4,6 +4,7 @@
 import type { Socket } from 'socket.io';
 import { addressGroup, callerAddress, trustedFronts } from '../api/caller-address.js';
 import { createLimitEvents } from '../api/limit-events.js';
+import { limitRefused } from '../api/limit-refusals.js';
 import type { Database } from '../db/engine/index.js';
 
 const MINUTE_MS = 60_000;
@@ -46,7 +47,10 @@ export function createIntentCaps(db: Database, settings: IntentCapSettings): Int
       if (perConnection > 0) {
         const now = Date.now();
         const recent = (intentTimes.get(socket) ?? []).filter((at) => at > now - MINUTE_MS);
-        if (recent.length >= perConnection) return false;
+        if (recent.length >= perConnection) {
+          limitRefused(db, 'intent_connection');
+          return false;
+        }
         recent.push(now);
         intentTimes.set(socket, recent);
       }

@@ -31,6 +31,11 @@ function patient(extra: Partial<User> = {}): User {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** The create request, once the send has read the store and sent it. */
+const createRequest = async (http: HttpTestingController) => {
+  await settle();
+  return http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+};
 
 const buttonTexts = (alert: { options: { buttons?: unknown[] } }) =>
   (alert.options.buttons ?? []).map((button) => (typeof button === 'string' ? button : (button as { text: string }).text));
@@ -372,7 +377,7 @@ describe('AlertPage, a payment already received', () => {
     // a reload from here keeps the SOS paid, to be sent again
     expect(store.values.get(StoreKeys.sosPaye)).toMatchObject({ consultationtype: { id: '2' } });
     await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
-    const create = http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    const create = (await createRequest(http));
     expect(create.request.params.get('consultationtype')).toBe('2');
     create.flush({ consultation_id: '61' });
     await settle();
@@ -423,7 +428,7 @@ describe('AlertPage, sending the SOS', () => {
     const confirmation = await paid(s);
     vi.setSystemTime(new Date(2026, 1, 3, 9, 5, 0));
     await confirmation.press('Envoyer Mon SOS');
-    const request = http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    const request = (await createRequest(http));
     const params = request.request.params;
     expect(params.keys()).toEqual(['user', 'code', 'adresse', 'consultationtype', 'dateAlert']);
     expect(params.keys().map((k) => params.get(k))).toEqual([
@@ -449,11 +454,11 @@ describe('AlertPage, sending the SOS', () => {
     const confirmation = await paid(s);
     let keep = () => {};
     const set = s.store.set.bind(s.store);
-    vi.spyOn(s.store, 'set').mockImplementation(
-      (key, value) => new Promise<void>((resolve) => (keep = () => resolve(set(key, value)))),
+    vi.spyOn(s.store, 'set').mockImplementation((key, value) =>
+      key === StoreKeys.consultation ? new Promise<void>((resolve) => (keep = () => resolve(set(key, value)))) : set(key, value),
     );
     await confirmation.press('Envoyer Mon SOS');
-    s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '45' });
+    (await createRequest(s.http)).flush({ consultation_id: '45' });
     await settle();
     expect(s.modal.dismissed).toBe(false);
     keep();
@@ -468,7 +473,7 @@ describe('AlertPage, sending the SOS', () => {
     s.positions.fix(4.0511, 9.7679);
     const confirmation = await paid(s);
     await confirmation.press('Envoyer Mon SOS');
-    const request = s.http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    const request = (await createRequest(s.http));
     expect(request.request.params.get('adresse')).toBe('Position inconnue,4.0511,9.7679');
     request.flush({ consultation_id: '42' });
     await settle();
@@ -490,12 +495,16 @@ describe('AlertPage, sending the SOS', () => {
     await settle();
   });
 
-  it('after a failed create tells the patient and sends again without a new payment', async () => {
+  it('after a failed create looks for the SOS, tells the patient and sends the same SOS again without a new payment', async () => {
     const s = await setup();
     const { http, store, modal, payments, overlays, page, text } = s;
     const confirmation = await paid(s);
     await confirmation.press('Envoyer Mon SOS');
-    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({}, { status: 503, statusText: 'Unavailable' });
+    const first = await createRequest(http);
+    first.flush({}, { status: 503, statusText: 'Unavailable' });
+    await settle();
+    // the backend may have made it: the patient's consultations are looked at first
+    http.expectOne((r) => r.url === '/api/web/consultation/readForUser.php' && r.params.get('user') === '7').flush({ records: [] });
     await settle();
     expect(store.values.has(StoreKeys.consultation)).toBe(false);
     expect(modal.dismissed).toBe(false);
@@ -504,8 +513,16 @@ describe('AlertPage, sending the SOS', () => {
     const failure = overlays.alerts.withHeader('SOS non envoyé')!;
     expect(failure.shown).toBe(true);
     expect(text()).toContain('Renvoyer Mon SOS');
+    vi.setSystemTime(Date.now() + 60_000);
     await failure.press('Renvoyer Mon SOS');
-    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '43' });
+    await settle();
+    http.expectOne((r) => r.url === '/api/web/consultation/readForUser.php').flush({ records: [] });
+    const again = await createRequest(http);
+    // the same SOS: its code and date text of the first send
+    expect(['code', 'dateAlert', 'adresse'].map((k) => again.request.params.get(k))).toEqual(
+      ['code', 'dateAlert', 'adresse'].map((k) => first.request.params.get(k)),
+    );
+    again.flush({ consultation_id: '43' });
     await settle();
     expect(payments.payloads('emitIntent')).toHaveLength(1);
     expect((store.values.get(StoreKeys.consultation) as { id: string }).id).toBe('43');
@@ -517,7 +534,9 @@ describe('AlertPage, sending the SOS', () => {
     const s = await setup();
     const confirmation = await paid(s);
     await confirmation.press('Envoyer Mon SOS');
-    s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ message: 'ok' });
+    (await createRequest(s.http)).flush({ message: 'ok' });
+    await settle();
+    s.http.expectOne((r) => r.url === '/api/web/consultation/readForUser.php').flush({ records: [] });
     await settle();
     expect(s.store.values.has(StoreKeys.consultation)).toBe(false);
     expect(s.overlays.alerts.withHeader('SOS non envoyé')?.shown).toBe(true);
@@ -529,7 +548,7 @@ describe('AlertPage, sending the SOS', () => {
     void s.page.addConsultations();
     void s.page.addConsultations();
     await settle();
-    s.http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '44' });
+    (await createRequest(s.http)).flush({ consultation_id: '44' });
     await settle();
   });
 });
@@ -555,11 +574,15 @@ describe('AlertPage, a session that ends around a paid SOS', () => {
     await settle();
     expect(store.values.get(StoreKeys.sosPaye)).toEqual(kept);
     await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
-    http.expectOne((r) => r.url === '/api/web/consultation/create.php')
+    (await createRequest(http))
       .flush({ message: 'Session invalide ou expirée' }, { status: 401, statusText: 'Unauthorized' });
     await settle();
     // kept with the address of the send asked for, so that it goes out when possible
-    expect(store.values.get(StoreKeys.sosPaye)).toEqual({ ...kept, adresse: 'Position inconnue,0,0' });
+    expect(store.values.get(StoreKeys.sosPaye)).toEqual({
+      ...kept,
+      adresse: 'Position inconnue,0,0',
+      envoi: { code: expect.stringMatching(/^SOS-/), dateAlert: expect.any(String), adresse: 'Position inconnue,0,0' },
+    });
     expect(store.values.has(StoreKeys.consultation)).toBe(false);
     expect(overlays.alerts.withHeader('SOS non envoyé')).toBeUndefined();
     // the session end closes the screen, not the screen itself
@@ -578,7 +601,7 @@ describe('AlertPage, a session that ends around a paid SOS', () => {
     payments.receive('etatModule', 'disabled');
     await settle();
     const sent = page.addConsultations();
-    const create = http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    const create = (await createRequest(http));
     expect(create.request.params.get('consultationtype')).toBe('1');
     create.flush({ consultation_id: '46' });
     await sent;
@@ -652,7 +675,7 @@ describe('AlertPage, a confirmation that is not this screen\'s', () => {
     await settle();
     await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
     const message = 'Vous avez déjà envoyé 10 SOS au cours de la dernière heure : veuillez réessayer plus tard. Votre paiement est conservé : il servira pour votre prochain SOS du même montant.';
-    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ message }, { status: 429, statusText: 'Too Many Requests' });
+    (await createRequest(http)).flush({ message }, { status: 429, statusText: 'Too Many Requests' });
     await settle();
     const refusal = overlays.alerts.withHeader('SOS non envoyé')!;
     expect(refusal.shown).toBe(true);
@@ -831,7 +854,9 @@ describe('AlertPage, the emergency call', () => {
     connection.receive('confirmer', { code: 'TX-1', amound: '5000' });
     await settle();
     await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
-    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({}, { status: 500, statusText: 'Error' });
+    (await createRequest(http)).flush({}, { status: 500, statusText: 'Error' });
+    await settle();
+    http.expectOne((r) => r.url === '/api/web/consultation/readForUser.php').flush({ records: [] });
     await settle();
     expect(place(fixture)).toBe('first');
   });
@@ -890,12 +915,50 @@ describe('AlertPage, a paid SOS and the network', () => {
     await settle();
     expect(store.values.get(StoreKeys.sosPaye)).toMatchObject({ user: '7', adresse: 'Position inconnue,0,0' });
     const blocking = overlays.alerts.withHeader('Erreur de connexion')!;
-    expect(blocking.options).toMatchObject({ subHeader: 'Votre SOS payé partira dès le retour du réseau.' });
+    expect(blocking.options).toMatchObject({
+      subHeader: "Votre SOS payé partira dès le retour du réseau, s'il revient dans les 30 minutes.",
+    });
     expect(buttonTexts(blocking)).toEqual(['Appeler le 112', 'Annuler mon SOS']);
     await blocking.press('Annuler mon SOS');
     await settle();
     expect(store.values.has(StoreKeys.sosPaye)).toBe(false);
     expect(modal.dismissed).toBe(true);
+  });
+
+  it.each([
+    ['"Annuler" on "SOS non envoyé"', async (s: Awaited<ReturnType<typeof paid>>) => {
+      await s.overlays.alerts.withHeader('SOS non envoyé')!.press('Annuler');
+    }],
+    ['the back button (the screen closed otherwise)', async (s: Awaited<ReturnType<typeof paid>>) => s.fixture.destroy()],
+  ])('a send the network cut goes out by itself for 30 minutes; %s ends that, the paid SOS staying on the device', async (_case, end) => {
+    const s = await paid();
+    await s.overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    (await createRequest(s.http)).flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    s.http.expectOne((r) => r.url === '/api/web/consultation/readForUser.php').flush(null, { status: 0, statusText: 'Unknown Error' });
+    await settle();
+    expect(s.store.values.get(StoreKeys.sosPaye)).toMatchObject({ renvoiJusqua: Date.now() + 30 * 60_000 });
+    expect(s.overlays.alerts.withHeader('SOS non envoyé')!.options['message']).toContain(
+      'Il repartira de lui-même au retour du réseau pendant 30 minutes.',
+    );
+    await end(s);
+    await settle();
+    expect(s.store.values.get(StoreKeys.sosPaye)).toMatchObject({ user: '7', envoi: { adresse: 'Position inconnue,0,0' } });
+    expect(s.store.values.get(StoreKeys.sosPaye)).not.toHaveProperty('renvoiJusqua');
+  });
+
+  it.each([
+    ['a server failure', { status: 500, statusText: 'Error' }, {}, "Votre SOS n'a pas pu être envoyé. Votre paiement reste valable"],
+    ['a refusal with its reason', { status: 402, statusText: 'Payment Required' }, { message: 'Aucun paiement confirmé <b>.' }, 'Aucun paiement confirmé &lt;b&gt;.'],
+  ])('after %s the SOS is not sent by itself, and the patient reads why', async (_case, status, body, said) => {
+    const s = await paid();
+    await s.overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
+    (await createRequest(s.http)).flush(body, status);
+    await settle();
+    for (const lookUp of s.http.match((r) => r.url === '/api/web/consultation/readForUser.php')) lookUp.flush({ records: [] });
+    await settle();
+    expect(s.overlays.alerts.withHeader('SOS non envoyé')!.options['message']).toContain(said);
+    expect(s.store.values.get(StoreKeys.sosPaye)).not.toHaveProperty('renvoiJusqua');
   });
 
   it('sent by itself on the return (an SOS under way stored): the screen closes', async () => {
@@ -909,7 +972,7 @@ describe('AlertPage, a paid SOS and the network', () => {
     const { overlays, http, page } = await paid();
     const renvoi = TestBed.inject(EnvoiSos).envoyer({ user: page.user(), consultationtype: generaliste, adresse: 'x,0,0' });
     await overlays.alerts.withHeader('Paiement effectuer ')!.press('Envoyer Mon SOS');
-    http.expectOne((r) => r.url === '/api/web/consultation/create.php').flush({ consultation_id: '51' });
+    (await createRequest(http)).flush({ consultation_id: '51' });
     await renvoi;
     await settle();
     http.expectNone((r) => r.url === '/api/web/consultation/create.php');

@@ -101,7 +101,7 @@ export class AlertPage implements OnInit, OnDestroy {
     sosPayeEnAttente: () => this.etat() === 'Valider !' && !this.sosRefuse(),
     // paid and not sent yet: the patient meant to send it, so it goes out when the network returns
     perdue: () => {
-      if (this.etat() === 'Valider !' && !this.envoiSos.sending) void this.paiement.garderSosPaye(this.lieu.adresseEnvoi());
+      if (this.etat() === 'Valider !' && !this.envoiSos.sending) void this.paiement.armerRenvoi(this.lieu.adresseEnvoi());
     },
     laisserLire: () => this.dismiss(),
     annulerSos: () => this.annulerSos(),
@@ -210,6 +210,9 @@ export class AlertPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     void this.dismiss();
+    // closed otherwise than by the send or "Annuler" (the back button): the paid SOS no longer goes
+    // out by itself, and waits on the device for the next SOS screen
+    void this.paiement.desarmerRenvoi();
   }
 
   async getConsultationType(): Promise<ConsultationType[]> {

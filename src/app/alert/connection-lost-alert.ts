@@ -2,6 +2,7 @@ import { DestroyRef, inject } from '@angular/core';
 import type { AlertButton } from '@ionic/core';
 import { NetworkEvents } from '../platform/network-events.service';
 import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
+import { injectRenvoiLimite } from '../shared/sos/renvoi-limite';
 
 /** What the connection-lost alert takes from the SOS screen. */
 export interface ConnectionLostScreen {
@@ -27,6 +28,7 @@ export class ConnectionLostAlert {
   /** the alert is shown: the screen is blocked by it */
   blocker = false;
   private shown?: Promise<HTMLIonAlertElement>;
+  private readonly limite = injectRenvoiLimite();
 
   constructor(private readonly screen: ConnectionLostScreen) {
     const watch = inject(NetworkEvents).watch({
@@ -42,7 +44,9 @@ export class ConnectionLostAlert {
     this.shown = attente.then(() =>
       this.screen.alerts.show({
         header: 'Erreur de connexion',
-        subHeader: enAttente ? 'Votre SOS payé partira dès le retour du réseau.' : undefined,
+        subHeader: enAttente
+          ? `Votre SOS payé partira dès le retour du réseau, s'il revient dans les ${this.limite.minutes} minutes.`
+          : undefined,
         message: 'Veuillez verifier votre connexion internet',
         backdropDismiss: false,
         buttons: [

@@ -132,8 +132,8 @@ describe('SosPayment, the confirmations it takes', () => {
     await payment.payer('5000');
     payments.receive('confirmer', { code: 'TX-1', amound: '5000' });
     await settle();
-    await payment.envoiManque('Bastos,4.05,9.7');
-    expect(store.values.get(StoreKeys.sosPaye)).toMatchObject({ adresse: 'Bastos,4.05,9.7' });
+    await payment.envoiManque('Bastos,4.05,9.7', true);
+    expect(store.values.get(StoreKeys.sosPaye)).toMatchObject({ adresse: 'Bastos,4.05,9.7', renvoiJusqua: Date.now() + 30 * 60_000 });
     await payment.rendreAuCredit();
     expect([payment.etat(), payment.envoiEchoue(), store.values.has(StoreKeys.sosPaye)]).toEqual(['NON VALIDER', false, false]);
   });

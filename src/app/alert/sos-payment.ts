@@ -13,6 +13,7 @@ import { injectPaymentListeners } from '../shared/payment/payment-listeners';
 import { MODULE_DISABLED, PaymentEvents, montantsDisponibles, paymentIntent } from '../shared/payment/payment-protocol';
 import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
 import { injectUssdPaymentAlerts, type UssdPaymentAlerts } from '../shared/payment/ussd-payment-alerts';
+import { injectRenvoiLimite } from '../shared/sos/renvoi-limite';
 
 /** How long the payment server has to answer the module-state question before it counts as unreachable. */
 export const MODULE_STATE_LIMIT_MS = 10_000;
@@ -51,6 +52,7 @@ export class SosPayment {
   private readonly payments = inject(PaymentConnection);
   private readonly session = inject(SessionEndService);
   private readonly ussd: UssdPaymentAlerts;
+  private readonly limite = injectRenvoiLimite();
   private readonly listeners = injectPaymentListeners({
     [PaymentEvents.confirmer]: (payload) => this.confirmationRecue(payload),
     [PaymentEvents.etatModule]: (state) => {
@@ -166,25 +168,48 @@ export class SosPayment {
   }
 
   /**
-   * The paid SOS stays on the device until it is sent, whatever happens to the screen or the session;
-   * with the address of a send asked for, it goes out by itself when the network returns.
+   * The paid SOS stays on the device until it is sent, whatever happens to the screen or the session:
+   * a new payment is a new SOS.
    */
-  async garderSosPaye(adresse?: string): Promise<void> {
+  async garderSosPaye(): Promise<void> {
     const user = this.screen.user();
     if (!user) return;
-    const sosPaye: SosPaye = {
-      user: user.id,
-      consultationtype: this.screen.type(),
-      transactionDetail: this.transactionDetail,
-      ...(adresse === undefined ? {} : { adresse }),
-    };
+    const sosPaye: SosPaye = { user: user.id, consultationtype: this.screen.type(), transactionDetail: this.transactionDetail };
     await this.store.set(StoreKeys.sosPaye, sosPaye);
   }
 
-  /** The send failed: the paid SOS, with the address asked for, waits to be sent again. */
-  async envoiManque(adresse: string): Promise<void> {
+  /**
+   * The send failed: the paid SOS, with the address asked for, waits to be sent again, keeping what
+   * its first send sent; for a network failure it goes out by itself on the network's return, for
+   * a limited time.
+   */
+  async envoiManque(adresse: string, renvoiAuto: boolean): Promise<void> {
     this.envoiEchoue.set(true);
-    await this.garderSosPaye(adresse);
+    await this.majSosPaye({ adresse, renvoiJusqua: renvoiAuto ? this.limite.jusqua() : undefined });
+  }
+
+  /** The network is lost with the SOS paid: it goes out by itself on the network's return, for a limited time. */
+  async armerRenvoi(adresse: string): Promise<void> {
+    await this.majSosPaye({ adresse, renvoiJusqua: this.limite.jusqua() });
+  }
+
+  /** The patient gave up the send on the network's return: the paid SOS waits for "Renvoyer Mon SOS". */
+  async desarmerRenvoi(): Promise<void> {
+    const stored = await this.store.get<SosPaye>(StoreKeys.sosPaye);
+    if (stored?.renvoiJusqua === undefined) return;
+    await this.store.set(StoreKeys.sosPaye, { ...stored, renvoiJusqua: undefined } satisfies SosPaye);
+  }
+
+  /** The stored paid SOS of this user with these changes; a new one when none is stored. */
+  private async majSosPaye(changes: Pick<SosPaye, 'adresse' | 'renvoiJusqua'>): Promise<void> {
+    const user = this.screen.user();
+    if (!user) return;
+    const stored = await this.store.get<SosPaye>(StoreKeys.sosPaye);
+    const base: SosPaye =
+      stored && String(stored.user) === String(user.id)
+        ? stored
+        : { user: user.id, consultationtype: this.screen.type(), transactionDetail: this.transactionDetail };
+    await this.store.set(StoreKeys.sosPaye, { ...base, ...changes } satisfies SosPaye);
   }
 
   /**

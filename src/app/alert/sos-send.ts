@@ -1,13 +1,23 @@
 import { inject, signal } from '@angular/core';
-import { describeFailure, isSessionRefusal, tooManyRequestsMessage } from '../services/backend-failure';
+import {
+  describeFailure,
+  isNetworkFailure,
+  isSessionRefusal,
+  refusalMessage,
+  tooManyRequestsMessage,
+} from '../services/backend-failure';
 import { alertHtml } from '../shared/texts/alert-text';
-import { EnvoiSos, type DemandeSos } from '../shared/sos/envoi-sos';
+import { AutreSosEnCours, EnvoiSos, type DemandeSos } from '../shared/sos/envoi-sos';
+import { injectRenvoiLimite } from '../shared/sos/renvoi-limite';
 import { injectNoticeToast } from '../shared/overlays/failure-toast';
 import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
 import type { SosPayment } from './sos-payment';
 
 /** Said once the SOS is sent: the tab host's timer button leads to the SOS in progress. */
 export const SOS_ENVOYE = 'Votre SOS a été envoyé. Suivez-le avec le bouton minuteur « Alerte en cours », en bas à droite.';
+
+/** Said when a send failed with the payment kept on the device. */
+export const PAIEMENT_VALABLE = 'Votre paiement reste valable : vous pouvez le renvoyer sans payer à nouveau.';
 
 /** What the SOS screen's send takes from its screen. */
 export interface SosSendScreen {
@@ -20,13 +30,16 @@ export interface SosSendScreen {
 }
 
 /**
- * The SOS screen's send of a paid SOS, and what the patient is told of its outcome: sent, refused
- * by the hourly cap (the payment stays a credit on the backend), or failed (the paid SOS waits
- * to be sent again). Created in a screen's injection context.
+ * The SOS screen's send of a paid SOS, and what the patient is told of its outcome: sent (a create
+ * answered, or the SOS found on the backend), refused by the hourly cap (the payment stays a credit
+ * on the backend), refused for a reason the backend gives (shown, not sent again by itself), or
+ * failed (the paid SOS waits to be sent again; after a network failure it goes out by itself on the
+ * network's return, for a limited time). Created in a screen's injection context.
  */
 export class SosSend {
   private readonly envoi = inject(EnvoiSos);
   private readonly notify = injectNoticeToast();
+  private readonly limite = injectRenvoiLimite();
   /** a send is under way */
   sending = false;
   /** the backend refused the SOS */
@@ -46,22 +59,7 @@ export class SosSend {
     } catch (error) {
       console.log('the SOS could not be sent', describeFailure(error));
       this.sending = false;
-      const limite = tooManyRequestsMessage(error);
-      if (limite !== null) {
-        await this.screen.paiement.rendreAuCredit();
-        this.refuse.set(true);
-        await this.screen.alerts.show({
-          header: 'SOS non envoyé',
-          message: alertHtml`${limite}`,
-          backdropDismiss: false,
-          buttons: [{ text: 'OK', role: 'cancel' }],
-        });
-        return;
-      }
-      // asked and not sent: it goes out by itself when the network returns
-      await this.screen.paiement.envoiManque(demande.adresse);
-      // an ended session keeps the paid SOS for after the next sign-in; the login screen says why
-      if (!isSessionRefusal(error)) await this.envoiImpossible();
+      await this.echec(error, demande);
       return;
     }
     this.screen.paiement.envoiEchoue.set(false);
@@ -70,14 +68,44 @@ export class SosSend {
     await this.screen.fermer();
   }
 
-  private async envoiImpossible(): Promise<void> {
+  private async echec(error: unknown, demande: DemandeSos): Promise<void> {
+    const limite = tooManyRequestsMessage(error);
+    if (limite !== null) {
+      await this.screen.paiement.rendreAuCredit();
+      this.refuse.set(true);
+      await this.screen.alerts.show({
+        header: 'SOS non envoyé',
+        message: alertHtml`${limite}`,
+        backdropDismiss: false,
+        buttons: [{ text: 'OK', role: 'cancel' }],
+      });
+      return;
+    }
+    // asked and not sent: it waits to be sent again, by itself only after a network failure
+    const reseau = isNetworkFailure(error);
+    await this.screen.paiement.envoiManque(demande.adresse, reseau);
+    // an ended session keeps the paid SOS for after the next sign-in; the login screen says why
+    if (isSessionRefusal(error)) return;
+    const raison = error instanceof AutreSosEnCours ? error.message : refusalMessage(error);
+    if (raison !== null) {
+      await this.envoiImpossible(alertHtml`${raison}`);
+      return;
+    }
+    await this.envoiImpossible(
+      reseau
+        ? `Votre SOS n'a pas pu être envoyé : le réseau ne répond pas. ${this.limite.texte} ${PAIEMENT_VALABLE}`
+        : `Votre SOS n'a pas pu être envoyé. ${PAIEMENT_VALABLE}`,
+    );
+  }
+
+  /** "Annuler" gives up the send on the network's return; the paid SOS stays for "Renvoyer Mon SOS". */
+  private async envoiImpossible(message: string): Promise<void> {
     await this.screen.alerts.show({
       header: 'SOS non envoyé',
-      message:
-        "Votre SOS n'a pas pu être envoyé. Votre paiement reste valable : vous pouvez le renvoyer sans payer à nouveau.",
+      message,
       backdropDismiss: false,
       buttons: [
-        { text: 'Annuler', role: 'cancel' },
+        { text: 'Annuler', role: 'cancel', handler: () => void this.screen.paiement.desarmerRenvoi() },
         { text: 'Renvoyer Mon SOS', handler: () => void this.envoyer() },
       ],
     });

@@ -310,15 +310,16 @@ describe('AlertencourPage, live status while open', () => {
     expect(headers(s.overlays)).toEqual(['Medeci Assigné!']);
   });
 
-  it('asks one read at a time', async () => {
+  it('asks one read at a time, and goes on past a read that never answers', async () => {
     const s = await setup();
     await s.open(waiting);
     await vi.advanceTimersByTimeAsync(20_000);
     const reads = s.http.match((r) => r.url === READ);
     // the read of the 10th second is still waiting at the 20th
     expect(reads).toHaveLength(1);
-    reads[0].flush(waiting);
-    await settle();
+    // given up at its time limit (the 30th second): the poll asks again
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads[0].cancelled).toBe(true);
     expect(await tenSeconds(s, waiting)).toBe(1);
   });
 
@@ -367,6 +368,32 @@ describe('AlertencourPage, following the dispatch channel', () => {
     expect(s.element().querySelector('img.qr')).not.toBeNull();
     expect(statusLine(s.element)).toContain('Dr Mbarga Paul');
     s.channel.receive('sos:etat', ended);
+    await settle();
+    expect(statusLine(s.element)).toBe('Consultation terminée : retrouvez-la dans votre carnet.');
+    expect(headers(s.overlays)).toEqual(['Medeci Assigné!', 'Votre Consultation vient de se terminer !']);
+  });
+
+  it('never moves back: a read answered after a pushed state, or after the end, changes nothing', async () => {
+    const s = await setup();
+    s.channel.connects();
+    const entering = s.page.ionViewDidEnter();
+    await settle();
+    const opening = s.http.expectOne((r) => r.url === READ);
+    // the opening read is held while the doctor takes the SOS
+    s.channel.receive('sos:etat', taken);
+    await settle();
+    opening.flush(waiting);
+    await entering;
+    await settle();
+    expect(statusLine(s.element)).toContain('Médecin assigné : Dr Mbarga Paul');
+    expect(s.element().textContent).toContain('Appeler le médecin');
+    s.channel.receive('sos:etat', ended);
+    await settle();
+    // a read of a reconnection, answered with what stood before the report
+    s.channel.drops();
+    s.channel.connects();
+    await settle();
+    s.http.match((r) => r.url === READ).forEach((read) => read.flush(taken));
     await settle();
     expect(statusLine(s.element)).toBe('Consultation terminée : retrouvez-la dans votre carnet.');
     expect(headers(s.overlays)).toEqual(['Medeci Assigné!', 'Votre Consultation vient de se terminer !']);

@@ -15,6 +15,9 @@ const LIVE_STATUS_MS = 10_000;
 /** Where the SOS stands, as the status line tells it. */
 export type EtatSos = { etat: 'attente' } | { etat: 'assigne'; medecin: User } | { etat: 'termine' };
 
+/** The order of the states: an SOS only moves forward, from waiting to assigned to ended. */
+const RANG: Record<EtatSos['etat'], number> = { attente: 0, assigne: 1, termine: 2 };
+
 /** What the following of the SOS takes from its screen. */
 export interface SosStatusScreen {
   /** the SOS followed; none stored, nothing is asked */
@@ -103,19 +106,23 @@ export class SosStatus {
     await this.appeler(medecin.telphone);
   }
 
-  /** A read's answer or a pushed state: the status line follows, and a new state is told once. */
+  /**
+   * A read's answer or a pushed state: the status line follows, and a new state is told once. A
+   * state behind the one shown (a read answered late, after a pushed state or after the end) is
+   * an old word and changes nothing: an SOS only moves forward.
+   */
   private suivre(answer: Record<string, unknown>): void {
     const medecin = object(answer, 'medecin');
-    if (text(answer, 'rapport') !== '') {
-      this.etat.set({ etat: 'termine' });
-      if (this.nouveau('terminer')) void this.screen.termine();
-    } else if (text(medecin, 'id') !== '') {
-      const toubib = userFromJson(medecin);
-      this.etat.set({ etat: 'assigne', medecin: toubib });
-      if (this.nouveau(`assigne:${text(medecin, 'id')}`)) void this.screen.assigne(toubib);
-    } else {
-      this.etat.set({ etat: 'attente' });
-    }
+    const etat: EtatSos =
+      text(answer, 'rapport') !== ''
+        ? { etat: 'termine' }
+        : text(medecin, 'id') !== ''
+          ? { etat: 'assigne', medecin: userFromJson(medecin) }
+          : { etat: 'attente' };
+    if (RANG[etat.etat] < RANG[this.etat().etat]) return;
+    this.etat.set(etat);
+    if (etat.etat === 'termine' && this.nouveau('terminer')) void this.screen.termine();
+    if (etat.etat === 'assigne' && this.nouveau(`assigne:${etat.medecin.id}`)) void this.screen.assigne(etat.medecin);
   }
 
   /** True the first time a state is seen on this screen. */

@@ -34,3 +34,9 @@ export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<Setti
     return environment;
   }
 }
+
+/** A setting that counts something (seconds, minutes): its positive number, else `fallback`. */
+export function countSetting(value: string, fallback: number): number {
+  const count = Number(value);
+  return Number.isFinite(count) && count > 0 ? count : fallback;
+}

@@ -479,6 +479,43 @@ describe('ConsultsPage following the dispatch channel', () => {
     expect([haptics.vibrations, sound.plays]).toEqual([1, 1]);
   });
 
+  it.each([
+    ['a segment change', (s: Awaited<ReturnType<typeof setup>>) => {
+      s.page.segmentChanged('mesconsultation');
+      s.page.segmentChanged('consultations');
+    }],
+    ['a reconnection', (s: Awaited<ReturnType<typeof setup>>) => s.channel.connects()],
+  ])('a load held during %s keeps the SOS pushed meanwhile and leaves out the one taken meanwhile', async (_case, reload) => {
+    const s = await setup({ open: [sos('9'), sos('12')] });
+    let answer!: (list: Consultation[]) => void;
+    s.service.getConsultation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    reload(s);
+    await settle();
+    s.channel.receive('sos:nouveau', sosJson('13'));
+    s.channel.receive('sos:retire', { id: '9' });
+    await settle();
+    // the answer as the backend read it before both
+    answer([sos('9'), sos('12')]);
+    await settle();
+    expect(ids(s.page.consultationList())).toEqual(['12', '13']);
+  });
+
+  it('of two loads that overlap, only the newer one’s answer counts, whichever answers last', async () => {
+    const s = await setup({ open: [sos('9')] });
+    const answers: ((list: Consultation[]) => void)[] = [];
+    s.service.getConsultation.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    s.page.segmentChanged('mesconsultation');
+    s.page.segmentChanged('consultations');
+    s.channel.connects();
+    await settle();
+    expect(answers.length).toBeGreaterThanOrEqual(2);
+    answers.at(-1)!([sos('9'), sos('20')]);
+    await settle();
+    for (const older of answers.slice(0, -1)) older([sos('9')]);
+    await settle();
+    expect(ids(s.page.consultationList())).toEqual(['9', '20']);
+  });
+
   it('holds the channel while the tab lives and lets it go with the tab', async () => {
     const { fixture, channel } = await setup();
     expect(channel.holders).toBe(1);
@@ -533,10 +570,12 @@ describe('ConsultsPage without the dispatch channel', () => {
     expect(await s.fifteenSeconds()).toBe(before);
   });
 
-  it('asks one at a time', async () => {
+  it('asks one at a time, and goes on past a load that never answers', async () => {
     const s = await shownTab();
     s.service.getConsultation.mockReturnValueOnce(new Promise(() => undefined));
     expect(await s.fifteenSeconds()).toBe(2);
     expect(await s.fifteenSeconds()).toBe(2);
+    expect(await s.fifteenSeconds()).toBe(3);
+    expect(await s.fifteenSeconds()).toBe(4);
   });
 });

@@ -16,6 +16,10 @@ export const OPEN_LIST_POLL_MS = 15_000;
  * patient. While the tab lives, a new SOS joins the list where the backend's order puts it, a
  * withdrawn one leaves it, and every (re)connection loads the list again so that nothing missed
  * stays missing; while the channel is down and the tab is shown, the list is asked again instead.
+ *
+ * A load's answer tells the list as it stood when the backend read it: an SOS pushed while the
+ * load was out joins it, one withdrawn never comes back, and of loads that overlap only the
+ * newest one's answer counts (an older one answering late is dropped).
  */
 export class OpenList {
   readonly list = signal<Consultation[]>([]);
@@ -23,6 +27,12 @@ export class OpenList {
   private readonly retired = new Set<string>();
   /** the first load has answered: SOS found by later loads may be new to the doctor */
   private firstLoaded = false;
+  /** the SOS pushed by the channel, each with the number of its arrival */
+  private readonly pushed = new Map<string, { sos: Consultation; at: number }>();
+  private arrivals = 0;
+  /** the loads asked, and the newest whose answer was applied */
+  private loadsAsked = 0;
+  private loadApplied = 0;
 
   constructor(
     private readonly consultations: Pick<ConsultaionsService, 'getConsultation'>,
@@ -37,22 +47,36 @@ export class OpenList {
    */
   async load({ signal: announce = false }: { signal?: boolean } = {}): Promise<void> {
     try {
-      const open = await this.consultations.getConsultation();
-      const user = await this.userKnown;
-      const list = user?.id ? open.filter((c) => c.user?.id !== user.id) : open;
-      this.list.set(list);
-      this.notice.listed(list, { signal: announce && this.firstLoaded }, user?.id);
+      await this.loadAndApply(announce && this.firstLoaded, true);
       this.firstLoaded = true;
     } catch {
       console.log('open consultations not reloaded: the list stays as it was');
     }
   }
 
-  /** Pull-to-refresh: the list is replaced by the backend's answer as it stands; a failure is thrown. */
+  /** Pull-to-refresh: the list follows the backend's answer as it stands (own SOS too); a failure is thrown. */
   async refresh(): Promise<void> {
+    await this.loadAndApply(false, false);
+  }
+
+  /**
+   * One load: applied when no newer load has been applied meanwhile, merged with the SOS pushed
+   * since it was asked and without those withdrawn.
+   */
+  private async loadAndApply(announce: boolean, withoutOwn: boolean): Promise<void> {
+    const asked = ++this.loadsAsked;
+    const arrivedBefore = this.arrivals;
     const open = await this.consultations.getConsultation();
-    this.list.set(open);
-    this.notice.listed(open, { signal: false });
+    const user = withoutOwn ? await this.userKnown : null;
+    if (asked < this.loadApplied) return;
+    this.loadApplied = asked;
+    let list = open.filter((c) => !this.retired.has(c.id) && (!user?.id || c.user?.id !== user.id));
+    for (const { sos, at } of this.pushed.values()) {
+      if (at > arrivedBefore && !this.retired.has(sos.id)) list = avecNouveauSos(list, sos, user?.id);
+    }
+    for (const [id, push] of this.pushed) if (push.at <= arrivedBefore) this.pushed.delete(id);
+    this.list.set(list);
+    this.notice.listed(list, { signal: announce }, user?.id);
   }
 
   /** An SOS of the dispatch channel joins the list, unless it was withdrawn meanwhile. */
@@ -60,6 +84,7 @@ export class OpenList {
     if (!isJsonObject(payload)) return;
     const sos = doctorListConsultationFromJson(payload, 'consultationType');
     if (sos.id === '' || this.retired.has(sos.id)) return;
+    this.pushed.set(sos.id, { sos, at: ++this.arrivals });
     const user = await this.userKnown;
     if (this.retired.has(sos.id)) return;
     this.list.update((list) => avecNouveauSos(list, sos, user?.id));
@@ -70,6 +95,7 @@ export class OpenList {
     const id = isJsonObject(payload) ? text(payload, 'id') : '';
     if (id === '') return;
     this.retired.add(id);
+    this.pushed.delete(id);
     this.remove(id);
   }
 

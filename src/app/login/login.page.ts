@@ -16,7 +16,7 @@ import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
-import { appStylesApplied, dropSignInShell, signInShellShown, takeOverSignInShell, timeLimit } from '../shared/app-frame/sign-in-shell';
+import { appStylesApplied, dropSignInShell, pageExpectsSignedIn, signInShellShown, takeOverSignInShell, timeLimit } from '../shared/app-frame/sign-in-shell';
 
 /** What the screen says under "Erreur" when the sign-in failed for want of a network. */
 export const PAS_DE_CONNEXION = 'Pas de connexion internet : vérifiez votre réseau, puis réessayez.';
@@ -65,13 +65,16 @@ export class LoginPage {
       (kept) => this.inscriptionPayee.set(kept ? numeroMasque(numeroAProuver(kept)) : null),
       () => this.inscriptionPayee.set(null),
     );
+    // The page's own sign-in form is taken over at once when the page expects a signed-out user
+    // (the store is read meanwhile); when it expects a signed-in one, it has drawn no form and stays
+    // until the tab host is shown, unless the store says that nobody is signed in after all.
+    const expectsSignedIn = pageExpectsSignedIn();
+    if (!expectsSignedIn) void this.takeOverPageForm();
     this.authentication.checkAuth().then(
       // once the state is signed in, the shell is already taking the user to the tab host:
       // a second navigation here would build a second one (and a second contacts reminder)
       () => (this.authentication.isAuthenticated() ? undefined : this.router.navigate(['tabs'])),
-      // signed out: this screen takes the page's own sign-in form over (a signed-in user's tab
-      // host drops it once shown)
-      () => this.takeOverPageForm(),
+      () => (expectsSignedIn ? this.takeOverPageForm() : undefined),
     );
   }
 

@@ -18,4 +18,22 @@ export interface SosPaye {
    * network lost with the SOS paid): such an SOS goes out by itself when the network returns
    */
   adresse?: string;
+  /**
+   * the SOS as its first send named it (`code`, `dateAlert`, the address text sent): every later
+   * send of this paid SOS sends the same, so that the backend, and a look-up of the patient's
+   * consultations, know it for the same SOS
+   */
+  envoi?: EnvoiTente;
+  /**
+   * until when (milliseconds since 1970) the SOS goes out by itself on the network's return: set
+   * when a send failed for want of a network, gone when the patient gave it up or it was refused
+   */
+  renvoiJusqua?: number;
+}
+
+/** What the first send of a paid SOS sent: a re-send keeps it. */
+export interface EnvoiTente {
+  code: string;
+  dateAlert: string;
+  adresse: string;
 }

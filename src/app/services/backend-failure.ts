@@ -56,3 +56,17 @@ export class TooManyRequests extends BackendRefusal {}
 export function isConflict(error: unknown): boolean {
   return !!error && typeof error === 'object' && 'status' in error && (error as { status: unknown }).status === 409;
 }
+
+/**
+ * A failure after which the backend may have done what was asked: no answer (a cut connection,
+ * a time-out) or a server error. What it did must be looked up before asking again.
+ */
+export function mayHaveActed(error: unknown): boolean {
+  if (!(error instanceof HttpErrorResponse)) return true;
+  return error.status === 0 || error.status >= 500;
+}
+
+/** A failure of the network itself: no answer at all (offline, a cut connection, a time-out). */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 0;
+}

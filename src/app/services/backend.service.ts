@@ -1,7 +1,10 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
-import { SETTINGS } from '../config/settings';
+import { firstValueFrom, throwError, timeout, type Observable } from 'rxjs';
+import { SETTINGS, countSetting } from '../config/settings';
+
+/** The status text of a request that got no answer within its time limit (its status is 0, as for no answer). */
+export const TIMED_OUT = 'Time-out';
 
 /** Query parameters in the order they are sent. */
 export type QueryParams = [name: string, value: string | number][];
@@ -9,12 +12,15 @@ export type QueryParams = [name: string, value: string | number][];
 /**
  * The backend index: every call is a GET with ordered query parameters at `apiBaseUrl`
  * (one call at `legacyApiBaseUrl`), answered by JSON. Any error answer, or no answer,
- * rejects. The session token is added by the session interceptor.
+ * rejects; a request unanswered after `requestTimeoutSeconds` is given up and rejects as no
+ * answer (status 0), so that nothing waits on it for ever. The session token is added by the
+ * session interceptor.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(SETTINGS);
+  private readonly limitMs = countSetting(this.settings.requestTimeoutSeconds, 20) * 1000;
 
   /**
    * `token` sends that session token instead of the current one: a request sent after the
@@ -32,10 +38,10 @@ export class BackendService {
   /** The one POST: a form-encoded body with its fields in order. */
   postForm<T = unknown>(endpoint: string, fields: QueryParams): Promise<T> {
     const body = new URLSearchParams(fields.map(([name, value]) => [name, String(value)])).toString();
-    return firstValueFrom(
-      this.http.post<T>(this.settings.apiBaseUrl + endpoint, body, {
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      }),
+    const url = this.settings.apiBaseUrl + endpoint;
+    return this.answer(
+      url,
+      this.http.post<T>(url, body, { headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } }),
     );
   }
 
@@ -43,6 +49,18 @@ export class BackendService {
     let query = new HttpParams();
     for (const [name, value] of params) query = query.append(name, String(value));
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    return firstValueFrom(this.http.get<T>(base + endpoint, { params: query, headers }));
+    return this.answer(base + endpoint, this.http.get<T>(base + endpoint, { params: query, headers }));
+  }
+
+  /** The answer, or a failure once the time limit has passed without one (the request is then cancelled). */
+  private answer<T>(url: string, request: Observable<T>): Promise<T> {
+    return firstValueFrom(
+      request.pipe(
+        timeout({
+          first: this.limitMs,
+          with: () => throwError(() => new HttpErrorResponse({ status: 0, statusText: TIMED_OUT, url })),
+        }),
+      ),
+    );
   }
 }

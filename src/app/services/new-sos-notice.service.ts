@@ -11,7 +11,8 @@ export const SON_COUPE = 'off';
 /**
  * How a doctor notices a new SOS: a short sound (unless this device turned it off), a vibration,
  * and the count of new SOS on the "Consultations" tab while another tab is shown. An SOS is new
- * only once: those already listed, and the doctor's own as a patient, make no sound.
+ * only once: those already listed, and the doctor's own as a patient, make no sound. One taken,
+ * deleted or ended before the doctor saw it leaves the count.
  */
 @Injectable({ providedIn: 'root' })
 export class NewSosNotice {
@@ -23,11 +24,14 @@ export class NewSosNotice {
   /** a doctor's tab host follows the new SOS (the settings tab then offers to turn the sound off) */
   readonly suivi = signal(false);
   private readonly known = new Set<string>();
+  /** the SOS in the count */
+  private readonly counted = new Set<string>();
   private consultationsShown = false;
 
   /** A new signed-in doctor's tab host starts from nothing. */
   reset(): void {
     this.known.clear();
+    this.counted.clear();
     this.badge.set(0);
     this.suivi.set(false);
     this.consultationsShown = false;
@@ -36,7 +40,9 @@ export class NewSosNotice {
   /** Which tab is shown: the "Consultations" tab clears the count. */
   tabShown(consultations: boolean): void {
     this.consultationsShown = consultations;
-    if (consultations) this.badge.set(0);
+    if (!consultations) return;
+    this.counted.clear();
+    this.badge.set(0);
   }
 
   /**
@@ -46,7 +52,7 @@ export class NewSosNotice {
   listed(consultations: readonly Consultation[], { signal: announce }: { signal: boolean }, userId?: string): void {
     const fresh = consultations.filter((sos) => !this.known.has(sos.id) && sos.user?.id !== userId);
     for (const sos of consultations) this.known.add(sos.id);
-    if (announce && fresh.length > 0) void this.notice(fresh.length);
+    if (announce && fresh.length > 0) void this.notice(fresh.map((sos) => sos.id));
   }
 
   /** An SOS the channel announced: noticed once, unless the signed-in doctor raised it. */
@@ -54,7 +60,12 @@ export class NewSosNotice {
     if (this.known.has(sos.id)) return;
     this.known.add(sos.id);
     if (userId !== undefined && sos.user?.id === userId) return;
-    void this.notice(1);
+    void this.notice([sos.id]);
+  }
+
+  /** An SOS withdrawn (taken, deleted, ended): no longer counted as new. */
+  retired(id: string): void {
+    if (this.counted.delete(id)) this.badge.set(this.counted.size);
   }
 
   async soundOn(): Promise<boolean> {
@@ -66,8 +77,11 @@ export class NewSosNotice {
     else await this.store.set(StoreKeys.sonNouveauSos, SON_COUPE);
   }
 
-  private async notice(count: number): Promise<void> {
-    if (!this.consultationsShown) this.badge.update((badge) => badge + count);
+  private async notice(ids: string[]): Promise<void> {
+    if (!this.consultationsShown) {
+      for (const id of ids) this.counted.add(id);
+      this.badge.set(this.counted.size);
+    }
     void this.haptics.vibrate();
     if (await this.soundOn()) await this.sound.play();
   }

@@ -12,6 +12,7 @@ import { Tab2Page } from './tab2.page';
 
 const FORM = '/api/web/rep_fiche/res.php';
 const HISTORY = '/api/web/consultation/readForUser.php';
+const LECTURES = '/api/web/user/lectures_carnet.php';
 
 const me: User = { ...emptyUser(), id: '12', nom: 'Ngono', prenom: 'Awa', fiche: 'fiche-12' };
 
@@ -59,7 +60,15 @@ async function setup(user: User | null = me) {
     await editor.dismiss(undefined, role);
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { fixture, page, http, store, slides, overlays, render, slideKinds, answerForm, answerHistory, editAndClose };
+  const answerLectures = async (answer: object | 'missing' | 'error') => {
+    const request = http.expectOne((r) => r.url === LECTURES);
+    expect(request.request.params.keys()).toEqual([]);
+    if (answer === 'missing') request.flush({ message: 'Ressource introuvable' }, { status: 404, statusText: 'Not Found' });
+    else if (answer === 'error') request.flush({ message: 'x' }, { status: 500, statusText: 'Error' });
+    else request.flush(answer);
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { fixture, page, http, store, slides, overlays, render, slideKinds, answerForm, answerHistory, answerLectures, editAndClose };
 }
 
 describe('Tab2Page', () => {
@@ -151,5 +160,44 @@ describe('Tab2Page', () => {
     answerHistory({ records: [] });
     await editAndClose(FICHE_SAVED);
     expect(page.fiche().map((q) => q.reponse)).toEqual(['Non']);
+  });
+
+  it.each([
+    ['a backend without the record (404)', 'missing' as const],
+    ['a failed record', 'error' as const],
+    ['an answer without records', { message: 'x' }],
+  ])('%s adds no slide', async (_case, answer) => {
+    const { answerForm, answerHistory, answerLectures, slideKinds } = await setup();
+    answerForm();
+    answerHistory({ records: [] });
+    await answerLectures(answer);
+    expect(await slideKinds()).toEqual(['cover', 'fiche', 'vide']);
+  });
+
+  it('shows who read the booklet, the latest first: the doctor by name, anyone else as someone who helped, with the date', async () => {
+    const { answerForm, answerHistory, answerLectures, render, slideKinds } = await setup();
+    answerForm();
+    answerHistory({ records: [] });
+    await answerLectures({ records: [
+      { medecin: null, vue: 'partiel', date: '2027-01-05T13:05:00.000Z' },
+      { medecin: 'Paul Mbarga', vue: 'complet', date: '2027-01-04T08:30:00.000Z' },
+      { medecin: 'X', vue: 'inconnue', date: '2027-01-04T08:30:00.000Z' },
+    ] });
+    expect(await slideKinds()).toEqual(['cover', 'fiche', 'vide', 'lectures']);
+    const slide = (await render()).querySelector('[data-slide="lectures"]')!;
+    expect(slide.querySelector('h2')?.textContent).toBe('Qui a consulté mon carnet');
+    const reads = Array.from(slide.querySelectorAll('.read'));
+    expect(reads.map((read) => read.querySelector('.reader')?.textContent)).toEqual(['Une personne qui vous a aidé', 'Paul Mbarga']);
+    expect(reads.map((read) => read.querySelector('.read-view')?.textContent)).toEqual(['Groupe sanguin et rhésus', 'Fiche médicale complète']);
+    expect(reads[1].querySelector('time')?.getAttribute('datetime')).toBe('2027-01-04T08:30:00.000Z');
+    expect(reads[1].querySelector('time')?.textContent).toMatch(/^4 janvier 2027 à \d{2}:30$/);
+  });
+
+  it('says so when nobody has read the booklet', async () => {
+    const { answerForm, answerHistory, answerLectures, render } = await setup();
+    answerForm();
+    answerHistory({ records: [] });
+    await answerLectures({ records: [] });
+    expect((await render()).querySelector('[data-slide="lectures"] .no-reads')?.textContent).toBe('Personne n\'a consulté votre carnet.');
   });
 });

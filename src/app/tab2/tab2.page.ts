@@ -19,6 +19,8 @@ import { FICHE_SAVED } from '../questionfiche/fiche-saved-role';
 import { BackendService } from '../services/backend.service';
 import { describeFailure } from '../services/backend-failure';
 import { blankConsultation, consultationPages, requestConsultationHistory } from '../shared/booklet/consultation-history';
+import { readerText, readMomentText, requestBookletReads, vueText } from '../shared/booklet/booklet-reads';
+import type { LectureCarnet } from '../models/lecture-carnet';
 import { FicheQuestionsComponent } from '../shared/medical-form/fiche-questions.component';
 import { requestMedicalForm } from '../shared/medical-form/medical-form-request';
 import { readSavedForm } from '../shared/medical-form/saved-form';
@@ -42,6 +44,11 @@ export class Tab2Page {
   readonly user = signal<User>(emptyUser());
   readonly fiche = signal<Question[]>([]);
   readonly pages = signal<Consultation[][]>([[blankConsultation(this.user())]]);
+  /** who read the own health data, the latest first; null while unknown or when the backend keeps no such record */
+  readonly lectures = signal<LectureCarnet[] | null>(null);
+  protected readonly readerText = readerText;
+  protected readonly vueText = vueText;
+  protected readonly readMomentText = readMomentText;
   /** how long a slide's turn takes, in ms: instant when the system asks for less motion */
   protected readonly slideSpeed = prefersReducedMotion() ? 0 : 300;
 
@@ -67,6 +74,10 @@ export class Tab2Page {
       console.log('consultation history not loaded', describeFailure(error));
     }
     this.pages.set(consultationPages(history));
+  }
+
+  async getLectures(): Promise<void> {
+    this.lectures.set(await requestBookletReads(this.backend));
   }
 
   /**
@@ -97,5 +108,6 @@ export class Tab2Page {
     this.pages.set([[blankConsultation(user)]]);
     void this.getFiche();
     void this.getConsultations();
+    void this.getLectures();
   }
 }

@@ -12,7 +12,7 @@ import { Modals } from '../platform/modal-controller';
 import { addIcons } from 'ionicons';
 import { book, bookmarks, home, settings, timer } from 'ionicons/icons';
 import { doctorListConsultationFromJson, type Consultation } from '../models/consultation';
-import { isJsonObject } from '../models/json';
+import { isJsonObject, text } from '../models/json';
 import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
@@ -223,6 +223,9 @@ export class TabsPage {
       this.dispatch.hold(),
       this.dispatch.on('sos:nouveau', (payload) => {
         if (isJsonObject(payload)) this.notice.arrived(doctorListConsultationFromJson(payload, 'consultationType'), user.id);
+      }),
+      this.dispatch.on('sos:retire', (payload) => {
+        if (isJsonObject(payload)) this.notice.retired(text(payload, 'id'));
       }),
     ];
     this.destroyRef.onDestroy(() => {

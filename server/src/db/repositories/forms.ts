@@ -6,8 +6,8 @@ import type { Database, Queryable } from '../engine/index.js';
 /** `items`: the form's questions as JSON text. */
 export type FormRow = { name: string; owner: number | null; items: string; updated_at: string };
 
-export const itemsOf = (q: Queryable, name: string): Promise<Pick<FormRow, 'items'> | undefined> =>
-  q.get<Pick<FormRow, 'items'>>('SELECT items FROM forms WHERE name = ?', [name]);
+export const itemsOf = (q: Queryable, name: string): Promise<Pick<FormRow, 'items' | 'owner'> | undefined> =>
+  q.get<Pick<FormRow, 'items' | 'owner'>>('SELECT items, owner FROM forms WHERE name = ?', [name]);
 
 export const ownerOf = (q: Queryable, name: string): Promise<Pick<FormRow, 'owner'> | undefined> =>
   q.get<Pick<FormRow, 'owner'>>('SELECT owner FROM forms WHERE name = ?', [name]);

@@ -43,6 +43,14 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
+/**
+ * Whether the page started for a signed-in user, as the app last told it: its script then marks
+ * the document (`signed-in`) and leaves the form out.
+ */
+export function pageExpectsSignedIn(document: Document = globalThis.document): boolean {
+  return document.documentElement.classList.contains('signed-in');
+}
+
 /** Whether the page's own sign-in screen is still over the app. */
 export function signInShellShown(document: Document = globalThis.document): boolean {
   return document.getElementById(SHELL_ID) !== null;

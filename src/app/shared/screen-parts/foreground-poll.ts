@@ -5,13 +5,15 @@ import type { Watch } from '../../platform/watch';
 
 /**
  * Asks something again at a fixed interval while the app is in the foreground and the network
- * is up, never while the previous ask is still waiting; it ends with the screen at the latest.
+ * is up. An ask still waiting holds back the next tick, but one only: an ask that never answers
+ * (a stalled request) does not end the poll. It ends with the screen at the latest.
  */
 export class ForegroundPoll {
   private timer?: ReturnType<typeof setInterval>;
   private networkWatch?: Watch;
   private online = true;
-  private busy = false;
+  /** the ask under way, if any, and the ticks it has held back */
+  private waiting?: { held: number };
 
   constructor(
     private readonly network: NetworkEvents,
@@ -38,12 +40,14 @@ export class ForegroundPoll {
   }
 
   private async tick(): Promise<void> {
-    if (this.busy || !this.online || this.document.visibilityState !== 'visible') return;
-    this.busy = true;
+    if (!this.online || this.document.visibilityState !== 'visible') return;
+    if (this.waiting && this.waiting.held++ < 1) return;
+    const ask = { held: 0 };
+    this.waiting = ask;
     try {
       await this.ask();
     } finally {
-      this.busy = false;
+      if (this.waiting === ask) this.waiting = undefined;
     }
   }
 }
