@@ -489,7 +489,7 @@ describe('AlertPage, sending the SOS', () => {
     (s.page as unknown as { repere: { set(v: string): void } }).repere.set(repere);
     const confirmation = await paid(s);
     await confirmation.press('Envoyer Mon SOS');
-    const request = s.http.expectOne((r) => r.url === '/api/web/consultation/create.php');
+    const request = await createRequest(s.http);
     expect(request.request.params.get('adresse')).toBe(adresse);
     request.flush({ consultation_id: '42' });
     await settle();
