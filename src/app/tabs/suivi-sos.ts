@@ -1,4 +1,5 @@
 import { DestroyRef, EnvironmentInjector, createEnvironmentInjector, inject, runInInjectionContext } from '@angular/core';
+import { CONSULTATION_TERMINEE, CONSULTATION_TERMINEE_MESSAGE, MEDECIN_ASSIGNE, medecinAssigneMessage } from '../alertencour/sos-state-alerts';
 import { SosStatus } from '../alertencour/sos-status';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
@@ -9,7 +10,6 @@ import { LocalStore } from '../platform/local-store';
 import { SosEnCours } from '../services/sos-en-cours.service';
 import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
 import { injectPhoneCall } from '../shared/screen-parts/phone-call';
-import { alertHtml } from '../shared/texts/alert-text';
 
 /** What nothing shows while the SOS is followed from the tab host: it has no indicator of its own. */
 const NO_INDICATOR = { show: async () => undefined, dismiss: async () => undefined };
@@ -69,8 +69,8 @@ export class SuiviSos {
       'OK',
     ];
     await this.alerts.show({
-      header: 'Medeci Assigné!',
-      message: alertHtml`<center><b> Dr ${medecin.nom} ${medecin.prenom}<br></b> <br> <span class="sur-une-ligne">Numero:${medecin.telphone}</span></center>`,
+      header: MEDECIN_ASSIGNE,
+      message: medecinAssigneMessage(medecin),
       buttons: boutons,
     });
   }
@@ -83,8 +83,8 @@ export class SuiviSos {
     if (!this.enCours.premiereFois(sos, 'terminer')) return;
     this.attirerAttention();
     await this.alerts.show({
-      header: 'Votre Consultation vient de se terminer !',
-      message: '<center>Retrouvez la dans votre carnet </center>',
+      header: CONSULTATION_TERMINEE,
+      message: CONSULTATION_TERMINEE_MESSAGE,
       buttons: ['OK'],
     });
   }
