@@ -120,7 +120,7 @@ export async function startHaproxy({ nodes, address = '127.0.0.1', port, prefix 
   const end = Date.now() + READY_MS;
   while (Date.now() < end) {
     if (child.exitCode !== null) break;
-    const stats = await Promise.all([front.stats('nodes'), front.stats('sockets')]).catch(() => null);
+    const stats = await Promise.all(['nodes', 'nodes_alive', 'sockets'].map((backend) => front.stats(backend))).catch(() => null);
     if (stats?.every((servers) => servers.length === nodes.length && servers.every((s) => s.status === 'UP'))) return front;
     await pause(100);
   }

@@ -22,6 +22,8 @@ export interface HostCluster {
   nodes: HostNode[];
   front: Front;
   origin: string;
+  /** the PostgreSQL schema of the cluster's tables */
+  schema: string | undefined;
   /** Starts the node of host `name` again, on the cluster's schema (it takes its place in `nodes`). */
   startNode(name: string): Promise<HostNode>;
   stop(): Promise<void>;

@@ -90,6 +90,7 @@ export async function startHostCluster(hosts, { schema, env = {}, log } = {}) {
       nodes,
       front,
       origin: frontOrigin(hosts),
+      schema,
       /** Starts the node of host `name` again, on the cluster's schema (it takes its place in `nodes`). */
       async startNode(name) {
         const node = await startHostNode(hosts, name, { schema, env });

@@ -8,6 +8,8 @@ export interface HostsDescription {
   hosts: Record<string, { ns: string; address: string; link: string }>;
   /** set once PostgreSQL runs on host `db` */
   databaseUrl?: string;
+  /** the run's own PostgreSQL, for the fault tests that restart or stall it */
+  database?: { bin: string; dataDir: string; logFile: string; prefix: string[] };
 }
 
 export interface Hosts {
@@ -16,6 +18,9 @@ export interface Hosts {
   prefix(name: string): string[];
   spawn(name: string, command: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
   cut(name: string, peer: string): void;
+  cutPorts(name: string, peer: string, ports: readonly number[]): void;
+  /** The run's PostgreSQL: restarted at once (resolved once it serves), or stalled and let go on. */
+  readonly database: { restart(): void; pause(): void; resume(): void };
   heal(name: string): void;
   slow(name: string, ms: number): void;
   fast(name: string): void;

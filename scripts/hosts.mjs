@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensurePrograms, isRoot } from './debian.mjs';
+import { databaseFaults } from './postgres.mjs';
 
 const PREFIX = 'orvane-';
 const SWITCH = 'switch';
@@ -155,6 +156,26 @@ table inet ${CUT_TABLE} {
   chain in { type filter hook input priority 0; policy accept; ip saddr ${other} drop; }
 }
 `);
+    },
+    /**
+     * Drops the packets between host `name` and host `peer` of the TCP connections whose
+     * port on `name`'s side is one of `ports`, both ways; the host's other connections go on.
+     */
+    cutPorts(name, peer, ports) {
+      const other = host(peer).address;
+      const set = `{ ${ports.join(', ')} }`;
+      ip(['netns', 'exec', host(name).ns, 'nft', '-f', '-'], `table inet ${CUT_TABLE}
+delete table inet ${CUT_TABLE}
+table inet ${CUT_TABLE} {
+  chain out { type filter hook output priority 0; policy accept; ip daddr ${other} tcp sport ${set} drop; }
+  chain in { type filter hook input priority 0; policy accept; ip saddr ${other} tcp dport ${set} drop; }
+}
+`);
+    },
+    /** The PostgreSQL server of host `db`, as the fault tests restart or stall it. */
+    get database() {
+      if (!description.database) throw new Error('No PostgreSQL of the run to restart');
+      return databaseFaults(description.database);
     },
     /** Takes away the cut of host `name`. */
     heal(name) {

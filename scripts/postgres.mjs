@@ -74,6 +74,31 @@ function asOwner(bin, tool, args, prefix = []) {
   return run(command[0], command.slice(1), { cwd: '/' });
 }
 
+/** The processes of a running cluster: its postmaster, then the server processes it started. */
+function clusterProcesses(dataDir) {
+  const postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs.readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name)).filter((pid) => {
+    try {
+      // the parent's pid is the fourth field, after the name in parentheses
+      return Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === postmaster;
+    } catch {
+      return false;
+    }
+  }).map(Number);
+  return [postmaster, ...children];
+}
+
+/**
+ * What a fault test does to a throw-away cluster (`control`, as ensurePostgres answers it):
+ * a fast restart (`pg_ctl restart -m fast`, resolved once it serves again), and a stall
+ * (every process of the cluster stopped, then let go on).
+ */
+export const databaseFaults = (control) => ({
+  restart: () => asOwner(control.bin, 'pg_ctl', ['restart', '-D', control.dataDir, '-m', 'fast', '-w', '-t', '60', '-l', control.logFile], control.prefix),
+  pause: () => { for (const pid of clusterProcesses(control.dataDir)) process.kill(pid, 'SIGSTOP'); },
+  resume: () => { for (const pid of clusterProcesses(control.dataDir)) process.kill(pid, 'SIGCONT'); },
+});
+
 /**
  * Starts a throw-away cluster; answers its URL and how to stop it. By default
  * on 127.0.0.1 and a free port (or the server that the environment names);
@@ -81,7 +106,7 @@ function asOwner(bin, tool, args, prefix = []) {
  * command on that host (`ip netns exec NAME`), and the range its peers
  * connect `from` (CIDR).
  * @param {{ host?: string, port?: number, prefix?: string[], from?: string }} [where]
- * @returns {Promise<{ url: string, port: number | null, stop: () => void }>}
+ * @returns {Promise<{ url: string, port: number | null, stop: () => void, control?: { bin: string, dataDir: string, logFile: string, prefix: string[] } }>}
  */
 export async function ensurePostgres({ host = '127.0.0.1', port: fixedPort, prefix = [], from } = {}) {
   const given = process.env.ORVANE_TEST_DATABASE_URL?.trim() || process.env.ORVANE_DATABASE_URL?.trim();
@@ -145,7 +170,7 @@ export async function ensurePostgres({ host = '127.0.0.1', port: fixedPort, pref
     run(createdb[0], createdb.slice(1), { env: { ...process.env, PGPASSWORD: password } });
     const url = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@${host}:${port}/${DATABASE}`;
     log(`PostgreSQL ${path.basename(path.dirname(bin))} ready on ${host}:${port}`);
-    return { url, port, stop };
+    return { url, port, stop, control: { bin, dataDir, logFile: path.join(folder, 'server.log'), prefix } };
   } catch (error) {
     const serverLog = path.join(folder, 'server.log');
     if (fs.existsSync(serverLog)) log(fs.readFileSync(serverLog, 'utf8').slice(-2000));

@@ -97,6 +97,8 @@ async function main() {
     log(`hosts ${HOST_NAMES.map((name) => `${name} ${hosts.address(name)}`).join(', ')}`);
     database = await ensurePostgres({ host: hosts.address('db'), port: 5432, prefix: hosts.prefix('db'), from: description.network });
     description.databaseUrl = database.url;
+    // the fault tests restart and stall it
+    description.database = database.control;
     const env = { ...process.env, ORVANE_HOSTS: JSON.stringify(description) };
 
     const failed = [];

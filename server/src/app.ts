@@ -141,8 +141,8 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   allowOrigins(app, settings.allowedOrigins);
   await app.register(formbody);
 
-  const openList = await createOpenListCache(db);
-  const typeList = await createTypeList(db);
+  const openList = await createOpenListCache(db, logger);
+  const typeList = await createTypeList(db, logger);
   const lookUps = cniLookUpLimiter(db, settings);
   const healthReads = createHealthReads(db, { keepDays: settings.healthReadsKeepDays }, logger);
   await healthReads.sweep();

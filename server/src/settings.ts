@@ -25,6 +25,8 @@ export interface Settings {
   paymentsEnabled: boolean;
   operatorSimulator: boolean;
   autoConfirmSeconds: number;
+  /** a confirmation no screen acknowledged within this many seconds becomes a credit of its account */
+  deliverySeconds: number;
   allowedOrigins: string[];
   /**
    * Addresses (or CIDR ranges) of the fronts whose X-Forwarded-For tells the
@@ -159,6 +161,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     paymentsEnabled: flag(env.ORVANE_PAYMENTS_ENABLED, true),
     operatorSimulator: flag(env.ORVANE_OPERATOR_SIMULATOR, false),
     autoConfirmSeconds: number(env.ORVANE_AUTO_CONFIRM_SECONDS, 0),
+    deliverySeconds: number(env.ORVANE_DELIVERY_SECONDS, 60) || 60,
     allowedOrigins: (env.ORVANE_ALLOWED_ORIGINS ?? DEFAULT_ORIGINS.join(','))
       .split(',')
       .map((o) => o.trim())

@@ -13,6 +13,7 @@ import { testDatabaseUrl } from './engine-env.js';
 import { dump, freshDataDir, raiseSos, signInEveryone, type SignedIn, type TestServer } from './helpers.js';
 import { backupDatabase, restoreDatabase, type BackupPlace } from '../src/db/backup/index.js';
 import { openEngine, type Engine } from '../src/db/engine/index.js';
+import * as ledger from '../src/db/repositories/ledger.js';
 import * as operations from '../src/db/repositories/operations.js';
 
 const after = closeAfterEach();
@@ -122,7 +123,7 @@ describe('backup and restore', () => {
     // every SOS of the copy spent its payment, and every payment of the copy is in one state
     const sosCount = Number((await restored.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM consultations'))?.n);
     expect((await operations.paymentTotals(restored)).spent).toBe(sosCount);
-    expect(await operations.paymentsInNoState(restored, new Date(0).toISOString())).toBe(0);
+    expect(ledger.unsound(await ledger.counts(restored, new Date(0).toISOString()))).toBe(0);
 
     const atRest = path.join(path.dirname(file), 'at-rest.backup');
     await backupDatabase(server.settings, atRest);

@@ -3,11 +3,12 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { signInEveryone, startServer, type People, type Settings, type TestServer } from './helpers.js';
 import type { BuildOptions } from '../src/app.js';
+import { expectSoundLedger } from './ledger.js';
 
 /**
  * Registers, for the file that calls it, the closing of what each of its tests opened, then `last`
  * (such as killing the nodes' processes). `later` keeps a closing step; `server` starts a server
- * that is closed after the test.
+ * whose payments' ledger is checked after the test, and which is then closed.
  */
 export function closeAfterEach(last?: () => unknown) {
   const steps: (() => unknown)[] = [];
@@ -23,6 +24,8 @@ export function closeAfterEach(last?: () => unknown) {
     async server(overrides: Partial<Settings> = {}, options: BuildOptions = {}) {
       const server = await startServer(overrides, options);
       later(() => server.close());
+      // whatever the test did to the payments, each one ended in one state
+      later(() => expectSoundLedger(server.db, server.settings.deliverySeconds));
       return server;
     },
   };
@@ -38,5 +41,8 @@ export function oneServerForFile(take: (server: TestServer, people: People) => v
     server = await startServer(overrides);
     take(server, await signInEveryone(server.client));
   });
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    if (server) await expectSoundLedger(server.db, server.settings.deliverySeconds);
+    await server?.close();
+  });
 }

@@ -126,3 +126,18 @@ describe('GET /health', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 (401|400) /);
   });
 });
+
+describe('GET /health/node', () => {
+  it('answers 200 while the node serves, whatever its database does, and 503 once it drains', async () => {
+    const { db } = fakeDatabase(never);
+    const app = Fastify();
+    const health = healthRoute(app, { db, probeLimitMs: 100 });
+    await app.ready();
+    const check = (url: string) => app.inject({ method: 'GET', url });
+    expect([(await check('/health')).statusCode, (await check('/health/node')).statusCode]).toEqual([503, 200]);
+    health.startDraining();
+    const down = await check('/health/node');
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toEqual({ message: 'Arrêt en cours' });
+  });
+});

@@ -87,6 +87,8 @@ const EVENTS: [event: string, series: string, moves: number, act: Event][] = [
   ['a payment both spent and credited', 'orvane_payments_in_no_state', 1, async (server, people) => {
     await raiseSos(server.client, people.paul);
     await server.db.run("UPDATE payment_intents SET credited_at = 'x' WHERE id = (SELECT MAX(id) FROM payment_intents)");
+    // mended before the ledger check that follows every test
+    after.later(() => server.db.run("UPDATE payment_intents SET credited_at = NULL WHERE credited_at = 'x'"));
   }],
   ['a sign-in refused after wrong passwords', 'orvane_rate_limit_refusals_total{kind="login_pair"}', 1, async (server) => {
     for (let i = 0; i < 6; i++) await server.client.get('user/login.php', { email: 'nobody@orvane.cm', pass: 'wrong' });

@@ -1,10 +1,10 @@
 // What the people running the server see: its log lines and the admin command.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, requestLineWriter } from '../src/logger.js';
-import { apiClient, demoAccounts, freshDataDir, raiseSos, startServer, type ApiClient, type SignedIn, type TestServer } from './helpers.js';
+import { apiClient, demoAccounts, freshDataDir, paySos, raiseSos, startServer, type ApiClient, type SignedIn, type TestServer } from './helpers.js';
 import { engineEnv } from './engine-env.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -146,5 +146,26 @@ describe('make-doctor command', () => {
     const res = await server.client.get('medecin/readByUser.php', { user: paul.id }, paul.token);
     expect(res.status).toBe(200);
     expect(res.body.numero_ordre).toBe('ONMC-2020-0001');
+  });
+});
+
+describe('ledger check command', () => {
+  it('prints the counts of the payments, and exits with 1 once one is held nowhere', async () => {
+    const dataDir = freshDataDir();
+    server = await startServer({ dataDir });
+    const awa = await server.client.login('awa');
+    await paySos(server.client, awa);
+    const check = () => spawnSync(process.execPath, ['dist/admin/ledger-check.js'], {
+      cwd: serverDir, env: { ...process.env, ...engineEnv(dataDir), ORVANE_DEMO_ACCOUNTS: '1' }, encoding: 'utf8',
+    });
+    const sound = check();
+    expect(sound.status).toBe(0);
+    for (const line of ['Paiements confirmés : 1\n', 'crédits des comptes : 1\n', 'dans aucun état : 0\n']) expect(sound.stdout).toContain(line);
+    // a confirmation neither delivered, nor kept as a credit, nor spent, long after the delivery limit
+    await server.db.run("UPDATE payment_intents SET delivered_at = NULL, confirmed_at = '2020-01-01T00:00:00.000Z'");
+    const unsound = check();
+    expect([unsound.status, unsound.stdout]).toEqual([1, expect.stringContaining('dans aucun état : 1')]);
+    // the ledger check after each test would find it too
+    await server.db.run('UPDATE payment_intents SET sos_at = confirmed_at');
   });
 });

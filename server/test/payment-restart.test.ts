@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { closeAfterEach } from './closing.js';
 import { apiClient, freshDataDir, startServerProcess, stopped, type DemoKey } from './helpers.js';
 import { appConnection, operator, pause, until } from './payment-helpers.js';
+import { expectSoundLedgerOf } from './ledger.js';
 
 const after = closeAfterEach();
 
@@ -12,6 +13,7 @@ const env = { ORVANE_OPERATOR_SIMULATOR: '1' };
 describe('graceful restart', () => {
   it('after SIGTERM the apps reconnect by themselves and get the confirmations made after the restart', async () => {
     const dataDir = freshDataDir();
+    after.later(() => expectSoundLedgerOf(dataDir));
     const first = await startServerProcess(dataDir, { env });
     after.later(() => stopped(first.child, 'SIGKILL'));
     const client = apiClient(first.origin);
@@ -40,6 +42,7 @@ describe('graceful restart', () => {
 
   it('a node draining after SIGTERM sends no more confirmations: the one made meanwhile reaches the phone once, from the next node', async () => {
     const dataDir = freshDataDir();
+    after.later(() => expectSoundLedgerOf(dataDir));
     const first = await startServerProcess(dataDir, { env: { ...env, ORVANE_DRAIN_SECONDS: '1' } });
     after.later(() => stopped(first.child, 'SIGKILL'));
     const awa = await apiClient(first.origin).login('awa');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { startServer, type Settings } from './helpers.js';
 import { newChannel, operator, type SavedIntent } from './payment-helpers.js';
+import { expectSoundLedgerOf } from './ledger.js';
 
 /** A server to talk to: started by the test, or built again from its settings. */
 interface Running { origin: string; close(): Promise<void> }
@@ -10,14 +11,18 @@ type Recording = Socket & { received: [event: string, payload: unknown][] };
 
 const servers: Running[] = [];
 const sockets: Socket[] = [];
+const ledgers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.disconnect();
   for (const s of servers.splice(0)) await s.close();
+  for (const check of ledgers.splice(0)) await check();
 });
 
 async function start(overrides?: Partial<Settings>) {
   const server = await startServer(overrides);
   servers.push(server);
+  // from the database itself: some tests close the server, or start it again, on its data
+  ledgers.push(() => expectSoundLedgerOf(server.settings.dataDir, server.settings.deliverySeconds));
   return server;
 }
 

@@ -9,6 +9,7 @@ import { freshDataDir, newSosDate, paySos, raiseSos } from './helpers.js';
 import { nodeProcesses } from './node-processes.js';
 import { appConnection, newChannel, operator, pause, until, type ConnectionOptions } from './payment-helpers.js';
 import { engineSettings, onPostgres } from './engine-env.js';
+import { expectSoundLedgerOf } from './ledger.js';
 
 const NO_LIMITS = { ORVANE_SOS_PER_HOUR: '0', ORVANE_WRITES_PER_MINUTE: '0', ORVANE_OPERATOR_SIMULATOR: '1' };
 const nodes = nodeProcesses();
@@ -19,6 +20,7 @@ async function twoNodes(env: Record<string, string> = {}) {
   const dataDir = freshDataDir();
   const a = await nodes.start(dataDir, { ...NO_LIMITS, ...env });
   const b = await nodes.start(dataDir, { ...NO_LIMITS, ...env });
+  after.later(() => expectSoundLedgerOf(dataDir));
   return { dataDir, a, b };
 }
 

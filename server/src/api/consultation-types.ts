@@ -2,7 +2,7 @@
 // The list changes only when a node seeds a new type: it is kept ready to send, as
 // bytes, and forgotten on every node when that happens.
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db/engine/index.js';
+import type { Database, FaultLog } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import { createSharedCache, type SharedCache } from '../db/shared-cache.js';
 
@@ -16,8 +16,8 @@ export interface TypeList {
   close(): Promise<void>;
 }
 
-export async function createTypeList(db: Database): Promise<TypeList> {
-  const cache: SharedCache<Buffer> = await createSharedCache(db, consultationTypes.TYPES_CHANGED_CHANNEL, 1);
+export async function createTypeList(db: Database, faults?: FaultLog): Promise<TypeList> {
+  const cache: SharedCache<Buffer> = await createSharedCache(db, consultationTypes.TYPES_CHANGED_CHANNEL, { max: 1, faults });
   return {
     kept: () => cache.peek(KEY),
     read: async () => (await cache.read(KEY, async () => Buffer.from(await consultationTypes.allAsJson(db))))!,

@@ -1,11 +1,17 @@
-// GET /health, for the front's checks: 200 while the node can reach its
-// database, 503 when it cannot (no answer within the probe's limit) or once it
-// is shutting down, so that the front stops sending it requests before it closes.
+// The front's checks. GET /health: 200 while the node can reach its database,
+// 503 when it cannot (no answer within the probe's limit) or once it is
+// shutting down, so that the front stops sending it requests before it closes.
+// GET /health/node: 200 while the node itself serves, whatever its database
+// does, 503 once it is shutting down: what a front asks when every node has
+// lost the database at once (the database restarting or stalled, not the
+// nodes), so that the nodes go on answering what they hold in memory, and
+// what keeps the phones' open connections on their node through such a stall.
 import type { FastifyInstance } from 'fastify';
 import { ping } from '../db/repositories/health.js';
 import type { Queryable } from '../db/engine/index.js';
 
 export const HEALTH_PATH = '/health';
+export const NODE_HEALTH_PATH = '/health/node';
 
 /** How long the database has to answer the probe before the node counts as cut off. */
 export const PROBE_LIMIT_MS = 2000;
@@ -66,6 +72,12 @@ export function healthRoute(app: FastifyInstance, { db, probeLimitMs = PROBE_LIM
     reply.header('cache-control', 'no-store');
     if (answer.ok) return { message: 'En service' };
     return reply.code(503).send({ message: answer.message });
+  });
+
+  app.get(NODE_HEALTH_PATH, { logLevel: 'silent' }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!draining) return { message: 'En service' };
+    return reply.code(503).send({ message: 'Arrêt en cours' });
   });
 
   return {

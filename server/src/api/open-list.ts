@@ -5,7 +5,7 @@
 // other node through the database's notifications (a node whose notifications were
 // cut forgets everything), and the next read makes them again.
 import type { JsonText, OpenConsultation, Records } from '../answers.js';
-import type { Database } from '../db/engine/index.js';
+import type { Database, FaultLog } from '../db/engine/index.js';
 import type { ConsultationAnswer } from '../db/repositories/consultations.js';
 import { createSharedCache } from '../db/shared-cache.js';
 import { ReadyAnswer } from './ready-answer.js';
@@ -26,7 +26,8 @@ export interface OpenList {
   readOne(id: number, load: () => Promise<ConsultationAnswer | undefined>): Promise<KeptConsultation | undefined>;
   /**
    * Forgets everything, here at once and on the other nodes soon after: a consultation
-   * came, was taken or went, or a person's profile changed.
+   * came, was taken or went, or a person's profile changed. Never fails: it comes after a
+   * commit, whose answer stands.
    */
   invalidate(): Promise<void>;
   /** Forgets one consultation's answer: its report came. */
@@ -41,8 +42,8 @@ const one = (id: number) => `c${id}`;
 
 type Kept = ReadyAnswer | KeptConsultation;
 
-export async function createOpenListCache(db: Database): Promise<OpenList> {
-  const cache = await createSharedCache<Kept>(db, 'open_list', KEPT_MAX);
+export async function createOpenListCache(db: Database, faults?: FaultLog): Promise<OpenList> {
+  const cache = await createSharedCache<Kept>(db, 'open_list', { max: KEPT_MAX, faults });
   return {
     kept: () => cache.peek(OPEN) as ReadyAnswer | undefined,
     keptOne: (id) => cache.peek(one(id)) as KeptConsultation | undefined,

@@ -256,6 +256,13 @@ export const migrations: Migration[] = [
     `,
   },
   { version: 14, name: 'sos requests', up: SOS_REQUESTS_TABLE },
+  {
+    // Every node looks, about once a second, for the confirmations still on their way past
+    // the delivery limit (to keep them as credits): those few, not every confirmed payment.
+    version: 15,
+    name: 'confirmations on their way',
+    up: 'CREATE INDEX intents_on_their_way ON payment_intents(status, delivered_at, credited_at, sos_at, confirmed_at);',
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;

@@ -9,6 +9,7 @@ import type { Server } from 'socket.io';
 import { sessionOf } from '../api/session-sockets.js';
 import type { Dispatch } from '../api/sos-dispatch.js';
 import type { Database, FaultLog } from '../db/engine/index.js';
+import * as ledger from '../db/repositories/ledger.js';
 import * as operations from '../db/repositories/operations.js';
 import { DISPATCH_NAMESPACE, DOCTORS_ROOM } from '../dispatch/dispatch-server.js';
 
@@ -97,7 +98,7 @@ export function createMetrics(db: Database, io: Server, faults: FaultLog) {
   paymentTotal('credited', 'confirmed payments kept as a credit of their account');
   scraped('orvane_payments_in_no_state', 'confirmed payments neither spent, nor a credit, nor delivered, nor on their way (or in two states): must be 0 (whole database)',
     async (gauge) => {
-      gauge.set(await operations.paymentsInNoState(db, new Date(Date.now() - DELIVERY_BOUND_MS).toISOString()));
+      gauge.set(ledger.unsound(await ledger.counts(db, new Date(Date.now() - DELIVERY_BOUND_MS).toISOString())));
     });
 
   const pushes = {

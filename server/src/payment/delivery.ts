@@ -9,6 +9,7 @@ import type { Database } from '../db/engine/index.js';
 import * as paymentIntents from '../db/repositories/payment-intents.js';
 import type { IntentRow } from '../db/repositories/payment-intents.js';
 import * as sosPayments from '../db/repositories/sos-payments.js';
+import { announce } from '../db/announce.js';
 import { channelRoom, dataOf } from './connections.js';
 import type { EventQueues } from './event-queues.js';
 
@@ -23,7 +24,7 @@ export interface TransactionDetail {
 }
 
 export interface Delivery {
-  /** Has every node send the confirmation to the intent's connection, if that connection is one of its own. */
+  /** Has every node send the confirmation to the intent's connection, if that connection is one of its own; never fails. */
   deliver(intent: IntentRow): Promise<void>;
   /** Sends the connection everything confirmed for it and not yet acknowledged. */
   flush(socket: Socket): Promise<void>;
@@ -118,8 +119,10 @@ export async function startDelivery(
   });
 
   return {
-    // the connection may be on any node, whichever node confirmed
-    deliver: async (intent) => db.notify(CONFIRMED_CHANNEL, String(intent.id)),
+    // the connection may be on any node, whichever node confirmed; the confirmation is
+    // committed, so a word that does not go out is no failure of it (the phone's next
+    // connection or identification is sent it all the same)
+    deliver: (intent) => announce(db, CONFIRMED_CHANNEL, String(intent.id), { error: ({ err }) => logError(err) }),
     flush,
     tellPayable,
     hold() {

@@ -28,7 +28,11 @@ export async function confirmFromCredit(
   const found = await credits.firstUnused(q, amound, accountId, channel);
   if (!found) return null;
   if (!await credits.use(q, found.id, intentId, now())) return null;
-  await paymentIntents.markConfirmed(q, intentId, found.code, now());
+  // confirmed meanwhile (by the operator, or by another credit): the credit stays unused
+  if (!await paymentIntents.markConfirmed(q, intentId, found.code, now())) {
+    await credits.unuse(q, found.id, intentId);
+    return null;
+  }
   return theIntent(q, intentId);
 }
 
@@ -44,16 +48,48 @@ export const makeCredit = (db: Database, intentId: number) => db.transaction(asy
   return waiting === undefined ? null : confirmFromCredit(tx, waiting, intent.account_id, intent.channel, intent.amound);
 });
 
-/** Confirms a pending intent with a new transaction, in one conditional step: whoever comes second finds it taken. */
-export const confirmOnce = (db: Database, id: number) => db.transaction(async (tx): Promise<IntentRow | 'missing' | 'taken'> => {
+/**
+ * What the operator's confirmation of an intent did: `fresh`, it confirmed a pending intent, whose
+ * confirmation is now to be handed to its screen; else the intent had been confirmed from a credit
+ * and its own money now pays it, the credit being unused again (`handed`: the intent waiting for
+ * that credit that it confirmed, if any).
+ */
+export type OperatorConfirmation = { intent: IntentRow; fresh: true } | { intent: IntentRow; fresh: false; handed: IntentRow | null };
+
+/**
+ * Records the operator's money for an intent, in one conditional step: whoever comes second finds
+ * it taken. Money for an intent that a credit confirmed meanwhile is kept all the same.
+ */
+export const confirmOnce = (db: Database, id: number) => db.transaction(async (tx): Promise<OperatorConfirmation | 'missing' | 'taken'> => {
   const intent = await paymentIntents.get(tx, id);
   if (!intent) return 'missing';
+  if (await transactions.ofIntent(tx, id)) return 'taken';
   let code = newCode();
   while (await transactions.codeTaken(tx, code)) code = newCode();
-  if (!await paymentIntents.markConfirmed(tx, id, code, now())) return 'taken';
+  if (await paymentIntents.markConfirmed(tx, id, code, now())) {
+    await transactions.add(tx, id, code, intent.amound, now());
+    return { intent: await theIntent(tx, id), fresh: true };
+  }
+  // confirmed from a credit while its own money was on the way: the intent is paid by its own
+  // money, the credit is free again, for an intent waiting for it or for the next one
+  const credit = await credits.giveBack(tx, id);
+  if (!credit) return 'taken';
   await transactions.add(tx, id, code, intent.amound, now());
-  return theIntent(tx, id);
+  await paymentIntents.setCode(tx, id, code);
+  const waiting = await paymentIntents.firstWaiting(tx, credit.amound, credit.account_id, credit.channel);
+  const handed = waiting === undefined ? null : await confirmFromCredit(tx, waiting, credit.account_id, credit.channel, credit.amound);
+  return { intent: await theIntent(tx, id), fresh: false, handed };
 });
+
+/** Keeps as credits the confirmations that no screen acknowledged for `limitMs`: answers the intents they confirmed. */
+export async function creditUndelivered(db: Database, limitMs: number): Promise<IntentRow[]> {
+  const handed: IntentRow[] = [];
+  for (const id of await paymentIntents.undeliveredSince(db, new Date(Date.now() - limitMs).toISOString())) {
+    const confirmed = await makeCredit(db, id);
+    if (confirmed) handed.push(confirmed);
+  }
+  return handed;
+}
 
 /** A delivered confirmation of the account for this amount, not yet spent on an SOS, back as a credit. */
 export const keepForNextSos = (db: Database, accountId: number, amound: number) => db.transaction(async (tx): Promise<boolean> => {

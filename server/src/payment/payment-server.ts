@@ -16,6 +16,7 @@ import type { IntentRow } from '../db/repositories/payment-intents.js';
 import { startAutoConfirm } from './auto-confirm.js';
 import { attachConnectionEvents, type PaymentSessions, type SessionFollower } from './connection-events.js';
 import { startDelivery, type TransactionDetail } from './delivery.js';
+import { startDeliveryLimit } from './delivery-limit.js';
 import { createEventQueues } from './event-queues.js';
 import * as bookkeeping from './intent-bookkeeping.js';
 import { createIntentCaps, type IntentCapSettings } from './intent-caps.js';
@@ -30,6 +31,8 @@ export interface PaymentSettings extends IntentCapSettings {
   paymentsEnabled: boolean;
   /** 0: off; else every intent is confirmed by itself after this delay. */
   autoConfirmSeconds: number;
+  /** A confirmation no screen acknowledged within this delay becomes a credit of its account. */
+  deliverySeconds: number;
   /** payment connections without a session of one caller's address at once on this node (0: no bound) */
   anonymousPaymentConnectionsPerAddress: number;
 }
@@ -68,13 +71,19 @@ export async function createPaymentServer(
     else await delivery.deliver(intent);
   }
 
+  /** Hands what the operator's confirmation did to the screens it concerns. */
+  async function confirmed(done: bookkeeping.OperatorConfirmation): Promise<void> {
+    if (done.fresh) await settle(done.intent);
+    else if (done.handed) await delivery.deliver(done.handed);
+  }
+
   /** The operator reports that the money of an intent has arrived. */
   async function confirm(id: number): Promise<TransactionDetail> {
-    const intent = await bookkeeping.confirmOnce(db, id);
-    if (intent === 'missing') throw fail(404, 'Intention de paiement introuvable');
-    if (intent === 'taken') throw fail(409, 'Ce paiement a déjà été confirmé');
-    await settle(intent);
-    return { code: String(intent.code), amound: String(intent.amound) };
+    const done = await bookkeeping.confirmOnce(db, id);
+    if (done === 'missing') throw fail(404, 'Intention de paiement introuvable');
+    if (done === 'taken') throw fail(409, 'Ce paiement a déjà été confirmé');
+    await confirmed(done);
+    return { code: String(done.intent.code), amound: String(done.intent.amound) };
   }
 
   attachConnectionEvents(io, {
@@ -84,11 +93,12 @@ export async function createPaymentServer(
 
   const autoConfirm = settings.autoConfirmSeconds > 0
     ? startAutoConfirm(db, settings.autoConfirmSeconds, async (id) => {
-      const intent = await bookkeeping.confirmOnce(db, id);
+      const done = await bookkeeping.confirmOnce(db, id);
       // already confirmed by hand, or by another node: nothing to do
-      if (typeof intent !== 'string') await settle(intent);
+      if (typeof done !== 'string') await confirmed(done);
     }, logError)
     : null;
+  const deliveryLimit = startDeliveryLimit(db, settings.deliverySeconds, (intent) => delivery.deliver(intent), logError);
 
   return {
     confirm,
@@ -110,6 +120,7 @@ export async function createPaymentServer(
     async close(): Promise<void> {
       delivery.hold();
       await autoConfirm?.stop();
+      await deliveryLimit.stop();
       await delivery.stop();
       await paymentModule.close();
     },

@@ -1,12 +1,14 @@
 // What only one of the engines has to do.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { migrate, type Migration } from '../../src/db/engine/migrate.js';
 import type { Notice } from '../../src/db/engine/database.js';
 import { openEngine } from '../../src/db/engine/open-engine.js';
+import { PostgresDatabase } from '../../src/db/engine/postgres-engine.js';
 import { SqliteDatabase, DB_FILE_NAME } from '../../src/db/engine/sqlite-engine.js';
 import { adminQuery, freshDatabase } from './engines.js';
 import { testDatabaseUrl } from '../engine-env.js';
@@ -130,4 +132,63 @@ describe.skipIf(testDatabaseUrl === null)('PostgreSQL', () => {
     // The broken idle connection is dropped; the next statement gets a new one.
     await expect.poll(async () => node.get('SELECT 1 AS one').catch(() => null)).toEqual({ one: 1 });
   });
+
+  it('finds a LISTEN connection whose packets are dropped by its heartbeat, and listens again', async () => {
+    const fresh = await freshDatabase('postgres');
+    const proxy = await silenceableProxy(new URL(testDatabaseUrl!));
+    onTestFinished(() => proxy.close());
+    const url = new URL(testDatabaseUrl!);
+    url.host = `127.0.0.1:${proxy.port}`;
+    const node = new PostgresDatabase({ url: url.href, schema: fresh.schema!, heartbeat: { intervalMs: 200, deadlineMs: 400 } });
+    onTestFinished(() => node.close());
+    const notices: Notice[] = [];
+    // the listener's connection is the first one the node opens
+    await node.listen('open_list', (notice) => notices.push(notice));
+    proxy.silenceFirst();
+    const other = fresh.open();
+    await other.notify('open_list', 'unheard');
+    await expect.poll(() => notices, { timeout: 5000 }).toContainEqual({ kind: 'reconnected' });
+    await other.notify('open_list', 'after');
+    await expect.poll(() => notices).toContainEqual({ kind: 'message', payload: 'after' });
+    expect(notices).not.toContainEqual({ kind: 'message', payload: 'unheard' });
+  });
+
+  it('does not stop the process when the server ends a connection lent out to a transaction', async () => {
+    const fresh = await freshDatabase('postgres');
+    const node = fresh.open();
+    const ended = node.transaction(async (tx) => {
+      await tx.get('SELECT 1 AS one');
+      await adminQuery('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`orvane-${fresh.schema}`]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return tx.get('SELECT 1 AS one');
+    });
+    await expect(ended).rejects.toThrow();
+    await expect.poll(async () => node.get('SELECT 1 AS one').catch(() => null)).toEqual({ one: 1 });
+  });
 });
+
+/** A loopback proxy to the PostgreSQL server whose first connection can be made silent (its packets dropped both ways). */
+async function silenceableProxy(target: URL) {
+  const pairs: { client: net.Socket; upstream: net.Socket; silent: boolean }[] = [];
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    const pair = { client, upstream, silent: false };
+    pairs.push(pair);
+    client.on('data', (chunk) => { if (!pair.silent) upstream.write(chunk); });
+    upstream.on('data', (chunk) => { if (!pair.silent) client.write(chunk); });
+    const end = () => { client.destroy(); upstream.destroy(); };
+    for (const socket of [client, upstream]) {
+      socket.on('close', end);
+      socket.on('error', end);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    silenceFirst() { pairs[0]!.silent = true; },
+    close: () => new Promise<void>((resolve) => {
+      for (const { client, upstream } of pairs) { client.destroy(); upstream.destroy(); }
+      server.close(() => resolve());
+    }),
+  };
+}

@@ -43,4 +43,13 @@ describe.each(ENGINES)('a cache shared by the nodes on $kind', ({ kind, skip }) 
     expect(await slow).toBe('stale');
     expect(await onA.read('', async () => 'fresh')).toBe('fresh');
   });
+
+  it.skipIf(skip)('makes an answer again once it is older than the maximum age, though no word came', async () => {
+    const fresh = await freshDatabase(kind);
+    const cache = await createSharedCache<string>(fresh.open(), 'open_list', { maxAgeMs: 200 });
+    expect(await cache.read('', async () => 'v1')).toBe('v1');
+    expect(cache.peek('')).toBe('v1');
+    await expect.poll(() => cache.peek(''), { timeout: 2000, interval: 50 }).toBeUndefined();
+    expect(await cache.read('', async () => 'v2')).toBe('v2');
+  });
 });

@@ -7,7 +7,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { migrate } from '../../src/db/engine/migrate.js';
 import { attachClusterAdapter } from '../../src/payment/cluster-adapter.js';
 import { SOCKET_IO_ATTACHMENTS } from '../../src/db/migrations.js';
-import { freshDatabase, type FreshDatabase } from './engines.js';
+import { adminQuery, freshDatabase, type FreshDatabase } from './engines.js';
 import { testDatabaseUrl } from '../engine-env.js';
 
 async function startNode(fresh: FreshDatabase) {
@@ -53,5 +53,20 @@ describe.skipIf(testDatabaseUrl === null)('Socket.IO across two nodes on Postgre
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(received).toHaveLength(2);
     expect(received[1]!.amound).toHaveLength(9000);
+  });
+
+  it('lives through the server ending its LISTEN connection, and events cross again', async () => {
+    const fresh = await freshDatabase('postgres');
+    const [a, b] = [await startNode(fresh), await startNode(fresh)];
+    const onB = await phone(b.origin, '690112244');
+    const received: string[] = [];
+    onB.on('confirmer', (payload: { code: string }) => received.push(payload.code));
+    await expect.poll(async () => (await a.io.in('number:690112244').fetchSockets()).length).toBe(1);
+    // every connection of both nodes, the adapters' LISTEN ones among them
+    await adminQuery('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`orvane-${fresh.schema}`]);
+    await expect.poll(() => {
+      a.io.to('number:690112244').emit('confirmer', { code: 'TX3', amound: '15000' });
+      return received.includes('TX3');
+    }, { timeout: 10_000, interval: 500 }).toBe(true);
   });
 });

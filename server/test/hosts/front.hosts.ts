@@ -89,8 +89,11 @@ describe('the front\'s log', () => {
     let cluster: HostCluster | undefined;
     try {
       cluster = await startHostCluster(hosts, { schema: `hosts_front_log_${Date.now()}`, log: (line) => lines.push(line) });
-      // no node to send them to: each request is answered 503 by the front, and logged
-      for (const node of ['node1', 'node2', 'node3']) await cluster.front.command(`disable server nodes/${node}`);
+      // no node to send them to (nor the nodes it falls back on when none reaches the database):
+      // each request is answered 503 by the front, and logged
+      for (const backend of ['nodes', 'nodes_alive']) {
+        for (const node of ['node1', 'node2', 'node3']) await cluster.front.command(`disable server ${backend}/${node}`);
+      }
       const secrets = ['mot-de-passe-secret-42', '445566778', '3.8951234', '11.5112345'];
       const sent = [
         `user/login.php?email=dr.mbarga%40orvane.cm&pass=${secrets[0]}`,

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { checkChannel, checkPayload } from './channels.js';
 import { consoleFaultLog, type Database, type FaultLog, type NoticeHandler, type Queryable, type Row, type RunResult, type SqlParams, type SqlValue } from './database.js';
 import { bindValues, CompiledSqlCache } from './placeholders.js';
+import type { HeartbeatTimings } from './heartbeat.js';
 import { PostgresListener } from './postgres-listener.js';
 
 const SCHEMA = /^[a-z_][a-z0-9_]{0,47}$/;
@@ -22,7 +23,17 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Where a lost connection or a failing notification handler is reported. */
   faults?: FaultLog | undefined;
+  /** The LISTEN connection's heartbeat (tests make it quick). */
+  heartbeat?: HeartbeatTimings | undefined;
 }
+
+/**
+ * TCP keepalive on every connection, so that the system itself ends one whose peer is gone
+ * for good; the LISTEN connection's heartbeat notices a dead one much sooner.
+ */
+const KEEPALIVE_DELAY_MS = 10_000;
+/** A new connection that the server does not complete within this is given up (and tried again). */
+const CONNECT_LIMIT_MS = 5000;
 
 // COUNT(*) and BIGINT ids come back as numbers, as on SQLite (they stay far below 2^53).
 const parseInt8 = (text: string): number | string => {
@@ -67,18 +78,26 @@ export class PostgresDatabase implements Database {
       // shown in pg_stat_activity; the listener adds `-listener`
       application_name: this.schema ? `orvane-${this.schema}` : 'orvane',
       ...(this.schema ? { options: `-c search_path=${this.schema}` } : {}),
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
     };
     this.pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // An idle connection that breaks (a restarted server) is dropped from the pool;
     // it must not end the process.
     const faults = options.faults ?? consoleFaultLog;
     this.pool.on('error', (error) => faults.error({ err: error }, 'PostgreSQL connection lost'));
+    // Nor one that breaks while it is lent out (a transaction's, the Socket.IO adapter's
+    // LISTEN connection), when the pool's own handler is off it: its query fails, and the
+    // pool is given it back as broken.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
     this.direct = this.on(this.pool);
     const prefix = this.schema ? `${this.schema}.` : '';
     this.listener = new PostgresListener(
-      { ...config, application_name: `${config.application_name}-listener` },
+      { ...config, application_name: `${config.application_name}-listener`, connectionTimeoutMillis: CONNECT_LIMIT_MS },
       (channel) => prefix + channel,
+      async (wireChannel, payload) => { await this.pool.query('SELECT pg_notify($1, $2)', [wireChannel, payload]); },
       faults,
+      options.heartbeat,
     );
   }
 

@@ -1,12 +1,23 @@
 // LISTEN on a connection of its own, kept open: when it drops it comes back
 // by itself, listens again, and tells every handler that messages may have
-// been missed meanwhile.
+// been missed meanwhile. A connection that dies without a word (its packets
+// dropped on the way) is found by a heartbeat (heartbeat.ts): the node must
+// hear back its own NOTIFY within a few seconds, else the connection is cut
+// and made again, with the same word to the handlers.
+import crypto from 'node:crypto';
+import type net from 'node:net';
 import pg from 'pg';
 import { ChannelHandlers } from './channels.js';
-import type { FaultLog, NoticeHandler } from './database.js';
+import { consoleFaultLog, type FaultLog, type NoticeHandler } from './database.js';
+import { HEARTBEAT, Heartbeat, type HeartbeatTimings } from './heartbeat.js';
 
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 2000;
+
+/** Cuts a pg client's link at once, without the goodbye a dead link would never carry. */
+export function cutLink(client: pg.Client): void {
+  (client as unknown as { connection?: { stream?: net.Socket } }).connection?.stream?.destroy();
+}
 
 export class PostgresListener {
   private readonly handlers: ChannelHandlers;
@@ -17,15 +28,29 @@ export class PostgresListener {
   private closed = false;
   /** Channel names as the server knows them, back to ours. */
   private readonly channelOfWire = new Map<string, string>();
+  /** This node's own heartbeat channel, as the server knows it: no other node listens there. */
+  private readonly heartbeatWire: string;
+  private readonly heartbeat: Heartbeat;
+  private readonly faults: FaultLog;
 
   /**
    * @param config how to connect (the engine's own settings)
    * @param wireOf the channel's name on the server (a prefix keeps apart the
    *   programs that share one database under different schemas)
-   * @param faults where a failing handler is reported
+   * @param notify sends a notification through another connection (the heartbeat's)
+   * @param faults where a failing handler and a dead connection are reported
    */
-  constructor(private readonly config: pg.ClientConfig, private readonly wireOf: (channel: string) => string, faults?: FaultLog) {
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly wireOf: (channel: string) => string,
+    notify: (wireChannel: string, payload: string) => Promise<void>,
+    faults: FaultLog = consoleFaultLog,
+    timings: HeartbeatTimings = HEARTBEAT,
+  ) {
+    this.faults = faults;
     this.handlers = new ChannelHandlers(faults);
+    this.heartbeatWire = wireOf(`hb_${crypto.randomBytes(5).toString('hex')}`);
+    this.heartbeat = new Heartbeat((beat) => notify(this.heartbeatWire, String(beat)), () => this.silent(), timings);
   }
 
   private wire(channel: string): string {
@@ -59,24 +84,46 @@ export class PostgresListener {
   private async connect(): Promise<pg.Client> {
     const client = new pg.Client(this.config);
     client.on('notification', (message) => {
+      if (message.channel === this.heartbeatWire) {
+        this.heartbeat.heard(Number(message.payload));
+        return;
+      }
       const channel = this.channelOfWire.get(message.channel);
       if (channel) this.handlers.dispatch(channel, { kind: 'message', payload: message.payload ?? '' });
     });
     // An error of an idle connection must not end the process: it is seen as a drop.
     client.on('error', () => this.dropped(client));
     client.on('end', () => this.dropped(client));
-    await client.connect();
-    for (const channel of this.handlers.channels()) {
-      await client.query(`LISTEN ${this.wire(channel)}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${pg.escapeIdentifier(this.heartbeatWire)}`);
+      for (const channel of this.handlers.channels()) {
+        await client.query(`LISTEN ${this.wire(channel)}`);
+      }
+    } catch (error) {
+      client.removeAllListeners('end');
+      cutLink(client);
+      throw error;
     }
     this.client = client;
     this.retryMs = RETRY_MIN_MS;
+    if (!this.closed) this.heartbeat.start();
     return client;
+  }
+
+  /** The heartbeat went unheard: the connection is dead though it says nothing. */
+  private silent(): void {
+    const { client } = this;
+    if (!client) return;
+    this.faults.error({ err: new Error('heartbeat unheard') }, 'PostgreSQL LISTEN connection silent: made again');
+    cutLink(client);
+    this.dropped(client);
   }
 
   private dropped(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = null;
+    this.heartbeat.stop();
     client.removeAllListeners('notification');
     client.end().catch(() => {});
     this.reconnectSoon();
@@ -99,6 +146,7 @@ export class PostgresListener {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.heartbeat.stop();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.handlers.clear();
     const client = this.client ?? (this.connecting ? await this.connecting.catch(() => null) : null);

@@ -25,3 +25,20 @@ export const firstUnused = (q: Queryable, amound: number, accountId: number | nu
 export const use = async (q: Queryable, creditId: number, intentId: number, at: string): Promise<boolean> => (await q.run(
   'UPDATE credits SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL AND sos_at IS NULL', [intentId, at, creditId],
 )).changes === 1;
+
+/** A credit that a pending intent took (and had no other use for), unused again. */
+export const unuse = async (q: Queryable, creditId: number, intentId: number): Promise<boolean> => (await q.run(
+  'UPDATE credits SET used_by = NULL, used_at = NULL WHERE id = ? AND used_by = ?', [creditId, intentId],
+)).changes === 1;
+
+/**
+ * The credit that confirmed an intent, unused again, now that the intent's own money has come:
+ * answers it (its account or connection, its amount), or undefined when no credit confirmed the intent.
+ */
+export async function giveBack(q: Queryable, intentId: number): Promise<{ account_id: number | null; channel: string; amound: number } | undefined> {
+  const found = await q.get<{ id: number; account_id: number | null; channel: string; amound: number }>(
+    'SELECT id, account_id, channel, amound FROM credits WHERE used_by = ?', [intentId],
+  );
+  // another confirmation of the same intent, racing, gave it back first
+  return found && await unuse(q, found.id, intentId) ? found : undefined;
+}

@@ -24,19 +24,3 @@ export async function paymentTotals(q: Queryable): Promise<{ confirmed: number; 
   );
   return { confirmed: Number(row?.confirmed ?? 0), spent: Number(row?.spent ?? 0), credited: Number(row?.credited ?? 0) };
 }
-
-/**
- * Confirmed payments in no state, or in two: every confirmed payment is spent by one SOS, a
- * credit of its account, delivered to its screen (the account's to spend), or being delivered
- * for a bounded time (`deliveringSince`: confirmed since then at the latest, ISO text).
- */
-export async function paymentsInNoState(q: Queryable, deliveringSince: string): Promise<number> {
-  const row = await q.get<{ n: number | string }>(
-    `SELECT (SELECT COUNT(*) FROM payment_intents WHERE status = 'confirmed' AND (
-               (sos_at IS NOT NULL AND credited_at IS NOT NULL)
-               OR (sos_at IS NULL AND credited_at IS NULL AND delivered_at IS NULL AND confirmed_at < ?)))
-          + (SELECT COUNT(*) FROM credits WHERE used_by IS NOT NULL AND sos_at IS NOT NULL) AS n`,
-    [deliveringSince],
-  );
-  return Number(row?.n ?? 0);
-}

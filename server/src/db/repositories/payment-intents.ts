@@ -71,27 +71,42 @@ export async function markDelivered(q: Queryable, id: number, at: string): Promi
   await q.run('UPDATE payment_intents SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL AND credited_at IS NULL', [at, id]);
 }
 
-/** The confirmations of a connection that no screen acknowledged and no credit keeps. */
+/** The confirmations of a connection that no screen acknowledged, no credit keeps and no SOS spent. */
 export const undeliveredOn = (q: Queryable, channel: string): Promise<IntentRow[]> => q.all<IntentRow>(
   `SELECT ${INTENT_COLUMNS} FROM payment_intents
-    WHERE channel = ? AND status = 'confirmed' AND delivered_at IS NULL AND credited_at IS NULL ORDER BY id`,
+    WHERE channel = ? AND status = 'confirmed' AND delivered_at IS NULL AND credited_at IS NULL AND sos_at IS NULL ORDER BY id`,
   [channel],
 );
 
-/** Keeps an undelivered confirmation as a credit; false when it was delivered or kept already. */
+/** The ids of the confirmations, of any connection, still undelivered (and unspent) that were confirmed at `since` or earlier. */
+export const undeliveredSince = async (q: Queryable, since: string): Promise<number[]> => (await q.all<{ id: number }>(
+  `SELECT id FROM payment_intents WHERE status = 'confirmed' AND delivered_at IS NULL AND credited_at IS NULL AND sos_at IS NULL
+      AND confirmed_at <= ? ORDER BY id`,
+  [since],
+)).map(({ id }) => id);
+
+/** Keeps an undelivered confirmation as a credit; false when it was delivered, kept or spent already. */
 export const markUndeliveredCredited = async (q: Queryable, id: number, at: string): Promise<boolean> => (await q.run(
-  'UPDATE payment_intents SET credited_at = ? WHERE id = ? AND delivered_at IS NULL AND credited_at IS NULL', [at, id],
+  'UPDATE payment_intents SET credited_at = ? WHERE id = ? AND delivered_at IS NULL AND credited_at IS NULL AND sos_at IS NULL', [at, id],
 )).changes === 1;
+
+/** The intent's own money came after a credit had confirmed it: its code becomes that of its own transaction. */
+export async function setCode(q: Queryable, id: number, code: string): Promise<void> {
+  await q.run('UPDATE payment_intents SET code = ? WHERE id = ?', [code, id]);
+}
 
 /** Keeps a delivered confirmation, not spent on an SOS, as a credit; false when it was kept or spent already. */
 export const markUnspentCredited = async (q: Queryable, id: number, at: string): Promise<boolean> => (await q.run(
   'UPDATE payment_intents SET credited_at = ? WHERE id = ? AND credited_at IS NULL AND sos_at IS NULL', [at, id],
 )).changes === 1;
 
-/** The account's latest delivered confirmation of this amount, not spent on an SOS nor kept as a credit. */
+/**
+ * The account's confirmation of this amount that an SOS would spend first (see sos-payments.ts),
+ * not spent on an SOS nor kept as a credit.
+ */
 export const latestUnspent = async (q: Queryable, accountId: number, amound: number): Promise<number | undefined> => (await q.get<{ id: number }>(
   `SELECT id FROM payment_intents WHERE account_id = ? AND amound = ? AND status = 'confirmed'
-      AND delivered_at IS NOT NULL AND credited_at IS NULL AND sos_at IS NULL ORDER BY delivered_at DESC, id DESC LIMIT 1`,
+      AND credited_at IS NULL AND sos_at IS NULL ORDER BY (delivered_at IS NULL), delivered_at DESC, id DESC LIMIT 1`,
   [accountId, amound],
 ))?.id;
 

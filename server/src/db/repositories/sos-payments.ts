@@ -1,5 +1,7 @@
 // The payments that SOS spend (tables `payment_intents` and `credits`): an SOS is paid by
-// a confirmed payment of its price that its account received and has not spent yet, or
+// a confirmed payment of its price of its account not spent yet (the ones its screen
+// received first, then those still on their way: an acknowledgement that came too late,
+// a link that dropped before the confirmation, another phone of the same account), or
 // else by an unused credit of that price. Spending is one conditional statement: of two
 // SOS racing for one payment, through any nodes, the second finds it spent.
 import type { Queryable } from '../engine/index.js';
@@ -11,12 +13,12 @@ import type { Queryable } from '../engine/index.js';
  */
 const TRIES = 100;
 
-const SPEND_DELIVERED = `
+const SPEND_CONFIRMED = `
   UPDATE payment_intents SET sos_at = ?
    WHERE id = (SELECT id FROM payment_intents
-                WHERE account_id = ? AND amound = ? AND status = 'confirmed' AND delivered_at IS NOT NULL
+                WHERE account_id = ? AND amound = ? AND status = 'confirmed'
                   AND credited_at IS NULL AND sos_at IS NULL
-                ORDER BY delivered_at DESC, id DESC LIMIT 1)
+                ORDER BY (delivered_at IS NULL), delivered_at DESC, id DESC LIMIT 1)
      AND credited_at IS NULL AND sos_at IS NULL`;
 
 const SPEND_CREDIT = `
@@ -24,13 +26,13 @@ const SPEND_CREDIT = `
    WHERE id = (SELECT id FROM credits WHERE account_id = ? AND amound = ? AND used_by IS NULL AND sos_at IS NULL ORDER BY id LIMIT 1)
      AND used_by IS NULL AND sos_at IS NULL`;
 
-const UNSPENT_DELIVERED = `SELECT 1 AS found FROM payment_intents WHERE account_id = ? AND amound = ? AND status = 'confirmed'
-  AND delivered_at IS NOT NULL AND credited_at IS NULL AND sos_at IS NULL LIMIT 1`;
+const UNSPENT_CONFIRMED = `SELECT 1 AS found FROM payment_intents WHERE account_id = ? AND amound = ? AND status = 'confirmed'
+  AND credited_at IS NULL AND sos_at IS NULL LIMIT 1`;
 const UNUSED_CREDIT = 'SELECT 1 AS found FROM credits WHERE account_id = ? AND amound = ? AND used_by IS NULL AND sos_at IS NULL LIMIT 1';
 
 /** Spends one payment of `amount` of the account on an SOS; answers false when it has none. */
 export async function spend(q: Queryable, accountId: number, amount: number, at: string): Promise<boolean> {
-  for (const [statement, left] of [[SPEND_DELIVERED, UNSPENT_DELIVERED], [SPEND_CREDIT, UNUSED_CREDIT]] as const) {
+  for (const [statement, left] of [[SPEND_CONFIRMED, UNSPENT_CONFIRMED], [SPEND_CREDIT, UNUSED_CREDIT]] as const) {
     for (let tries = 0; tries < TRIES; tries++) {
       if ((await q.run(statement, [at, accountId, amount])).changes === 1) return true;
       // none left, or another SOS took the one found: look again while there are some
@@ -41,14 +43,14 @@ export async function spend(q: Queryable, accountId: number, amount: number, at:
 }
 
 /**
- * The amounts an SOS of the account could spend now, one per payment: the confirmed payments it
- * received and has not spent, then its unused credits, oldest first.
+ * The amounts an SOS of the account could spend now, one per payment: its confirmed payments
+ * not spent, then its unused credits, oldest first.
  */
 export async function unspentAmounts(q: Queryable, accountId: number): Promise<number[]> {
   const rows = await q.all<{ amound: number | string }>(
     `SELECT amound FROM (
        SELECT amound, 0 AS kind, id FROM payment_intents WHERE account_id = ? AND status = 'confirmed'
-          AND delivered_at IS NOT NULL AND credited_at IS NULL AND sos_at IS NULL
+          AND credited_at IS NULL AND sos_at IS NULL
        UNION ALL
        SELECT amound, 1 AS kind, id FROM credits WHERE account_id = ? AND used_by IS NULL AND sos_at IS NULL
      ) payable ORDER BY kind, id`,
