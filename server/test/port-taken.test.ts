@@ -1,4 +1,4 @@
-// A second server on a port already taken (`npm start` run twice) says so in one line and how to
+// A second `npm start`, or a second server, on a port already taken says so in one line and how to
 // choose another, instead of a stack trace.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
@@ -21,11 +21,17 @@ async function takenPort(): Promise<number> {
   return portOf(holder);
 }
 
-describe('a server started on a port already taken', () => {
+const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe.each([
+  // `npm start` looks before it builds anything over the files a first one serves
+  ['npm start', path.join(serverFolder, '..', 'scripts', 'start.mjs')],
+  ['the server itself', 'dist/server.js'],
+])('%s on a port already taken', (_case, entry) => {
   it('ends with one line naming the port and PORT, and no stack trace', async () => {
     const port = await takenPort();
-    const child = spawn(process.execPath, ['dist/server.js'], {
-      cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    const child = spawn(process.execPath, [entry], {
+      cwd: serverFolder,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...engineEnv(freshDataDir()), ORVANE_DEMO_ACCOUNTS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
