@@ -139,6 +139,9 @@ export function createMetrics(db: Database, io: Server, faults: FaultLog) {
           sos.ended.inc();
           dispatch.sosTermine(id);
         },
+        sosArrive(id) {
+          dispatch.sosArrive(id);
+        },
         sosSupprime(id) {
           sos.deleted.inc();
           dispatch.sosSupprime(id);
