@@ -121,7 +121,10 @@ export async function expectReachedWhole(element: Locator): Promise<void> {
   // an overlay passing over it (a "Please wait..." of a moment) is waited out; one that stays is not
   await expect(async () => {
     await element.scrollIntoViewIfNeeded();
-    await expect(element).toBeInViewport({ ratio: 1 });
+    // whole on the screen, but for a fraction of a pixel at an edge of the scrolling area
+    const box = (await element.boundingBox())!;
+    const screen = element.page().viewportSize()!;
+    expect(box.y >= -1 && box.y + box.height <= screen.height + 1 && box.x >= -1 && box.x + box.width <= screen.width + 1, `${element} is whole on the screen`).toBe(true);
     expect(await coveredPoints(element), `${element} is covered`).toEqual([]);
   }).toPass({ timeout: 15_000 });
 }
