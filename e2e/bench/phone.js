@@ -10,8 +10,9 @@ export function phone(browser, baseURL, extra = {}) {
 /** Signs in; the reminder to add emergency contacts (the bench accounts have none) is closed. */
 export async function signIn(page, email, password, wait = WAIT) {
   await page.goto('/login');
-  await page.locator('input[placeholder="Login"]').fill(email);
-  await page.locator('input[placeholder="Mot de pass"]').fill(password);
+  // the app's own fields, not those index.html draws before the scripts run
+  await page.locator('ion-input input[placeholder="Login"]').fill(email);
+  await page.locator('ion-input input[placeholder="Mot de pass"]').fill(password);
   await page.getByRole('button', { name: 'Connexion' }).click();
   await page.waitForURL(/\/tabs\/tab1$/, wait);
   const reminder = page.getByRole('alertdialog', { name: 'Important' });

@@ -53,12 +53,15 @@ export type Etat = 'enAttente' | 'EnCours' | 'terminer';
 export type ConsultationHead = Texts<(typeof CONSULTATION_HEAD_FIELDS)[number]>;
 type Dates = { dateDebut: string; dateFin: string };
 
+/** When the doctor said he had arrived ('' until then): the patient's answers carry it after the report. */
+type Arrival = { dateArrivee: string };
+
 /** `consultation/read_one.php`: one consultation with its type, patient and doctor. */
 export type Consultation = ConsultationHead & { consultationtype: ConsultationType } & Dates & {
   user: Person;
   medecin: Person | NoPerson;
   rapport: string;
-};
+} & Arrival;
 /** An entry of the open list (`consultation/readEnCours.php`). */
 export type OpenConsultation = ConsultationHead & { consultationType: ConsultationType } & Dates & { user: PatientInList };
 /** An entry of a doctor's list (`consultation/ReadForDoc.php`). */
@@ -70,7 +73,7 @@ export type DoctorConsultation = ConsultationHead & { consultationtype: Consulta
 export type PatientConsultation = ConsultationHead & { consultationtype: ConsultationTypeForPatient } & Dates & {
   medecin: Person | NoPerson;
   rapport: string;
-};
+} & Arrival;
 export type ConsultationCreated = { consultation_id: string; message: string };
 
 /** A question of a medical form; a list of choices holding only "" means free text. */

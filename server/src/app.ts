@@ -34,7 +34,8 @@ import { createSosPayments } from './payment/sos-payments.js';
 import { attachClusterAdapter } from './payment/cluster-adapter.js';
 import { createSessionSockets, type SessionSockets } from './api/session-sockets.js';
 import type { Dispatch } from './api/sos-dispatch.js';
-import { createDispatch } from './dispatch/dispatch-server.js';
+import { serveApproach } from './dispatch/approach.js';
+import { accountRoom, createDispatch, DISPATCH_NAMESPACE } from './dispatch/dispatch-server.js';
 import type { Endpoint } from './api/access-rules.js';
 import type { Engine } from './db/engine/index.js';
 import { createLogger, requestLoggers, type Logger } from './logger.js';
@@ -146,7 +147,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const lookUps = cniLookUpLimiter(db, settings);
   const healthReads = createHealthReads(db, { keepDays: settings.healthReadsKeepDays }, logger);
   await healthReads.sweep();
-  const auth = await createAuth(db, settings, lookUps, openList);
+  const auth = await createAuth(db, settings, lookUps, openList, logger);
   const io = new SocketServer(app.server, {
     serveClient: false,
     // A connection that joins no namespace (the app's join at once, a session or not) is closed
@@ -169,6 +170,9 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   }
   const channel = createDispatch(io, db, sessionSockets, logger);
   const dispatch = metrics ? metrics.counted(channel) : channel;
+  const approach = serveApproach({
+    channel: io.of(DISPATCH_NAMESPACE), db, openList, dispatch, accountRoom, minIntervalMs: settings.approachMinIntervalMs, faults: logger,
+  });
 
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
@@ -187,7 +191,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   await app.register(async (api) => {
     api.addHook('onRoute', routeHooks);
     keepNoPersonalAnswer(api);
-    userRoutes(api, { db, auth, openList, lookUps, healthReads });
+    userRoutes(api, { db, auth, openList, lookUps, healthReads, signedOut: (caller) => approach.signedOut(caller) });
     medecinRoutes(api, { db });
     consultationTypeRoutes(api, { typeList });
     consultationRoutes(api, { db, openList, dispatch, sosPayment: sosPayments });
@@ -259,6 +263,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
       }
       // the events and acknowledgements taken in before the transports closed still reach the database
       await payments.drain();
+      await approach.drain();
       await dispatch.drain();
       // the adapter's listening connection goes back to the pool before the pool ends
       for (const namespace of io._nsps.values()) await namespace.adapter.close();

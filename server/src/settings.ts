@@ -93,6 +93,8 @@ export interface Settings {
   metricsAllowed: string[];
   /** days a read of someone's health data stays in that person's record */
   healthReadsKeepDays: number;
+  /** a doctor's positions for one SOS are kept at most this often */
+  approachMinIntervalMs: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -206,5 +208,6 @@ export function loadSettings(env: Environment = process.env): Settings {
     metricsHost: env.ORVANE_METRICS_HOST || '127.0.0.1',
     metricsAllowed: env.ORVANE_METRICS_ALLOWED ? list(env.ORVANE_METRICS_ALLOWED) : ['127.0.0.0/8', '::1'],
     healthReadsKeepDays: number(env.ORVANE_HEALTH_READS_KEEP_DAYS, 730) || 730,
+    approachMinIntervalMs: number(env.ORVANE_APPROACH_MIN_SECONDS, 10) * 1000,
   };
 }

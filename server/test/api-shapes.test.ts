@@ -57,7 +57,7 @@ describe('answer shapes', () => {
       for (const type of b.records) expect(keys(type)).toEqual(sorted(TYPE));
     }],
     ['consultation/read_one.php (waiting)', 'awa', () => ({ id: waiting }), (b) => {
-      expect(keys(b)).toEqual(sorted([...HEAD, 'consultationtype', 'user', 'medecin', 'rapport']));
+      expect(keys(b)).toEqual(sorted([...HEAD, 'consultationtype', 'user', 'medecin', 'rapport', 'dateArrivee']));
       expect(keys(b.consultationtype)).toEqual(sorted(TYPE));
       expect(keys(b.user)).toEqual(sorted(PERSON));
       expect(keys(b.medecin)).toEqual(sorted(PERSON_WITHOUT_ID));
@@ -86,7 +86,7 @@ describe('answer shapes', () => {
     }],
     ['consultation/readForUser.php', 'awa', () => ({ user: people.awa.id }), (b) => {
       expect(b.records).toHaveLength(1);
-      expect(keys(b.records[0])).toEqual(sorted([...HEAD, 'consultationtype', 'medecin', 'rapport']));
+      expect(keys(b.records[0])).toEqual(sorted([...HEAD, 'consultationtype', 'medecin', 'rapport', 'dateArrivee']));
       expect(keys(b.records[0].consultationtype)).toEqual(sorted(TYPE_FOR_USER));
       expect(b.records[0].medecin).not.toHaveProperty('id');
       expect(b.records[0].rapport).toBe('');

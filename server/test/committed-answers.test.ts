@@ -23,17 +23,18 @@ function failNotifications(server: TestServer, count: number): string[] {
   return tries;
 }
 
-type People = { awa: SignedIn; mbarga: SignedIn };
+type People = { awa: SignedIn; paul: SignedIn; mbarga: SignedIn };
 const sos = (awa: SignedIn, code: string) => ({
   user: awa.id, code, adresse: 'Bastos,3.895,11.511', consultationtype: '1', dateAlert: new Date().toString(),
 });
 
 describe('a change committed while the notifications fail', () => {
-  it.each<[string, (people: People, existing: string) => [SignedIn, string, Record<string, string>]]>([
-    ['an SOS created', ({ awa }) => [awa, 'consultation/create.php', sos(awa, 'SOS-2')]],
-    ['an SOS taken', ({ mbarga }, id) => [mbarga, 'consultation/update.php', { id, medecin: mbarga.medecin.id, etat: 'EnCours' }]],
-    ['an SOS deleted', ({ awa }, id) => [awa, 'consultation/delete.php', { id }]],
-  ])('%s is answered 200, and the word goes out once the database takes it', async (_, change) => {
+  it.each<[string, string, (people: People, existing: string) => [SignedIn, string, Record<string, string>]]>([
+    ['an SOS created', 'open_list', ({ awa }) => [awa, 'consultation/create.php', sos(awa, 'SOS-2')]],
+    ['an SOS taken', 'open_list', ({ mbarga }, id) => [mbarga, 'consultation/update.php', { id, medecin: mbarga.medecin.id, etat: 'EnCours' }]],
+    ['an SOS deleted', 'open_list', ({ awa }, id) => [awa, 'consultation/delete.php', { id }]],
+    ['a sign-out', 'session_revoked', ({ paul }) => [paul, 'user/logout.php', {}]],
+  ])('%s is answered 200, and the word (%s) goes out once the database takes it', async (_, word, change) => {
     const written: string[] = [];
     const logger = createLogger({ logLevel: 'info' }, { write: (line: string) => { written.push(line); } });
     const server = await after.server({ sosPerHour: 0, writesPerMinute: 0, logRequests: false }, { logger });
@@ -48,7 +49,8 @@ describe('a change committed while the notifications fail', () => {
     expect(answer.status).toBe(200);
     expect(await until(() => written.some((line) => line.includes('non envoyée')))).toBe(true);
     // sent again until it went out
-    expect(await until(() => tries.filter((channel) => channel === 'open_list').length >= 3, 5000)).toBe(true);
+    expect(await until(() => tries.filter((channel) => channel === word).length >= 3, 5000)).toBe(true);
+    if (endpoint === 'user/logout.php') expect((await server.client.get('user/session.php', {}, who.token)).status).toBe(401);
     if (endpoint === 'consultation/create.php') {
       const open = await server.client.get('consultation/readEnCours.php', {}, people.mbarga.token);
       expect(open.body.records.map((record: { id: string }) => record.id)).toContain(String(answer.body.consultation_id));

@@ -62,3 +62,32 @@ describe.skipIf(!onPostgres)('dispatch channel on two nodes', () => {
     expect(onB.ended()).toBe('io server disconnect');
   });
 });
+
+describe.skipIf(!onPostgres)('the doctor on his way, on two nodes', () => {
+  it('his positions sent through A reach his patient on B alone, and the last one is read on either node', async () => {
+    const { a, b, listen } = await twoNodes();
+    const awa = await b.client.login('awa');
+    const paul = await b.client.login('paul');
+    const mbarga = await a.client.login('mbarga');
+    const ekwalla = await b.client.login('ekwalla');
+    const medecin = (await a.client.get('medecin/readByUser.php', { user: mbarga.id }, mbarga.token)).body;
+    const doctorOnA = listen(a.origin, mbarga.token);
+    const patientOnB = listen(b.origin, awa.token);
+    const othersOnB = [listen(b.origin, paul.token), listen(b.origin, ekwalla.token)];
+    for (const connection of [doctorOnA, patientOnB, ...othersOnB]) expect(await connection.connected()).toBe(true);
+    const id = await raiseSos(b.client, awa);
+    expect((await a.client.get('consultation/update.php', [['id', id], ['medecin', medecin.id], ['etat', 'EnCours']], mbarga.token)).status).toBe(200);
+
+    expect(await doctorOnA.socket.timeout(5000).emitWithAck('approche:position', { id, latitude: 3.87, longitude: 11.51 })).toEqual({ ok: true });
+    expect(await until(() => patientOnB.of('approche:position').length === 1)).toBe(true);
+    expect(patientOnB.of('approche:position')[0]).toMatchObject({ id, latitude: 3.87, longitude: 11.51 });
+    const patientOnA = listen(a.origin, awa.token);
+    expect(await patientOnA.connected()).toBe(true);
+    for (const connection of [patientOnA, patientOnB]) {
+      expect(await connection.socket.timeout(5000).emitWithAck('approche:lire', { id })).toMatchObject({ position: { latitude: 3.87 } });
+    }
+    await pause(300);
+    for (const other of othersOnB) expect(other.of('approche:position')).toEqual([]);
+    expect(doctorOnA.of('approche:position')).toEqual([]);
+  });
+});

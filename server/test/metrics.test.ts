@@ -126,6 +126,16 @@ describe('metrics', () => {
     expect(((await read()).get(series) ?? 0) - before).toBe(moves);
   });
 
+  it('reads the push sender\'s counts when scraped, and tells none before there is a sender', async () => {
+    const { server, read } = await setup();
+    expect((await read()).get('orvane_push_sent_total')).toBe(0);
+    const counts = { sent: 0, failed: 0 };
+    server.metrics!.countPushes(() => counts);
+    Object.assign(counts, { sent: 3, failed: 1 });
+    const series = await read();
+    expect([series.get('orvane_push_sent_total'), series.get('orvane_push_failed_total')]).toEqual([3, 1]);
+  });
+
   it('tells the age of the oldest waiting SOS, and 0 once none waits', async () => {
     const { server, people, read } = await setup();
     const id = await raiseSos(server.client, people.awa);

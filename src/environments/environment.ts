@@ -27,6 +27,10 @@ export const environment = {
    * on the network's return; after them the patient sends it again, or not, from the SOS screen
    */
   sosResendMinutes: '30',
+  /** the doctor's estimated arrival: roads run this many times the straight line between doctor and patient */
+  roadFactor: '1.4',
+  /** and are driven at this speed, in km/h, in town */
+  citySpeedKmh: '20',
 };
 
 export type Settings = typeof environment;

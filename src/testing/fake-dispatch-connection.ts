@@ -36,6 +36,17 @@ export class FakeDispatchConnection extends DispatchConnection {
     return () => this.connectListeners.delete(entry);
   }
 
+  /** What was asked of the server, in order. */
+  readonly asked: { event: string; payload: unknown }[] = [];
+  /** How the server answers an ask: by default it never does (the ask times out as the app's would). */
+  answer: (event: string, payload: unknown) => Promise<unknown> = () => Promise.reject(new Error('no acknowledgement'));
+
+  ask(event: string, payload: unknown): Promise<unknown> {
+    if (!this.upState()) return Promise.reject(new Error('dispatch channel down'));
+    this.asked.push({ event, payload });
+    return this.answer(event, payload);
+  }
+
   /** The channel comes up (again). */
   connects(): void {
     this.upState.set(true);

@@ -6,6 +6,7 @@ import { provideRouter } from '@angular/router';
 import { StoreKeys } from '../app/models/store-keys';
 import type { User } from '../app/models/user';
 import { Dialer } from '../app/platform/dialer.service';
+import { ExternalLink } from '../app/platform/external-link.service';
 import { LocalStore } from '../app/platform/local-store';
 import { NetworkEvents } from '../app/platform/network-events.service';
 import { FakeDialer } from './fake-dialer';
@@ -15,8 +16,8 @@ import { MemoryLocalStore } from './memory-local-store';
 
 /**
  * The test bed of a screen that calls the backend: fake overlays, a router, the HTTP testing
- * backend, an in-memory store holding the signed-in user, and a dialer and network events that
- * do nothing unless asked; `providers` adds fakes of its own (or replaces those).
+ * backend, an in-memory store holding the signed-in user, and a dialer, network events and
+ * external links that do nothing unless asked; `providers` adds fakes of its own (or replaces those).
  */
 export function screenTestBed(user: User | null, providers: Provider[] = []) {
   const overlays = fakeOverlays();
@@ -31,6 +32,7 @@ export function screenTestBed(user: User | null, providers: Provider[] = []) {
       { provide: LocalStore, useValue: store },
       { provide: Dialer, useValue: new FakeDialer() },
       { provide: NetworkEvents, useValue: new FakeNetworkEvents() },
+      { provide: ExternalLink, useValue: { open: () => undefined } },
       ...providers,
     ],
   });

@@ -8,7 +8,8 @@ import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHook
 import { ALLOW, PARTIAL, ruleOf, type Caller, type Endpoint, type Params, type Rule, type RuleFinders, type Verdict } from './access-rules.js';
 import { fail } from './errors.js';
 import * as consultations from '../db/repositories/consultations.js';
-import type { Database } from '../db/engine/index.js';
+import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';
+import { announce } from '../db/announce.js';
 import type { OpenList } from './open-list.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
@@ -72,6 +73,7 @@ const tokenOf = (header: string | undefined): string | undefined =>
  */
 export async function createAuth(
   db: Database, settings: Pick<Settings, 'tokenTtlHours'>, lookUps: Pick<LookUpLimiter, 'lookedUp'>, kept: Pick<OpenList, 'readOne'>,
+  faults: FaultLog = consoleFaultLog,
 ): Promise<Auth> {
   const ttlMs = settings.tokenTtlHours * 3600 * 1000;
   // a lifetime shorter than two minutes (tests) is renewed within it
@@ -91,8 +93,11 @@ export async function createAuth(
     return token;
   }
 
-  /** Tells every node of a revocation (the hash only: the token itself never leaves this node). */
-  const tellRevoked = (hash: string) => db.notify(REVOKED_CHANNEL, hash);
+  /**
+   * Tells every node of a revocation (the hash only: the token itself never leaves this node).
+   * The session has ended in the database: the sign-out is answered as done whatever the word does.
+   */
+  const tellRevoked = (hash: string) => announce(db, REVOKED_CHANNEL, hash, faults);
 
   async function revoke(header: string | undefined): Promise<void> {
     const token = tokenOf(header);

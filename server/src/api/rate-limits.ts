@@ -132,6 +132,9 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
     const pair = `${account}\n${address}`;
     // one after the other: on SQLite each taking holds the file
     const byPair = await take('login_pair', pair, settings.loginFailuresPerAccount);
+    // Locked for the account from this address: no password is tried, so nothing else counts it
+    // (a burst of them would else fill the hourly window, and refuse for an hour, within a second).
+    if (byPair && !byPair.taken) return signInRefused(reply, byPair.retryAfter);
     const ceilingOn = settings.loginFailuresPerAccountCeiling > 0;
     // with the ceiling on, the pair's failures in its window are counted even without a cap of their own
     const pairCap = settings.loginFailuresPerAccountPerWindow || (ceilingOn ? Number.MAX_SAFE_INTEGER : 0);

@@ -102,5 +102,6 @@ export function patientConsultation(row: JoinedConsultation): PatientConsultatio
     dateFin: row.dateFin,
     medecin: doctorPerson(row),
     rapport: row.rapport,
+    dateArrivee: row.dateArrivee,
   };
 }

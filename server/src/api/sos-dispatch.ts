@@ -9,6 +9,8 @@ export interface Dispatch {
   sosPris(id: number): void;
   /** The doctor's report has ended the SOS. */
   sosTermine(id: number): void;
+  /** The doctor who took the SOS has said he has arrived. */
+  sosArrive(id: number): void;
   /** The patient has deleted the SOS. */
   sosSupprime(id: number): void;
   /** Resolves once the events of the changes made so far have left. */

@@ -7,6 +7,7 @@ import type { OpenList } from './open-list.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { contactList, ownUser, person } from './records.js';
 import { callerOf } from './request-context.js';
+import type { Caller } from './access-rules.js';
 import { identifier, oneOf, params, text, texts, type ParamsOf } from './schemas.js';
 import { isUniqueViolation, type Database } from '../db/engine/index.js';
 import * as contacts from '../db/repositories/contacts.js';
@@ -109,9 +110,11 @@ export interface UserDeps {
   openList: OpenList;
   lookUps: LookUpLimiter;
   healthReads: HealthReads;
+  /** what else ends with a session: a doctor who signs out stops sharing his position */
+  signedOut?: (caller: Caller) => Promise<void>;
 }
 
-export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, healthReads }: UserDeps): void {
+export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, healthReads, signedOut }: UserDeps): void {
   app.get<{ Querystring: ParamsOf<typeof loginQuery> }>('/user/login.php', {
     config: { endpoint: 'user/login.php' },
     schema: { querystring: loginQuery },
@@ -134,11 +137,14 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
     config: { endpoint: 'user/logout.php' },
     schema: { querystring: logoutQuery },
   }, async (request): Promise<MessageAnswer> => {
+    const caller = callerOf(request);
     if (request.query.toutes === '1') {
-      await auth.revokeAll(callerOf(request).id);
+      await auth.revokeAll(caller.id);
+      await signedOut?.(caller);
       return { message: 'Toutes les sessions du compte sont terminées' };
     }
     await auth.revoke(request.headers.authorization);
+    await signedOut?.(caller);
     return { message: 'Session terminée' };
   });
 

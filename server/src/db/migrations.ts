@@ -263,6 +263,18 @@ export const migrations: Migration[] = [
     name: 'confirmations on their way',
     up: 'CREATE INDEX intents_on_their_way ON payment_intents(status, delivered_at, credited_at, sos_at, confirmed_at);',
   },
+  {
+    // The doctor on his way: when he said he had arrived (kept with the consultation), and
+    // the last position he shared for the SOS, kept only while it is in progress.
+    version: 16,
+    name: 'the doctor on his way',
+    up: `
+      ALTER TABLE consultations ADD COLUMN date_arrivee TEXT NOT NULL DEFAULT '';
+      ALTER TABLE consultations ADD COLUMN approche_latitude DOUBLE PRECISION;
+      ALTER TABLE consultations ADD COLUMN approche_longitude DOUBLE PRECISION;
+      ALTER TABLE consultations ADD COLUMN approche_at TEXT;
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;

@@ -7,8 +7,9 @@
 //   rooms         every account its own; an account with a doctor record also the doctors'
 //   sos:nouveau   a new waiting SOS, as `consultation/readEnCours.php` lists it   -> doctors
 //   sos:retire    {id} an SOS that left the open list (taken, deleted, finished)  -> doctors
-//   sos:etat      the SOS as `consultation/read_one.php` answers it, once taken
-//                 and once finished                                               -> its patient
+//   sos:etat      the SOS as `consultation/read_one.php` answers it, once taken,
+//                 once its doctor has arrived and once finished                   -> its patient
+//   approche:…    the doctor's position and arrival (approach.ts)                 -> its patient
 //
 // On PostgreSQL the Socket.IO adapter carries every event to the connections of
 // all nodes. The events of one node leave in the order of the changes.
@@ -22,7 +23,7 @@ import * as consultations from '../db/repositories/consultations.js';
 
 export const DISPATCH_NAMESPACE = '/dispatch';
 export const DOCTORS_ROOM = 'medecins';
-const accountRoom = (id: number | string) => `compte:${id}`;
+export const accountRoom = (id: number | string) => `compte:${id}`;
 
 type MissedEvent = [event: string, ...args: unknown[]];
 /** How long the events a returning connection missed wait for it to be let in. */
@@ -102,6 +103,9 @@ export function createDispatch(io: Server, db: Database, sessions: SessionSocket
     }),
     sosTermine: (id) => inOrder(async () => {
       retire(id);
+      await etat(id);
+    }),
+    sosArrive: (id) => inOrder(async () => {
       await etat(id);
     }),
     sosSupprime: (id) => inOrder(async () => {

@@ -21,6 +21,12 @@ const REQUEST_BUCKETS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5
 /** The route of a request that matched none (an unknown path), so that unknown paths make one series. */
 const NO_ROUTE = 'none';
 
+/** A push sender's counts since the node started: messages a push service took, and those that failed. */
+export interface PushCounts {
+  sent: number;
+  failed: number;
+}
+
 export type Metrics = ReturnType<typeof createMetrics>;
 
 export function createMetrics(db: Database, io: Server, faults: FaultLog) {
@@ -101,10 +107,18 @@ export function createMetrics(db: Database, io: Server, faults: FaultLog) {
       gauge.set(ledger.unsound(await ledger.counts(db, new Date(Date.now() - DELIVERY_BOUND_MS).toISOString())));
     });
 
-  const pushes = {
-    sent: new client.Counter({ name: 'orvane_push_sent_total', help: 'push messages this node handed to a push service', registers }),
-    failed: new client.Counter({ name: 'orvane_push_failed_total', help: 'push messages a push service refused, or that did not reach it', registers }),
-  };
+  /** What this node's pushes came to so far, as the push sender counts them; none before it is given. */
+  let pushCounts: (() => PushCounts) | null = null;
+  const pushTotal = (name: string, help: string, read: (counts: PushCounts) => number) => new client.Counter({
+    name, help, registers,
+    collect() {
+      if (!pushCounts) return;
+      this.reset();
+      this.inc(read(pushCounts()));
+    },
+  });
+  pushTotal('orvane_push_sent_total', 'push messages this node handed to a push service', (counts) => counts.sent);
+  pushTotal('orvane_push_failed_total', 'push messages a push service refused, or that did not reach it', (counts) => counts.failed);
   const refusals = new client.Counter({
     name: 'orvane_rate_limit_refusals_total',
     help: 'requests this node refused for an abuse limit, by kind of limit',
@@ -139,6 +153,9 @@ export function createMetrics(db: Database, io: Server, faults: FaultLog) {
           sos.ended.inc();
           dispatch.sosTermine(id);
         },
+        sosArrive(id) {
+          dispatch.sosArrive(id);
+        },
         sosSupprime(id) {
           sos.deleted.inc();
           dispatch.sosSupprime(id);
@@ -146,9 +163,10 @@ export function createMetrics(db: Database, io: Server, faults: FaultLog) {
         drain: () => dispatch.drain(),
       };
     },
-    /** For the push sender: one message handed to the push service, or one that failed. */
-    pushSent: () => pushes.sent.inc(),
-    pushFailed: () => pushes.failed.inc(),
+    /** The push sender's running counts, read when the metrics are scraped. */
+    countPushes(read: () => PushCounts): void {
+      pushCounts = read;
+    },
     /** A request refused by an abuse limit of this kind. */
     refused: (kind: string) => refusals.inc({ kind }),
     text: () => registry.metrics(),

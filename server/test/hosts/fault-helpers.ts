@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach } from 'vitest';
 import { hostsFromEnvironment, startHostCluster, type HostCluster } from '../../../scripts/hosts-cluster.mjs';
-import { apiClient, type SignedIn } from '../helpers.js';
+import { apiClient, newSosDate, type SignedIn } from '../helpers.js';
 import { appConnection, pause, type AppConnection, type ConnectionOptions } from '../payment-helpers.js';
 
 export const hosts = hostsFromEnvironment();
@@ -118,7 +118,7 @@ export async function counted<T = unknown>(counts: Counts, origin: string, endpo
 export async function sos(counts: Counts, origin: string, patient: SignedIn): Promise<string | null> {
   const body = await counted<{ consultation_id: string }>(counts, origin, 'consultation/create.php', {
     user: patient.id, code: 'SOS-95113', adresse: 'Bastos,3.895,11.511', consultationtype: 1,
-    dateAlert: 'Mon Feb 03 2025 09:05:00 GMT+0100 (heure normale d’Afrique de l’Ouest)',
+    dateAlert: newSosDate(),
   }, patient.token);
   return body?.consultation_id ?? null;
 }

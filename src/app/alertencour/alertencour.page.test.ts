@@ -468,3 +468,59 @@ describe('AlertencourPage, the emergency call', () => {
     expect(heads(element)).toBe(false);
   });
 });
+
+describe('AlertencourPage, the doctor on his way', () => {
+  const taken = { id: '41', medecin: doctor, rapport: '', dateDebut: new Date(2026, 11, 22, 14, 55).toISOString() };
+  const at = new Date(2026, 11, 22, 15, 5, 0).toISOString();
+  // the SOS is at 3.8867, 11.5167; the doctor 2.4 km north, then 800 m
+  const north = (km: number) => ({ latitude: 3.8867 + km / 111.195, longitude: 11.5167 });
+  const text = (element: () => HTMLElement) => element().textContent?.replace(/\s+/g, ' ') ?? '';
+
+  it('shows how far the doctor is, when he may be there and where, as he moves, then that he has arrived', async () => {
+    const { open, element, channel } = await setup();
+    channel.connects();
+    channel.answer = async (event) => (event === 'approche:lire' ? { position: { ...north(2.4), at } } : { message: 'non' });
+    await open(taken);
+    expect(channel.asked).toEqual([{ event: 'approche:lire', payload: { id: '41' } }]);
+    expect(text(element)).toContain('Dr Mbarga est à 2,4 km');
+    expect(text(element)).toContain('arrivée estimée vers 15 h 16');
+    expect(text(element)).toContain('estimation');
+    const link = element().querySelector<HTMLAnchorElement>('.approche a');
+    expect(link?.href).toContain(`query=${north(2.4).latitude}%2C11.5167`);
+
+    channel.receive('approche:position', { id: '41', ...north(0.8), at: new Date(2026, 11, 22, 15, 9).toISOString() });
+    expect(text(element)).toContain('Dr Mbarga est à 800 m');
+    expect(text(element)).toContain('position de 15 h 09');
+    channel.receive('approche:position', { id: '40', ...north(0.1), at: new Date(2026, 11, 22, 15, 10).toISOString() });
+    expect(text(element)).toContain('Dr Mbarga est à 800 m');
+    // the doctor stops sharing, then shares again
+    channel.receive('approche:arret', { id: '41' });
+    expect(text(element)).not.toContain('Dr Mbarga est à');
+    channel.receive('approche:position', { id: '41', ...north(0.8), at: new Date(2026, 11, 22, 15, 10).toISOString() });
+    expect(text(element)).toContain('Dr Mbarga est à 800 m');
+
+    const arrived = new Date(2026, 11, 22, 15, 12);
+    channel.receive('sos:etat', { ...taken, dateArrivee: arrived.toISOString() });
+    expect(text(element)).toContain('Le médecin est arrivé à 15 h 12');
+    expect(text(element)).not.toContain('Dr Mbarga est à');
+    const steps = Array.from(element().querySelectorAll('app-sos-timeline li'))
+      .map((li) => Array.from(li.children).map((part) => part.textContent?.trim()).join(' '));
+    expect(steps).toEqual(['14 h 50 SOS envoyé', '14 h 55 Pris en charge par Dr Mbarga Paul', '15 h 12 Médecin arrivé']);
+  });
+
+  it('shows nothing of the kind without the channel, or before a doctor has taken the SOS', async () => {
+    const waiting = await setup();
+    waiting.channel.connects();
+    await waiting.open();
+    waiting.channel.receive('approche:position', { id: '41', ...north(1), at });
+    expect(waiting.channel.asked).toEqual([]);
+    expect(text(waiting.element)).not.toContain('est à');
+    TestBed.resetTestingModule();
+
+    const down = await setup();
+    await down.open(taken);
+    expect(down.channel.asked).toEqual([]);
+    expect(text(down.element)).toContain('Médecin assigné');
+    expect(text(down.element)).not.toContain('est à');
+  });
+});

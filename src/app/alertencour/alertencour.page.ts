@@ -22,6 +22,7 @@ import { GenreWords, salutation, type User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
+import { ExternalLink } from '../platform/external-link.service';
 import { readDateAlert } from '../shared/texts/date-alert-text';
 import { EmergencyCallButtonComponent } from '../shared/sos/emergency-call-button.component';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
@@ -32,6 +33,10 @@ import { qrPayload } from './qr-payload';
 import { SosDeletion } from './sos-deletion';
 import { SosStateAlerts } from './sos-state-alerts';
 import { SosStatus } from './sos-status';
+import { ApprocheMedecin } from './approche-medecin';
+import { SosTimelineComponent } from '../shared/sos/sos-timeline.component';
+import type { SosMoments } from '../shared/sos/sos-timeline';
+import { object, text } from '../models/json';
 
 /** The SOS under way: its QR code for the doctor, the doctor assigned, the end, the deletion. */
 @Component({
@@ -55,11 +60,13 @@ import { SosStatus } from './sos-status';
     IonLabel,
     IonFooter,
     EmergencyCallButtonComponent,
+    SosTimelineComponent,
   ],
 })
 export class AlertencourPage implements OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly qr = inject(QrRenderer);
+  private readonly externalLink = inject(ExternalLink);
   /** no network: "Appeler les urgences" comes first */
   protected readonly online = inject(NetworkEvents).online;
   private readonly indicator = injectLoadingIndicator(5000);
@@ -93,6 +100,27 @@ export class AlertencourPage implements OnDestroy {
   readonly etatSos = this.status.etat;
   /** the doctor assigned, while there is one */
   protected readonly medecinAssigne = this.status.medecinAssigne;
+  /** the doctor on his way: how far, when, where; and his arrival */
+  protected readonly approche = new ApprocheMedecin({
+    consultation: () => this.consultation(),
+    etat: this.status.etat,
+    reponse: this.status.reponse,
+  });
+  /** the steps of the SOS so far, from the stored SOS and the backend's last word of it */
+  protected readonly moments = computed<SosMoments | null>(() => {
+    const sos = this.consultation();
+    if (!sos) return null;
+    const answer = this.status.reponse() ?? undefined;
+    const medecin = object(answer, 'medecin');
+    return {
+      dateAlert: sos.dateAlert,
+      dateDebut: text(answer, 'dateDebut'),
+      dateArrivee: text(answer, 'dateArrivee'),
+      dateFin: text(answer, 'dateFin'),
+      medecin: { id: text(medecin, 'id'), nom: text(medecin, 'nom'), prenom: text(medecin, 'prenom') },
+      rapport: text(answer, 'rapport'),
+    };
+  });
 
   protected readonly salutation = computed(() => salutation(this.consultation()?.user?.genre, GenreWords.words));
 
@@ -123,6 +151,12 @@ export class AlertencourPage implements OnDestroy {
 
   refreshSos(withIndicator = true): Promise<void> {
     return this.status.refresh(withIndicator);
+  }
+
+  /** The doctor's position in the maps service, outside the app. */
+  protected ouvrirCarte(event: Event, lien: string): void {
+    event.preventDefault();
+    this.externalLink.open(lien);
   }
 
   appelerMedecin(): Promise<void> {

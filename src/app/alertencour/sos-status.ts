@@ -49,6 +49,8 @@ export class SosStatus {
     const etat = this.etat();
     return etat.etat === 'assigne' ? etat.medecin : null;
   });
+  /** the backend's last word of the SOS (read or pushed), as `consultation/read_one.php` answers it */
+  readonly reponse = signal<Record<string, unknown> | null>(null);
   /** the screen has become visible with an SOS to follow */
   private readonly following = signal(false);
   private reading = false;
@@ -112,6 +114,7 @@ export class SosStatus {
    * an old word and changes nothing: an SOS only moves forward.
    */
   private suivre(answer: Record<string, unknown>): void {
+    this.reponse.set(answer);
     const medecin = object(answer, 'medecin');
     const etat: EtatSos =
       text(answer, 'rapport') !== ''

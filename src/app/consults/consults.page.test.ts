@@ -2,6 +2,8 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { dispatchFakes } from '../../testing/fake-dispatch-connection';
 import { FakeNetworkEvents } from '../../testing/fake-network-events';
+import { FakePositionWatcher } from '../../testing/fake-position-watcher';
+import { PositionWatcher } from '../platform/position-watcher.service';
 import { NetworkEvents } from '../platform/network-events.service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../config/settings';
@@ -58,9 +60,11 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
   const scanner = new FakeBarcodeScanner();
   const network = new FakeNetworkEvents();
   const dispatch = dispatchFakes();
+  const positions = new FakePositionWatcher();
   TestBed.configureTestingModule({
     providers: [
       ...dispatch.providers,
+      { provide: PositionWatcher, useValue: positions },
       { provide: NetworkEvents, useValue: network },
       ...overlays.providers,
       { provide: LocalStore, useValue: store },
@@ -82,7 +86,7 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
   };
   return {
     page: fixture.componentInstance, fixture, store, overlays, service, authentication, dialer, externalLink, scanner, render, network,
-    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound,
+    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound, positions,
   };
 }
 
@@ -535,5 +539,126 @@ describe('ConsultsPage without the dispatch channel', () => {
     expect(await s.fifteenSeconds()).toBe(2);
     expect(await s.fifteenSeconds()).toBe(3);
     expect(await s.fifteenSeconds()).toBe(4);
+  });
+});
+
+describe('ConsultsPage distances and waiting times', () => {
+  const near = (id: string, adresse: string, patient: Partial<User>) => ({ ...sos(id, patient), adresse });
+  const open = () => [
+    near('9', 'Nsimalen,3.7225,11.5533', { nom: 'Loin' }),
+    near('10', 'Poste,3.8700,11.5167', { id: '8', nom: 'Proche' }),
+  ];
+  const names = (fixture: { nativeElement: unknown }) =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.sos-item .name')).map((n) => n.textContent?.trim().split(' ')[0]);
+
+  it('without a position shows the list as the backend gives it, with no distance and no choice of order', async () => {
+    const { fixture, render } = await setup({ open: open() });
+    const text = await render();
+    expect(names(fixture)).toEqual(['Loin', 'Proche']);
+    expect(text).not.toContain(' km');
+    expect(text).not.toContain("Les plus proches d'abord");
+    expect(text).toContain('en attente depuis');
+  });
+
+  it('with the doctor\u2019s position shows each distance, follows the doctor, and keeps the order chosen on the device', async () => {
+    const { fixture, render, positions, store, page } = await setup({ open: open() });
+    page.ionViewDidEnter();
+    await render();
+    positions.fix(3.8667, 11.5167);
+    let text = await render();
+    expect(text).toContain('à 17 km');
+    expect(text).toContain('à 350 m');
+    expect(names(fixture)).toEqual(['Loin', 'Proche']);
+    const choice = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.ordre-liste button'))
+      .find((b) => b.textContent?.includes("Les plus proches d'abord"));
+    choice?.click();
+    await render();
+    expect(names(fixture)).toEqual(['Proche', 'Loin']);
+    expect(choice?.getAttribute('aria-checked')).toBe('true');
+    expect(store.values.get(StoreKeys.ordreListe)).toBe('proches');
+    positions.fix(3.7300, 11.5533);
+    text = await render();
+    expect(text).toContain('à 850 m');
+    expect(names(fixture)).toEqual(['Loin', 'Proche']);
+  });
+
+  it('opens with the order kept on the device', async () => {
+    const { fixture, render, positions, page } = await setup({ open: open(), stored: { [StoreKeys.ordreListe]: 'proches' } });
+    page.ionViewDidEnter();
+    await render();
+    positions.fix(3.8667, 11.5167);
+    await render();
+    expect(names(fixture)).toEqual(['Proche', 'Loin']);
+  });
+});
+
+describe('ConsultsPage, the doctor on his way', () => {
+  const press = (fixture: { nativeElement: unknown }, label: string) => {
+    const button = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.approche button, .approche ion-button'))
+      .find((b) => b.textContent?.trim() === label);
+    if (!button) throw new Error(`no button "${label}"`);
+    button.click();
+  };
+
+  it('shares the position of the SOS taken with its patient, until the doctor stops it, and tells his arrival', async () => {
+    const { page, fixture, render, channel, positions, store } = await setup({ stored: { [StoreKeys.consultationEnCours]: sos('9') } });
+    channel.answer = async (event) => (event === 'approche:arrivee'
+      ? { ok: true, dateArrivee: new Date(2026, 0, 5, 14, 20).toISOString() }
+      : { ok: true });
+    expect(await render()).not.toContain('Je suis arrivé');
+    channel.connects();
+    let text = await render();
+    expect(text).toContain('Votre position est partagée avec le patient.');
+    positions.fix(3.87, 11.51);
+    await render();
+    // 11 m further at once: not worth a word
+    positions.fix(3.8701, 11.51);
+    await render();
+    expect(channel.asked).toEqual([{ event: 'approche:position', payload: { id: '9', latitude: 3.87, longitude: 11.51 } }]);
+
+    press(fixture, 'Arrêter le partage');
+    text = await render();
+    expect(text).toContain("Votre position n'est plus partagée.");
+    expect(positions.running).toBe(0);
+    press(fixture, 'Partager ma position');
+    await render();
+    positions.fix(3.88, 11.51);
+    await render();
+    expect(channel.asked).toEqual([
+      { event: 'approche:position', payload: { id: '9', latitude: 3.87, longitude: 11.51 } },
+      { event: 'approche:arret', payload: { id: '9' } },
+      { event: 'approche:position', payload: { id: '9', latitude: 3.88, longitude: 11.51 } },
+    ]);
+
+    press(fixture, 'Je suis arrivé');
+    text = await render();
+    expect(channel.asked.at(-1)).toEqual({ event: 'approche:arrivee', payload: { id: '9' } });
+    expect(text).toContain('Arrivée signalée au patient à 14 h 20');
+    expect(text).not.toContain('Je suis arrivé');
+    expect(store.values.get(StoreKeys.consultationEnCours)).toMatchObject({ id: '9', dateArrivee: expect.any(String) });
+    expect(page.consultationEnCours()?.dateArrivee).toBeTruthy();
+  });
+
+  it('says so when the arrival could not be told, and keeps the button', async () => {
+    const { fixture, render, channel, overlays } = await setup({ stored: { [StoreKeys.consultationEnCours]: sos('9') } });
+    channel.connects();
+    await render();
+    press(fixture, 'Je suis arrivé');
+    const text = await render();
+    expect(overlays.toasts.created.map((toast) => (toast.options as { message: string }).message))
+      .toEqual(['Votre arrivée n&#39;a pas pu être signalée au patient : réessayez.']);
+    expect(text).toContain('Je suis arrivé');
+  });
+
+  it('stops watching the position once the report is sent', async () => {
+    const { page, render, channel, positions } = await setup({
+      stored: { [StoreKeys.consultationEnCours]: sos('9'), [StoreKeys.validation]: true },
+    });
+    channel.connects();
+    await render();
+    expect(positions.running).toBe(1);
+    await page.submitRapport();
+    await render();
+    expect(positions.running).toBe(0);
   });
 });

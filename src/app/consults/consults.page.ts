@@ -34,9 +34,16 @@ import { injectFailureToast } from '../shared/overlays/failure-toast';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { mapsLink } from '../shared/texts/maps-link';
+import { injectDoctorPosition } from './doctor-position';
 import { injectOpenList } from './open-list';
+import { ORDRES_LISTE } from './open-list-order';
+import { OpenListView } from './open-list-view';
+import { PositionShare } from './position-share';
+import { heureTexte, momentLu } from '../shared/approche/heure';
 import { injectPriseEnCharge } from './prise-en-charge';
 import { MAUVAIS_QR_CODE, patientScanOptions, scannedConsultationId } from './visit-proof';
+
+const ARRIVEE_NON_SIGNALEE = "Votre arrivée n'a pas pu être signalée au patient : réessayez.";
 
 /** The two segments: every open consultation, or the doctor's own. */
 export type ConsultationChoix = 'consultations' | 'mesconsultation';
@@ -107,6 +114,25 @@ export class ConsultsPage {
   /** the open SOS, loaded at creation and following the dispatch channel while the tab lives */
   private readonly openList = injectOpenList(this.userKnown, this.shown);
   readonly consultationList = this.openList.list;
+  /** the doctor's position, watched while the open list is shown or the SOS taken is shared */
+  protected readonly doctorPosition = injectDoctorPosition(computed(() =>
+    (this.shown() && this.view() === 'open') || (this.partage.offert() && this.partage.actif())));
+  /** the share of the doctor's position with the patient of the SOS taken, and his arrival */
+  protected readonly partage = new PositionShare(this.consultationEnCours, this.doctorPosition, (dateArrivee) => {
+    const taken = this.consultationEnCours();
+    if (!taken) return;
+    const withArrival = { ...taken, dateArrivee };
+    this.consultationEnCours.set(withArrival);
+    void this.store.set(StoreKeys.consultationEnCours, withArrival);
+  });
+  /** the moment the doctor said he had arrived, as the panel writes it */
+  protected readonly arriveeSignalee = computed(() => {
+    const at = momentLu(this.consultationEnCours()?.dateArrivee);
+    return at ? heureTexte(at) : null;
+  });
+  /** the open list as shown: the order chosen, each SOS's distance and waiting time */
+  protected readonly openListView = new OpenListView(this.consultationList, this.doctorPosition, this.shown);
+  protected readonly ordresListe = ORDRES_LISTE;
 
   constructor() {
     addIcons({ medkit, navigate, call, qrCode, chevronForward });
@@ -199,6 +225,13 @@ export class ConsultsPage {
     }
     this.validation.set(true);
     void this.store.set(StoreKeys.validation, true);
+    // the patient's code scanned: the doctor is at the door, if he has not said so
+    if (!taken.dateArrivee && this.partage.offert()) void this.partage.arriver();
+  }
+
+  /** "Je suis arrivé": the patient's screen says so; a failure is told, and the button stays. */
+  async signalerArrivee(): Promise<void> {
+    if (!(await this.partage.arriver())) await this.notify(ARRIVEE_NON_SIGNALEE);
   }
 
   /** "Enregistrer": composes the report, keeps it with the stored consultation, and sends it. */

@@ -21,6 +21,8 @@ export interface Consultation {
   user?: User;
   medecin?: User;
   rapport?: string;
+  /** when the doctor said he had arrived, as the backend sends it; absent from a backend that does not say */
+  dateArrivee?: string;
 }
 
 /** Where an endpoint puts the consultation type: `consultationType` in the open list, `consultationtype` elsewhere. */
@@ -59,5 +61,12 @@ export function historyConsultationFromJson(
     user: patient,
     medecin: userFromJson(object(json, 'medecin')),
     rapport: text(json, 'rapport'),
+    ...arrival(json),
   };
+}
+
+/** The doctor's arrival, when the answer carries one. */
+function arrival(json: JsonObject): Pick<Consultation, 'dateArrivee'> {
+  const dateArrivee = text(json, 'dateArrivee');
+  return dateArrivee === '' ? {} : { dateArrivee };
 }

@@ -25,9 +25,11 @@ export const StoreKeys = {
   paymentChannel: 'payment-channel',
   /** "off": this device plays no sound for a new SOS (a choice of the device, kept through sign-out) */
   sonNouveauSos: 'son-nouveau-sos',
+  /** the doctor's order of the open list, "proches" or "anciens" (a choice of the device, kept through sign-out) */
+  ordreListe: 'ordre-liste-sos',
 } as const;
 
 /** The choices of the device itself, which a clear of the store (the sign-out) keeps. */
-export const DEVICE_KEYS = [StoreKeys.sonNouveauSos] as const;
+export const DEVICE_KEYS = [StoreKeys.sonNouveauSos, StoreKeys.ordreListe] as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -24,6 +24,11 @@ export abstract class DispatchConnection {
   abstract on(event: string, listener: DispatchListener): () => void;
   /** Called on every connection and reconnection, so that a holder reloads what it may have missed. */
   abstract onConnect(listener: () => void): () => void;
+  /**
+   * Sends an event and answers the server's acknowledgement; rejects at once while the channel is
+   * down, and when no acknowledgement has come within `timeoutMs`.
+   */
+  abstract ask(event: string, payload: unknown, timeoutMs: number): Promise<unknown>;
 }
 
 /** How long after a refusal (no session, no channel there) the connection tries again, while held. */
@@ -67,6 +72,12 @@ export class SocketDispatchConnection extends DispatchConnection {
     const entry = () => listener();
     this.connectListeners.add(entry);
     return () => this.connectListeners.delete(entry);
+  }
+
+  ask(event: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+    const socket = this.socket;
+    if (!socket?.connected) return Promise.reject(new Error('dispatch channel down'));
+    return socket.timeout(timeoutMs).emitWithAck(event, payload);
   }
 
   /** The client library, loaded on first use so that it stays out of the app's first download. */

@@ -6,13 +6,14 @@ import { reportText } from '../shared/booklet/report-text';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { injectScreenCloser } from '../shared/overlays/screen-closer';
 import { ModalHeaderComponent } from '../shared/overlays/modal-header.component';
+import { SosTimelineComponent } from '../shared/sos/sos-timeline.component';
 
 /** The report of one consultation: its code, the doctor's name and the report, a line per section. */
 @Component({
   selector: 'app-rapport',
   templateUrl: './rapport.page.html',
   styleUrls: ['./rapport.page.scss'],
-  imports: [ModalHeaderComponent, IonButton, IonContent],
+  imports: [ModalHeaderComponent, IonButton, IonContent, SosTimelineComponent],
 })
 export class RapportPage implements OnInit {
   /** the consultation whose report is shown; left untouched (none when the screen is reached by its route) */

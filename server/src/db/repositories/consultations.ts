@@ -21,6 +21,8 @@ export type ConsultationRow = {
   medecin: number | null;
   rapport: string;
   created_at: string;
+  /** when the doctor said he had arrived; '' until then */
+  dateArrivee: string;
 };
 type Prefixed<P extends string, F extends string, V> = { [K in F as `${P}${K}`]: V };
 /**
@@ -28,7 +30,7 @@ type Prefixed<P extends string, F extends string, V> = { [K in F as `${P}${K}`]:
  * and its doctor as a person (`d_...`, all null while no doctor has taken it).
  */
 export type JoinedConsultation = Pick<ConsultationRow,
-  'id' | 'code' | 'etat' | 'adresse' | 'note' | 'dateAlert' | 'dateDebut' | 'dateFin' | 'rapport'>
+  'id' | 'code' | 'etat' | 'adresse' | 'note' | 'dateAlert' | 'dateDebut' | 'dateFin' | 'rapport' | 'dateArrivee'>
   & Prefixed<'t_', TypeField, string | number>
   & Prefixed<'u_', PersonField, string | number>
   & Prefixed<'d_', PersonField, string | number | null>;
@@ -46,7 +48,7 @@ const FROM_JOINED = `
     LEFT JOIN users d ON d.id = m.utilisateur`;
 const SELECT_FULL = `
   SELECT c.id, c.code, c.etat, c.adresse, c.note, c."dateAlert" AS "dateAlert", c."dateDebut" AS "dateDebut",
-         c."dateFin" AS "dateFin", c.rapport,
+         c."dateFin" AS "dateFin", c.rapport, c.date_arrivee AS "dateArrivee",
          ${columns('t', 't_', TYPE_FIELDS)}, ${columns('u', 'u_', PERSON_FIELDS)}, ${columns('d', 'd_', PERSON_FIELDS)}${FROM_JOINED}`;
 const SELECT_OPEN = `${SELECT_FULL} WHERE c.etat = 'enAttente' ORDER BY c.id`;
 const SELECT_OF_DOCTOR = `${SELECT_FULL} WHERE c.medecin = ? ORDER BY c.id DESC`;
@@ -65,6 +67,7 @@ const SELECT_ONE_JSON = perDialect((dialect) => `
     ['medecin', `CASE WHEN d.id IS NULL THEN ${jsonObject(dialect, PERSON_FIELDS.filter((f) => f !== 'id').map((f) => [f, "''"] as const))}
       ELSE ${jsonColumns(dialect, 'd', PERSON_FIELDS)} END`],
     ['rapport', jsonText('c.rapport')],
+    ['dateArrivee', jsonText('c.date_arrivee')],
   ]))}, c."user" AS "user", c.medecin AS medecin${FROM_JOINED}
    WHERE c.id = ?`);
 
@@ -108,7 +111,10 @@ export const take = async (q: Queryable, id: number, doctorId: number, at: strin
 /** The doctor who took a consultation ends it with his report; answers whether he did. */
 export const report = async (q: Queryable, id: number, doctorId: number, rapport: string, at: string): Promise<boolean> =>
   (await q.run(
-    `UPDATE consultations SET etat = 'terminer', rapport = ?, "dateFin" = ? WHERE id = ? AND etat = 'EnCours' AND medecin = ?`,
+    // the doctor's last position is forgotten with the end
+    `UPDATE consultations SET etat = 'terminer', rapport = ?, "dateFin" = ?,
+       approche_latitude = NULL, approche_longitude = NULL, approche_at = NULL
+     WHERE id = ? AND etat = 'EnCours' AND medecin = ?`,
     [rapport, at, id, doctorId],
   )).changes === 1;
 
