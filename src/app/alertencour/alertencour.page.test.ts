@@ -37,6 +37,9 @@ function consultation(extra: Partial<Consultation> = {}): Consultation {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** the messages of the alerts shown because no call could be placed */
+const callAlerts = (overlays: ReturnType<typeof fakeOverlays>) =>
+  overlays.alerts.shown.filter((alert) => alert.options['header'] === 'Appel impossible ici').map((alert) => alert.options['message']);
 const READ = '/api/web/consultation/read_one.php';
 const DELETE = '/api/web/consultation/delete.php';
 
@@ -162,7 +165,7 @@ describe('AlertencourPage, refreshing the SOS', () => {
     await open({ medecin: { ...doctor, nom: 'Mbarga <i>', prenom: 'Paul & fils' }, rapport: '' });
     const alert = overlays.alerts.withHeader('Medeci Assigné!')!;
     expect((alert.options as { message: string }).message).toBe(
-      '<center><b> Dr Mbarga &lt;i&gt; Paul &amp; fils<br></b> <br> Numero:677001122</center>',
+      '<center><b> Dr Mbarga &lt;i&gt; Paul &amp; fils<br></b> <br> <span class="sur-une-ligne">Numero:677001122</span></center>',
     );
     expect((alert.options as { buttons: string[] }).buttons).toEqual(['Annuler', 'OK']);
   });
@@ -406,13 +409,20 @@ describe('AlertencourPage, following the dispatch channel', () => {
     expect(statusLine(s.element)).toContain('En attente');
   });
 
-  it('"Appeler le médecin" calls the doctor assigned', async () => {
+  it.each([
+    ['a phone', false, false, ['677001122'], []],
+    ['a device that cannot call', true, false, [], ['Composez le 677001122 depuis un téléphone.']],
+    ['a phone whose dialer does not open', false, true, ['677001122'], ['Composez le 677001122 depuis un téléphone.']],
+  ])('"Appeler le médecin" on %s calls the doctor assigned or shows the number', async (_case, noPhone, failing, dialed, shown) => {
     const s = await setup();
+    s.dialer.noPhone = noPhone;
+    s.dialer.failing = failing;
     await s.open(taken);
     const button = Array.from(s.element().querySelectorAll('ion-button')).find((b) => b.textContent?.includes('Appeler le médecin'));
     (button as HTMLElement).click();
     await settle();
-    expect(s.dialer.dialed).toEqual(['677001122']);
+    expect(s.dialer.dialed).toEqual(dialed);
+    expect(callAlerts(s.overlays)).toEqual(shown);
   });
 
   it('asks every 10 s only while the channel is down, and once at each (re)connection', async () => {
@@ -446,7 +456,7 @@ describe('AlertencourPage, following the dispatch channel', () => {
 });
 
 describe('AlertencourPage, the emergency call', () => {
-  /** whether "Appeler les urgences" stands above the SOS's card */
+  /** whether "Appeler le 112" stands above the SOS's card */
   const heads = (element: () => HTMLElement) => {
     const buttons = element().querySelectorAll('app-emergency-call-button');
     expect(buttons).toHaveLength(1);
@@ -466,6 +476,18 @@ describe('AlertencourPage, the emergency call', () => {
     expect((TestBed.inject(Dialer) as FakeDialer).dialed).toEqual(['112']);
     network.connect();
     expect(heads(element)).toBe(false);
+  });
+
+  it('reads "Appeler le 112" and, where no call can be placed, says in an alert to dial it from a phone', async () => {
+    const { open, element, dialer, overlays } = await setup();
+    dialer.noPhone = true;
+    await open();
+    const button = element().querySelector<HTMLElement>('app-emergency-call-button ion-button')!;
+    expect(button.textContent?.trim()).toBe('Appeler le 112');
+    button.click();
+    await settle();
+    expect(dialer.dialed).toEqual([]);
+    expect(callAlerts(overlays)).toEqual(['Composez le 112 depuis un téléphone.']);
   });
 });
 

@@ -74,6 +74,28 @@ describe('CarnetpatientPage', () => {
     expect(overlays.loadings.shown).toHaveLength(0);
   });
 
+  it('turns its pages with "Page suivante"/"Page précédente" and the arrow keys, each disabled at its end', async () => {
+    const { open, books, element, fixture } = await setup();
+    await open([1, 2, 3, 4, 5, 6, 7].map((n) => item(n)), { records: [] });
+    fixture.detectChanges();
+    const button = (name: string) =>
+      Array.from(element().querySelectorAll('ion-footer ion-button')).find((b) => b.textContent?.trim() === name) as HTMLIonButtonElement;
+    const state = () => {
+      fixture.detectChanges();
+      return [books.built[0].page, element().querySelector('.feuillet')?.textContent?.trim(), button('Page précédente').disabled, button('Page suivante').disabled];
+    };
+    expect(state()).toEqual([0, 'Page 1 sur 4', true, false]);
+    button('Page suivante').click();
+    expect(state()).toEqual([1, 'Page 2 sur 4', false, false]);
+    element().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    element().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(state()).toEqual([3, 'Page 4 sur 4', false, true]);
+    element().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    expect(state()).toEqual([2, 'Page 3 sur 4', false, false]);
+    button('Page précédente').click();
+    expect(state()[0]).toBe(1);
+  });
+
   it('a failed form asks no history, builds no book and leaves the indicator to its time limit', async () => {
     const { open, http, books, pageKinds, overlays } = await setup();
     await open('error');
