@@ -25,6 +25,9 @@ export interface SignedInAccount extends Account {
 /** The demo accounts that the server seeds. */
 export const demo = demoAccounts as Record<'awa' | 'paul' | 'mbarga' | 'ekwalla', Account>;
 
+/** A phone's browser, whose `tel:` links open its dialer (the roads' own Chromium is a computer's, which cannot call). */
+export const PHONE_USER_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
 /** A district of Yaoundé the geocoder stand-in knows. */
 export const bastos = { latitude: 3.8890, longitude: 11.5170 };
 

@@ -1,7 +1,7 @@
 // Text at 200 %, as a person who set the system's text size to twice its default reads the
 // app, and the checks that a screen stays usable so: no word broken over lines, no word cut
 // by the box that holds it, no page wider than the phone, no label over its value.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 /** Chromium's default text sizes, doubled, for this page (as the browser's own text setting does). */
 export async function useLargeText(page: Page): Promise<void> {
@@ -110,5 +110,56 @@ export async function expectReadableAtLargeText(page: Page, screen: string): Pro
       .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5_000 })
       .catch(() => undefined);
     expect.soft(await page.evaluate(faultsAtLargeText), `the screen "${screen}" at 200 % text`).toEqual([]);
+  });
+}
+
+/**
+ * Scrolls an element into view and checks that it is then whole on the screen and that nothing
+ * lies over it (a fixed footer, a notice): its corners and centre are its own.
+ */
+export async function expectReachedWhole(element: Locator): Promise<void> {
+  // an overlay passing over it (a "Please wait..." of a moment) is waited out; one that stays is not
+  await expect(async () => {
+    await element.scrollIntoViewIfNeeded();
+    // whole on the screen, but for a fraction of a pixel at an edge of the scrolling area
+    const box = (await element.boundingBox())!;
+    const screen = element.page().viewportSize()!;
+    expect(box.y >= -1 && box.y + box.height <= screen.height + 1 && box.x >= -1 && box.x + box.width <= screen.width + 1, `${element} is whole on the screen`).toBe(true);
+    expect(await coveredPoints(element), `${element} is covered`).toEqual([]);
+  }).toPass({ timeout: 15_000 });
+}
+
+/** The points of an element (its centre, inside its corners) where something else lies over it. */
+function coveredPoints(element: Locator): Promise<string[]> {
+  return element.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    // inside the rounded corners
+    const inset = 6;
+    // a control drawn inside a host of the screen kit (the native button of an ion-button) is the host's too
+    const host = (el.getRootNode() as ShadowRoot).host ?? null;
+    const points = [
+      [box.left + box.width / 2, box.top + box.height / 2],
+      [box.left + inset, box.top + inset],
+      [box.right - inset, box.top + inset],
+      [box.left + inset, box.bottom - inset],
+      [box.right - inset, box.bottom - inset],
+    ];
+    const own = (x: number, y: number) => {
+      let hit: Element | null = document.elementFromPoint(x, y);
+      // inside a shadow root, the element at the point is deeper
+      while (hit?.shadowRoot) {
+        const deeper = hit.shadowRoot.elementFromPoint(x, y);
+        if (!deeper || deeper === hit) break;
+        hit = deeper;
+      }
+      for (let node: Node | null = hit; node; node = (node as Element).parentElement ?? ((node.getRootNode() as ShadowRoot).host ?? null)) {
+        if (node === el || node === host) return true;
+      }
+      return false;
+    };
+    return points.filter(([x, y]) => !own(x, y)).map(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return `(${Math.round(x)}, ${Math.round(y)}) under ${hit?.tagName.toLowerCase() ?? 'nothing'}${hit?.className ? `.${String(hit.className).split(' ')[0]}` : ''}`;
+    });
   });
 }

@@ -21,7 +21,7 @@ const DRAIN_SECONDS = '2';
 // HAProxy reaches the nodes from an address of its own, the only one whose X-Forwarded-For they believe:
 // any other process of this machine calling a node straight from 127.0.0.1 is the caller it is
 const FRONT_SOURCE = '127.0.0.2';
-const fromFrontSource = (text) => text.replace(/^(backend (nodes|sockets)\n)/gm, `$1    source ${FRONT_SOURCE}\n`);
+const fromFrontSource = (text) => text.replace(/^(backend \S+\n)/gm, `$1    source ${FRONT_SOURCE}\n`);
 
 /** Starts one node on a free loopback port; resolves with its port once it listens. */
 function startNode(env, index) {

@@ -1,8 +1,28 @@
 // npm start: installs what is missing, builds the app and serves it with the
 // stand-in services on one local port.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { appDir, buildApp, buildServer, ensureDependencies, root, serverEntry } from './setup.mjs';
 
+/**
+ * A second `npm start` while the first runs stops here, before it builds anything over the files
+ * the first one serves; the server says the same if the port is taken between this look and its start.
+ */
+async function refuseTakenPort() {
+  const port = Number(process.env.PORT ?? 8100);
+  const host = process.env.HOST ?? '127.0.0.1';
+  const taken = await new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code === 'EADDRINUSE'));
+    probe.listen(port, host, () => probe.close(() => resolve(false)));
+  });
+  if (!taken) return;
+  console.error(`Le port ${port} est déjà pris sur ${host} (Orvane tourne peut-être déjà) : `
+    + `choisissez-en un autre avec PORT, par exemple PORT=${port + 1} npm start`);
+  process.exit(1);
+}
+
+await refuseTakenPort();
 ensureDependencies();
 buildServer();
 buildApp();

@@ -2,7 +2,7 @@
 // reached with Tab, a page that may be zoomed, texts that the scan cannot judge (locked fields)
 // read at 4.5:1, and the screen kit's motion following the system's reduced-motion setting.
 import type { Locator, Page } from '@playwright/test';
-import { demo, expect, expectAccessible, field, signIn, test } from '../fixtures';
+import { demo, dialog, expect, expectAccessible, field, signIn, test } from '../fixtures';
 
 /**
  * The contrast of an element's text over the white page, with the opacity of every box that
@@ -61,6 +61,36 @@ test.describe('by keyboard', () => {
     await expect(page).toHaveURL(/\/tabs\/tab2$/);
     await expect(page.getByText('Carnet de santé')).toBeInViewport();
     await expect(tab('Carnet')).toHaveAttribute('aria-selected', 'true');
+  });
+});
+
+test.describe('by keyboard, in an alert and on the SOS button', () => {
+  test('Enter ticks the reminder\u2019s box and presses its "OK", and the SOS button shows a focus ring', async ({ page, backend }) => {
+    const patient = await backend.createPatient('Clavier');
+    await signIn(page, patient);
+    const reminder = dialog(page, 'Important');
+    await expect(reminder).toBeVisible();
+    // the sign-in's "Please wait..." gives the focus back where it was when it goes: it must be gone first
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const box = reminder.getByRole('checkbox', { name: 'Ne plus afficher le message.' });
+    await box.focus();
+    await expect(box).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    const ok = reminder.getByRole('button', { name: 'OK' });
+    await ok.focus();
+    await expect(ok).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(reminder).toBeHidden();
+
+    const sos = page.locator('ion-fab-button', { hasText: 'SOS' });
+    let presses = 0;
+    while (!(await sos.evaluate((host) => host.classList.contains('ion-focused'))) && presses < 40) {
+      await page.keyboard.press('Tab');
+      presses++;
+    }
+    expect(await sos.evaluate((host) => getComputedStyle(host).outlineStyle)).toBe('solid');
+    expect(await sos.evaluate((host) => parseFloat(getComputedStyle(host).outlineWidth))).toBeGreaterThanOrEqual(2);
   });
 });
 

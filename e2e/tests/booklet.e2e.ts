@@ -214,6 +214,17 @@ test.describe('the health booklet', () => {
       await expect(booklet.locator('[data-page]').filter({ visible: true })).toHaveCount(1);
       await expectAccessible(doctorPage, 'carnet du patient');
 
+      // by keyboard: "Page suivante" turns to the form, ArrowLeft back to the cover
+      const next = doctorPage.getByRole('button', { name: 'Page suivante' });
+      await expect(doctorPage.getByText('Page 1 sur')).toBeVisible();
+      await next.focus();
+      await doctorPage.keyboard.press('Enter');
+      await expect(booklet.locator('[data-page="fiche"]').first()).toBeVisible();
+      await expect(doctorPage.getByText('Page 2 sur')).toBeVisible();
+      await doctorPage.keyboard.press('ArrowLeft');
+      await expect(cover).toBeVisible();
+      await expect(doctorPage.getByText('Page 1 sur')).toBeVisible();
+
       const leaf = async (to: Locator) => {
         await expect(async () => {
           const box = await pageInView(booklet);

@@ -178,22 +178,26 @@ test.describe('the doctor\u2019s road', () => {
       await takeSos(doctorPage, patient);
       await expect(doctorPage.getByText('Consultation Valider')).toBeVisible();
 
-      await openSosInProgress(patientPage);
+      // the patient, on the home tab, is told there, and the SOS screen then shows the doctor without telling again
       const assigned = patientPage.getByRole('alertdialog', { name: 'Medeci Assigné!' });
       await expect(assigned).toContainText(`Dr ${demo.mbarga.nom} ${demo.mbarga.prenom}`);
       await expect(assigned).toContainText(`Numero:${demo.mbarga.numero}`);
-      await expectAccessible(patientPage, 'alerte en cours, médecin assigné');
+      await expectAccessible(patientPage, 'accueil, médecin assigné');
       await assigned.getByRole('button', { name: 'OK' }).click();
       await expect(assigned).toBeHidden();
+      await openSosInProgress(patientPage);
+      await expect(patientPage.getByText(`Médecin assigné : Dr ${demo.mbarga.nom} ${demo.mbarga.prenom}`)).toBeVisible();
+      await expectAccessible(patientPage, 'alerte en cours, médecin assigné');
       await patientPage.getByRole('button', { name: 'Fermer' }).click();
 
       await scanAndReport(doctorPage, ['toux', 'râles', 'bronchite', '', '', 'Amoxicilline']);
 
-      await openSosInProgress(patientPage);
+      // the end too reaches the home tab, which offers a new SOS at once
       const ended = patientPage.getByRole('alertdialog', { name: 'Votre Consultation vient de se terminer !' });
-      await expect(ended).toBeVisible();
-      await expectAccessible(patientPage, 'alerte en cours, terminée');
+      await expect(ended).toBeVisible({ timeout: 20_000 });
+      await expectAccessible(patientPage, 'accueil, terminée');
       await ended.getByRole('button', { name: 'OK' }).click();
+      await expect(ended).toBeHidden();
       await expect(patientPage.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
     } finally {
       await doctorBrowser?.close();

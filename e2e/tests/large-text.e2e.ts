@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { browserFilming, phoneContext, scanPatient, signInPast, takeSos } from '../doctor-steps';
 import { qrPng } from '../fake-camera.js';
 import { bastos, demo, dialog, expect, field, sendPaidSos, signIn, test } from '../fixtures';
-import { expectReadableAtLargeText, useLargeText } from '../large-text';
+import { expectReachedWhole, expectReadableAtLargeText, useLargeText } from '../large-text';
 
 test.describe('at 200 % text', () => {
   test.use({ permissions: ['geolocation'], geolocation: bastos });
@@ -49,6 +49,34 @@ test.describe('at 200 % text', () => {
     await page.getByRole('radio', { name: type.nom }).click();
     await expect(page.getByText(`Total :${type.prix_matin} XAF`)).toBeVisible();
     await expectReadableAtLargeText(page, 'SOS, type choisi');
+  });
+
+  test.describe('on a 360 × 640 phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('"Valider", the call button and the whole QR code are reached, none covered', async ({ page, backend, operator }) => {
+      const patient = await backend.createPatient('Petit');
+      await backend.call('user/addUrgence.php', { id: patient.id, contact: '690000004' }, patient.token);
+      const [type] = await backend.consultationTypes();
+      await signIn(page, patient);
+      await page.getByRole('button', { name: 'SOS', exact: true }).click();
+      await page.locator('ion-select').click();
+      await page.getByRole('radio', { name: type.nom }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      await expectReachedWhole(page.getByRole('button', { name: 'Valider', exact: true }));
+      await expectReachedWhole(page.getByRole('button', { name: 'Appeler le 112' }));
+      await page.getByRole('button', { name: 'Valider', exact: true }).click();
+      const payment = dialog(page, 'Veuillez effectuer le paiement avant pour valider la consultation !');
+      await expect(payment).toBeVisible();
+      await expectReadableAtLargeText(page, 'SOS, paiement');
+      await operator.confirm(await operator.waitForIntent(patient.numero, Number(type.prix_matin)));
+      await dialog(page, 'Paiement effectuer').getByRole('button', { name: 'Envoyer Mon SOS' }).click();
+      await page.getByRole('button', { name: 'Alerte en cours' }).click();
+      await expect(page.getByText('Faite scaner le code par le medecin.')).toBeVisible();
+      await expectReachedWhole(page.getByRole('img', { name: "Code QR de l'alerte" }));
+      await expectReachedWhole(page.getByRole('button', { name: 'Supprimer Alerte !' }));
+      await expectReadableAtLargeText(page, 'alerte en cours, 360');
+    });
   });
 
   test('the booklet, settings, profile, tutorial, about and help screens', async ({ page }) => {

@@ -1,10 +1,11 @@
 // The production build with its service worker: a full visit, then no network. The app starts
-// from its cache, says "Hors connexion", offers "Appeler les urgences", and a paid SOS whose
+// from its cache, says "Hors connexion", offers "Appeler le 112", and a paid SOS whose
 // send the network cut goes out once when the network returns. The cache holds the app's own
 // files only, never an answer of the backend, the payment server or the geocoder.
 import type { BrowserContext, Page } from '@playwright/test';
 import {
   bastos, chooseSosType, dialog, expect, expectAccessible, signIn, test, type Backend, type Operator, type SignedInAccount,
+  PHONE_USER_AGENT,
 } from '../fixtures';
 
 /** The paths of the services, whose answers must never be kept by the service worker. */
@@ -61,9 +62,9 @@ async function sosOf(backend: Backend, patient: SignedInAccount): Promise<unknow
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Hors connexion' });
 
 test.describe('without a network, after a first visit', () => {
-  test.use({ permissions: ['geolocation'], geolocation: bastos });
+  test.use({ permissions: ['geolocation'], geolocation: bastos, userAgent: PHONE_USER_AGENT });
 
-  test('the app starts from its cache with the tab host, says "Hors connexion" and offers "Appeler les urgences"; the cache holds no service answer', async ({
+  test('the app starts from its cache with the tab host, says "Hors connexion" and offers "Appeler le 119"; the cache holds no service answer', async ({
     page,
     context,
     backend,
@@ -102,7 +103,7 @@ test.describe('without a network, after a first visit', () => {
     await expectAccessible(page, 'tab host, offline');
 
     await page.getByRole('button', { name: 'SOS', exact: true }).click();
-    const urgences = page.getByRole('button', { name: 'Appeler les urgences' });
+    const urgences = page.getByRole('button', { name: 'Appeler le 119' });
     await expect(urgences).toBeVisible();
     await expect(page.getByText('Le 119 répond sans internet')).toBeVisible();
     await expectAccessible(page, 'SOS screen, offline');
@@ -140,7 +141,7 @@ test.describe('without a network, after a first visit', () => {
     await context.setOffline(true);
     const lost = dialog(page, 'Erreur de connexion');
     await expect(lost).toContainText("Votre SOS payé partira dès le retour du réseau, s'il revient dans les 30 minutes.");
-    await expect(lost.getByRole('button', { name: 'Appeler les urgences' })).toBeVisible();
+    await expect(lost.getByRole('button', { name: 'Appeler le 112' })).toBeVisible();
     await expect(banner(page)).toBeVisible();
     await expectAccessible(page, 'connection-lost alert with a paid SOS');
     expect(await sosOf(backend, patient)).toHaveLength(0);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { qrText } from '../fake-camera.js';
-import { bastos, demo, dialog, expect, expectAccessible, signIn, test } from '../fixtures';
+import { PHONE_USER_AGENT, bastos, chooseSosType, demo, dialog, expect, expectAccessible, signIn, test } from '../fixtures';
 
 /** The patient without contacts is reminded to add one; ticking the box switches the reminder off. */
 async function dismissReminder(page: Page): Promise<void> {
@@ -31,7 +31,7 @@ async function readQrCode(page: Page): Promise<string | null> {
 }
 
 test.describe('the patient road of one SOS', () => {
-  test.use({ permissions: ['geolocation'], geolocation: bastos });
+  test.use({ permissions: ['geolocation'], geolocation: bastos, userAgent: PHONE_USER_AGENT });
 
   test('pays, sends the SOS, shows its QR code and deletes it', async ({ page, context, backend, operator }) => {
     const patient = await backend.signIn(demo.paul);
@@ -134,6 +134,8 @@ test.describe('the patient road of one SOS', () => {
     await expectAccessible(page, 'accueil, SOS envoyé');
     await page.getByRole('button', { name: 'Alerte en cours' }).click();
     await expect(page.getByText('Alert En Cours')).toBeVisible();
+    // the notice that pointed here goes, and leaves the screen's title and close button free
+    await expect(notice).toBeHidden();
   });
 
   test('a payment confirmed while the SOS screen was reloading is offered when it opens again, and used without paying twice', async ({
@@ -177,5 +179,30 @@ test.describe('the patient road of one SOS', () => {
     await expectAccessible(page, 'accueil');
     await expect(page.getByText('Tel. de paiement :')).toBeHidden();
     await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
+  });
+});
+
+test.describe('on a computer, which cannot call', () => {
+  test.use({ permissions: ['geolocation'], geolocation: bastos });
+
+  test('"Appeler le 112" and "USSD" say what to dial from a phone, and the payment alert stays', async ({ page, backend }) => {
+    const patient = await backend.createPatient('Bureau');
+    await backend.call('user/addUrgence.php', { id: patient.id, contact: '690000002' }, patient.token);
+    const [type] = await backend.consultationTypes();
+    await signIn(page, patient);
+    await chooseSosType(page, type.nom);
+    await page.getByRole('button', { name: 'Appeler le 112' }).click();
+    const noCall = dialog(page, 'Appel impossible ici');
+    await expect(noCall).toContainText('Composez le 112 depuis un téléphone.');
+    await expectAccessible(page, 'SOS, appel impossible');
+    await noCall.getByRole('button', { name: 'OK' }).press('Enter');
+    await expect(noCall).toBeHidden();
+
+    await page.getByRole('button', { name: 'Valider', exact: true }).click();
+    const payment = dialog(page, 'Veuillez effectuer le paiement avant pour valider la consultation !');
+    await payment.getByRole('button', { name: 'USSD' }).click();
+    await expect(noCall).toContainText(new RegExp(`Composez le #150\\*47\\*\\d{6}\\*${type.prix_matin}# depuis un téléphone`));
+    await noCall.getByRole('button', { name: 'OK' }).click();
+    await expect(payment).toBeVisible();
   });
 });

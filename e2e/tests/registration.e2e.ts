@@ -69,9 +69,17 @@ test.describe('registration with payment', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Votre inscription est déjà payée.')).toBeVisible();
     await expectAccessible(page, 'connexion, inscription payée');
+    // the offer names the paying number masked, and the form stays empty until that number is typed
+    await expect(page.getByText(`Payée depuis le ${'•'.repeat(numero.length - 3)}${numero.slice(-3)}.`)).toBeVisible();
     await page.getByRole('link', { name: 'Terminer mon inscription' }).click();
     await expect(page).toHaveURL(/\/register$/);
-    const notice = page.getByRole('alertdialog', { name: 'Inscription payée' });
+    const question = page.getByRole('alertdialog', { name: "Terminer l'inscription payée" });
+    await expect(question).toContainText('saisissez le numéro qui a payé');
+    await expect(field(page, 'Nom')).toHaveValue('');
+    await expectAccessible(page, 'inscription payée, numéro du payeur');
+    await question.getByPlaceholder('Numero qui a payé').fill(numero);
+    await question.getByRole('button', { name: 'Continuer' }).click();
+    const notice = page.getByRole('alertdialog', { name: 'Inscription payée', exact: true });
     await expect(notice).toContainText("vous n'avez rien à payer de plus");
     await notice.getByRole('button', { name: 'OK' }).click();
     await expect(field(page, 'Nom')).toHaveValue('Nkodo' + tag);
@@ -82,4 +90,19 @@ test.describe('registration with payment', () => {
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
     expect((await operator.intents()).filter((intent) => String(intent.number) === String(Number(numero)))).toEqual([]);
   });
+
+  test('"Ce n\u2019est pas moi" on the login screen drops a registration paid by someone else', async ({ page, operator }) => {
+    const tag = randomBytes(4).toString('hex');
+    const numero = '6' + String(Math.floor(10_000_000 + Math.random() * 89_999_999));
+    await registerAndPay(page, operator, tag, numero);
+    await page.goto('/login');
+    await page.getByRole('button', { name: "Ce n'est pas moi" }).click();
+    await expect(page.getByText('Votre inscription est déjà payée.')).toBeHidden();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await page.getByRole('link', { name: 'Inscription' }).click();
+    await expect(field(page, 'Nom')).toHaveValue('');
+    await expect(page.getByRole('alertdialog', { name: "Terminer l'inscription payée" })).toHaveCount(0);
+  });
 });
+

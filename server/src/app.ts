@@ -104,9 +104,11 @@ export interface BuiltApp {
 export interface BuildOptions {
   /** The logger of the app (a test's that collects its lines); else one made from the settings. */
   logger?: Logger;
+  /** Hears every route of the API as it is registered, once its hooks are added (the tests of the routes' marks). */
+  onApiRoute?: (route: RouteOptions) => void;
 }
 
-export async function buildApp(settings: Settings, { logger = createLogger(settings) }: BuildOptions = {}): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, { logger = createLogger(settings), onApiRoute }: BuildOptions = {}): Promise<BuiltApp> {
   const db = await openDatabase(settings, logger);
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   // made once the Socket.IO server is, which needs Fastify's; no request comes in before
@@ -211,6 +213,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
         appendHook(route, name, hook);
       }
     }
+    onApiRoute?.(route);
   };
   await app.register(async (api) => {
     api.addHook('onRoute', routeHooks);

@@ -4,6 +4,7 @@ import { createLogger } from './logger.js';
 import { loadSettings } from './settings.js';
 import { demoAccounts, DEMO_PASSWORD_FROM_SETTING } from './db/demo-accounts.js';
 import { DemoAccountsRefused } from './db/demo-database.js';
+import { isPortTaken, portTakenLine } from './port-taken.js';
 
 const settings = loadSettings();
 const log = createLogger(settings);
@@ -43,6 +44,12 @@ try {
   await built.app.listen({ port: settings.port, host: settings.host });
   await built.listenMetrics();
 } catch (error) {
+  // the port taken (a second `npm start`): one plain line that says what to do, no stack
+  if (isPortTaken(error)) {
+    process.stderr.write(`${portTakenLine(settings.port, settings.host)}\n`);
+    await built?.close().catch(() => undefined);
+    process.exit(1);
+  }
   // demo accounts refused: the reason alone, which says what to do
   if (error instanceof DemoAccountsRefused) log.fatal(error.message);
   else log.fatal({ err: error }, 'démarrage impossible');

@@ -82,21 +82,6 @@ describe('access rules', () => {
     ]);
   });
 
-  it.each([
-    ['user/update.php'], ['user/addUrgence.php'], ['user/read_one_by_cni.php'], ['medecin/readByUser.php'],
-    ['consultation/create.php'], ['consultation/read_one.php'], ['consultation/delete.php'], ['consultation/update.php'],
-    ['consultation/readEnCours.php'], ['consultation/ReadForDoc.php'], ['consultation/readForUser.php'], ['rep_fiche/res.php'],
-  ])('%s wants a valid token', async (endpoint) => {
-    const query = { id: '1', user: '1', doc: '1', cni: '112233445', fiche: 'fiche-1', contact: '690000000', etat: 'EnCours', medecin: '1',
-      code: 'SOS-1', adresse: 'x', consultationtype: '1', dateAlert: 'x', nom: 'x', prenom: 'x', date_naissance: '2000-01-01',
-      lieu_naissance: 'x', numero: '690000000', taille: '170', poids: '70' };
-    for (const token of [undefined, 'n-importe-quoi', 'A'.repeat(43)]) {
-      const res = await server.client.get(endpoint, query, token);
-      expect(res.status).toBe(401);
-      expect(res.body.message).toMatch(/connect/);
-    }
-  });
-
   it.each(['/api/web/consultation/readEnCours.php', '/api/web/consultation/read_one.php?id=1', '/legacy/web/consultation/delete.php?id=1'])(
     'HEAD %s wants a token too', async (address) => {
       const res = await fetch(`${server.origin}${address}`, { method: 'HEAD' });

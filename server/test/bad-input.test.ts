@@ -1,5 +1,6 @@
 // Hostile input on every endpoint: always a 4xx JSON answer, never a 500,
 // and the database exactly as it was.
+import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dump, paySos, raiseSos, signInEveryone, startServer, type Answer, type People, type Person, type Query, type SignedIn, type TestServer } from './helpers.js';
 
@@ -27,6 +28,7 @@ let taken: string;
 let waiting: string;
 let before: Record<string, unknown[]>;
 const fixture = {} as Fixture; // filled in before the tests
+const routes: RouteOptions[] = [];
 
 // The sweep sends hundreds of wrong sign-ins and writes with one token in a few
 // seconds; the limits that would stop it are tested on their own (limits.test.ts).
@@ -35,7 +37,7 @@ const NO_LIMITS = {
 };
 
 beforeAll(async () => {
-  server = await startServer(NO_LIMITS);
+  server = await startServer(NO_LIMITS, { onApiRoute: (route) => routes.push(route) });
   people = await signInEveryone(server.client);
   sos = await raiseSos(server.client, people.awa);
   taken = await raiseSos(server.client, people.paul);
@@ -100,6 +102,16 @@ function expectRefusal(res: Answer, what: string) {
 }
 
 describe('hostile input', () => {
+  it('has rows for every route that takes parameters, as the app registers them', () => {
+    // attacked by cases of their own: the form's body below, the sign-out's flag in the sessions' tests
+    const ownCases = new Set(['user/updateFiche.php', 'user/logout.php']);
+    const attacked = new Set(endpoints().map(([endpoint]) => endpoint));
+    const withParams = routes.filter((route) => route.schema?.querystring !== undefined || route.schema?.body !== undefined)
+      .map((route) => String(route.config?.endpoint));
+    expect(withParams.length).toBeGreaterThan(10);
+    expect([...new Set(withParams)].filter((endpoint) => !attacked.has(endpoint) && !ownCases.has(endpoint))).toEqual([]);
+  });
+
   it('every attacked parameter of every endpoint is refused and nothing changes', async () => {
     for (const [endpoint, caller, query, attacks] of endpoints()) {
       for (const [param, values] of Object.entries(attacks)) {

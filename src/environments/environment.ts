@@ -16,10 +16,12 @@ export const environment = {
   /** whom users contact for what the app cannot do online, such as a password reset */
   supportContact: '+237 222 00 00 00 ou support@orvane.cm',
   /**
-   * the emergency number that "Appeler les urgences" dials: a GSM call, which needs no data;
+   * the emergency number that "Appeler le 112" dials: a GSM call, which needs no data;
    * 112 reaches the emergency services from any GSM phone, a deployment sets its country's own
    */
   emergencyNumber: '112',
+  /** hours during which a registration paid on this device and not finished is offered to be finished */
+  inscriptionPayeeHeures: '24',
   /** seconds a backend request may take before it counts as unanswered */
   requestTimeoutSeconds: '20',
   /**

@@ -44,6 +44,31 @@ const FORM_READ_ENDPOINT = 'rep_fiche/res.php';
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3600_000;
 
+/**
+ * The endpoints not counted among the writes: the reads, the sign-in and the sign-up (with limits of
+ * their own) and the sign-out (the caller's own session). Every endpoint is in this list or in
+ * `WRITE_ENDPOINTS`, and a test holds it.
+ */
+const NOT_WRITES = new Set<Endpoint>([
+  'user/login.php',
+  'user/create.php',
+  'consultation-type/read.php',
+  'user/session.php',
+  'user/logout.php',
+  'user/read_one_by_cni.php',
+  'medecin/readByUser.php',
+  'consultation/read_one.php',
+  'consultation/readEnCours.php',
+  'consultation/ReadForDoc.php',
+  'consultation/readForUser.php',
+  'rep_fiche/res.php',
+  'user/lectures_carnet.php',
+]);
+
+/** Whether an endpoint is counted among the writes; none for an endpoint marked neither way. */
+export const writeMarkOf = (endpoint: Endpoint): 'write' | 'not a write' | undefined =>
+  (WRITE_ENDPOINTS.has(endpoint) ? 'write' : NOT_WRITES.has(endpoint) ? 'not a write' : undefined);
+
 /** The limits, each switched off by 0. */
 export interface RateLimitSettings {
   /** wrong passwords of one account from one address within the lock time */

@@ -11,7 +11,7 @@ import { FakeSmsComposer } from '../../testing/fake-sms-composer';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import type { ConsultationType } from '../models/consultation-type';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
 import { NetworkEvents } from '../platform/network-events.service';
 import { PaymentConnection } from '../platform/payment-connection.service';
@@ -21,14 +21,15 @@ import { SessionEndService } from '../services/session-end.service';
 import { escapeHtml } from '../shared/texts/alert-text';
 import { EnvoiSos } from '../shared/sos/envoi-sos';
 import { AlertPage, SOS_ENVOYE } from './alert.page';
+import { aConsultationType, aUser } from '../../testing/records';
 
-const generaliste: ConsultationType = {
+const generaliste: ConsultationType = aConsultationType({
   id: '1', prix_matin: '5000', prix_soir: '7000', prix_nuit: '9000', delai: '30', nom: 'Généraliste', description: 'Visite',
-};
+});
 const pediatre: ConsultationType = { ...generaliste, id: '2', prix_matin: '8000', nom: 'Pédiatre' };
 
 function patient(extra: Partial<User> = {}): User {
-  return { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'F', telphone: '690112233', ...extra };
+  return aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'F', telphone: '690112233', ...extra });
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -193,22 +194,30 @@ describe('AlertPage, the place of the patient', () => {
     expect(page.position).toBe('Bastos,4.05,9.7');
   });
 
-  it('asks for "0", "0" without a fix, and keeps the indicator to its limit when the geocoder fails', async () => {
-    const { page, http, overlays, loadTypes, fixture } = await setup();
+  it('without a fix asks no geocoder, closes the indicator and asks where the patient is, offering the profile\u2019s address', async () => {
+    const { page, http, overlays, loadTypes, fixture, text, positions } = await setup(patient({ adresse: 'Bastos, Yaoundé' }));
     loadTypes();
     page.ionViewDidEnter();
     await vi.advanceTimersByTimeAsync(5000);
-    const request = http.expectOne((r) => r.url === '/nominatim/reverse');
-    expect([request.request.params.get('lat'), request.request.params.get('lon')]).toEqual(['0', '0']);
-    request.error(new ProgressEvent('offline'));
-    await settle();
+    http.expectNone((r) => r.url === '/nominatim/reverse');
+    expect(overlays.loadings.shown).toHaveLength(0);
+    const element = fixture.nativeElement as HTMLElement;
+    expect(text()).not.toContain('proche de');
+    expect(text()).toContain('Votre position est introuvable : le médecin ne la verra pas.');
+    expect(element.querySelector('.sans-position ion-input')?.getAttribute('label')).toBe('Où êtes-vous ? Un repère, un quartier…');
+    const offer = element.querySelector<HTMLElement>('.sans-position ion-button')!;
+    expect(offer.textContent?.trim()).toBe('Mon adresse : Bastos, Yaoundé');
+    offer.click();
     fixture.detectChanges();
-    expect((fixture.nativeElement as HTMLElement).querySelector('h3.position')?.textContent).toBe(
-      'à votre position actuelle : proche de ',
-    );
-    expect(page.position).toBe('');
-    expect(overlays.loadings.shown).toHaveLength(1);
+    expect(element.querySelector('.sans-position ion-button')).toBeNull();
+    // a fix after all: its place is named and the question goes
+    positions.fix(3.8867, 11.5167);
+    http.expectOne((r) => r.url === '/nominatim/reverse').flush({ address: { suburb: 'Bastos' } });
+    await settle();
+    expect(text()).toContain('à votre position actuelle : proche de Bastos');
+    expect(element.querySelector('.sans-position')).toBeNull();
   });
+
 });
 
 describe('AlertPage, the payment', () => {
@@ -221,7 +230,7 @@ describe('AlertPage, the payment', () => {
     expect(page.etat()).toBe('EN ATTENTE');
     expect(alert.options).toMatchObject({
       header: 'Veuillez effectuer le paiement avant pour valider la consultation !',
-      message: 'Code: #150*47*123456*5000#  <br><br>  Montant:5000<br><br>ETAT: EN ATTENTE <br><br>Code Transaction:',
+      message: 'Code: <span class="sur-une-ligne">#150*47*123456*5000#</span>  <br><br>  Montant:5000<br><br>ETAT: EN ATTENTE <br><br>Code Transaction:',
       backdropDismiss: false,
     });
     expect(text()).toContain('Total :5000 XAF');
@@ -479,6 +488,22 @@ describe('AlertPage, sending the SOS', () => {
     await settle();
   });
 
+  it.each([
+    ['the landmark typed, without its commas', 'Carrefour Warda, près de la pharmacie', 'Carrefour Warda près de la pharmacie,0,0'],
+    ['"Position inconnue" when nothing was said', '', 'Position inconnue,0,0'],
+  ])('without a position sends %s as the place', async (_case, repere, adresse) => {
+    const s = await setup();
+    s.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(5000);
+    (s.page as unknown as { repere: { set(v: string): void } }).repere.set(repere);
+    const confirmation = await paid(s);
+    await confirmation.press('Envoyer Mon SOS');
+    const request = await createRequest(s.http);
+    expect(request.request.params.get('adresse')).toBe(adresse);
+    request.flush({ consultation_id: '42' });
+    await settle();
+  });
+
   it('after a failed create looks for the SOS, tells the patient and sends the same SOS again without a new payment', async () => {
     const s = await setup();
     const { http, store, modal, payments, overlays, page, text } = s;
@@ -683,8 +708,8 @@ describe('AlertPage, around the payment', () => {
     const blocking = overlays.alerts.withHeader('Erreur de connexion')!;
     expect(overlays.alerts.created).toHaveLength(1);
     expect(blocking.options).toMatchObject({ message: 'Veuillez verifier votre connexion internet', backdropDismiss: false });
-    expect(buttonTexts(blocking)).toEqual(['Appeler les urgences']);
-    await blocking.press('Appeler les urgences');
+    expect(buttonTexts(blocking)).toEqual(['Appeler le 112']);
+    await blocking.press('Appeler le 112');
     expect(dialer.dialed).toEqual(['112']);
     expect(blocking.shown).toBe(true);
     expect(page.blocker).toBe(true);
@@ -781,11 +806,11 @@ async function valider(page: AlertPage): Promise<void> {
 }
 
 describe('AlertPage, the emergency call', () => {
-  /** where "Appeler les urgences" stands: first on the screen, or after "Annuler" */
+  /** where "Appeler le 112" stands: first on the screen, or after "Annuler" */
   const place = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
     fixture.detectChanges();
     const buttons = Array.from(fixture.nativeElement.querySelectorAll('ion-button')).map((b) => b.textContent?.trim());
-    const at = buttons.indexOf('Appeler les urgences');
+    const at = buttons.indexOf('Appeler le 112');
     expect(at).toBeGreaterThanOrEqual(0);
     return at < buttons.indexOf('SOS familial') ? 'first' : 'last';
   };
@@ -814,6 +839,23 @@ describe('AlertPage, the emergency call', () => {
     expect(s.text()).toContain('Le 112 répond sans internet');
   });
 
+  it('with the types not loaded for want of a network, says that they need it, the emergency number first', async () => {
+    const s = await setup();
+    s.http.expectOne('/api/web/consultation-type/read.php').error(new ProgressEvent('error'));
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.text()).toContain("Les types de consultation ont besoin du réseau. En cas d'urgence, appelez le 112 : il répond sans internet.");
+    expect(place(s.fixture)).toBe('first');
+  });
+
+  it('says nothing of the network once the types are loaded', async () => {
+    const s = await setup();
+    s.loadTypes();
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.text()).not.toContain('ont besoin du réseau');
+  });
+
   it('comes first after a send that failed', async () => {
     const { fixture, loadTypes, valider, payments: connection, overlays, http } = await setup();
     loadTypes();
@@ -834,8 +876,8 @@ describe('AlertPage, the emergency call', () => {
     connection.receive('etatModule', 'disabled');
     await settle();
     const impossible = overlays.alerts.withHeader('Pas disponible pour le moment ! ')!;
-    expect(buttonTexts(impossible)).toEqual(['Appeler les urgences', 'OK']);
-    await impossible.press('Appeler les urgences');
+    expect(buttonTexts(impossible)).toEqual(['Appeler le 112', 'OK']);
+    await impossible.press('Appeler le 112');
     expect(dialer.dialed).toEqual(['112']);
     expect([impossible.shown, modal.dismissed]).toEqual([true, false]);
   });
@@ -849,10 +891,8 @@ describe('AlertPage, the emergency call', () => {
     expect(overlays.loadings.created).toHaveLength(0);
     expect(place(fixture)).toBe('first');
     await vi.advanceTimersByTimeAsync(5000);
-    // the geocoding still tries, and fails without a sound
-    (TestBed.inject(HttpTestingController) as HttpTestingController)
-      .expectOne((r) => r.url.includes('nominatim'))
-      .error(new ProgressEvent('error'));
+    // without a fix the geocoder is not asked: the patient is asked where they are
+    (TestBed.inject(HttpTestingController) as HttpTestingController).expectNone((r) => r.url.includes('nominatim'));
   });
 
   it('says which number to dial when the dialer cannot be opened', async () => {
@@ -861,8 +901,9 @@ describe('AlertPage, the emergency call', () => {
     dialer.failing = true;
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('app-emergency-call-button ion-button')!.click();
     await settle();
-    expect(overlays.toasts.created.at(-1)?.options).toMatchObject({
-      message: escapeHtml("L'appel n'a pas pu être lancé : composez le 112 sur votre téléphone."),
+    expect(overlays.alerts.shown.at(-1)?.options).toMatchObject({
+      header: 'Appel impossible ici',
+      message: 'Composez le 112 depuis un téléphone.',
     });
   });
 });
@@ -886,7 +927,7 @@ describe('AlertPage, a paid SOS and the network', () => {
     expect(blocking.options).toMatchObject({
       subHeader: "Votre SOS payé partira dès le retour du réseau, s'il revient dans les 30 minutes.",
     });
-    expect(buttonTexts(blocking)).toEqual(['Appeler les urgences', 'Annuler mon SOS']);
+    expect(buttonTexts(blocking)).toEqual(['Appeler le 112', 'Annuler mon SOS']);
     await blocking.press('Annuler mon SOS');
     await settle();
     expect(store.values.has(StoreKeys.sosPaye)).toBe(false);

@@ -22,11 +22,12 @@ import { isJsonObject, list } from '../models/json';
 import { StoreKeys } from '../models/store-keys';
 import type { TransactionDetail } from '../models/transaction-detail';
 import { GenreWords, salutation, type User } from '../models/user';
+import { SETTINGS } from '../config/settings';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { BackendService } from '../services/backend.service';
 import { describeFailure } from '../services/backend-failure';
-import { emergencyAlertButton, injectEmergencyCall } from '../shared/sos/emergency-call';
+import { injectEmergencyAlertButton } from '../shared/sos/emergency-call';
 import { EmergencyCallButtonComponent } from '../shared/sos/emergency-call-button.component';
 import { disponiblesText, injectMedecinsDisponibles } from './medecins-disponibles';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
@@ -69,7 +70,7 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly backend = inject(BackendService);
   private readonly network = inject(NetworkEvents);
-  private readonly appelerUrgences = injectEmergencyCall();
+  private readonly boutonAppelUrgences = injectEmergencyAlertButton();
   private readonly indicator = injectLoadingIndicator(10000);
   private readonly alerts = injectScreenAlerts();
   private readonly closeScreen = injectScreenCloser(this.alerts, this.indicator);
@@ -92,7 +93,7 @@ export class AlertPage implements OnInit, OnDestroy {
   private readonly lieu = new SosPosition(() => this.dismiss());
   private readonly famille = new FamilyAlert(() => ({
     user: this.user(),
-    place: this.lieu.positionName(),
+    place: this.lieu.positionName() || this.lieu.repere(),
     position: this.lieu.latestFix,
   }));
   private readonly connexion = new ConnectionLostAlert({
@@ -125,15 +126,30 @@ export class AlertPage implements OnInit, OnDestroy {
   readonly envoiEchoue = this.paiement.envoiEchoue;
   /** the place name found by reverse geocoding */
   readonly positionName = this.lieu.positionName;
+  /** no position could be found: the screen asks where the patient is */
+  protected readonly sansPosition = this.lieu.sansPosition;
+  /** where the patient says they are, sent as the place name */
+  protected readonly repere = this.lieu.repere;
+  /** the profile's address, offered as the place when it is not what was typed */
+  protected readonly adresseProposee = computed(() => {
+    const adresse = this.user()?.adresse?.trim() ?? '';
+    return adresse && adresse !== this.repere().trim() ? adresse : '';
+  });
   /** the backend refused the SOS */
   private readonly sosRefuse = this.envoiSos.refuse;
   /** the doctors on duty and free, when the backend tells */
   protected readonly disponibles = injectMedecinsDisponibles();
   protected readonly disponiblesText = disponiblesText;
-  /** "Appeler les urgences" comes first when the SOS cannot go through (no network, no payment, no send) or no doctor is on duty */
+  /** "Appeler le 112" comes first when the SOS cannot go through (no network, no payment, no send) or no doctor is on duty */
   protected readonly urgenceEnAvant = computed(
-    () => !this.network.online() || this.paiement.indisponible() || this.envoiEchoue() || this.sosRefuse() || this.disponibles() === 0,
+    () => !this.network.online() || this.typesEchoues() || this.paiement.indisponible() || this.envoiEchoue() || this.sosRefuse()
+      || this.disponibles() === 0,
   );
+  /** the consultation types could not be loaded: the list is empty, and the screen says why */
+  protected readonly typesEchoues = signal(false);
+  /** the list of types is empty for want of a network: said under it, the emergency number first */
+  protected readonly typesSansReseau = computed(() => this.typesProposes().length === 0 && (this.typesEchoues() || !this.network.online()));
+  protected readonly numeroUrgence = inject(SETTINGS).emergencyNumber;
 
   protected readonly salutation = computed(() => salutation(this.user()?.genre, GenreWords.letters));
   protected readonly typesProposes = computed(() => this.consultationTypes().filter((type) => type.id !== ''));
@@ -149,6 +165,7 @@ export class AlertPage implements OnInit, OnDestroy {
       },
       (error) => {
         console.log('consultation types could not be loaded', describeFailure(error));
+        this.typesEchoues.set(true);
         return [];
       },
     );
@@ -283,8 +300,8 @@ export class AlertPage implements OnInit, OnDestroy {
     return this.indicator.dismiss();
   }
 
-  /** The alerts' own "Appeler les urgences": it dials and leaves the alert where it is. */
+  /** The alerts' own "Appeler le 112": it dials and leaves the alert where it is. */
   private boutonUrgences() {
-    return emergencyAlertButton(this.appelerUrgences);
+    return this.boutonAppelUrgences();
   }
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { smsUrl } from '../platform/sms-composer.service';
 import { familyAlertBody } from './family-alert';
 import { UNKNOWN_PLACE } from './place-name';
+import { aUser } from '../../testing/records';
 
 const maps = 'https://www.google.com/maps/search/';
-const awa: User = { ...emptyUser(), prenom: 'Awa', nom: 'Ngono' };
+const awa: User = aUser({ prenom: 'Awa', nom: 'Ngono' });
 const fix = { latitude: '3.889', longitude: '11.517' };
 
 /** The recipients and the body that a composer reads from an `sms:` address. */

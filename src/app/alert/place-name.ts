@@ -1,7 +1,7 @@
 import { isJsonObject } from '../models/json';
+import { UNKNOWN_PLACE } from '../shared/texts/maps-link';
 
-/** What the heading and the address say when the geocoder names no place. */
-export const UNKNOWN_PLACE = 'Position inconnue';
+export { UNKNOWN_PLACE };
 
 /** Outside cities the geocoder often has no suburb: the nearest smaller-to-larger area stands in. */
 const PLACE_FIELDS = ['suburb', 'neighbourhood', 'quarter', 'city_district', 'village', 'town', 'city'];
@@ -15,7 +15,7 @@ export function placeName(answer: unknown): string {
   for (const field of PLACE_FIELDS) {
     const value = address[field];
     if (typeof value !== 'string') continue;
-    const name = value.replace(/,/g, ' ').replace(/\s+/g, ' ').trim();
+    const name = placeText(value);
     if (name) return name;
   }
   return UNKNOWN_PLACE;
@@ -24,4 +24,9 @@ export function placeName(answer: unknown): string {
 /** The address text sent with an SOS: place, latitude and longitude separated by commas. */
 export function addressText(place: string, lat: string, lng: string): string {
   return place + ',' + lat + ',' + lng;
+}
+
+/** A place name as the address text can carry it: without commas, which separate its parts. */
+export function placeText(value: string): string {
+  return value.replace(/,/g, ' ').replace(/\s+/g, ' ').trim();
 }

@@ -6,21 +6,22 @@ import { FakeDialer } from '../../testing/fake-dialer';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { FakePaymentConnection } from '../../testing/fake-payment-connection';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
-import { emptyConsultationType, type ConsultationType } from '../models/consultation-type';
+import type { ConsultationType } from '../models/consultation-type';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
 import { LocalStore } from '../platform/local-store';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { SessionEndService } from '../services/session-end.service';
 import { ScreenAlerts } from '../shared/overlays/screen-alerts';
 import { MODULE_STATE_LIMIT_MS, SosPayment } from './sos-payment';
+import { aConsultationType, aUser } from '../../testing/records';
 
-const generaliste: ConsultationType = {
+const generaliste: ConsultationType = aConsultationType({
   id: '1', prix_matin: '5000', prix_soir: '7000', prix_nuit: '9000', delai: '30', nom: 'Généraliste', description: 'Visite',
-};
+});
 const pediatre: ConsultationType = { ...generaliste, id: '2', prix_matin: '8000', nom: 'Pédiatre' };
-const awa: User = { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233' };
+const awa: User = aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233' });
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -41,7 +42,7 @@ function setup(stored: Partial<Record<string, unknown>> = {}) {
       { provide: SessionEndService, useValue: session },
     ],
   });
-  const type = signal(emptyConsultationType());
+  const type = signal(aConsultationType());
   let types!: (loaded: ConsultationType[]) => void;
   const typesLoaded = new Promise<ConsultationType[]>((resolve) => (types = resolve));
   const screen = {

@@ -3,7 +3,7 @@ import { PositionWatcher } from '../platform/position-watcher.service';
 import type { Watch } from '../platform/watch';
 import { describeFailure } from '../services/backend-failure';
 import type { FamilyAlertPosition } from './family-alert';
-import { UNKNOWN_PLACE, addressText, placeName } from './place-name';
+import { UNKNOWN_PLACE, addressText, placeName, placeText } from './place-name';
 import { ReverseGeocoderService } from './reverse-geocoder.service';
 
 /** How long after the screen has become visible the place of the position of that moment is asked. */
@@ -27,6 +27,10 @@ export class SosPosition {
   readonly positionName = signal('');
   /** the address text sent with the SOS: place, latitude, longitude at the geocoding answer */
   position = '';
+  /** no fix came by the time the place was to be named: the patient is asked where they are */
+  readonly sansPosition = signal(false);
+  /** where the patient says they are, without a position: a landmark, a district, the profile's address */
+  readonly repere = signal('');
   private watch?: Watch;
   private geocodingTimer?: ReturnType<typeof setTimeout>;
 
@@ -41,13 +45,21 @@ export class SosPosition {
       this.lat = String(fix.latitude);
       this.lng = String(fix.longitude);
       this.latestFix = { latitude: this.lat, longitude: this.lng };
+      // a position found after all: its place is named now, and the landmark is no longer needed
+      if (this.sansPosition()) {
+        this.sansPosition.set(false);
+        void this.trouverPosition();
+      }
     });
     this.geocodingTimer = setTimeout(() => void this.trouverPosition(), GEOCODING_DELAY_MS);
   }
 
   /** The address text of a send now: the geocoded one, or before it the coordinates of this moment. */
   adresseEnvoi(): string {
-    return this.position || addressText(UNKNOWN_PLACE, this.lat, this.lng);
+    if (this.position) return this.position;
+    // without a position the place is what the patient said, so that the doctor can search for it
+    if (!this.latestFix) return addressText(placeText(this.repere()) || UNKNOWN_PLACE, '0', '0');
+    return addressText(UNKNOWN_PLACE, this.lat, this.lng);
   }
 
   private stop(): void {
@@ -55,8 +67,14 @@ export class SosPosition {
     this.watch?.stop();
   }
 
-  /** Names the place of the position of this moment ("0", "0" without a fix). */
+  /** Names the place of the position of this moment; without a fix, the patient is asked instead. */
   private async trouverPosition(): Promise<void> {
+    if (!this.latestFix) {
+      // the geocoder would name a point in the sea: nothing is asked of it
+      this.sansPosition.set(true);
+      await this.named();
+      return;
+    }
     try {
       const answer = await this.geocoder.reverse(this.lat, this.lng);
       const place = placeName(answer);

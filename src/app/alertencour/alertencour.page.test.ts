@@ -11,13 +11,14 @@ import { FakeQrRenderer } from '../../testing/fake-qr-renderer';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { AlertencourPage } from './alertencour.page';
+import { aConsultationType, aUser } from '../../testing/records';
 
 function patient(extra: Partial<User> = {}): User {
-  return { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'femme', telphone: '690112233', ...extra };
+  return aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'femme', telphone: '690112233', ...extra });
 }
 
 function consultation(extra: Partial<Consultation> = {}): Consultation {
@@ -28,7 +29,7 @@ function consultation(extra: Partial<Consultation> = {}): Consultation {
     adresse: 'Bastos,3.8867,11.5167',
     note: '',
     dateAlert: new Date(2026, 11, 22, 14, 50, 30).toString(),
-    consultationtype: { id: '1', prix_matin: '5000', prix_soir: '', prix_nuit: '', delai: '30', nom: 'Généraliste', description: '' },
+    consultationtype: aConsultationType({ id: '1', prix_matin: '5000', delai: '30', nom: 'Généraliste' }),
     dateDebut: '',
     dateFin: '',
     user: patient(),
@@ -37,6 +38,9 @@ function consultation(extra: Partial<Consultation> = {}): Consultation {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** the messages of the alerts shown because no call could be placed */
+const callAlerts = (overlays: ReturnType<typeof fakeOverlays>) =>
+  overlays.alerts.shown.filter((alert) => alert.options['header'] === 'Appel impossible ici').map((alert) => alert.options['message']);
 const READ = '/api/web/consultation/read_one.php';
 const DELETE = '/api/web/consultation/delete.php';
 
@@ -162,7 +166,7 @@ describe('AlertencourPage, refreshing the SOS', () => {
     await open({ medecin: { ...doctor, nom: 'Mbarga <i>', prenom: 'Paul & fils' }, rapport: '' });
     const alert = overlays.alerts.withHeader('Medeci Assigné!')!;
     expect((alert.options as { message: string }).message).toBe(
-      '<center><b> Dr Mbarga &lt;i&gt; Paul &amp; fils<br></b> <br> Numero:677001122</center>',
+      '<center><b> Dr Mbarga &lt;i&gt; Paul &amp; fils<br></b> <br> <span class="sur-une-ligne">Numero:677001122</span></center>',
     );
     expect((alert.options as { buttons: string[] }).buttons).toEqual(['Annuler', 'OK']);
   });
@@ -406,13 +410,20 @@ describe('AlertencourPage, following the dispatch channel', () => {
     expect(statusLine(s.element)).toContain('En attente');
   });
 
-  it('"Appeler le médecin" calls the doctor assigned', async () => {
+  it.each([
+    ['a phone', false, false, ['677001122'], []],
+    ['a device that cannot call', true, false, [], ['Composez le 677001122 depuis un téléphone.']],
+    ['a phone whose dialer does not open', false, true, ['677001122'], ['Composez le 677001122 depuis un téléphone.']],
+  ])('"Appeler le médecin" on %s calls the doctor assigned or shows the number', async (_case, noPhone, failing, dialed, shown) => {
     const s = await setup();
+    s.dialer.noPhone = noPhone;
+    s.dialer.failing = failing;
     await s.open(taken);
     const button = Array.from(s.element().querySelectorAll('ion-button')).find((b) => b.textContent?.includes('Appeler le médecin'));
     (button as HTMLElement).click();
     await settle();
-    expect(s.dialer.dialed).toEqual(['677001122']);
+    expect(s.dialer.dialed).toEqual(dialed);
+    expect(callAlerts(s.overlays)).toEqual(shown);
   });
 
   it('asks every 10 s only while the channel is down, and once at each (re)connection', async () => {
@@ -446,7 +457,7 @@ describe('AlertencourPage, following the dispatch channel', () => {
 });
 
 describe('AlertencourPage, the emergency call', () => {
-  /** whether "Appeler les urgences" stands above the SOS's card */
+  /** whether "Appeler le 112" stands above the SOS's card */
   const heads = (element: () => HTMLElement) => {
     const buttons = element().querySelectorAll('app-emergency-call-button');
     expect(buttons).toHaveLength(1);
@@ -466,6 +477,18 @@ describe('AlertencourPage, the emergency call', () => {
     expect((TestBed.inject(Dialer) as FakeDialer).dialed).toEqual(['112']);
     network.connect();
     expect(heads(element)).toBe(false);
+  });
+
+  it('reads "Appeler le 112" and, where no call can be placed, says in an alert to dial it from a phone', async () => {
+    const { open, element, dialer, overlays } = await setup();
+    dialer.noPhone = true;
+    await open();
+    const button = element().querySelector<HTMLElement>('app-emergency-call-button ion-button')!;
+    expect(button.textContent?.trim()).toBe('Appeler le 112');
+    button.click();
+    await settle();
+    expect(dialer.dialed).toEqual([]);
+    expect(callAlerts(overlays)).toEqual(['Composez le 112 depuis un téléphone.']);
   });
 });
 

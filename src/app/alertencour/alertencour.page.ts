@@ -6,7 +6,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -34,6 +33,7 @@ import { qrPayload } from './qr-payload';
 import { SosDeletion } from './sos-deletion';
 import { SosStateAlerts } from './sos-state-alerts';
 import { SosStatus } from './sos-status';
+import { SosEnCours } from '../services/sos-en-cours.service';
 import { ApprocheMedecin } from './approche-medecin';
 import { SosTimelineComponent } from '../shared/sos/sos-timeline.component';
 import type { SosMoments } from '../shared/sos/sos-timeline';
@@ -59,7 +59,6 @@ import { object, text } from '../models/json';
     IonList,
     IonItem,
     IonLabel,
-    IonFooter,
     EmergencyCallButtonComponent,
     SosTimelineComponent,
     AttenteSosComponent,
@@ -69,7 +68,7 @@ export class AlertencourPage implements OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly qr = inject(QrRenderer);
   private readonly externalLink = inject(ExternalLink);
-  /** no network: "Appeler les urgences" comes first */
+  /** no network: "Appeler le 112" comes first */
   protected readonly online = inject(NetworkEvents).online;
   private readonly indicator = injectLoadingIndicator(5000);
   private readonly alerts = injectScreenAlerts();
@@ -86,11 +85,19 @@ export class AlertencourPage implements OnDestroy {
   readonly tempsEcouler = signal('');
 
   private readonly stateAlerts = new SosStateAlerts(this.alerts, () => this.closeScreen());
+  private readonly enCours = inject(SosEnCours);
   private readonly status = new SosStatus({
     consultation: () => this.consultation(),
     indicator: this.indicator,
-    assigne: (medecin) => this.showToubib(medecin),
-    termine: () => this.showToubib2(),
+    // a state already told elsewhere (the tab host told it while this screen was closed) is not told again
+    assigne: (medecin) => {
+      this.enCours.medecin.set(medecin);
+      return this.enCours.premiereFois(this.consultation()?.id ?? '', `assigne:${medecin.id}`) ? this.showToubib(medecin) : undefined;
+    },
+    termine: () => {
+      this.enCours.medecin.set(null);
+      return this.enCours.premiereFois(this.consultation()?.id ?? '', 'terminer') ? this.showToubib2() : undefined;
+    },
   });
   private readonly deletion = new SosDeletion({
     alerts: this.alerts,

@@ -6,6 +6,17 @@ import { LocalStore } from '../platform/local-store';
 import { alertHtml } from '../shared/texts/alert-text';
 import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
 
+/** The header of the alert that says a doctor took the SOS, wherever it is shown. */
+export const MEDECIN_ASSIGNE = 'Medeci Assigné!';
+/** The header of the alert that says the consultation has ended. */
+export const CONSULTATION_TERMINEE = 'Votre Consultation vient de se terminer !';
+export const CONSULTATION_TERMINEE_MESSAGE = '<center>Retrouvez la dans votre carnet </center>';
+
+/** The doctor who took the SOS, and his number, on a line of its own. */
+export function medecinAssigneMessage(medecin: User): string {
+  return alertHtml`<center><b> Dr ${medecin.nom} ${medecin.prenom}<br></b> <br> <span class="sur-une-ligne">Numero:${medecin.telphone}</span></center>`;
+}
+
 /**
  * The alerts that tell the patient of the SOS under way that a doctor has taken it and that the
  * consultation has ended; the end, once acknowledged either way, lets the tab host offer a new
@@ -22,16 +33,16 @@ export class SosStateAlerts {
 
   async assigne(medecin: User): Promise<void> {
     await this.alerts.show({
-      header: 'Medeci Assigné!',
-      message: alertHtml`<center><b> Dr ${medecin.nom} ${medecin.prenom}<br></b> <br> Numero:${medecin.telphone}</center>`,
+      header: MEDECIN_ASSIGNE,
+      message: medecinAssigneMessage(medecin),
       buttons: ['Annuler', 'OK'],
     });
   }
 
   async termine(): Promise<void> {
     await this.alerts.show({
-      header: 'Votre Consultation vient de se terminer !',
-      message: '<center>Retrouvez la dans votre carnet </center>',
+      header: CONSULTATION_TERMINEE,
+      message: CONSULTATION_TERMINEE_MESSAGE,
       buttons: [
         {
           text: 'Annuler',

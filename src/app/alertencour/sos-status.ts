@@ -2,12 +2,12 @@ import { DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import type { Consultation } from '../models/consultation';
 import { isJsonObject, object, text } from '../models/json';
 import { userFromJson, type User } from '../models/user';
-import { Dialer } from '../platform/dialer.service';
 import { DispatchConnection } from '../platform/dispatch-connection.service';
 import { BackendService } from '../services/backend.service';
 import { describeFailure } from '../services/backend-failure';
 import type { LoadingIndicator } from '../shared/overlays/loading-indicator';
 import { injectForegroundPoll } from '../shared/screen-parts/foreground-poll';
+import { injectPhoneCall } from '../shared/screen-parts/phone-call';
 
 /** While the screen is open and the dispatch channel is down, the SOS is read again this often. */
 const LIVE_STATUS_MS = 10_000;
@@ -39,7 +39,7 @@ export interface SosStatusScreen {
 export class SosStatus {
   private readonly backend = inject(BackendService);
   private readonly dispatch = inject(DispatchConnection);
-  private readonly dialer = inject(Dialer);
+  private readonly appeler = injectPhoneCall();
   private readonly poll = injectForegroundPoll(() => this.refresh(false), LIVE_STATUS_MS);
 
   /** where the SOS stands: waiting, a doctor assigned, ended */
@@ -105,7 +105,7 @@ export class SosStatus {
   async appelerMedecin(): Promise<void> {
     const medecin = this.medecinAssigne();
     if (!medecin?.telphone) return;
-    await this.dialer.dial(medecin.telphone).catch((error) => console.log('the call could not start', String(error)));
+    await this.appeler(medecin.telphone);
   }
 
   /**

@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { logoFacebook, logoGoogle, logoLinkedin, logoTwitter } from 'ionicons/icons';
 import { injectFixedPageCloser } from '../shared/overlays/fixed-page';
 import { ModalHeaderComponent } from '../shared/overlays/modal-header.component';
+import { FocusableScrollDirective } from '../shared/screen-parts/focusable-scroll.directive';
 
 /** One block of the about page. */
 interface AproposBloc {
@@ -21,7 +22,7 @@ interface AproposBloc {
   selector: 'app-apropos',
   templateUrl: './apropos.page.html',
   styleUrls: ['./apropos.page.scss'],
-  imports: [ModalHeaderComponent, IonContent, IonIcon],
+  imports: [FocusableScrollDirective, ModalHeaderComponent, IonContent, IonIcon],
 })
 export class AproposPage {
   readonly annuler = injectFixedPageCloser();

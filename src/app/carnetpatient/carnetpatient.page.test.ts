@@ -4,15 +4,16 @@ import { FakeBookView } from '../../testing/fake-book-view';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { BookView } from '../platform/book-view.service';
 import { blankConsultation } from '../shared/booklet/consultation-history';
 import { CarnetpatientPage } from './carnetpatient.page';
+import { aUser } from '../../testing/records';
 
 const FORM = '/api/web/rep_fiche/res.php';
 const HISTORY = '/api/web/consultation/readForUser.php';
 
-const patient: User = { ...emptyUser(), id: '31', nom: 'Essomba', prenom: 'Paul', fiche: 'fiche-31' };
+const patient: User = aUser({ id: '31', nom: 'Essomba', prenom: 'Paul', fiche: 'fiche-31' });
 const held = (user: User | undefined = patient): Consultation => ({ ...blankConsultation(patient), id: '9', code: 'SOS-9', user });
 
 const item = (n: number, reponse = '', sous_question?: object[]) => ({
@@ -72,6 +73,28 @@ describe('CarnetpatientPage', () => {
     expect(books.built[0].pages.map((p) => p.getAttribute('data-page'))).toEqual(['cover', 'fiche', 'fiche', 'vide']);
     expect(books.built[0].size).toEqual({ width: Math.floor(window.innerWidth * 0.97), height: Math.floor(window.innerHeight * 0.96) });
     expect(overlays.loadings.shown).toHaveLength(0);
+  });
+
+  it('turns its pages with "Page suivante"/"Page précédente" and the arrow keys, each disabled at its end', async () => {
+    const { open, books, element, fixture } = await setup();
+    await open([1, 2, 3, 4, 5, 6, 7].map((n) => item(n)), { records: [] });
+    fixture.detectChanges();
+    const button = (name: string) =>
+      Array.from(element().querySelectorAll('ion-footer ion-button')).find((b) => b.textContent?.trim() === name) as HTMLIonButtonElement;
+    const state = () => {
+      fixture.detectChanges();
+      return [books.built[0].page, element().querySelector('.feuillet')?.textContent?.trim(), button('Page précédente').disabled, button('Page suivante').disabled];
+    };
+    expect(state()).toEqual([0, 'Page 1 sur 4', true, false]);
+    button('Page suivante').click();
+    expect(state()).toEqual([1, 'Page 2 sur 4', false, false]);
+    element().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    element().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(state()).toEqual([3, 'Page 4 sur 4', false, true]);
+    element().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    expect(state()).toEqual([2, 'Page 3 sur 4', false, false]);
+    button('Page précédente').click();
+    expect(state()[0]).toBe(1);
   });
 
   it('a failed form asks no history, builds no book and leaves the indicator to its time limit', async () => {

@@ -1,5 +1,7 @@
 import { ChangeDetectorRef, Component, DestroyRef, ElementRef, ViewChild, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { Modals } from '../platform/modal-controller';
 import type { Consultation } from '../models/consultation';
 import type { Question } from '../models/question';
@@ -32,7 +34,8 @@ export const BOOK_HEIGHT_SHARE = 0.96;
   selector: 'app-carnetpatient',
   templateUrl: './carnetpatient.page.html',
   styleUrls: ['./carnetpatient.page.scss'],
-  imports: [ModalHeaderComponent, IonContent, FicheQuestionsComponent],
+  imports: [ModalHeaderComponent, IonContent, IonFooter, IonButton, FicheQuestionsComponent],
+  host: { '(keydown)': 'toucheClavier($event)' },
 })
 export class CarnetpatientPage {
   private readonly backend = inject(BackendService);
@@ -51,6 +54,8 @@ export class CarnetpatientPage {
   readonly fiche = signal<Question[] | null>(null);
   readonly pages_fiche = signal<Question[][] | null>(null);
   readonly consultations = signal<Consultation[]>([]);
+  /** the page shown (from 0) and the number of pages, once the book is built */
+  protected readonly feuillet = signal<{ page: number; pages: number } | null>(null);
 
   private readonly patientRead: Promise<void>;
 
@@ -141,6 +146,26 @@ export class CarnetpatientPage {
     await modal.present();
   }
 
+  /** "Page suivante", or ArrowRight. */
+  pageSuivante(): void {
+    this.book?.suivante();
+  }
+
+  /** "Page précédente", or ArrowLeft. */
+  pagePrecedente(): void {
+    this.book?.precedente();
+  }
+
+  /** The arrow keys turn the pages, wherever the focus is on the screen but in a field. */
+  protected toucheClavier(event: KeyboardEvent): void {
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.('input, textarea, [contenteditable="true"]')) return;
+    if (event.key === 'ArrowRight') this.pageSuivante();
+    else if (event.key === 'ArrowLeft') this.pagePrecedente();
+    else return;
+    event.preventDefault();
+  }
+
   annulersos(): Promise<void> {
     return this.close();
   }
@@ -157,7 +182,10 @@ export class CarnetpatientPage {
     const width = Math.floor((space.clientWidth || window.innerWidth) * BOOK_WIDTH_SHARE);
     const height = Math.floor((space.clientHeight || window.innerHeight) * BOOK_HEIGHT_SHARE);
     try {
-      this.book = await this.bookView.build(space, pages, { width, height });
+      const book = await this.bookView.build(space, pages, { width, height });
+      this.book = book;
+      this.feuillet.set(book.position());
+      book.onTurn(() => this.feuillet.set(book.position()));
     } catch (error) {
       console.log('the book could not be built', String(error));
     }

@@ -1,3 +1,4 @@
+import { escapeHtml } from '../shared/texts/alert-text';
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -11,9 +12,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../config/settings';
 import { environment } from '../../environments/environment';
 import type { Consultation } from '../models/consultation';
-import { emptyConsultationType } from '../models/consultation-type';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { BarcodeScanner } from '../platform/barcode-scanner.service';
 import { Dialer } from '../platform/dialer.service';
 import { ExternalLink } from '../platform/external-link.service';
@@ -24,25 +24,27 @@ import { FakeBarcodeScanner } from '../../testing/fake-barcode-scanner';
 import { FakeDialer } from '../../testing/fake-dialer';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
-import { ConsultsPage } from './consults.page';
+import { NotificationsState } from '../platform/notifications-state';
+import { RAPPORT_ENVOYE, ConsultsPage } from './consults.page';
+import { aConsultationType, aMedecin, aUser } from '../../testing/records';
 
-const doctor: User = { ...emptyUser(), id: '21', nom: 'Mbarga', prenom: 'Jean' };
-const medecin = { id: '4', order: 'ONMC-1', date: '2020', score: '5' };
+const doctor: User = aUser({ id: '21', nom: 'Mbarga', prenom: 'Jean' });
+const medecin = aMedecin({ id: '4', order: 'ONMC-1', date: '2020', score: '5' });
 const taken = 'Un autre medecin vien tout juste d\'etre assigner à cette consultation vous ne pouvez donc plus la prendre en charge<br><br> <b>veuillez rafrechir et en choisir une autre !</b> ';
 
 function sos(id: string, patient: Partial<User> = {}): Consultation {
   return {
     id, code: 'SOS-' + id, etat: 'enAttente', adresse: 'Bastos,3.889,11.517', note: '',
     dateAlert: 'Mon Jun 02 2025 10:15:00 GMT+0100',
-    consultationtype: { ...emptyConsultationType(), id: '3', nom: 'Généraliste' },
+    consultationtype: aConsultationType({ id: '3', nom: 'Généraliste' }),
     dateDebut: '', dateFin: '',
-    user: { ...emptyUser(), id: '7', nom: 'Ngono', prenom: 'Awa', telphone: '690112233', ...patient },
+    user: aUser({ id: '7', nom: 'Ngono', prenom: 'Awa', telphone: '690112233', ...patient }),
   };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function setup(options: { stored?: Record<string, unknown>; open?: Consultation[]; own?: Consultation[]; doctor?: boolean } = {}) {
+async function setup(options: { stored?: Record<string, unknown>; open?: Consultation[]; own?: Consultation[]; doctor?: boolean; notifications?: boolean } = {}) {
   const store = new MemoryLocalStore();
   store.values.set(StoreKeys.authToken, doctor);
   for (const [key, value] of Object.entries(options.stored ?? {})) store.values.set(key, value);
@@ -77,6 +79,7 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
       { provide: ExternalLink, useValue: externalLink },
       { provide: BarcodeScanner, useValue: scanner },
       { provide: SETTINGS, useValue: environment },
+      { provide: NotificationsState, useValue: { actives: () => options.notifications ?? true } },
     ],
   });
   const fixture = TestBed.createComponent(ConsultsPage);
@@ -279,7 +282,7 @@ describe('ConsultsPage patient panel', () => {
     expect(line?.querySelector('ion-icon')?.getAttribute('name')).toBe('chevron-forward');
   });
 
-  it('"Appeler" calls the patient, and a failing dialer is only logged', async () => {
+  it('"Appeler" calls the patient, and a failing dialer leaves the number shown', async () => {
     const { page, dialer } = await setup({ stored });
     await page.callClient();
     dialer.failing = true;
@@ -290,10 +293,18 @@ describe('ConsultsPage patient panel', () => {
   it.each([
     ['Bastos,3.889,11.517', 'https://www.google.com/maps/search/?api=1&query=3.889%2C11.517'],
     ['Mvog-Ada, Yaoundé,3.86,11.52', 'https://www.google.com/maps/search/?api=1&query=3.86%2C11.52'],
+    // sent without a position: the place the patient gave is searched, not a point in the sea
+    ['Carrefour Warda près de la pharmacie,0,0', 'https://www.google.com/maps/search/?api=1&query=Carrefour+Warda+pr%C3%A8s+de+la+pharmacie'],
   ])('the district of %s opens the maps search outside the app', async (adresse, url) => {
     const { page, externalLink } = await setup({ stored: { [StoreKeys.consultationEnCours]: { ...sos('9'), adresse } } });
     page.launchOnGoogleMap();
     expect(externalLink.open).toHaveBeenCalledExactlyOnceWith(url);
+  });
+
+  it.each(['Position inconnue,0,0', ',0,0', 'Bastos'])('opens nothing for %s, which gives neither a point nor a place', async (adresse) => {
+    const { page, externalLink } = await setup({ stored: { [StoreKeys.consultationEnCours]: { ...sos('9'), adresse } } });
+    page.launchOnGoogleMap();
+    expect(externalLink.open).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -364,6 +375,37 @@ describe('ConsultsPage report', () => {
     expect(ids(page.consultationList())).toEqual(['12']);
     expect([page.symptome, page.clinic, page.diagnostic, page.hopital_ref, page.hopital_dest, page.prescription]).toEqual(['', '', '', '', '', '']);
     expect(await render()).toContain('Liste des Consultations');
+  });
+
+  it('says that the report went once the backend has it, and nothing of the kind when sending fails', async () => {
+    const { page, service, overlays } = await setup({ stored });
+    service.envoyerRapportConsultation.mockRejectedValueOnce(new HttpErrorResponse({ status: 0 }));
+    await page.submitRapport();
+    const sent = () => overlays.toasts.created.filter((toast) => toast.options['message'] === escapeHtml(RAPPORT_ENVOYE));
+    expect(sent()).toHaveLength(0);
+    await page.submitRapport();
+    await vi.waitFor(() => expect(sent()).toHaveLength(1));
+    expect(sent()[0].options).toMatchObject({ position: 'top' });
+    expect(sent()[0].presented).toBe(true);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with notifications allowed: %s, says that they are off: %s', async (allowed, said) => {
+    const { page, render } = await setup({ notifications: allowed });
+    page.ionViewDidEnter();
+    expect((await render()).includes("Les notifications sont désactivées : vous ne serez averti d'un nouveau SOS que l'application ouverte.")).toBe(said);
+  });
+
+  it('says that no SOS is waiting when the open list is empty, and lists the SOS otherwise', async () => {
+    const empty = await setup({ open: [] });
+    expect(await empty.render()).toContain('Aucun SOS en attente pour le moment');
+    TestBed.resetTestingModule();
+    const full = await setup({ open: [sos('9')] });
+    const text = await full.render();
+    expect(text).not.toContain('Aucun SOS en attente');
+    expect(text).toContain('Liste des Consultations');
   });
 
   it('keeps the form, the composed report in the store and the validation when sending fails, and sends again', async () => {

@@ -25,15 +25,15 @@ import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { BarcodeScanner } from '../platform/barcode-scanner.service';
-import { Dialer } from '../platform/dialer.service';
+import { NotificationsState } from '../platform/notifications-state';
 import { ExternalLink } from '../platform/external-link.service';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { ConsultaionsService, rapportText } from '../services/consultaions.service';
-import { injectFailureToast } from '../shared/overlays/failure-toast';
+import { injectFailureToast, injectNoticeToast } from '../shared/overlays/failure-toast';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
-import { mapsLink } from '../shared/texts/maps-link';
+import { sosMapsLink } from '../shared/texts/maps-link';
 import { injectDoctorPosition } from './doctor-position';
 import { injectOpenList } from './open-list';
 import { ORDRES_LISTE } from './open-list-order';
@@ -45,6 +45,8 @@ import { MAUVAIS_QR_CODE, patientScanOptions, scannedConsultationId } from './vi
 import { DutyBarComponent } from './duty-bar.component';
 import { injectOpenedSos } from './opened-sos';
 import { PushAbonnements } from '../services/push-abonnement.service';
+import { injectPhoneCall } from '../shared/screen-parts/phone-call';
+import { FocusableScrollDirective } from '../shared/screen-parts/focusable-scroll.directive';
 
 const ARRIVEE_NON_SIGNALEE = "Votre arrivée n'a pas pu être signalée au patient : réessayez.";
 
@@ -59,11 +61,14 @@ export type ConsultsView = 'own' | 'open' | 'panel' | 'report';
  * a last check, the patient with a call and a map link, the QR scan that proves the visit,
  * and the report that ends the consultation.
  */
+/** What the doctor is told once the report has reached the backend. */
+export const RAPPORT_ENVOYE = 'Rapport envoyé : la consultation est terminée et le patient en est informé.';
+
 @Component({
   selector: 'app-consults',
   templateUrl: './consults.page.html',
   styleUrls: ['./consults.page.scss'],
-  imports: [
+  imports: [FocusableScrollDirective, 
     FormsModule, NgTemplateOutlet, IonHeader, IonToolbar, IonTitle, IonContent, IonRefresher, IonRefresherContent,
     IonSegment, IonSegmentButton, IonLabel, IonList, IonListHeader, IonItem, IonIcon, IonButton,
     IonTextarea, DutyBarComponent,
@@ -75,7 +80,7 @@ export class ConsultsPage {
   private readonly store = inject(LocalStore);
   private readonly alerts = injectScreenAlerts();
   private readonly modals = inject(Modals);
-  private readonly dialer = inject(Dialer);
+  private readonly appeler = injectPhoneCall();
   private readonly externalLink = inject(ExternalLink);
   private readonly scanner = inject(BarcodeScanner);
   private readonly settings = inject(SETTINGS);
@@ -83,12 +88,16 @@ export class ConsultsPage {
   /** the tab is the one shown */
   private readonly shown = signal(false);
   private readonly notify = injectFailureToast();
+  private readonly confirmer = injectNoticeToast();
   private readonly priseEnCharge = injectPriseEnCharge(this.alerts, this.indicator, (consultation) => {
     this.consultationEnCours.set(consultation);
     void this.store.set(StoreKeys.consultationEnCours, consultation);
   });
 
   readonly consultationChoix = signal<ConsultationChoix>('consultations');
+  /** the device shows no notifications: the tab says that a new SOS is heard only while the app is open */
+  protected readonly notificationsCoupees = signal(false);
+  private readonly notifications = inject(NotificationsState);
   readonly MyconsultationList = signal<Consultation[]>([]);
   readonly consultationEnCours = signal<Consultation | null>(null);
   readonly validation = signal(false);
@@ -150,6 +159,7 @@ export class ConsultsPage {
     this.shown.set(true);
     // pushes allowed already go to this session; otherwise the bar offers to allow them
     void this.pushAbonnements.verifier();
+    this.notificationsCoupees.set(!this.notifications.actives());
   }
 
   ionViewWillLeave(): void {
@@ -192,19 +202,17 @@ export class ConsultsPage {
   async callClient(): Promise<void> {
     const telphone = this.consultationEnCours()?.user?.telphone;
     if (!telphone) return;
-    await this.dialer.dial(telphone).catch((error) => console.log('the call could not start', String(error)));
+    await this.appeler(telphone);
   }
 
-  /** Opens the patient's position in the maps service, outside the app. */
+  /** Opens the patient's position in the maps service, outside the app; without a position, a search of the place given. */
   launchOnGoogleMap(): void {
-    const parts = (this.consultationEnCours()?.adresse ?? '').split(',');
-    if (parts.length < 3) {
+    const link = sosMapsLink(this.settings.mapsSearchUrl, this.consultationEnCours()?.adresse ?? '');
+    if (!link) {
       console.log('the consultation carries no position');
       return;
     }
-    // the position is always the last two parts, even if a district name held a comma
-    const [latitude, longitude] = parts.slice(-2).map((part) => part.trim());
-    this.externalLink.open(mapsLink(this.settings.mapsSearchUrl, latitude, longitude));
+    this.externalLink.open(link);
   }
 
   /** The scan that proves the visit: only the QR code of the consultation taken opens the report form. */
@@ -277,6 +285,7 @@ export class ConsultsPage {
     this.openList.remove(taken.id);
     this.sending.set(false);
     await this.dismiss();
+    void this.confirmer(RAPPORT_ENVOYE);
   }
 
   /** "Carnet du patient": the booklet of the patient held, which reads the patient from `consultationEnCours`. */

@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialer } from '../../testing/fake-dialer';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import { screenText } from '../../testing/screen-text';
-import { emptyUser } from '../models/user';
 import { Dialer } from '../platform/dialer.service';
 import { HelperPage } from './helper.page';
 import { lastQuestionNamed, personFromLookUp } from './person-look-up';
+import { aUser } from '../../testing/records';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const helperUser = { ...emptyUser(), id: '3', nom: 'Essomba', prenom: 'Paul' };
+const helperUser = aUser({ id: '3', nom: 'Essomba', prenom: 'Paul' });
 
 function found(extra: Record<string, unknown> = {}) {
   return {

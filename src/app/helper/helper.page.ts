@@ -13,7 +13,6 @@ import type { Medecin } from '../models/medecin';
 import { blankQuestion, type Question } from '../models/question';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
-import { Dialer } from '../platform/dialer.service';
 import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
 import { describeFailure, isWithoutVerdict, tooManyRequestsMessage } from '../services/backend-failure';
@@ -27,6 +26,7 @@ import { ModalHeaderComponent } from '../shared/overlays/modal-header.component'
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { injectScreenCloser } from '../shared/overlays/screen-closer';
 import { GROUPE_SANGUIN, RHESUS, lastQuestionNamed, personFromLookUp } from './person-look-up';
+import { injectPhoneCall } from '../shared/screen-parts/phone-call';
 
 /** The person looked up by card number: what a helper needs at once, and the medical form for a doctor. */
 @Component({
@@ -38,7 +38,7 @@ import { GROUPE_SANGUIN, RHESUS, lastQuestionNamed, personFromLookUp } from './p
 export class HelperPage implements OnInit, OnDestroy {
   private readonly backend = inject(BackendService);
   private readonly store = inject(LocalStore);
-  private readonly dialer = inject(Dialer);
+  private readonly appelerNumero = injectPhoneCall();
   private readonly indicator = injectLoadingIndicator(5000);
   private readonly closeScreen = injectScreenCloser(injectScreenAlerts(), this.indicator);
   private readonly notify = injectFailureToast();
@@ -122,8 +122,8 @@ export class HelperPage implements OnInit, OnDestroy {
     this.rh.set(this.getSpecificElemlent(RHESUS));
   }
 
-  getMedecin(id: string): Promise<Medecin> {
-    return lookUpMedecin(this.backend, id);
+  getMedecin(userId: string): Promise<Medecin> {
+    return lookUpMedecin(this.backend, userId);
   }
 
   getSpecificElemlent(designation: string): Question {
@@ -134,13 +134,9 @@ export class HelperPage implements OnInit, OnDestroy {
     this.authorisation.update((shown) => !shown);
   }
 
-  /** Hands a number to the phone's dialer. */
+  /** Hands a number to the phone's dialer; where no call can be placed, the number is shown. */
   async appeler(numero: string): Promise<void> {
-    try {
-      await this.dialer.dial(numero);
-    } catch (error) {
-      console.log('the call could not start', String(error));
-    }
+    await this.appelerNumero(numero);
   }
 
   Loading(): Promise<void> {

@@ -3,17 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Contact } from '../models/contact';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { InformationPage } from './information.page';
 import { editsDiffer, editsFromUser, withContact, type ProfileEdits } from './profile-edits';
+import { aUser } from '../../testing/records';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const contact = (numero: string): Contact => ({ id: '', nom: '', numero, utilisateur: '1' });
-const awa: User = {
-  ...emptyUser(), id: '1', nom: 'Ngono', prenom: 'Awa', adresse: 'Bastos', date_naissance: '1992-03-14',
+const awa: User = aUser({
+  id: '1', nom: 'Ngono', prenom: 'Awa', adresse: 'Bastos', date_naissance: '1992-03-14',
   lieu_naissance: 'Yaoundé', telphone: '690112233', cni: '112233445', taille: '168', poids: '64', genre: 'F',
   fiche: 'fiche-1', urgence: [contact('677001122')],
-};
+});
 
 async function setup(user: User = awa) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

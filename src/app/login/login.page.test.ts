@@ -10,14 +10,17 @@ import { AuthenticationService } from '../services/authentication.service';
 import { SESSION_ENDED_NOTICE, SessionNoticeService } from '../services/session-notice.service';
 import { escapeHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
+import { FakeNetworkEvents } from '../../testing/fake-network-events';
+import { NetworkEvents } from '../platform/network-events.service';
 import { LoginPage } from './login.page';
 
 const THROTTLED = 'Trop de tentatives de connexion : veuillez réessayer dans 60 secondes.';
 
 function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', stored = false, notice = '', signedIn = false, paidRegistration = false) {
   const overlays = fakeOverlays();
+  const network = new FakeNetworkEvents();
   const store = new MemoryLocalStore();
-  if (paidRegistration) store.values.set(StoreKeys.inscriptionPayee, { form: { user_name: 'Ngono' } });
+  if (paidRegistration) store.values.set(StoreKeys.inscriptionPayee, { form: { user_name: 'Ngono' }, payeur: '699000111', payeLe: Date.now() });
   const refusal = outcome === 'throttled' ? new TooManyRequests(THROTTLED) : false;
   const authentication = {
     login: vi.fn(() => (outcome === 'signed-in' ? Promise.resolve() : Promise.reject(refusal))),
@@ -31,13 +34,14 @@ function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', store
       { provide: AuthenticationService, useValue: authentication },
       { provide: SessionNoticeService, useValue: { notice: signal(notice) } },
       { provide: LocalStore, useValue: store },
+      { provide: NetworkEvents, useValue: network },
     ],
   });
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
-  return { page: fixture.componentInstance, fixture, overlays, authentication, navigate };
+  return { page: fixture.componentInstance, fixture, overlays, authentication, navigate, network };
 }
 
 describe('LoginPage', () => {
@@ -72,6 +76,24 @@ describe('LoginPage', () => {
     const text = (fixture.nativeElement as HTMLElement).textContent ?? '';
     expect(text.includes('Votre inscription est déjà payée.')).toBe(paid);
     expect(text.includes('Terminer mon inscription')).toBe(paid);
+    // the payer's number masked, nothing of the person
+    expect(text.includes('Payée depuis le ••••••111.')).toBe(paid);
+    expect(text).not.toContain('Ngono');
+  });
+
+  it('"Ce n\u2019est pas moi" drops the paid registration from the device', async () => {
+    const { fixture, page } = setup('refused', false, '', false, true);
+    page.ionViewDidEnter();
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const button = Array.from(element.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === "Ce n'est pas moi") as HTMLElement;
+    button.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fixture.detectChanges();
+    expect(element.textContent).not.toContain('Terminer mon inscription');
+    expect(await TestBed.inject(LocalStore).get(StoreKeys.inscriptionPayee)).toBeNull();
   });
 
   it.each([
@@ -96,6 +118,21 @@ describe('LoginPage', () => {
     expect(overlays.loadings.created[0].options).toMatchObject({ message: 'Please wait...', duration: 10000 });
     fixture.detectChanges();
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-button[type=submit]')?.textContent).toContain('Erreur');
+  });
+
+  it.each([
+    ['offline', false, 'Pas de connexion internet : vérifiez votre réseau, puis réessayez.'],
+    ['online', true, ''],
+  ])('says under "Erreur" that there is no connection when the sign-in failed %s', async (_case, online, said) => {
+    const { page, fixture, network } = setup('refused');
+    network.online.set(online);
+    page.login_user.user_login = 'awa@orvane.cm';
+    page.login_user.user_pass = 'secret';
+    await page.login();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('ion-button[type=submit]')?.textContent?.trim()).toBe('Erreur');
+    expect(element.querySelector('.raison')?.textContent?.trim()).toBe(said);
   });
 
   it('tells why when sign-in is throttled, and reads "Erreur"', async () => {

@@ -7,15 +7,19 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
-import { StoreKeys } from '../models/store-keys';
+import { SETTINGS } from '../config/settings';
 import { LocalStore } from '../platform/local-store';
+import { abandonnerInscription, inscriptionOfferte, numeroAProuver, numeroMasque } from '../shared/payment/inscription-payee-offre';
+import { NetworkEvents } from '../platform/network-events.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
-import { SETTINGS } from '../config/settings';
 import { appStylesApplied, dropSignInShell, pageExpectsSignedIn, signInShellShown, takeOverSignInShell, timeLimit } from '../shared/app-frame/sign-in-shell';
+
+/** What the screen says under "Erreur" when the sign-in failed for want of a network. */
+export const PAS_DE_CONNEXION = 'Pas de connexion internet : vérifiez votre réseau, puis réessayez.';
 
 /** The sign-in form's values. */
 export interface LoginForm {
@@ -40,11 +44,15 @@ export class LoginPage {
   protected readonly sessionNotice = inject(SessionNoticeService).notice;
   /** the sign-in button's label */
   readonly message = signal('Connexion');
-  /** a registration paid on this device waits for its account: the screen leads back to it */
-  protected readonly inscriptionPayee = signal(false);
+  /** why the sign-in failed, under the button, when the app can tell: no network */
+  protected readonly raison = signal('');
+  private readonly network = inject(NetworkEvents);
+  /** a registration paid on this device waits for its account: the screen leads back to it, naming the payer's number masked */
+  protected readonly inscriptionPayee = signal<string | null>(null);
   private readonly store = inject(LocalStore);
+  private readonly settings = inject(SETTINGS);
   /** the number "Appeler le ..." dials, as on the page's own sign-in screen */
-  protected readonly numeroUrgence = inject(SETTINGS).emergencyNumber;
+  protected readonly numeroUrgence = this.settings.emergencyNumber;
   private readonly loginField = viewChild.required<IonInput>('loginField');
   private readonly passField = viewChild.required<IonInput>('passField');
 
@@ -53,9 +61,9 @@ export class LoginPage {
   }
 
   ionViewDidEnter(): void {
-    this.store.get(StoreKeys.inscriptionPayee).then(
-      (kept) => this.inscriptionPayee.set(kept !== null),
-      () => this.inscriptionPayee.set(false),
+    inscriptionOfferte(this.store, this.settings.inscriptionPayeeHeures).then(
+      (kept) => this.inscriptionPayee.set(kept ? numeroMasque(numeroAProuver(kept)) : null),
+      () => this.inscriptionPayee.set(null),
     );
     // The page's own sign-in form is taken over at once when the page expects a signed-out user
     // (the store is read meanwhile); when it expects a signed-in one, it has drawn no form and stays
@@ -93,13 +101,21 @@ export class LoginPage {
   async login(form: LoginForm = this.login_user): Promise<void> {
     if (!form.user_login || !form.user_pass) return;
     this.Loading();
+    this.raison.set('');
     try {
       await this.authentication.login(form.user_login, form.user_pass);
     } catch (error) {
       this.message.set('Erreur');
+      if (!this.network.online()) this.raison.set(PAS_DE_CONNEXION);
       if (error instanceof TooManyRequests) await this.tropDeTentatives(error.message);
     }
     await this.dismiss();
+  }
+
+  /** "Ce n'est pas moi": the registration paid by someone else is no longer offered on this device. */
+  protected async pasMoi(): Promise<void> {
+    this.inscriptionPayee.set(null);
+    await abandonnerInscription(this.store);
   }
 
   /** Says why sign-in is refused for now; the alerts are loaded only then, to keep the first screen light. */

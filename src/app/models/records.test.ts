@@ -3,7 +3,8 @@ import { contactsFromList } from './contact';
 import { doctorListConsultationFromJson, historyConsultationFromJson } from './consultation';
 import { historyConsultationTypeNames } from './consultation-type';
 import { questionFromJson } from './question';
-import { emptyUser, userFromJson } from './user';
+import { userFromJson } from './user';
+import { aUser } from '../../testing/records';
 
 const contact = (id: string) => ({ id, nom: 'N' + id, numero: '69000000' + id, utilisateur: '7' });
 
@@ -76,7 +77,7 @@ describe('consultation objects', () => {
   });
 
   it('of a history read `nuit` and `decription`, and take the booklet person as patient', () => {
-    const owner = { ...emptyUser(), id: '7', nom: 'Atangana' };
+    const owner = aUser({ id: '7', nom: 'Atangana' });
     const consultation = historyConsultationFromJson(
       { id: '9', consultationtype: { id: '3', nom: 'G', nuit: '9000', decription: 'Visite' }, medecin: { id: '2', numero: '677' } },
       owner,

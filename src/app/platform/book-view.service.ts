@@ -9,11 +9,19 @@ export interface BookSize {
 
 /** A book built over pages; destroyed with its screen. */
 export interface Book {
+  /** turns to the next page, or the previous one; nothing past either end */
+  suivante(): void;
+  precedente(): void;
+  /** the page shown (from 0) and the number of pages */
+  position(): { page: number; pages: number };
+  /** called after each page turn, by a gesture or a button */
+  onTurn(listener: () => void): void;
   destroy(): void;
 }
 
 /**
- * The page-flip book view: one page at a time, leafed through with the book's own gestures.
+ * The page-flip book view: one page at a time, leafed through with the book's own gestures
+ * or the screen's buttons and keys.
  * Bound where it is first injected, so that nothing of it is loaded at start-up.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new PageFlipBookView() })
@@ -42,6 +50,11 @@ export class PageFlipBookView extends BookView {
     });
     book.loadFromHTML(pages);
     return {
+      // as a tap on the page's lower corner turns it
+      suivante: () => book.flipNext('bottom'),
+      precedente: () => book.flipPrev('bottom'),
+      position: () => ({ page: book.getCurrentPageIndex(), pages: book.getPageCount() }),
+      onTurn: (listener) => void book.on('flip', () => listener()),
       destroy: () => {
         try {
           book.destroy();

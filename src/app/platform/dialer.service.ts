@@ -4,7 +4,15 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 /** Dials a phone number or a USSD code at once, without offering a choice of app. */
 export abstract class Dialer {
   abstract dial(number: string): Promise<void>;
+  /**
+   * Whether this device can place a call at all: a desktop browser, or an installed web app on
+   * a computer, follows a `tel:` link with nothing happening.
+   */
+  abstract canDial(): boolean;
 }
+
+/** A browser of a phone or tablet, whose `tel:` links open its dialer. */
+const PHONE_BROWSER = /Android|iPhone|iPad|iPod|Mobile/i;
 
 /** The native call-number plugin of a phone build (Android: CALL_PHONE, dialing at once). */
 interface CallNumberPlugin {
@@ -20,6 +28,12 @@ export function telUrl(number: string): string {
 
 @Injectable({ providedIn: 'root' })
 export class DeviceDialer extends Dialer {
+  canDial(): boolean {
+    if (Capacitor.isNativePlatform()) return true;
+    const agent = navigator as Navigator & { userAgentData?: { mobile?: boolean } };
+    return agent.userAgentData?.mobile === true || PHONE_BROWSER.test(navigator.userAgent);
+  }
+
   async dial(number: string): Promise<void> {
     if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('CallNumber')) {
       await CallNumber.call({ number, bypassAppChooser: true });

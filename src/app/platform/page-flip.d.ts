@@ -16,7 +16,11 @@ declare module 'page-flip/dist/js/page-flip.module.js' {
     constructor(element: HTMLElement, settings: PageFlipSettings);
     loadFromHTML(items: HTMLElement[] | NodeListOf<HTMLElement>): void;
     flipNext(corner?: 'top' | 'bottom'): void;
+    flipPrev(corner?: 'top' | 'bottom'): void;
     getCurrentPageIndex(): number;
+    getPageCount(): number;
+    /** 'flip': a page turn has ended, its `data` the new page's index */
+    on(event: 'flip', listener: (event: { data: number }) => void): this;
     destroy(): void;
   }
 }

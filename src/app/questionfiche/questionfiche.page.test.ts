@@ -3,9 +3,9 @@ import { Router } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser } from '../models/user';
 import { FICHE_SAVED } from './fiche-saved-role';
 import { QuestionfichePage, questionsMatching } from './questionfiche.page';
+import { aUser } from '../../testing/records';
 
 const FORM = '/api/web/rep_fiche/res.php';
 const SAVE = '/api/web/user/updateFiche.php';
@@ -30,7 +30,7 @@ async function setup({ overBooklet = false } = {}) {
   const modal = await overlays.modals.create({});
   await modal.present();
   const fixture = TestBed.createComponent(QuestionfichePage);
-  fixture.componentRef.setInput('user', { ...emptyUser(), id: '9', fiche: 'fiche-9&x' });
+  fixture.componentRef.setInput('user', aUser({ id: '9', fiche: 'fiche-9&x' }));
   fixture.detectChanges();
   const page = fixture.componentInstance;
   const formRequest = () => http.expectOne((r) => r.url === FORM);

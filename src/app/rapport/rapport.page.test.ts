@@ -3,16 +3,12 @@ import { Router, provideRouter } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import type { Consultation } from '../models/consultation';
-import { emptyUser } from '../models/user';
 import { blankConsultation } from '../shared/booklet/consultation-history';
 import { RapportPage } from './rapport.page';
+import { aConsultation, aUser } from '../../testing/records';
 
-const withReport = (rapport: string | undefined, nom = 'Mbarga'): Consultation => ({
-  ...blankConsultation(emptyUser()),
-  code: 'SOS-77',
-  medecin: { ...emptyUser(), nom },
-  rapport,
-});
+const withReport = (rapport: string | undefined, nom = 'Mbarga'): Consultation =>
+  aConsultation({ code: 'SOS-77', medecin: aUser({ nom }), rapport });
 
 async function setup(consultation?: Consultation, asModal = true) {
   const overlays = fakeOverlays();
@@ -46,7 +42,7 @@ describe('RapportPage', () => {
 
   it.each([
     ['no report', withReport(undefined)],
-    ['the blank entry of the booklet', blankConsultation(emptyUser())],
+    ['the blank entry of the booklet', blankConsultation(aUser())],
   ])('%s shows an empty code, doctor and report', async (_case, consultation) => {
     const { element, report } = await setup({ ...consultation, code: '', medecin: undefined });
     expect(element.textContent).toContain('Docteur: ');

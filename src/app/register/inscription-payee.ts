@@ -12,6 +12,10 @@ export type FormulairePaye = Omit<SignUpForm, 'user_pay' | 'user_password'>;
 export interface InscriptionPayee {
   form: FormulairePaye;
   transactionDetail: TransactionDetail;
+  /** the number that paid: only who types it takes the registration up */
+  payeur: string;
+  /** when the payment was confirmed (ms since 1970): the offer ends after a while */
+  payeLe: number;
 }
 
 const FIELDS: (keyof FormulairePaye)[] = [

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialer } from '../../testing/fake-dialer';
-import { fakeOverlays } from '../../testing/fake-overlays';
+import { fakeOverlays, type FakeOverlay } from '../../testing/fake-overlays';
 import { FakePaymentConnection } from '../../testing/fake-payment-connection';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { StoreKeys } from '../models/store-keys';
@@ -117,7 +117,7 @@ describe('RegisterPage, the payment', () => {
     ]);
     const alert = overlays.alerts.withHeader("Veuillez effectuer le paiement avant pour valider l'inscription !")!;
     expect(alert.options).toMatchObject({
-      message: 'Code: #150*47*123456*1000#  <br><br>  Montant:1000 XAF<br><br><ion-spinner name="crescent"></ion-spinner> Attente de paiement',
+      message: 'Code: <span class="sur-une-ligne">#150*47*123456*1000#</span>  <br><br>  Montant:1000 XAF<br><br><ion-spinner name="crescent"></ion-spinner> Attente de paiement',
       backdropDismiss: false,
     });
     await alert.press('USSD');
@@ -300,6 +300,8 @@ describe('RegisterPage, a paid registration and a reload', () => {
     expect(store.values.get(StoreKeys.inscriptionPayee)).toEqual({
       form: withoutPassword,
       transactionDetail: { code: 'TX-5', amound: '1000' },
+      payeur: '699000111',
+      payeLe: expect.any(Number),
     });
     expect(JSON.stringify(store.values.get(StoreKeys.inscriptionPayee))).not.toContain('secret-1');
     await page.signUp();
@@ -320,10 +322,14 @@ describe('RegisterPage, a paid registration and a reload', () => {
     const { page, payments, overlays, authentication, store, fixture, text } = setup('created', {
       form: kept,
       transactionDetail: { code: 'TX-5', amound: '1000' },
+      payeur: '699000111',
+      payeLe: Date.now() - 3_600_000,
     });
     await settle();
+    await overlays.alerts.withHeader("Terminer l'inscription payée")!.press('Continuer', { payeur: '+237 699 00 01 11' });
+    await settle();
     expect(page.singUp_user).toMatchObject({ ...kept, user_pay: true });
-    expect(overlays.alerts.withHeader('Inscription payée')?.shown).toBe(true);
+    expect(overlays.alerts.shown.map((a) => a.options['header'])).toEqual(['Inscription payée']);
     expect(text()).toContain('Inscription direct');
     page.singUp_user.user_password = 'secret-2';
     page.repeatPassword = 'secret-2';
@@ -336,5 +342,54 @@ describe('RegisterPage, a paid registration and a reload', () => {
     expect(authentication.signUp.mock.calls[0].at(-1)).toBe('secret-2');
     expect(payments.payloads('emitIntent')).toEqual([]);
     expect(store.values.has(StoreKeys.inscriptionPayee)).toBe(false);
+  });
+});
+
+describe('RegisterPage, a paid registration found on the device', () => {
+  const stranger = {
+    form: { ...complete, user_password: undefined, user_name: 'Mballa', user_mail: 'mballa@orvane.cm', user_cni: '998877665' },
+    transactionDetail: { code: 'TX-5', amound: '1000' },
+    payeur: '699000111',
+  };
+  /** what of the stranger's identity the screen shows or holds */
+  const identity = (page: RegisterPage, text: () => string) =>
+    [page.singUp_user.user_name, page.singUp_user.user_mail, page.singUp_user.user_cni, text().includes('Mballa') ? 'Mballa shown' : ''].filter(Boolean);
+
+  it('shows nothing of it before the paying number is typed, and only that number\u2019s last digits', async () => {
+    const { page, overlays, text } = setup('created', { ...stranger, payeLe: Date.now() });
+    Object.assign(page.singUp_user, { user_name: '', user_mail: '', user_cni: '' });
+    await settle();
+    const question = overlays.alerts.withHeader("Terminer l'inscription payée")!;
+    expect(question.options['message']).toContain('depuis le ••••••111');
+    expect(question.options['message']).not.toContain('699000111');
+    expect(identity(page, text)).toEqual([]);
+    expect(page.singUp_user.user_pay).toBe(false);
+  });
+
+  it.each([
+    ['a wrong number three times', async (alert: FakeOverlay) => {
+      for (const payeur of ['690000000', '691111111', '692222222']) await alert.press('Continuer', { payeur });
+    }, true],
+    ['"Ce n\u2019est pas moi"', (alert: FakeOverlay) => alert.press("Ce n'est pas moi", {}), false],
+  ])('after %s leaves the form empty and unpaid', async (_case, answer, stillKept) => {
+    const { page, overlays, store, text } = setup('created', { ...stranger, payeLe: Date.now() });
+    Object.assign(page.singUp_user, { user_name: '', user_mail: '', user_cni: '' });
+    await settle();
+    const question = overlays.alerts.withHeader("Terminer l'inscription payée")!;
+    await answer(question);
+    await settle();
+    expect(question.shown).toBe(false);
+    expect(identity(page, text)).toEqual([]);
+    expect(page.singUp_user.user_pay).toBe(false);
+    expect(store.values.has(StoreKeys.inscriptionPayee)).toBe(stillKept);
+  });
+
+  it('is no longer offered, and is dropped, once older than the limit (24 h by default)', async () => {
+    const { overlays, store, page } = setup('created', { ...stranger, payeLe: Date.now() - 25 * 3_600_000 });
+    await settle();
+    await settle();
+    expect(overlays.alerts.withHeader("Terminer l'inscription payée")).toBeUndefined();
+    expect(store.values.has(StoreKeys.inscriptionPayee)).toBe(false);
+    expect(page.singUp_user.user_pay).toBe(false);
   });
 });

@@ -14,13 +14,18 @@ import { LocalStore } from '../platform/local-store';
 import { PaymentConnection } from '../platform/payment-connection.service';
 import { AuthenticationService } from '../services/authentication.service';
 import { BackendRefusal } from '../services/backend-failure';
-import { escapeHtml } from '../shared/texts/alert-text';
+import { alertHtml, escapeHtml } from '../shared/texts/alert-text';
+import { SETTINGS } from '../config/settings';
+import { abandonnerInscription, inscriptionOfferte, memeNumero, numeroAProuver, numeroMasque } from '../shared/payment/inscription-payee-offre';
 import { injectPaymentListeners } from '../shared/payment/payment-listeners';
 import { PaymentEvents, paymentIntent } from '../shared/payment/payment-protocol';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { injectUssdPaymentAlerts } from '../shared/payment/ussd-payment-alerts';
 import { champsRepris, formulairePaye, type InscriptionPayee } from './inscription-payee';
 import { emptySignUpForm, formProblem, type SignUpForm } from './sign-up-form';
+
+/** How many wrong numbers the question of the payer takes before it gives up. */
+const ESSAIS_PAYEUR = 3;
 
 /** The registration fee in XAF, as it is dialed. */
 const FRAIS_INSCRIPTION = '1000';
@@ -63,6 +68,11 @@ export class RegisterPage implements OnInit {
   private signingUp = false;
   /** a payment has been asked on this screen */
   private paiementDemande = false;
+  /** the number that pays (or paid) the fee, kept with the paid registration */
+  private payeur = '';
+  /** when the fee's payment was confirmed */
+  private payeLe?: number;
+  private readonly settings = inject(SETTINGS);
 
   constructor() {
     defineSpinner();
@@ -105,6 +115,7 @@ export class RegisterPage implements OnInit {
             // a confirmation closed the connection: a new payment needs it again
             this.payments.open();
             this.paiementDemande = true;
+            this.payeur = number;
             this.payments.emit(PaymentEvents.onLogin, { number });
             this.payments.emit(PaymentEvents.emitIntent, paymentIntent(number, number, FRAIS_INSCRIPTION));
             void this.payer(number);
@@ -176,6 +187,7 @@ export class RegisterPage implements OnInit {
   private async paiementConfirme(payload: unknown): Promise<void> {
     this.setPaid(true);
     this.transactionDetail = transactionDetailOf(payload);
+    this.payeLe ??= Date.now();
     void this.garderInscriptionPayee();
     await this.ussd.closePayment();
     const shown = this.payerConfirm();
@@ -186,19 +198,57 @@ export class RegisterPage implements OnInit {
   /** The paid registration stays on the device until its account is created, whatever happens to the screen. */
   private async garderInscriptionPayee(): Promise<void> {
     if (!this.singUp_user.user_pay) return;
-    const kept: InscriptionPayee = { form: formulairePaye(this.singUp_user), transactionDetail: this.transactionDetail };
+    const kept: InscriptionPayee = {
+      form: formulairePaye(this.singUp_user),
+      transactionDetail: this.transactionDetail,
+      payeur: this.payeur,
+      payeLe: this.payeLe ?? Date.now(),
+    };
     await this.store.set(StoreKeys.inscriptionPayee, kept).catch((error) => console.log('the paid registration could not be kept', String(error)));
   }
 
   /**
-   * A registration paid before a reload or a restart: its form comes back, paid, and the user
-   * only types the password again (it is never kept) before "Inscription direct".
+   * A registration paid before a reload or a restart, while its offer is open: its form comes
+   * back, paid, once the person here has typed the number that paid (the device may be someone
+   * else's now: nothing of the form is shown before); then only the password is typed again (it is
+   * never kept) before "Inscription direct". "Ce n'est pas moi" drops it from the device.
    */
   private async reprendreInscriptionPayee(): Promise<void> {
-    const stored = await this.store.get<InscriptionPayee>(StoreKeys.inscriptionPayee).catch(() => null);
+    const stored = await inscriptionOfferte<InscriptionPayee>(this.store, this.settings.inscriptionPayeeHeures);
     if (!stored || this.singUp_user.user_pay) return;
+    let essais = 0;
+    const question = alertHtml`Une inscription a été payée sur cet appareil depuis le ${numeroMasque(numeroAProuver(stored))}. Pour la terminer, saisissez le numéro qui a payé.`;
+    await this.alerts.show({
+      header: "Terminer l'inscription payée",
+      message: question,
+      backdropDismiss: false,
+      inputs: [{ name: 'payeur', type: 'tel', placeholder: 'Numero qui a payé' }],
+      buttons: [
+        { text: "Ce n'est pas moi", role: 'cancel', handler: () => void abandonnerInscription(this.store) },
+        {
+          text: 'Continuer',
+          handler: (values: { payeur?: string | number | null }, alert?: HTMLIonAlertElement) => {
+            if (memeNumero(String(values?.payeur ?? ''), stored)) {
+              void this.reprendre(stored);
+              return true;
+            }
+            // a few tries, then the form stays empty (the offer stays for the payer, until its end)
+            if (++essais >= ESSAIS_PAYEUR) return true;
+            const shown = alert ?? this.alerts.onScreen.at(-1);
+            if (shown) shown.message = question + "<br><br><b>Ce numéro n'est pas celui qui a payé.</b>";
+            return false;
+          },
+        },
+      ],
+    });
+  }
+
+  /** The payer is here: the form comes back, paid. */
+  private async reprendre(stored: InscriptionPayee): Promise<void> {
     Object.assign(this.singUp_user, champsRepris(stored));
     this.transactionDetail = transactionDetailOf(stored.transactionDetail);
+    this.payeur = stored.payeur ?? String(this.singUp_user.user_phone ?? '');
+    this.payeLe = stored.payeLe;
     this.setPaid(true);
     await this.alerts.show({
       header: 'Inscription payée',

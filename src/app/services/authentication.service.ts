@@ -143,8 +143,8 @@ export class AuthenticationService {
   }
 
   /** The doctor record of a user; rejects with false for a user who is not a doctor. */
-  getMedecin(id: string): Promise<Medecin> {
-    return lookUpMedecin(this.backend, id);
+  getMedecin(userId: string): Promise<Medecin> {
+    return lookUpMedecin(this.backend, userId);
   }
 
   /** The state turns true only once the record is written, so every screen created next finds it. */

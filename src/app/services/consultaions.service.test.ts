@@ -5,14 +5,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../config/settings';
 import { environment } from '../../environments/environment';
 import type { Consultation } from '../models/consultation';
-import { emptyConsultationType } from '../models/consultation-type';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { MessageBox } from '../platform/message-box.service';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { ConsultaionsService, rapportText, type RapportFields } from './consultaions.service';
 import { isConflict } from './backend-failure';
+import { aConsultation, aUser } from '../../testing/records';
 
 const api = '/api/web/';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -41,10 +40,7 @@ function setup(stored: Record<string, unknown> = {}) {
 const fail = (status: number) => ({ status, statusText: status === 0 ? 'Unknown Error' : 'Error' });
 
 function consultation(id: string, rapport?: string): Consultation {
-  return {
-    id, code: 'SOS-' + id, etat: 'enAttente', adresse: 'Bastos,3.889,11.517', note: '', dateAlert: 'Mon Jun 02 2025',
-    consultationtype: emptyConsultationType(), dateDebut: '', dateFin: '', user: emptyUser(), rapport,
-  };
+  return aConsultation({ id, code: 'SOS-' + id, etat: 'enAttente', adresse: 'Bastos,3.889,11.517', dateAlert: 'Mon Jun 02 2025', rapport });
 }
 
 describe('the consultation report text', () => {
@@ -140,9 +136,9 @@ describe('ConsultaionsService.isPossible', () => {
 
 describe('ConsultaionsService.validerConsultation', () => {
   it('reads the stored user and the doctor record afresh on each call and names the doctor by the record\u2019s id', async () => {
-    const { service, http, store } = setup({ [StoreKeys.authToken]: { ...emptyUser(), id: '21' } });
+    const { service, http, store } = setup({ [StoreKeys.authToken]: aUser({ id: '21' }) });
     for (const [userId, doctorId, consultationId] of [['21', '4', '9'], ['22', '5', '10']]) {
-      await store.set(StoreKeys.authToken, { ...emptyUser(), id: userId });
+      await store.set(StoreKeys.authToken, aUser({ id: userId }));
       const done = service.validerConsultation(consultation(consultationId));
       await settle();
       http.expectOne(`${api}medecin/readByUser.php?user=${userId}`).flush({ id: doctorId, numero_ordre: 'OM-1', datem: '2020', score: '4' });
@@ -159,7 +155,7 @@ describe('ConsultaionsService.validerConsultation', () => {
     ['the user is not a doctor', (r: TestRequest) => r.flush({ message: 'Aucun médecin' }, fail(404))],
     ['the look-up answers without a doctor', (r: TestRequest) => r.flush({})],
   ])('fails with false and sends no update when %s', async (_case, answer) => {
-    const { service, http } = setup({ [StoreKeys.authToken]: { ...emptyUser(), id: '21' } });
+    const { service, http } = setup({ [StoreKeys.authToken]: aUser({ id: '21' }) });
     const done = service.validerConsultation(consultation('9'));
     await settle();
     answer(http.expectOne(`${api}medecin/readByUser.php?user=21`));
@@ -168,7 +164,7 @@ describe('ConsultaionsService.validerConsultation', () => {
   });
 
   it('fails with the conflict answer when another doctor took the consultation first', async () => {
-    const { service, http } = setup({ [StoreKeys.authToken]: { ...emptyUser(), id: '21' } });
+    const { service, http } = setup({ [StoreKeys.authToken]: aUser({ id: '21' }) });
     const done = service.validerConsultation(consultation('9'));
     await settle();
     http.expectOne(`${api}medecin/readByUser.php?user=21`).flush({ id: '4' });

@@ -49,8 +49,8 @@ export class ConsultaionsService {
   private readonly messageBox = inject(MessageBox);
 
   /** The doctor record of a user; fails with false when the look-up fails or the user is not a doctor. */
-  getMedecin(id: string): Promise<Medecin> {
-    return lookUpMedecin(this.backend, id);
+  getMedecin(userId: string): Promise<Medecin> {
+    return lookUpMedecin(this.backend, userId);
   }
 
   /** The open consultations, in the backend's order. */
@@ -59,8 +59,8 @@ export class ConsultaionsService {
   }
 
   /** The consultations the doctor (named by the doctor record's `id`) has handled. */
-  getMyOldConsultation(doc: string): Promise<Consultation[]> {
-    return this.readList('consultation/ReadForDoc.php', [['doc', doc]], 'consultationtype');
+  getMyOldConsultation(medecinId: string): Promise<Consultation[]> {
+    return this.readList('consultation/ReadForDoc.php', [['doc', medecinId]], 'consultationtype');
   }
 
   /** Succeeds with true only while the consultation is still waiting; fails with false otherwise or when the read fails. */

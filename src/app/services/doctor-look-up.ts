@@ -14,10 +14,10 @@ export class DoctorLookUpNotMade {}
  * user who is not a doctor, so such a refusal (or an answer without a doctor) rejects with
  * false; a look-up that got no verdict rejects with a `DoctorLookUpNotMade`.
  */
-export async function lookUpMedecin(backend: BackendService, id: string): Promise<Medecin> {
+export async function lookUpMedecin(backend: BackendService, userId: string): Promise<Medecin> {
   let answer: unknown;
   try {
-    answer = await backend.get<unknown>('medecin/readByUser.php', [['user', id]]);
+    answer = await backend.get<unknown>('medecin/readByUser.php', [['user', userId]]);
   } catch (error) {
     console.log('doctor look-up failed', describeFailure(error));
     throw isWithoutVerdict(error) ? new DoctorLookUpNotMade() : false;

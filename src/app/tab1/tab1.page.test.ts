@@ -2,13 +2,18 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { SosButtonService } from '../shared/sos/sos-button.service';
+import { FakeDialer } from '../../testing/fake-dialer';
+import { emptyUser } from '../models/user';
+import { Dialer } from '../platform/dialer.service';
+import { SosEnCours } from '../services/sos-en-cours.service';
 import { Tab1Page } from './tab1.page';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function setup() {
   const overlays = fakeOverlays();
-  TestBed.configureTestingModule({ providers: overlays.providers });
+  const dialer = new FakeDialer();
+  TestBed.configureTestingModule({ providers: [...overlays.providers, { provide: Dialer, useValue: dialer }] });
   const fixture = TestBed.createComponent(Tab1Page);
   fixture.detectChanges();
   await settle();
@@ -16,7 +21,7 @@ async function setup() {
     fixture.detectChanges();
     return (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLElement & { disabled: boolean };
   };
-  return { fixture, page: fixture.componentInstance, overlays, button };
+  return { fixture, page: fixture.componentInstance, overlays, button, dialer };
 }
 
 describe('Tab1Page, the SOS picture', () => {
@@ -28,6 +33,25 @@ describe('Tab1Page, the SOS picture', () => {
     expect(picture.getAttribute('aria-label')).toBe('Lancer un SOS');
     picture.click();
     expect(presses).toHaveLength(1);
+  });
+});
+
+describe('Tab1Page, the SOS under way', () => {
+  it('names the doctor who took it with "Appeler le médecin", and nothing once there is none', async () => {
+    const { fixture, dialer } = await setup();
+    const element = () => {
+      fixture.detectChanges();
+      return fixture.nativeElement as HTMLElement;
+    };
+    expect(element().querySelector('.medecin-en-route')).toBeNull();
+    const medecin = TestBed.inject(SosEnCours).medecin;
+    medecin.set({ ...emptyUser(), id: '12', nom: 'Mbarga', prenom: 'Jean', telphone: '677001122' });
+    expect(element().querySelector('.medecin-en-route')?.textContent?.replace(/\s+/g, ' ')).toContain('Un médecin a pris votre SOS : Dr Mbarga Jean');
+    element().querySelector<HTMLElement>('.medecin-en-route ion-button')!.click();
+    await settle();
+    expect(dialer.dialed).toEqual(['677001122']);
+    medecin.set(null);
+    expect(element().querySelector('.medecin-en-route')).toBeNull();
   });
 });
 

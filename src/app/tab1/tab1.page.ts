@@ -12,6 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectModalOpener } from '../shared/overlays/modal-opener';
 import { SosButtonService } from '../shared/sos/sos-button.service';
+import { SosEnCours } from '../services/sos-en-cours.service';
+import { injectPhoneCall } from '../shared/screen-parts/phone-call';
 
 /** The home tab: the large SOS picture and the search of a person in distress by identity-card number. */
 @Component({
@@ -23,10 +25,19 @@ import { SosButtonService } from '../shared/sos/sos-button.service';
 export class Tab1Page {
   private readonly openModal = injectModalOpener();
   private readonly sosButton = inject(SosButtonService);
+  private readonly appeler = injectPhoneCall();
+  /** the doctor who took the patient's SOS under way, shown while it lasts */
+  protected readonly medecin = inject(SosEnCours).medecin;
 
   /** the card number being typed */
   readonly numero = signal('');
   protected readonly peutRechercher = computed(() => this.numero() !== '');
+
+  /** "Appeler le médecin": the doctor of the SOS under way. */
+  protected appelerMedecin(): void {
+    const telphone = this.medecin()?.telphone;
+    if (telphone) void this.appeler(telphone);
+  }
 
   /** The large SOS picture: the same as the tab host's SOS button. */
   protected lancerSos(): void {

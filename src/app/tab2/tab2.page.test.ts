@@ -4,17 +4,18 @@ import { FakeSlideView } from '../../testing/fake-book-view';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import type { Question } from '../models/question';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { SlideView } from '../platform/slide-view.service';
 import { FICHE_SAVED } from '../questionfiche/fiche-saved-role';
 import { savedFormJson } from '../shared/medical-form/saved-form';
 import { Tab2Page } from './tab2.page';
+import { aUser } from '../../testing/records';
 
 const FORM = '/api/web/rep_fiche/res.php';
 const HISTORY = '/api/web/consultation/readForUser.php';
 const LECTURES = '/api/web/user/lectures_carnet.php';
 
-const me: User = { ...emptyUser(), id: '12', nom: 'Ngono', prenom: 'Awa', fiche: 'fiche-12' };
+const me: User = aUser({ id: '12', nom: 'Ngono', prenom: 'Awa', fiche: 'fiche-12' });
 
 const item = (designation: string, reponse: string, sous_question?: object[]) => ({
   designation, reponse_possible: ['Oui', 'Non'], reponse, categorie: 'tout', ...(sous_question ? { sous_question } : {}),

@@ -2,14 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screenTestBed } from '../../testing/screen-test-bed';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { AuthenticationService } from '../services/authentication.service';
 import { NewSosNotice } from '../services/new-sos-notice.service';
 import { dispatchFakes } from '../../testing/fake-dispatch-connection';
 import { Tab3Page } from './tab3.page';
+import { aUser } from '../../testing/records';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const awa: User = { ...emptyUser(), id: '1', nom: 'Ngono', prenom: 'Awa', genre: 'F' };
+const awa: User = aUser({ id: '1', nom: 'Ngono', prenom: 'Awa', genre: 'F' });
 
 async function setup({ user = awa as User | null, consultation = undefined as unknown, logoutFails = false, doctor = false } = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

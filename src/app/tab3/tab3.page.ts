@@ -45,8 +45,8 @@ export class Tab3Page {
   private readonly alerts = injectScreenAlerts();
 
   private readonly notice = inject(NewSosNotice);
-  /** a doctor's device: the sound of a new SOS can be turned off here */
-  protected readonly medecin = this.notice.suivi;
+  /** the tab host follows new SOS (a doctor's): the sound of a new SOS can then be turned off here */
+  protected readonly suiviNouveauxSos = this.notice.suivi;
   /** this device plays a sound for a new SOS */
   readonly sonNouveauSos = signal(true);
 

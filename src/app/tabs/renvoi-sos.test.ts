@@ -8,15 +8,16 @@ import { MemoryLocalStore } from '../../testing/memory-local-store';
 import type { Consultation } from '../models/consultation';
 import type { SosPaye } from '../models/sos-paye';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { escapeHtml } from '../shared/texts/alert-text';
 import { EnvoiSos } from '../shared/sos/envoi-sos';
 import { RenvoiSos, decisionRenvoi } from './renvoi-sos';
+import { aConsultationType, aUser } from '../../testing/records';
 
-const awa: User = { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233' };
-const type = { id: '1', prix_matin: '5000', prix_soir: '', prix_nuit: '', delai: '', nom: 'Généraliste', description: '' };
+const awa: User = aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233' });
+const type = aConsultationType({ id: '1', prix_matin: '5000', nom: 'Généraliste' });
 const NOW = new Date(2026, 1, 3, 9, 5, 0).getTime();
 const asked: SosPaye = {
   user: '7', consultationtype: type, transactionDetail: { code: 'TX-1', amound: '5000' }, adresse: 'Bastos,3.88,11.5', renvoiJusqua: NOW + 60_000,

@@ -1,4 +1,9 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { FakeDialer } from '../../testing/fake-dialer';
+import { Dialer } from '../platform/dialer.service';
+import { SosEnCours } from '../services/sos-en-cours.service';
 import { dispatchFakes } from '../../testing/fake-dispatch-connection';
 import { Router, provideRouter } from '@angular/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +11,7 @@ import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { StoreKeys } from '../models/store-keys';
-import { emptyUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
 import { AuthenticationService } from '../services/authentication.service';
@@ -14,12 +19,15 @@ import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { RenvoiSos } from './renvoi-sos';
 import { SosButtonService } from '../shared/sos/sos-button.service';
 import { TabsPage } from './tabs.page';
+import { aMedecin, aUser } from '../../testing/records';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const buttonTexts = (alert: { options: { buttons?: unknown[] } }) =>
+  (alert.options.buttons ?? []).map((button) => (typeof button === 'string' ? button : (button as { text: string }).text));
 const contact = { id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' };
 
 function patient(extra: Partial<User> = {}): User {
-  return { ...emptyUser(), id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233', ...extra };
+  return aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233', ...extra });
 }
 
 interface Options {
@@ -45,7 +53,7 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
     }),
     getMedecin: vi.fn((id: string) => {
       const outcome = lookUps.shift() ?? (doctor ? 'doctor' : 'not a doctor');
-      if (outcome === 'doctor') return Promise.resolve({ id: 'M' + id, order: 'OM-1', date: '', score: '' });
+      if (outcome === 'doctor') return Promise.resolve(aMedecin({ id: 'M' + id, order: 'OM-1' }));
       return Promise.reject(outcome === 'not made' ? new DoctorLookUpNotMade() : false);
     }),
   };
@@ -56,6 +64,9 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
       ...overlays.providers,
       ...dispatch.providers,
       provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: Dialer, useValue: new FakeDialer() },
       { provide: LocalStore, useValue: store },
       { provide: AuthenticationService, useValue: authentication },
       { provide: NetworkEvents, useValue: network },
@@ -83,6 +94,7 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
   return {
     fixture, page, overlays, store, authentication, network, navigate, face, tabs, reminder,
     channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound, duty: dispatch.duty, push: dispatch.push,
+    http: TestBed.inject(HttpTestingController),
   };
 }
 
@@ -343,5 +355,59 @@ describe('TabsPage, a doctor notices a new SOS', () => {
     doctorHost.fixture.destroy();
     expect(doctorHost.channel.holders).toBe(0);
     expect(doctorHost.channel.listened).toEqual([]);
+  });
+});
+
+describe('TabsPage, the SOS under way while its screen is closed', () => {
+  const READ = '/api/web/consultation/read_one.php';
+  const toubib = { id: '12', nom: 'Mbarga', prenom: 'Jean', numero: '677001122' };
+  const alertHeaders = (overlays: ReturnType<typeof fakeOverlays>) =>
+    overlays.alerts.shown.map((alert) => (alert.options as { header?: string }).header);
+
+  it('tells on any screen that a doctor took it, with his name, "Appeler le médecin", a vibration and a sound, and names him', async () => {
+    const s = await setup({ consultation: { id: '41', code: 'SOS-9513' }, contactInformation: 'disabled' });
+    s.http.expectOne((r) => r.url === READ && r.params.get('id') === '41').flush({ id: '41', medecin: {}, rapport: '' });
+    await settle();
+    expect(alertHeaders(s.overlays)).toEqual([]);
+    s.channel.receive('sos:etat', { id: '41', medecin: toubib, rapport: '' });
+    await settle();
+    const assigne = s.overlays.alerts.withHeader('Medeci Assigné!')!;
+    expect(assigne.shown).toBe(true);
+    expect(assigne.options['message']).toContain('Dr Mbarga Jean');
+    expect(buttonTexts(assigne)).toEqual(['Appeler le médecin', 'OK']);
+    expect([s.haptics.vibrations, s.sound.plays]).toEqual([1, 1]);
+    expect(TestBed.inject(SosEnCours).medecin()?.nom).toBe('Mbarga');
+    // told once: the same state pushed again says nothing more
+    s.channel.receive('sos:etat', { id: '41', medecin: toubib, rapport: '' });
+    await settle();
+    expect(s.overlays.alerts.created.filter((a) => a.options['header'] === 'Medeci Assigné!')).toHaveLength(1);
+    await assigne.press('Appeler le médecin');
+    expect((TestBed.inject(Dialer) as FakeDialer).dialed).toEqual(['677001122']);
+  });
+
+  it('tells that it has ended and gives the SOS button back at once', async () => {
+    const s = await setup({ consultation: { id: '41', code: 'SOS-9513' }, contactInformation: 'disabled' });
+    s.http.expectOne((r) => r.url === READ).flush({ id: '41', medecin: toubib, rapport: '' });
+    await settle();
+    expect(s.face()).toBe('timer');
+    s.channel.receive('sos:etat', { id: '41', medecin: toubib, rapport: 'Symptome: toux' });
+    await settle();
+    await settle();
+    expect(s.overlays.alerts.withHeader('Votre Consultation vient de se terminer !')?.shown).toBe(true);
+    expect(await s.store.get(StoreKeys.consultation)).toBeNull();
+    expect(s.face()).toBe('SOS');
+    expect(TestBed.inject(SosEnCours).medecin()).toBeNull();
+    expect(s.haptics.vibrations).toBe(2);
+  });
+
+  it('says nothing itself while the SOS in progress screen is open, which tells it', async () => {
+    const s = await setup({ consultation: { id: '41', code: 'SOS-9513' }, contactInformation: 'disabled' });
+    s.http.expectOne((r) => r.url === READ).flush({ id: '41', medecin: {}, rapport: '' });
+    await settle();
+    await s.page.sosEnCours();
+    s.channel.receive('sos:etat', { id: '41', medecin: toubib, rapport: '' });
+    await settle();
+    expect(s.overlays.alerts.withHeader('Medeci Assigné!')).toBeUndefined();
+    expect(s.haptics.vibrations).toBe(0);
   });
 });

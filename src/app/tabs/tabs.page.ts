@@ -27,6 +27,8 @@ import { Disponibilite } from '../services/disponibilite.service';
 import { PushAbonnements } from '../services/push-abonnement.service';
 import { PushRegistration } from '../platform/push-registration.service';
 import { RenvoiSos } from './renvoi-sos';
+import { SuiviSos } from './suivi-sos';
+import { closeNoticeToasts } from '../shared/overlays/failure-toast';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
 import { SosButtonService } from '../shared/sos/sos-button.service';
 import { appStylesApplied, dropSignInShell } from '../shared/app-frame/sign-in-shell';
@@ -67,7 +69,13 @@ export class TabsPage {
 
   private readonly userRead: Promise<User | null>;
   private opening = false;
+  /** the SOS under way, followed here while its own screen is closed */
+  private readonly suiviSos = new SuiviSos(this.alerts);
+  /** the SOS in progress screen is open: it follows the SOS itself */
+  private ecranSosOuvert = false;
   private reminderShown = false;
+  /** the reminder was switched off on this tab host */
+  private reminderOff = false;
   /** watches for the network's return after a doctor look-up that could not be made */
   private lookUpRetry?: Watch;
 
@@ -132,6 +140,7 @@ export class TabsPage {
     } else {
       this.chekConsultation.set(false);
     }
+    if (!this.ecranSosOuvert) this.suiviSos.suivre(consultation);
   }
 
   /** Opens the SOS request; its dismissal, whatever the reason, decides the face again. */
@@ -141,17 +150,20 @@ export class TabsPage {
 
   /** Opens the SOS in progress, which reads what it needs from the store. */
   async sosEnCours(): Promise<void> {
-    await this.openModal(() => import('../alertencour/alertencour.page').then((m) => m.AlertencourPage));
+    await this.openModal(() => import('../alertencour/alertencour.page').then((m) => m.AlertencourPage), () => {
+      this.ecranSosOuvert = true;
+      this.suiviSos.arreter();
+    });
   }
 
   /** The doctor record of a user; a failure means the user is not a doctor. */
-  getMedecin(id: string): Promise<Medecin> {
-    return this.authentication.getMedecin(id);
+  getMedecin(userId: string): Promise<Medecin> {
+    return this.authentication.getMedecin(userId);
   }
 
   /** The reminder to add an emergency contact, with its box to switch it off. */
   async contactInfo(): Promise<void> {
-    if (this.reminderShown) return;
+    if (this.reminderShown || this.reminderOff) return;
     this.reminderShown = true;
     const alert = await this.alerts.show({
       header: 'Important',
@@ -163,6 +175,8 @@ export class TabsPage {
           text: 'OK',
           handler: (values: unknown) => {
             if (Array.isArray(values) && values.includes(REMINDER_OFF)) {
+              // at once: an entry whose read of the store came before this write shows it no more
+              this.reminderOff = true;
               void this.store.set(StoreKeys.contactInformation, REMINDER_OFF);
             }
           },
@@ -234,12 +248,18 @@ export class TabsPage {
     });
   }
 
-  private async openModal(component: () => Promise<unknown>): Promise<void> {
+  private async openModal(component: () => Promise<unknown>, ouvert?: () => void): Promise<void> {
     if (this.opening) return;
     this.opening = true;
     try {
       const modal = await this.modals.create({ component: (await component()) as never });
-      void modal.onDidDismiss().then(() => this.checkConsultationMethod());
+      ouvert?.();
+      void modal.onDidDismiss().then(() => {
+        this.ecranSosOuvert = false;
+        return this.checkConsultationMethod();
+      });
+      // the notice that pointed here ("SOS envoyé...") would cover the screen's title and close button
+      void closeNoticeToasts();
       await modal.present();
     } catch (error) {
       console.log('the screen could not be opened', String(error));

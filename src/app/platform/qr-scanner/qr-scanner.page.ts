@@ -70,7 +70,8 @@ const defaultOptions: ScanOptions = {
     .frame { position: absolute; inset: 12%; border: 3px solid rgba(255, 255, 255, 0.85); border-radius: 12px; }
     .read .frame { border-color: var(--ion-color-success); }
     .prompt { text-align: center; font-size: 1.1rem; margin: 16px; }
-    .result { text-align: center; color: var(--ion-color-success); font-weight: 600; }
+    /* a dark green, at 6.5:1 over white: the kit's green read at 1.9:1 */
+    .result { text-align: center; color: #1e6b34; font-weight: 600; }
     .failure { text-align: center; color: var(--ion-color-danger); margin: 0 16px; }
     ion-footer ion-toolbar { padding: 0 12px; }
   `,

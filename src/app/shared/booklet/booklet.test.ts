@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { emptyUser, type User } from '../../models/user';
+import type { User } from '../../models/user';
 import { bookletDateLine } from '../../carnetpatient/booklet-date-line';
 import { blankConsultation, consultationPages, requestConsultationHistory } from './consultation-history';
 import { reportText } from './report-text';
+import { aUser } from '../../../testing/records';
 
-const person: User = { ...emptyUser(), id: '12', nom: 'Ngono', prenom: 'Awa' };
+const person: User = aUser({ id: '12', nom: 'Ngono', prenom: 'Awa' });
 
 function backendAnswering(answer: unknown) {
   const calls: unknown[] = [];

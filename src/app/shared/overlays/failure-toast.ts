@@ -23,15 +23,31 @@ export const NOTICE_TOAST_MS = 6000;
  */
 export function injectNoticeToast(): (message: string) => Promise<void> {
   const toasts = inject(ToastController);
-  return (message) => showToast(toasts, { message, duration: NOTICE_TOAST_MS, position: 'top', color: 'orvane' });
+  return (message) => showToast(toasts, { message, duration: NOTICE_TOAST_MS, position: 'top', color: 'orvane' }, noticesShown);
+}
+
+/** The notices of things done on display now: the screen they point to closes them when it opens. */
+const noticesShown = new Set<HTMLIonToastElement>();
+
+/**
+ * Closes the notices of things done: a screen opening over the page would have its title and its
+ * close button under them for the rest of their time.
+ */
+export async function closeNoticeToasts(): Promise<void> {
+  await Promise.all([...noticesShown].map((toast) => toast.dismiss().catch(() => false)));
 }
 
 async function showToast(
   toasts: ToastController,
   options: { message: string; duration: number; position: 'top' | 'bottom'; color: string },
+  kept?: Set<HTMLIonToastElement>,
 ): Promise<void> {
   try {
     const toast = await toasts.create({ ...options, message: escapeHtml(options.message) });
+    if (kept) {
+      kept.add(toast);
+      void toast.onDidDismiss().then(() => kept.delete(toast));
+    }
     await toast.present();
   } catch (error) {
     console.log('the notice could not be shown', String(error));

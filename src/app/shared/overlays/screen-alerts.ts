@@ -25,6 +25,7 @@ export class ScreenAlerts {
   ): Promise<HTMLIonAlertElement> {
     const alert = await this.controller.create(options);
     hideDecorativeSpinners(alert);
+    if (options.inputs?.some((input) => input.type === 'checkbox')) enterPressesButtons(alert);
     if (this.closed || !beforeShowing(alert)) return alert;
     this.open.add(alert);
     alert.onDidDismiss().then(() => {
@@ -58,6 +59,20 @@ export class ScreenAlerts {
  */
 function hideDecorativeSpinners(alert: HTMLElement): void {
   alert.querySelectorAll?.('ion-spinner').forEach((spinner) => spinner.setAttribute('aria-hidden', 'true'));
+}
+
+/**
+ * The screen kit swallows Enter in an alert with checkboxes (so that Enter on a box does not close
+ * it); a keyboard user then had only Space. Enter on any of its buttons, a box's or the alert's
+ * own, presses that button, as Space does.
+ */
+function enterPressesButtons(alert: HTMLElement): void {
+  alert.addEventListener?.('keydown', (event: KeyboardEvent) => {
+    const target = event.target;
+    if (event.key !== 'Enter' || !(target instanceof HTMLButtonElement)) return;
+    event.preventDefault();
+    target.click();
+  });
 }
 
 export function injectScreenAlerts(): ScreenAlerts {

@@ -44,11 +44,24 @@ describe('the USSD payment alert', () => {
     const alert = controller.created[0];
     expect(alert.options).toMatchObject({
       header: 'Payer',
-      message: 'Code: #150*47*123456*5000#  <br><br>  Montant:5000 XAF<br><br><b>ETAT</b>',
+      message: 'Code: <span class="sur-une-ligne">#150*47*123456*5000#</span>  <br><br>  Montant:5000 XAF<br><br><b>ETAT</b>',
       backdropDismiss: false,
     });
     await alert.press('USSD');
     expect(dialer.dialed).toEqual(['#150*47*123456*5000#']);
+  });
+
+  it('on a device that cannot call, "USSD" keeps the alert and shows the code to dial by hand, until the confirmation', async () => {
+    const { controller, dialer, flow, asked, headers } = setup();
+    dialer.noPhone = true;
+    await flow.showPayment(asked());
+    await controller.created[0].press('USSD');
+    await settle();
+    expect(dialer.dialed).toEqual([]);
+    expect(headers()).toEqual(['Payer', 'Appel impossible ici']);
+    expect(controller.shown[1].options['message']).toContain('Composez le #150*47*123456*5000# depuis un téléphone');
+    await flow.closePayment();
+    expect(headers()).toEqual([]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { SETTINGS } from '../../config/settings';
 import { Dialer } from '../../platform/dialer.service';
 import { alertHtml } from '../texts/alert-text';
+import { composerDepuisUnTelephone } from '../screen-parts/phone-call';
 import type { ScreenAlerts } from '../overlays/screen-alerts';
 import { dialPaymentCode, ussdPaymentCode } from './ussd-payment-code';
 
@@ -28,6 +29,8 @@ export interface PaymentAsked {
  */
 export class UssdPaymentAlerts {
   private paymentAlert?: HTMLIonAlertElement;
+  /** the code to dial by hand, over the payment alert, on a device that cannot call */
+  private codeAlert?: HTMLIonAlertElement;
   private confirmationAlert?: HTMLIonAlertElement;
   /** payment alerts built so far, and the one that was current when the last confirmation came */
   private round = 0;
@@ -45,14 +48,21 @@ export class UssdPaymentAlerts {
     await this.alerts.show(
       {
         header: asked.header,
-        message: alertHtml`Code: ${code}  <br><br>  Montant:${asked.montant}<br><br>` + asked.suite,
+        message: alertHtml`Code: <span class="sur-une-ligne">${code}</span>  <br><br>  Montant:${asked.montant}<br><br>` + asked.suite,
         backdropDismiss: false,
         buttons: [
           { text: 'Annuler', role: 'cancel', ...(asked.onCancel ? { handler: asked.onCancel } : {}) },
           {
             text: asked.paid() ? 'Terminer' : 'USSD',
             handler: () => {
-              if (!asked.paid()) void this.dial(asked.amount);
+              if (asked.paid()) return true;
+              // where no call can be placed, the payment alert stays and the code is shown to dial by hand
+              if (!this.dialer.canDial()) {
+                void this.showCodeToDial(code);
+                return false;
+              }
+              void this.dial(asked.amount);
+              return true;
             },
           },
         ],
@@ -69,9 +79,10 @@ export class UssdPaymentAlerts {
   /** The payment is confirmed: the current round's payment alert goes, or never shows. */
   async closePayment(): Promise<void> {
     this.confirmedRound = this.round;
-    const alert = this.paymentAlert;
+    const alerts = [this.codeAlert, this.paymentAlert];
     this.paymentAlert = undefined;
-    await alert?.dismiss().catch(() => false);
+    this.codeAlert = undefined;
+    await Promise.all(alerts.map((alert) => alert?.dismiss().catch(() => false)));
   }
 
   /** The confirmation alert, in place of an earlier one still shown. */
@@ -89,6 +100,26 @@ export class UssdPaymentAlerts {
       },
       (alert) => {
         this.confirmationAlert = alert;
+        return true;
+      },
+    );
+  }
+
+  /** The code to dial from a phone, in an alert of its own that the confirmation closes too. */
+  private async showCodeToDial(code: string): Promise<void> {
+    const earlier = this.codeAlert;
+    this.codeAlert = undefined;
+    await earlier?.dismiss().catch(() => false);
+    const round = this.round;
+    await this.alerts.show(
+      {
+        header: 'Appel impossible ici',
+        message: alertHtml`${composerDepuisUnTelephone(code)}, puis revenez ici : le paiement reçu s'affichera.`,
+        buttons: ['OK'],
+      },
+      (alert) => {
+        if (this.confirmedRound >= round) return false;
+        this.codeAlert = alert;
         return true;
       },
     );

@@ -4,10 +4,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import { SETTINGS } from '../../config/settings';
-import { APPELER_LES_URGENCES, injectEmergencyCall } from './emergency-call';
+import { appelerLesUrgences, injectEmergencyCall } from './emergency-call';
 
 /**
- * "Appeler les urgences": a second path to help beside the SOS, always there. `prominent` (no
+ * "Appeler le 112" (the deployment's number): a second path to help beside the SOS, always there. `prominent` (no
  * network, or the SOS cannot be paid or sent) makes it the screen's first, solid button and says
  * that the call needs no internet.
  */
@@ -29,8 +29,8 @@ import { APPELER_LES_URGENCES, injectEmergencyCall } from './emergency-call';
 })
 export class EmergencyCallButtonComponent {
   readonly prominent = input(false);
-  protected readonly label = APPELER_LES_URGENCES;
   protected readonly numero = inject(SETTINGS).emergencyNumber;
+  protected readonly label = appelerLesUrgences(this.numero);
   protected readonly appelerUrgences = injectEmergencyCall();
 
   constructor() {

@@ -1,37 +1,30 @@
 import { inject } from '@angular/core';
 import { SETTINGS } from '../../config/settings';
-import { Dialer } from '../../platform/dialer.service';
-import { injectFailureToast } from '../overlays/failure-toast';
+import { injectPhoneCall } from '../screen-parts/phone-call';
 
-/** What the emergency button says, on the screens and in the alerts that cover them. */
-export const APPELER_LES_URGENCES = 'Appeler les urgences';
+/** What the emergency button says, on the screens and in the alerts that cover them: the number itself. */
+export const appelerLesUrgences = (numero: string): string => `Appeler le ${numero}`;
 
 /**
  * Dials the deployment's emergency number (`emergencyNumber`, 112 by default): a call over the
- * phone line, which needs no data. When the dialer cannot be opened the user is told the number
- * to dial by hand.
+ * phone line, which needs no data. Where no call can be placed, an alert says the number to
+ * dial from a phone.
  */
 export function injectEmergencyCall(): () => Promise<void> {
-  const dialer = inject(Dialer);
   const numero = inject(SETTINGS).emergencyNumber;
-  const toast = injectFailureToast();
-  return async () => {
-    try {
-      await dialer.dial(numero);
-    } catch (error) {
-      console.log('the emergency call could not be started', String(error));
-      await toast(`L'appel n'a pas pu être lancé : composez le ${numero} sur votre téléphone.`);
-    }
-  };
+  const appeler = injectPhoneCall();
+  return () => appeler(numero);
 }
 
 /** The emergency call as an alert's button: it dials and leaves the alert where it is. */
-export function emergencyAlertButton(call: () => Promise<void>): { text: string; handler: () => false } {
-  return {
-    text: APPELER_LES_URGENCES,
+export function injectEmergencyAlertButton(): () => { text: string; handler: () => false } {
+  const numero = inject(SETTINGS).emergencyNumber;
+  const call = injectEmergencyCall();
+  return () => ({
+    text: appelerLesUrgences(numero),
     handler: () => {
       void call();
       return false;
     },
-  };
+  });
 }
