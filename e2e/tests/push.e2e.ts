@@ -140,7 +140,7 @@ test.describe('pushes and duty', () => {
       await page.getByRole('button', { name: 'Alerte en cours' }).click();
       const notice = page.getByRole('alert').filter({ hasText: 'Aucun médecin n\u2019a encore accepté votre SOS.' });
       await expect(notice).toBeVisible({ timeout: 20_000 });
-      await expect(notice.locator('ion-button').first()).toHaveText('Appeler les urgences');
+      await expect(notice.locator('ion-button').first()).toHaveText('Appeler le 112');
       await expect(notice.getByRole('button', { name: 'Annuler mon SOS' })).toBeVisible();
       await expect(page.locator('.etapes li').last()).toHaveText(/^\d{2}:\d{2} Aucun médecin n’a encore accepté$/);
       await expectAccessible(page, 'SOS in progress that no doctor has accepted');

@@ -59,7 +59,7 @@ describe('AttenteSosComponent', () => {
     await vi.advanceTimersByTimeAsync(7 * MINUTE);
     expect((await steps()).at(-1)).toBe('14:12 Aucun médecin n\u2019a encore accepté');
     expect(await text()).toContain(AUCUN_MEDECIN);
-    expect(choices()).toEqual(['Appeler les urgences', 'Continuer d\u2019attendre', 'Annuler mon SOS']);
+    expect(choices()).toEqual(['Appeler le 112', 'Continuer d\u2019attendre', 'Annuler mon SOS']);
   });
 
   it('"Continuer d\u2019attendre" leaves the word on the status line; "Annuler mon SOS" asks the screen to delete', async () => {
