@@ -103,8 +103,9 @@ function expectRefusal(res: Answer, what: string) {
 
 describe('hostile input', () => {
   it('has rows for every route that takes parameters, as the app registers them', () => {
-    // attacked by cases of their own: the form's body below, the sign-out's flag in the sessions' tests
-    const ownCases = new Set(['user/updateFiche.php', 'user/logout.php']);
+    // attacked by cases of their own: the form's body below, the sign-out's flag in the sessions' tests,
+    // the duty status's and the push subscriptions' optional parameters in the push tests
+    const ownCases = new Set(['user/updateFiche.php', 'user/logout.php', 'medecin/disponibilite.php', 'push/abonner.php', 'push/desabonner.php']);
     const attacked = new Set(endpoints().map(([endpoint]) => endpoint));
     const withParams = routes.filter((route) => route.schema?.querystring !== undefined || route.schema?.body !== undefined)
       .map((route) => String(route.config?.endpoint));

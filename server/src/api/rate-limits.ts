@@ -63,6 +63,8 @@ const NOT_WRITES = new Set<Endpoint>([
   'consultation/readForUser.php',
   'rep_fiche/res.php',
   'user/lectures_carnet.php',
+  'medecin/disponibles.php',
+  'push/cle.php',
 ]);
 
 /** Whether an endpoint is counted among the writes; none for an endpoint marked neither way. */
