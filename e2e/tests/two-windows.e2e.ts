@@ -52,7 +52,11 @@ test('a sign-out in one window closes the SOS screen of the other and shows its 
   await other.evaluate(() => (window as unknown as { releaseSession: () => void }).releaseSession());
   await expect(other).toHaveURL(/\/login$/);
   await expect(other.getByText('Tel. de paiement :')).toBeHidden();
-  await expect(other.getByRole('alert').filter({ hasText: "Vous vous êtes déconnecté dans une autre fenêtre de l'application." })).toBeVisible();
+  // it hears of the sign-out from the other window or, when the services' word that the session
+  // ended comes first (its press was refused, its live connection closed), from them: either says why
+  await expect(other.getByRole('alert').filter({
+    hasText: /^(Vous vous êtes déconnecté dans une autre fenêtre de l'application\.|Votre session a pris fin\. Veuillez vous reconnecter\.)$/,
+  })).toBeVisible();
   await expectAccessible(other, 'connexion, après une déconnexion ailleurs');
   // it asked for no payment with an empty payer, nor for the account that left
   const intents = await operator.intents();
