@@ -59,6 +59,8 @@ export default defineConfig({
       ORVANE_OPERATOR_SIMULATOR: '1',
       ORVANE_DEMO_ACCOUNTS: '1',
       ORVANE_PAYMENTS_ENABLED: '1',
+      // every road signs its own patients up from this one address: more than an hour's cap of them
+      ORVANE_SIGNUPS_PER_ADDRESS_PER_HOUR: '0',
       ORVANE_ALLOWED_ORIGINS: baseURL,
     },
   },
