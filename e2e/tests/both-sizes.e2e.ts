@@ -10,7 +10,8 @@ const sizes = [
 
 for (const viewport of sizes) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
-    test.use({ viewport });
+    // the open list's answer is routed by the page, which a service worker's own fetch would pass by
+    test.use({ viewport, serviceWorkers: 'block' });
 
     test('the settings, profile, about, tutorial and the doctor\u2019s lists pass the scan', async ({ page, backend }) => {
       const patient = await backend.createPatient('Tailles');
