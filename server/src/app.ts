@@ -183,6 +183,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const sockets = metrics ? metrics.counted(channel) : channel;
   const keys = await vapidKeys(db, settings);
   const push = createSosPush(db, [createWebPushSender(keys, settings.vapidSubject), ...nativeSenders(settings)], logger);
+  metrics?.countPushes(() => ({ sent: push.counts.sent, failed: push.counts.failed + push.counts.gone }));
   // a new SOS reaches the open apps through the channel and the closed ones through their push service
   const dispatch: Dispatch = {
     ...sockets,

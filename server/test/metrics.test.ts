@@ -104,6 +104,11 @@ const EVENTS: [event: string, series: string, moves: number, act: Event][] = [
       expect(await connection.connected()).toBe(true);
     }
   }],
+  ['a doctor going off duty', 'orvane_doctors_on_duty', -1, async (server, people) => {
+    expect((await server.client.get('medecin/disponibilite.php', { etat: 'Indisponible' }, people.ekwalla.token)).body).toEqual({ disponible: false });
+  }],
+  // a doctor who holds an SOS is busy: a new SOS does not call him
+  ['an SOS taken', 'orvane_doctors_on_duty', -1, takenSos],
   ['a patient on the dispatch channel', 'orvane_dispatch_connections', 1, async (server, people) => {
     const connection = dispatchConnection(server.origin, people.awa.token);
     held.push(connection.close);

@@ -9,6 +9,7 @@ import type { Server } from 'socket.io';
 import { sessionOf } from '../api/session-sockets.js';
 import type { Dispatch } from '../api/sos-dispatch.js';
 import type { Database, FaultLog } from '../db/engine/index.js';
+import * as duty from '../db/repositories/duty.js';
 import * as ledger from '../db/repositories/ledger.js';
 import * as operations from '../db/repositories/operations.js';
 import { DISPATCH_NAMESPACE, DOCTORS_ROOM } from '../dispatch/dispatch-server.js';
@@ -89,6 +90,9 @@ export function createMetrics(db: Database, io: Server, faults: FaultLog) {
       if (caller) doctors.add(caller.id);
     }
     gauge.set(doctors.size);
+  });
+  scraped('orvane_doctors_on_duty', 'doctors on duty, holding no SOS and signed in: those a new SOS calls (whole database)', async (gauge) => {
+    gauge.set(await duty.countFree(db, Date.now()));
   });
   scraped('orvane_dispatch_connections', 'dispatch connections open on this node', (gauge) => gauge.set(dispatchChannel.sockets.size));
   scraped('orvane_payment_connections', 'payment connections open on this node', (gauge) => gauge.set(io.of('/').sockets.size));
