@@ -3,11 +3,10 @@ import {
   describeFailure,
   isNetworkFailure,
   isSessionRefusal,
-  refusalMessage,
   tooManyRequestsMessage,
 } from '../services/backend-failure';
 import { alertHtml } from '../shared/texts/alert-text';
-import { AutreSosEnCours, EnvoiSos, type DemandeSos } from '../shared/sos/envoi-sos';
+import { EnvoiSos, raisonDuRefus, type DemandeSos } from '../shared/sos/envoi-sos';
 import { injectRenvoiLimite } from '../shared/sos/renvoi-limite';
 import { injectNoticeToast } from '../shared/overlays/failure-toast';
 import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
@@ -86,7 +85,7 @@ export class SosSend {
     await this.screen.paiement.envoiManque(demande.adresse, reseau);
     // an ended session keeps the paid SOS for after the next sign-in; the login screen says why
     if (isSessionRefusal(error)) return;
-    const raison = error instanceof AutreSosEnCours ? error.message : refusalMessage(error);
+    const raison = raisonDuRefus(error);
     if (raison !== null) {
       await this.envoiImpossible(alertHtml`${raison}`);
       return;

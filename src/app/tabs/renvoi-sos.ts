@@ -10,11 +10,10 @@ import {
   describeFailure,
   isNetworkFailure,
   isSessionRefusal,
-  refusalMessage,
   tooManyRequestsMessage,
 } from '../services/backend-failure';
 import { escapeHtml } from '../shared/texts/alert-text';
-import { AutreSosEnCours, EnvoiSos, type DemandeSos } from '../shared/sos/envoi-sos';
+import { EnvoiSos, raisonDuRefus, type DemandeSos } from '../shared/sos/envoi-sos';
 import { injectRenvoiLimite } from '../shared/sos/renvoi-limite';
 
 /** Why a paid SOS is not sent on the network's return, or that it is. */
@@ -106,7 +105,7 @@ export class RenvoiSos {
       // refused for a reason, or a server failure: not sent again by itself
       const stored = await this.store.get<SosPaye>(StoreKeys.sosPaye);
       if (stored) await this.desarmer(stored);
-      const raison = error instanceof AutreSosEnCours ? error.message : refusalMessage(error);
+      const raison = raisonDuRefus(error);
       await this.notice(`Votre SOS n'a pas pu être envoyé${raison ? ` : ${raison}` : '.'} ${PAS_RENVOYE}`, 'danger');
       return false;
     }

@@ -9,7 +9,7 @@ import type { User } from '../../models/user';
 import { runExclusive } from '../../platform/exclusive';
 import { LocalStore } from '../../platform/local-store';
 import { BackendService } from '../../services/backend.service';
-import { mayHaveActed } from '../../services/backend-failure';
+import { mayHaveActed, refusalMessage } from '../../services/backend-failure';
 import { requestConsultationHistory } from '../booklet/consultation-history';
 import { dateAlertText } from '../texts/date-alert-text';
 import { sosCode } from '../texts/sos-code';
@@ -31,6 +31,11 @@ export class AutreSosEnCours extends Error {
       'Un autre SOS est déjà en cours : suivez-le avec le bouton minuteur « Alerte en cours ». Votre paiement reste valable pour le prochain.',
     );
   }
+}
+
+/** Why a send was refused, in the patient's words; null when nothing refused it (a network or server failure). */
+export function raisonDuRefus(error: unknown): string | null {
+  return error instanceof AutreSosEnCours ? error.message : refusalMessage(error);
 }
 
 /**
