@@ -16,7 +16,8 @@ import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
-import { appStylesApplied, dropSignInShell, pageExpectsSignedIn, signInShellShown, takeOverSignInShell, timeLimit } from '../shared/app-frame/sign-in-shell';
+import { withinTime } from '../services/within-time';
+import { appStylesApplied, dropSignInShell, pageExpectsSignedIn, signInShellShown, takeOverSignInShell } from '../shared/app-frame/sign-in-shell';
 
 /** What the screen says under "Erreur" when the sign-in failed for want of a network. */
 export const PAS_DE_CONNEXION = 'Pas de connexion internet : vérifiez votre réseau, puis réessayez.';
@@ -87,7 +88,7 @@ export class LoginPage {
     let fields: [HTMLInputElement, HTMLInputElement, void];
     try {
       const ready = Promise.all([this.loginField().getInputElement(), this.passField().getInputElement(), appStylesApplied()]);
-      fields = await Promise.race([ready, timeLimit(10_000)]);
+      fields = await withinTime(ready, 10_000);
     } catch (error) {
       // never left behind the page's form: this screen shows, without what was typed there
       console.log('the page\u2019s sign-in form could not be taken over', String(error));

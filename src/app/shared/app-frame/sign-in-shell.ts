@@ -117,8 +117,3 @@ export function appStylesApplied(document: Document = globalThis.document, limit
     }
   });
 }
-
-/** Rejects after `ms`: the limit of a wait that must not hold the shell over the app for ever. */
-export function timeLimit(ms: number): Promise<never> {
-  return new Promise((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms));
-}

@@ -1,6 +1,7 @@
 import { lectureCarnetFromJson, type LectureCarnet, type VueCarnet } from '../../models/lecture-carnet';
 import { isJsonObject, list } from '../../models/json';
 import type { BackendService } from '../../services/backend.service';
+import { withinTime } from '../../services/within-time';
 
 /** Who read the signed-in user's health data: the backend answers the caller's own record only. */
 export const BOOKLET_READS_ENDPOINT = 'user/lectures_carnet.php';
@@ -23,18 +24,10 @@ const VUE_TEXTS: Record<VueCarnet, string> = {
  */
 export async function requestBookletReads(backend: Pick<BackendService, 'get'>): Promise<LectureCarnet[] | null> {
   let answer: unknown;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    answer = await Promise.race([
-      backend.get<unknown>(BOOKLET_READS_ENDPOINT),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('no answer in time')), BOOKLET_READS_TIME_LIMIT_MS);
-      }),
-    ]);
+    answer = await withinTime(backend.get<unknown>(BOOKLET_READS_ENDPOINT), BOOKLET_READS_TIME_LIMIT_MS);
   } catch {
     return null;
-  } finally {
-    clearTimeout(timer);
   }
   const records = isJsonObject(answer) ? list(answer, 'records') : undefined;
   if (!records) return null;
