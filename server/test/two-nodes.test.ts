@@ -191,14 +191,43 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     expect((await read()).status).toBe(401);
   });
 
-  it('a token revoked through one node is forgotten by the other when it hears of it, not a second later', async () => {
+  it.each([
+    ['a sign-out', {}],
+    ['a sign-out everywhere', { toutes: '1' }],
+  ])('after %s through one node, the other refuses the token at once, though it has just checked it: 40 rounds, both ways', async (_, query) => {
     const { a, b } = await twoNodes();
+    /** the rounds whose token was still accepted, with the answer's status */
+    const accepted: string[] = [];
+    for (let round = 0; round < 40; round++) {
+      const [through, other] = round % 2 ? [b, a] : [a, b];
+      const awa = await through.client.login('awa');
+      const read = () => other.client.get('consultation/readForUser.php', { user: awa.id }, awa.token);
+      // the other node has just checked, and remembered, the session
+      expect((await read()).status).toBe(200);
+      expect((await through.client.get('user/logout.php', query, awa.token)).status).toBe(200);
+      const status = (await read()).status;
+      if (status !== 401) accepted.push(`round ${round}: ${status}`);
+    }
+    expect(accepted).toEqual([]);
+  });
+
+  it('a node heard alive that never acknowledges holds a sign-out no longer than a second, and its token is refused after it', async () => {
+    const { dataDir, a, b } = await twoNodes();
+    // a third node, as one whose link dropped silently: its beats go out, it acknowledges nothing
+    const ghost = await openDatabase({ ...engineSettings(dataDir), demoAccounts: true });
+    after.later(() => ghost.close());
+    let beat = 0;
+    const beating = setInterval(() => { void ghost.notify('session_revoked_nodes', `${'0'.repeat(12)} ${++beat}`); }, 200);
+    after.later(() => clearInterval(beating));
+    await pause(500);
     const awa = await a.client.login('awa');
     const read = () => b.client.get('consultation/readForUser.php', { user: awa.id }, awa.token);
-    // node B has just checked and remembered the session
     expect((await read()).status).toBe(200);
+    const started = Date.now();
     expect((await a.client.get('user/logout.php', {}, awa.token)).status).toBe(200);
-    await expect.poll(async () => (await read()).status, { timeout: 500, interval: 20 }).toBe(401);
+    const took = Date.now() - started;
+    expect((await read()).status).toBe(401);
+    expect(took).toBeGreaterThanOrEqual(1000);
   });
 
   it('a sign-out through node B disconnects the payment connection on node A; the page signed in again books to the new account', async () => {

@@ -9,7 +9,7 @@ import { ALLOW, PARTIAL, ruleOf, type Caller, type Endpoint, type Params, type R
 import { fail } from './errors.js';
 import * as consultations from '../db/repositories/consultations.js';
 import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';
-import { announce } from '../db/announce.js';
+import { createAcknowledgedNotices } from '../db/acknowledged-notices.js';
 import type { OpenList } from './open-list.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
@@ -21,14 +21,22 @@ const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
 // Sessions recently checked are remembered for a second, so a busy client does
 // not cost a database read per request, while a token run out is refused by
-// every node within that second. A token revoked through one node is forgotten
-// by every node as soon as they hear of it (a notification), and the second is
-// only the bound when notifications are cut. The renewals of a token's expiry
-// are spaced further: at most one write per token and minute.
+// every node within that second. A revocation is answered only once every live
+// node has forgotten the session (each acknowledges the word, see
+// acknowledged-notices.ts), or once that second has passed for what any node may
+// have kept: after a sign-out no node accepts the token. A node that may be
+// missing words (its own beats do not come back) remembers nothing meanwhile.
+// The renewals of a token's expiry are spaced further: at most one write per
+// token and minute.
 const SESSION_REFRESH_MS = 60_000;
 const SESSION_CACHE_MAX = 10_000;
 const SESSION_CACHE_MS = 1000;
 const REVOKED_CHANNEL = 'session_revoked';
+/**
+ * The longest a revocation waits for the nodes' word: by then whatever a node remembered of
+ * the session before it ended has run out (plus a margin for the clocks' grain).
+ */
+const REVOCATION_WAIT_MS = SESSION_CACHE_MS + 50;
 
 export interface Auth {
   /** A new session of the user; answers its token. */
@@ -100,31 +108,27 @@ export async function createAuth(
     return token;
   }
 
-  /**
-   * Tells every node of a revocation (the hash only: the token itself never leaves this node).
-   * The session has ended in the database: the sign-out is answered as done whatever the word does.
-   */
-  const tellRevoked = (hash: string) => announce(db, REVOKED_CHANNEL, hash, faults);
-
   async function revoke(header: string | undefined): Promise<void> {
     const token = tokenOf(header);
     if (!token) return;
     const hash = sha256(token);
     forget(hash);
     await sessions.end(db, hash);
+    const told = tellRevoked(hash);
     // the device signed out hears no more pushes
     await pushSubscriptions.forgetSession(db, hash);
-    await tellRevoked(hash);
+    await told;
   }
 
   async function revokeAll(userId: number): Promise<void> {
     const hashes = await sessions.endAllOf(db, userId);
-    await pushSubscriptions.forgetUser(db, userId);
     // each session's end is told as a revocation of its own, so whoever watches one hears it
-    for (const hash of hashes) {
+    const told = Promise.all(hashes.map((hash) => {
       forget(hash);
-      await tellRevoked(hash);
-    }
+      return tellRevoked(hash);
+    }));
+    await pushSubscriptions.forgetUser(db, userId);
+    await told;
   }
 
   /**
@@ -152,7 +156,7 @@ export async function createAuth(
   /** Each revocation heard, numbered, so that a look-up that was under way meanwhile keeps nothing. */
   let noticesHeard = 0;
   const lastNoticeOf = new Map<string, number>();
-  const stopListening = await db.listen(REVOKED_CHANNEL, (notice) => {
+  const revocations = await createAcknowledgedNotices(db, REVOKED_CHANNEL, (notice) => {
     noticesHeard += 1;
     if (notice.kind === 'message') {
       forget(notice.payload);
@@ -163,7 +167,13 @@ export async function createAuth(
       forgetAll();
       tell([...watchers.values()].flatMap((set) => [...set]), false);
     }
-  });
+  }, { faults });
+  /**
+   * Tells every node of a revocation (the hash only: the token itself never leaves this node),
+   * once the session has ended in the database; resolves when no node accepts the token any
+   * more. The sign-out is answered as done whatever the word does: past the wait, nothing kept counts.
+   */
+  const tellRevoked = (hash: string) => revocations.tell(hash, REVOCATION_WAIT_MS);
 
   function watchRevocation(token: string, listener: (certain: boolean) => void): () => void {
     const hash = sha256(token);
@@ -195,6 +205,8 @@ export async function createAuth(
       expiresAt = now + ttlMs;
     }
     const caller: Caller = { id: row.id, doctor: row.doctor_id === null ? null : { id: row.doctor_id } };
+    // a node that may be missing revocations keeps nothing: each request looks again
+    if (!revocations.hearing()) return caller;
     if (recent.size >= SESSION_CACHE_MAX) forgetAll();
     // remembered until the next renewal is due, and never past the expiry
     const renewalDue = expiresAt - ttlMs + refreshMs;
@@ -279,5 +291,5 @@ export async function createAuth(
     return rule !== undefined && typeof rule !== 'function' ? null : { onRequest: sessionCheck, preHandler: accessCheckOf(rule) };
   };
 
-  return { issueToken, revoke, revokeAll, hooksFor, sessionOf, watchRevocation, close: stopListening };
+  return { issueToken, revoke, revokeAll, hooksFor, sessionOf, watchRevocation, close: revocations.close };
 }
