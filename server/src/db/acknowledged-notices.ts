@@ -60,7 +60,7 @@ interface Waiter {
  * A notice is the payload alone, so that a node that does not acknowledge still hears it.
  */
 export async function createAcknowledgedNotices(
-  db: Database, channel: string, handler: NoticeHandler,
+  db: Pick<Database, 'listen' | 'notify'>, channel: string, handler: NoticeHandler,
   { faults = consoleFaultLog, timings = ACKNOWLEDGED }: { faults?: FaultLog; timings?: AcknowledgedTimings } = {},
 ): Promise<AcknowledgedNotices> {
   const node = crypto.randomBytes(6).toString('hex');

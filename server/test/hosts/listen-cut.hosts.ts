@@ -2,7 +2,9 @@
 // packets are dropped (nftables, on the node's host, those connections' ports only) for 60 s,
 // while its other connections to PostgreSQL go on and SOS are created through another node.
 // The node finds out by its heartbeat, listens again on new connections and forgets what it
-// kept: each new SOS is on its open list within 10 s.
+// kept: each new SOS is on its open list within 10 s. Meanwhile, a session that it has just
+// checked and that ends through the other node is refused by it at once: the sign-out waits
+// out what it may have kept, and it keeps nothing while it does not hear its own beats.
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { apiClient } from '../helpers.js';
@@ -46,6 +48,15 @@ describe('a node whose LISTEN connections die without a word', () => {
     expect(ports).toHaveLength(2);
     hosts.cutPorts('n1', 'db', ports);
     const started = Date.now();
+    const accepted: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      const awa = await apiClient(other!.origin).login('awa');
+      const read = () => apiClient(cut!.origin).get('consultation/readForUser.php', { user: awa.id }, awa.token);
+      expect((await read()).status).toBe(200);
+      expect((await apiClient(other!.origin).get('user/logout.php', {}, awa.token)).status).toBe(200);
+      const status = (await read()).status;
+      if (status !== 401) accepted.push(`${Date.now() - started} ms after the cut: ${status}`);
+    }
     const delays: (number | null)[] = [];
     const created: string[] = [];
     while (Date.now() - started < CUT_MS) {
@@ -63,6 +74,7 @@ describe('a node whose LISTEN connections die without a word', () => {
     counts.print('LISTEN connections cut');
     console.log(`[LISTEN connections cut] ${created.length} SOS through another node during ${CUT_MS / 1000} s; on the cut node's open list after `
       + `${delays.map((ms) => (ms === null ? 'never' : `${ms} ms`)).join(', ')}; silent connections found by the heartbeat: ${silentSeen}`);
+    expect(accepted).toEqual([]);
     for (const ms of delays) expect(ms).not.toBeNull();
     expect(Math.max(...delays.map(Number))).toBeLessThanOrEqual(RIGHT_WITHIN_MS);
     expect(counts.failures).toBe(0);
