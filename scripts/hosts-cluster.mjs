@@ -70,6 +70,13 @@ export function stopHostNode(node, signal = 'SIGTERM') {
   });
 }
 
+/** The front's configuration, listening on `address6` too, as on `address`. */
+const alsoOnIpv6 = (address6) => (text) => {
+  const bind = /^(\s*)bind "\$\{ORVANE_FRONT_ADDRESS[^\n]*$/m;
+  if (!bind.test(text)) throw new Error('The front\'s configuration has no bind line on ORVANE_FRONT_ADDRESS');
+  return text.replace(bind, (line, indent) => `${line}\n${indent}bind "[${address6}]:\${ORVANE_FRONT_PORT-8100}"`);
+};
+
 /**
  * The three nodes (the first migrates the schema, the others start once it
  * has) and HAProxy in front of them; resolves once HAProxy sees them all up.
@@ -85,6 +92,7 @@ export async function startHostCluster(hosts, { schema, env = {}, log } = {}) {
       port: SERVICE_PORT,
       prefix: hosts.prefix('lb'),
       log,
+      edit: alsoOnIpv6(hosts.address6('lb')),
     });
     return {
       nodes,

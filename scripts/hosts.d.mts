@@ -5,7 +5,7 @@ export interface HostsDescription {
   switch: string;
   folder: string;
   network: string;
-  hosts: Record<string, { ns: string; address: string; link: string }>;
+  hosts: Record<string, { ns: string; address: string; address6: string; link: string }>;
   /** set once PostgreSQL runs on host `db` */
   databaseUrl?: string;
   /** the run's own PostgreSQL, for the fault tests that restart or stall it */
@@ -15,6 +15,9 @@ export interface HostsDescription {
 export interface Hosts {
   description: HostsDescription;
   address(name: string): string;
+  address6(name: string): string;
+  /** Gives host `name` more IPv6 addresses of the run's network (a /48: any /64 in it). */
+  addAddresses(name: string, addresses: readonly string[]): void;
   prefix(name: string): string[];
   spawn(name: string, command: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
   cut(name: string, peer: string): void;

@@ -19,6 +19,12 @@ const PREFIX = 'orvane-';
 const SWITCH = 'switch';
 /** The bridge's network: a private range, inside the run's namespaces only. */
 const NETWORK = '10.47.0';
+/**
+ * Its IPv6 network, unique local, as a /48 on the link: each host has an address in its first /64,
+ * and a host given more addresses (`addAddresses`) may hold some in other /64 networks of it.
+ */
+const NETWORK6 = 'fd47:0:0';
+const PREFIX6 = 48;
 const CUT_TABLE = 'orvane_cut';
 
 /** The programs the hosts need and their Debian packages (iproute2 is on every Debian). */
@@ -88,7 +94,9 @@ export function createHosts(names) {
     switch: `${run}${SWITCH}`,
     folder: fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hosts-')),
     network: `${NETWORK}.0/24`,
-    hosts: Object.fromEntries(names.map((name, i) => [name, { ns: `${run}${name}`, address: `${NETWORK}.${10 + i}`, link: `v${i}` }])),
+    hosts: Object.fromEntries(names.map((name, i) => [name, {
+      ns: `${run}${name}`, address: `${NETWORK}.${10 + i}`, address6: `${NETWORK6}::${10 + i}`, link: `v${i}`,
+    }])),
   };
   try {
     for (const ns of [description.switch, ...Object.values(description.hosts).map((h) => h.ns)]) {
@@ -102,6 +110,8 @@ export function createHosts(names) {
       ip(['-n', sw, 'link', 'add', host.link, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', host.ns]);
       ip(['-n', sw, 'link', 'set', host.link, 'master', 'br0', 'up']);
       ip(['-n', host.ns, 'addr', 'add', `${host.address}/24`, 'dev', 'eth0']);
+      // usable at once: no duplicate detection on a bridge of the run's own
+      ip(['-n', host.ns, 'addr', 'add', `${host.address6}/${PREFIX6}`, 'dev', 'eth0', 'nodad']);
       ip(['-n', host.ns, 'link', 'set', 'eth0', 'up']);
     }
     // every host knows every other one's hardware address: no ARP between them under load
@@ -110,7 +120,10 @@ export function createHosts(names) {
     }));
     for (const { host } of macs) {
       for (const peer of macs) {
-        if (peer.host !== host && peer.mac) ip(['-n', host.ns, 'neigh', 'replace', peer.host.address, 'lladdr', peer.mac, 'dev', 'eth0', 'nud', 'permanent']);
+        if (peer.host === host || !peer.mac) continue;
+        for (const address of [peer.host.address, peer.host.address6]) {
+          ip(['-n', host.ns, 'neigh', 'replace', address, 'lladdr', peer.mac, 'dev', 'eth0', 'nud', 'permanent']);
+        }
       }
     }
   } catch (error) {
@@ -142,6 +155,17 @@ export function hostsOf(description) {
   return {
     description,
     address: (name) => host(name).address,
+    address6: (name) => host(name).address6,
+    /** Gives host `name` more IPv6 addresses of the run's network (each host knows them at once). */
+    addAddresses(name, addresses) {
+      const mac = /link\/ether ([0-9a-f:]+)/.exec(ip(['-n', host(name).ns, 'link', 'show', 'eth0']))?.[1];
+      for (const address of addresses) {
+        ip(['-n', host(name).ns, 'addr', 'add', `${address}/${PREFIX6}`, 'dev', 'eth0', 'nodad']);
+        for (const peer of Object.values(description.hosts)) {
+          if (peer.ns !== host(name).ns && mac) ip(['-n', peer.ns, 'neigh', 'replace', address, 'lladdr', mac, 'dev', 'eth0', 'nud', 'permanent']);
+        }
+      }
+    },
     /** The command prefix that runs a program on a host. */
     prefix: (name) => ['ip', 'netns', 'exec', host(name).ns],
     /** Starts a program on a host. */

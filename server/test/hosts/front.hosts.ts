@@ -1,7 +1,9 @@
 // The front (HAProxy) holds against one address: WebSockets that answer their pings
 // but join nothing, and request bodies dripped in, take only that address's share of
 // the front and none of the nodes' places, so another caller is served meanwhile; and
-// its log names paths, never a query string (sign-in carries the password there).
+// its log names paths, never a query string (sign-in carries the password there). The
+// addresses of one IPv6 /64 are one caller there.
+import http from 'node:http';
 import net from 'node:net';
 import { Socket as EngineSocket } from 'engine.io-client';
 import { describe, expect, it } from 'vitest';
@@ -79,6 +81,56 @@ describe('the front against one address', () => {
       expect(statuses.every((status) => status === 200)).toBe(true);
     } finally {
       for (const stop of drippers) stop();
+    }
+  });
+});
+
+/** The status of one read through the front's IPv6 address, sent from `localAddress`; 0 when the front refused the connection. */
+function readFrom(front: string, localAddress: string): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get({
+      host: front, port: 8100, localAddress, path: '/api/web/consultation-type/read.php', agent: false,
+      // the name the nodes are reached under
+      headers: { host: `${hosts.address('lb')}:8100` }, timeout: 5000,
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(0));
+  });
+}
+
+describe('the front against the addresses of one IPv6 /64', () => {
+  it('700 connections from four of its addresses are one caller: at most 500 let in, a fifth address of it refused, another /64 served', async () => {
+    const cluster = await run.start('front_ipv6');
+    const flood = [1, 2, 3, 4].map((n) => `fd47:0:0:1::${n}`);
+    const [sameNetwork, otherNetwork] = ['fd47:0:0:1::5', 'fd47:0:0:2::1'];
+    hosts.addAddresses('client', [...flood, sameNetwork, otherNetwork]);
+    const front = hosts.address6('lb');
+    let open = 0;
+    const sockets = await Promise.all(Array.from({ length: 700 }, (_, i) => new Promise<net.Socket>((resolve) => {
+      // 175 from each address: under the cap each, were they counted apart
+      const socket = net.connect({ host: front, port: 8100, localAddress: flood[i % flood.length] });
+      socket.on('error', () => undefined);
+      socket.once('connect', () => { open++; socket.once('close', () => { open--; }); resolve(socket); });
+      socket.once('close', () => resolve(socket));
+    })));
+    try {
+      // the front closes each connection past the cap as soon as it took it
+      const settled = await until(() => open <= 500, 10_000);
+      const table = await cluster.front.command('show table orvane');
+      const entries = table.split('\n').filter((line) => line.includes('key=fd47:0:0:1:'));
+      const [sameStatus, ...otherStatuses] = [await readFrom(front, sameNetwork), ...await Promise.all([1, 2, 3, 4, 5].map(() => readFrom(front, otherNetwork)))];
+      console.log(`[front IPv6] ${open} of 700 connections from 4 addresses of one /64 let in; the front's entries for it: ${entries.map((line) => line.trim()).join(' | ')}; `
+        + `a fifth address of it answered ${sameStatus}, another /64 served ${otherStatuses.filter((s) => s === 200).length} of ${otherStatuses.length}`);
+      expect(settled).toBe(true);
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatch(/key=fd47:0:0:1:: .*conn_cur=50[01]\b/);
+      expect(sameStatus).toBe(0);
+      expect(otherStatuses).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
     }
   });
 });
