@@ -9,14 +9,14 @@ import { until } from './payment-helpers.js';
 
 const after = closeAfterEach();
 
-/** Makes the next `count` notifications of the server's database fail; answers the channel of every try. */
-function failNotifications(server: TestServer, count: number): string[] {
+/** Makes the next `count` notifications on `word` of the server's database fail; answers the channel of every try. */
+function failNotifications(server: TestServer, word: string, count: number): string[] {
   const tries: string[] = [];
   const notify = server.db.notify.bind(server.db);
   let failing = count;
   vi.spyOn(server.db, 'notify').mockImplementation(async (channel, payload) => {
     tries.push(channel);
-    if (failing-- > 0) throw new Error('notification refused');
+    if (channel === word && failing-- > 0) throw new Error('notification refused');
     return notify(channel, payload);
   });
   after.later(() => vi.restoreAllMocks());
@@ -42,7 +42,7 @@ describe('a change committed while the notifications fail', () => {
     await paySos(server.client, people.awa);
     await paySos(server.client, people.awa);
     const existing = String((await server.client.get('consultation/create.php', sos(people.awa, 'SOS-1'), people.awa.token)).body.consultation_id);
-    const tries = failNotifications(server, 2);
+    const tries = failNotifications(server, word, 2);
     const [who, endpoint, query] = change(people, existing);
     const answer = await server.client.get(endpoint, query, who.token);
     console.log(`${_} with its notification refused: ${answer.status}`);

@@ -157,7 +157,8 @@ export async function createAcknowledgedNotices(
     async close() {
       clearInterval(beating);
       for (const waiter of [...waiting]) waiter.settle(false);
-      await Promise.all(stops.map((stop) => stop()));
+      // one after the other: they share the one LISTEN connection
+      for (const stop of stops) await stop();
     },
   };
 }
