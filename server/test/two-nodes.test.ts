@@ -198,16 +198,22 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     const { a, b } = await twoNodes();
     /** the rounds whose token was still accepted, with the answer's status */
     const accepted: string[] = [];
+    const took: number[] = [];
     for (let round = 0; round < 40; round++) {
       const [through, other] = round % 2 ? [b, a] : [a, b];
       const awa = await through.client.login('awa');
       const read = () => other.client.get('consultation/readForUser.php', { user: awa.id }, awa.token);
       // the other node has just checked, and remembered, the session
       expect((await read()).status).toBe(200);
+      const signingOut = performance.now();
       expect((await through.client.get('user/logout.php', query, awa.token)).status).toBe(200);
+      took.push(performance.now() - signingOut);
       const status = (await read()).status;
       if (status !== 401) accepted.push(`round ${round}: ${status}`);
     }
+    took.sort((x, y) => x - y);
+    console.log(`${_} through one node, 40 rounds: accepted by the other ${accepted.length} times; `
+      + `the sign-out took ${took[20]!.toFixed(1)} ms (median), ${took[39]!.toFixed(1)} ms at most`);
     expect(accepted).toEqual([]);
   });
 

@@ -23,7 +23,9 @@ export interface AcknowledgedNotices {
   readonly node: string;
   /**
    * Sends `payload` to every node, this one included; answers true once every node heard
-   * lately has acted on it, false when `limitMs` ran out first (or its notice could not go out).
+   * lately has acted on it, false when `limitMs` ran out first (or its notice could not go out,
+   * or this node's link has not been up long enough to know every node). `limitMs` is at least
+   * the age of anything a node may still hold that the notice drops.
    */
   tell(payload: string, limitMs: number): Promise<boolean>;
   /** Whether this node's own beat came back within the last few seconds: notices reach it. */
@@ -48,6 +50,7 @@ const NAME = /^[0-9a-f]{12}$/;
 
 interface Waiter {
   payload: string;
+  limitMs: number;
   /** the nodes to wait for, known once this node heard its own notice back */
   nodes: string[] | null;
   acknowledged: Set<string>;
@@ -73,6 +76,12 @@ export async function createAcknowledgedNotices(
   const beatsSentAt = new Map<number, number>();
   /** When the latest beat heard back had been sent. */
   let hearsSince = -Infinity;
+  /**
+   * Since when this node has heard every beat (its LISTEN link up): a node that caches was heard
+   * less than `hearingMs` and a waiter's limit ago, so before that while has passed since the link
+   * came up (or back), a node may be unknown here, and a waiter waits out its limit.
+   */
+  let listeningSince = Infinity;
   let beats = 0;
 
   const check = (waiter: Waiter) => {
@@ -90,6 +99,7 @@ export async function createAcknowledgedNotices(
       const now = performance.now();
       const alive = [...heardAt].filter(([, at]) => now - at < timings.aliveMs).map(([name]) => name);
       for (const waiter of waitersOf(notice.payload)) {
+        if (now - listeningSince < timings.hearingMs + waiter.limitMs) continue;
         waiter.nodes ??= alive;
         check(waiter);
       }
@@ -105,7 +115,10 @@ export async function createAcknowledgedNotices(
       }
     }),
     await db.listen(nodesChannel, (notice) => {
-      if (notice.kind !== 'message') return;
+      if (notice.kind !== 'message') {
+        listeningSince = performance.now();
+        return;
+      }
       const [name, beat] = notice.payload.split(' ');
       if (name === undefined || !NAME.test(name)) return;
       const now = performance.now();
@@ -119,6 +132,7 @@ export async function createAcknowledgedNotices(
       for (const [number, at] of beatsSentAt) if (at <= sentAt) beatsSentAt.delete(number);
     }),
   ];
+  listeningSince = performance.now();
 
   const beat = () => {
     const now = performance.now();
@@ -137,9 +151,11 @@ export async function createAcknowledgedNotices(
     node,
     tell(payload, limitMs) {
       checkPayload(`${node} ${payload}`);
+      if (limitMs > timings.aliveMs - timings.hearingMs) throw new RangeError(`A notice waits at most ${timings.aliveMs - timings.hearingMs} ms`);
       return new Promise<boolean>((resolve) => {
         const waiter: Waiter = {
           payload,
+          limitMs,
           nodes: null,
           acknowledged: new Set(),
           settle: (all) => {

@@ -49,14 +49,19 @@ describe('a node whose LISTEN connections die without a word', () => {
     hosts.cutPorts('n1', 'db', ports);
     const started = Date.now();
     const accepted: string[] = [];
+    const signOuts: string[] = [];
     for (let round = 0; round < 6; round++) {
       const awa = await apiClient(other!.origin).login('awa');
       const read = () => apiClient(cut!.origin).get('consultation/readForUser.php', { user: awa.id }, awa.token);
       expect((await read()).status).toBe(200);
+      const signingOut = Date.now();
       expect((await apiClient(other!.origin).get('user/logout.php', {}, awa.token)).status).toBe(200);
+      signOuts.push(`${Date.now() - signingOut} ms`);
       const status = (await read()).status;
       if (status !== 401) accepted.push(`${Date.now() - started} ms after the cut: ${status}`);
     }
+    console.log(`[LISTEN connections cut] sign-outs through another node in the first seconds took ${signOuts.join(', ')}; `
+      + `the cut node accepted the token after them ${accepted.length} times of ${signOuts.length}`);
     const delays: (number | null)[] = [];
     const created: string[] = [];
     while (Date.now() - started < CUT_MS) {
