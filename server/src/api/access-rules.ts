@@ -2,8 +2,8 @@
 // caller (`caller.id`, `caller.doctor` when the caller has a doctor record),
 // the request's parameters and, when needed, the resource they name. A rule
 // answers ALLOW, PARTIAL (the form's blood group and rhesus only) or a refusal.
-import type { MedecinId } from '../db/repositories/medecins.js';
-import type { UserId } from '../db/repositories/users.js';
+import type { MedecinId } from '../db/medecin-id.js';
+import type { UserId } from '../db/user-id.js';
 
 export const ALLOW = 'allow';
 export const PARTIAL = 'partial';

@@ -14,7 +14,7 @@ import type { OpenList } from './open-list.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
 import * as pushSubscriptions from '../db/repositories/push-subscriptions.js';
-import type { UserId } from '../db/repositories/users.js';
+import type { UserId } from '../db/user-id.js';
 import type { Settings } from '../settings.js';
 import type { LookUpLimiter } from './cni-look-ups.js';
 

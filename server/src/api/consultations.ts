@@ -16,8 +16,8 @@ import type { Database } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import * as consultations from '../db/repositories/consultations.js';
 import * as sosRequests from '../db/repositories/sos-requests.js';
-import { asMedecinId } from '../db/repositories/medecins.js';
-import { asUserId } from '../db/repositories/users.js';
+import { asMedecinId } from '../db/medecin-id.js';
+import { asUserId } from '../db/user-id.js';
 import type { SosPayment } from './sos-payment.js';
 
 const MAX_REPORT = 20000;

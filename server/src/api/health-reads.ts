@@ -9,7 +9,7 @@ import type { LectureCarnet, Records } from '../answers.js';
 import type { Database } from '../db/engine/index.js';
 import * as healthReads from '../db/repositories/health-reads.js';
 import type { Vue } from '../db/repositories/health-reads.js';
-import type { UserId } from '../db/repositories/users.js';
+import type { UserId } from '../db/user-id.js';
 import { callerOf } from './request-context.js';
 
 const DAY_MS = 24 * 3600_000;

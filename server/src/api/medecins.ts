@@ -7,7 +7,7 @@ import { medecin } from './records.js';
 import { identifier, params, type ParamsOf } from './schemas.js';
 import type { Database } from '../db/engine/index.js';
 import * as medecins from '../db/repositories/medecins.js';
-import { asUserId } from '../db/repositories/users.js';
+import { asUserId } from '../db/user-id.js';
 
 const userQuery = params({ user: identifier });
 

@@ -20,7 +20,7 @@
 // whichever node it reaches, sees it.
 import type { FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { Database } from '../db/engine/index.js';
-import type { UserId } from '../db/repositories/users.js';
+import type { UserId } from '../db/user-id.js';
 import { PARTIAL, type Endpoint } from './access-rules.js';
 import { callerOf } from './request-context.js';
 import { addressGroup } from './caller-address.js';

@@ -2,7 +2,7 @@
 // Fastify's own types, widened once for the whole server.
 import type { FastifyRequest } from 'fastify';
 import type { Access, Caller, Endpoint } from './access-rules.js';
-import type { MedecinId } from '../db/repositories/medecins.js';
+import type { MedecinId } from '../db/medecin-id.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -12,6 +12,7 @@ import { identifier, oneOf, params, text, texts, type ParamsOf } from './schemas
 import { isUniqueViolation, type Database } from '../db/engine/index.js';
 import * as contacts from '../db/repositories/contacts.js';
 import * as users from '../db/repositories/users.js';
+import { asUserId, type UserId } from '../db/user-id.js';
 import type { LookUpLimiter } from './cni-look-ups.js';
 import type { HealthReads } from './health-reads.js';
 
@@ -157,7 +158,7 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
     if (await users.byCni(db, values.cni)) throw fail(409, 'Un compte existe déjà avec ce numéro de carte d\'identité');
     const { pass, ...fields } = values;
     const row = { ...fields, pass_hash: await hashPassword(pass), created_at: new Date().toISOString() };
-    let userId: users.UserId;
+    let userId: UserId;
     try {
       userId = await users.createAccount(db, row);
     } catch (error) {
@@ -175,7 +176,7 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
     schema: { querystring: updateQuery },
   }, async (request): Promise<MessageAnswer> => {
     const values = checked(request.query, PROFILE_FIELDS);
-    const id = users.asUserId(request.query.id);
+    const id = asUserId(request.query.id);
     if (await users.cniTakenByOther(db, values.cni, id)) throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
     try {
       await users.updateProfile(db, id, values);
@@ -193,7 +194,7 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
   }, async (request): Promise<MessageAnswer> => {
     const numero = checks.numero(request.query.contact);
     // the sixth contact replaces the oldest, so that the backend keeps what the device shows
-    await contacts.addKeepingLatest(db, users.asUserId(request.query.id), numero, MAX_CONTACTS);
+    await contacts.addKeepingLatest(db, asUserId(request.query.id), numero, MAX_CONTACTS);
     return { message: 'Contact d\'urgence ajouté' };
   });
 
