@@ -176,7 +176,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
   const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
   if (settings.metricsPort !== null) {
-    metrics = createMetrics(db, io, logger);
+    metrics = createMetrics(db, io, logger, settings);
     onLimitRefused(db, metrics.refused);
   }
   const channel = createDispatch(io, db, sessionSockets, logger);
