@@ -1,10 +1,10 @@
 // Every route of the API carries what the shared rules need: the name of its endpoint, an access
-// rule for it, and whether its calls count among the writes. The rows come from the routes as the
-// app registers them, so a route added without any of these fails here.
+// rule for it, and whether its calls count among the writes (`config.write`, on the route
+// itself). The rows come from the routes as the app registers them, so a route added without
+// any of these fails here.
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessRules, ruleOf, type Endpoint } from '../src/api/access-rules.js';
-import { writeMarkOf } from '../src/api/rate-limits.js';
 import { startServer, type TestServer } from './helpers.js';
 
 const routes: RouteOptions[] = [];
@@ -23,7 +23,7 @@ function lacks(route: RouteOptions): string[] {
   if (typeof endpoint !== 'string') return ['config.endpoint'];
   return [
     ...(ruleOf(endpoint) === undefined ? ['an access rule in accessRules'] : []),
-    ...(writeMarkOf(endpoint) === undefined ? ['a write mark: WRITE_ENDPOINTS or NOT_WRITES'] : []),
+    ...(typeof route.config?.write !== 'boolean' ? ['a write mark: config.write'] : []),
   ];
 }
 
@@ -41,7 +41,9 @@ describe('the routes of the API', () => {
   it.each<[string, RouteOptions, string[]]>([
     ['no endpoint', { method: 'GET', url: '/api/web/x.php', handler: () => undefined }, ['config.endpoint']],
     ['an endpoint without a rule', { method: 'GET', url: '/api/web/x.php', config: { endpoint: 'x.php' as Endpoint }, handler: () => undefined },
-      ['an access rule in accessRules', 'a write mark: WRITE_ENDPOINTS or NOT_WRITES']],
+      ['an access rule in accessRules', 'a write mark: config.write']],
+    ['a rule but no write mark', { method: 'GET', url: '/api/web/x.php', config: { endpoint: 'user/update.php' }, handler: () => undefined },
+      ['a write mark: config.write']],
   ])('are told apart from a route with %s', (_case, route, expected) => {
     expect(lacks(route)).toEqual(expected);
   });

@@ -27,7 +27,7 @@ export async function createTypeList(db: Database, faults?: FaultLog): Promise<T
 
 export function consultationTypeRoutes(app: FastifyInstance, { typeList }: { typeList: TypeList }): void {
   app.get('/consultation-type/read.php', {
-    config: { endpoint: 'consultation-type/read.php' },
+    config: { endpoint: 'consultation-type/read.php', write: false },
   }, (request, reply) => {
     const kept = typeList.kept();
     // the answer kept goes out in this turn, without a promise's turns

@@ -19,7 +19,7 @@ const disponibiliteQuery = params({ etat: oneOf('Disponible', 'Indisponible') },
 export function dutyRoutes(app: FastifyInstance, { db, dispatch }: { db: Database; dispatch: Dispatch }): void {
   // without `etat`, reads the caller's status; with it, sets it
   app.get<{ Querystring: ParamsOf<typeof disponibiliteQuery> }>('/medecin/disponibilite.php', {
-    config: { endpoint: 'medecin/disponibilite.php' },
+    config: { endpoint: 'medecin/disponibilite.php', write: true },
     schema: { querystring: disponibiliteQuery },
   }, async (request): Promise<DisponibiliteAnswer> => {
     const doctor = doctorOf(request);
@@ -36,6 +36,6 @@ export function dutyRoutes(app: FastifyInstance, { db, dispatch }: { db: Databas
   });
 
   app.get('/medecin/disponibles.php', {
-    config: { endpoint: 'medecin/disponibles.php' },
+    config: { endpoint: 'medecin/disponibles.php', write: false },
   }, async (): Promise<DisponiblesAnswer> => ({ disponibles: await duty.countFree(db, Date.now()) }));
 }

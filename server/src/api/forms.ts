@@ -76,7 +76,7 @@ const saveBody = params({ fiche: text(MAX_POSTED_FORM), ficheName: text(100) });
 
 export function formRoutes(app: FastifyInstance, { db, lookUps, healthReads }: { db: Database; lookUps: LookUpLimiter; healthReads: HealthReads }): void {
   app.get<{ Querystring: ParamsOf<typeof readQuery> }>('/rep_fiche/res.php', {
-    config: { endpoint: 'rep_fiche/res.php' },
+    config: { endpoint: 'rep_fiche/res.php', write: false },
     schema: { querystring: readQuery },
   }, async (request, reply) => {
     // someone else's form counts among the caller's card look-ups
@@ -92,7 +92,7 @@ export function formRoutes(app: FastifyInstance, { db, lookUps, healthReads }: {
   });
 
   app.post<{ Body: ParamsOf<typeof saveBody> }>('/user/updateFiche.php', {
-    config: { endpoint: 'user/updateFiche.php' },
+    config: { endpoint: 'user/updateFiche.php', write: true },
     // the one large body: a whole form, form-encoded
     bodyLimit: FORM_BODY_LIMIT,
     schema: { body: saveBody },

@@ -50,6 +50,6 @@ export function createHealthReads(db: Database, { keepDays }: { keepDays: number
 
 export function healthReadRoutes(app: FastifyInstance, { healthReads: reads }: { healthReads: HealthReads }): void {
   app.get('/user/lectures_carnet.php', {
-    config: { endpoint: 'user/lectures_carnet.php' },
+    config: { endpoint: 'user/lectures_carnet.php', write: false },
   }, async (request): Promise<Records<LectureCarnet>> => ({ records: await reads.of(callerOf(request).id) }));
 }

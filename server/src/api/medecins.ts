@@ -13,7 +13,7 @@ const userQuery = params({ user: identifier });
 
 export function medecinRoutes(app: FastifyInstance, { db }: { db: Database }): void {
   app.get<{ Querystring: ParamsOf<typeof userQuery> }>('/medecin/readByUser.php', {
-    config: { endpoint: 'medecin/readByUser.php' },
+    config: { endpoint: 'medecin/readByUser.php', write: false },
     schema: { querystring: userQuery },
   }, async (request): Promise<Medecin> => {
     const row = await medecins.byUser(db, asUserId(request.query.user));

@@ -8,6 +8,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The endpoint a route serves, as the access rules, limits and payment hooks name it. */
     endpoint?: Endpoint;
+    /**
+     * Whether the route's calls count among the writes (capped per account and per address); a
+     * route says it either way, and a test holds that every route does.
+     */
+    write?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in caller, on every endpoint that is not public, once the access check passed. */
@@ -16,6 +21,9 @@ declare module 'fastify' {
     access?: Access;
   }
 }
+
+/** What a route declares of itself that the shared hooks (access, limits) go by. */
+export type RouteMarks = { endpoint?: Endpoint; write?: boolean };
 
 /** The caller of an endpoint that is not public (the access check ran before the handler). */
 export function callerOf(request: FastifyRequest): Caller {
