@@ -204,7 +204,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
   // The access check first: the limits count only callers it let through.
-  const hookProviders: HookProvider[] = [{ hooksFor: ({ endpoint }) => auth.hooksFor(endpoint) }, limits];
+  const hookProviders: HookProvider[] = [{ hooksFor: ({ access }) => auth.hooksFor(access) }, limits];
   // The access check, the limits and the SOS payments hook only into the routes they concern, so
   // public reads pay nothing for the first, and reads nothing for the others.
   const routeHooks = (route: RouteOptions) => {
