@@ -232,7 +232,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   await app.register(async (legacy) => {
     legacy.addHook('onRoute', routeHooks);
     keepNoPersonalAnswer(legacy);
-    consultationDeleteRoute(legacy, { db, openList, dispatch });
+    consultationDeleteRoute(legacy, { db, openList, dispatch, sosPayment: sosPayments });
   }, { prefix: '/legacy/web' });
 
   const health = healthRoute(app, { db });
