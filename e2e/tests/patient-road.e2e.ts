@@ -99,6 +99,8 @@ test.describe('the patient road of one SOS', () => {
     const deletion = dialog(page, 'Supression!');
     await expect(deletion).toContainText('Voulez-vous vraiment suprimer votre Alert Santé ?');
     await deletion.getByRole('button', { name: 'Supprimer' }).click();
+    // nobody had taken it: its payment is kept for the next SOS, and the patient is told so
+    await dialog(page, 'SOS annulé').getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
     await expect(page.getByText('Alert En Cours')).toBeHidden();
   });
@@ -204,5 +206,18 @@ test.describe('on a computer, which cannot call', () => {
     await expect(noCall).toContainText(new RegExp(`Composez le #150\\*47\\*\\d{6}\\*${type.prix_matin}# depuis un téléphone`));
     await noCall.getByRole('button', { name: 'OK' }).click();
     await expect(payment).toBeVisible();
+  });
+
+  test('the login screen\u2019s "Appeler le 112" says it too, once the app has started', async ({ page }) => {
+    await page.goto('/login');
+    await expect(page.locator('#sign-in-shell')).toHaveCount(0);
+    const call = page.getByRole('link', { name: 'Appeler le 112' });
+    await expect(call).toHaveAttribute('href', 'tel:112');
+    await call.click();
+    const noCall = dialog(page, 'Appel impossible ici');
+    await expect(noCall).toContainText('Composez le 112 depuis un téléphone.');
+    await noCall.getByRole('button', { name: 'OK' }).click();
+    await expect(noCall).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
   });
 });
