@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { PushRegistration, type PushAbonnement, type PushPermission } from '../app/platform/push-registration.service';
 import { Disponibilite } from '../app/services/disponibilite.service';
+import type { MedecinId } from '../app/models/medecin-id';
 import { MedecinOccupe } from '../app/services/medecin-occupe.service';
 import { PushAbonnements, type EtatPush } from '../app/services/push-abonnement.service';
 
@@ -54,11 +55,11 @@ export function quietDutyProviders(disponible: boolean | null = null) {
   } satisfies Pick<PushAbonnements, 'etat' | 'reset' | 'verifier' | 'activer'>;
   const occupe = signal<boolean | null>(null);
   /** the doctor of each time whether he holds an SOS is learnt again */
-  const charges: string[] = [];
+  const charges: MedecinId[] = [];
   const busy = Object.assign({
     occupe,
     reset: () => occupe.set(null),
-    charger: async (medecinId: string) => void charges.push(medecinId),
+    charger: async (medecinId: MedecinId) => void charges.push(medecinId),
     pris: () => occupe.set(true),
     libere: () => occupe.set(false),
   } satisfies Pick<MedecinOccupe, 'occupe' | 'reset' | 'charger' | 'pris' | 'libere'>, { charges });

@@ -3,11 +3,13 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { asMedecinId } from '../models/medecin-id';
 import { LocalStore } from '../platform/local-store';
 import { MessageBox } from '../platform/message-box.service';
 import { MedecinOccupe, OCCUPE_TIMEOUT_MS } from './medecin-occupe.service';
 
 const READ = '/api/web/consultation/ReadForDoc.php';
+const M12 = asMedecinId('M12');
 const record = (id: string, etat: string) => ({ id, etat, rapport: etat === 'terminer' ? 'RAS' : '', user: { id: '30' }, consultationtype: {} });
 
 function setup() {
@@ -36,7 +38,7 @@ describe('MedecinOccupe, whether the doctor holds an SOS', () => {
   ])('learns it from his consultations: %s', async (_, records, busy) => {
     vi.useFakeTimers();
     const { occupe, http } = setup();
-    const learning = occupe.charger('M12');
+    const learning = occupe.charger(M12);
     await settle();
     const request = http.expectOne((r) => r.url === READ);
     expect(request.request.params.get('doc')).toBe('M12');
@@ -49,12 +51,12 @@ describe('MedecinOccupe, whether the doctor holds an SOS', () => {
     vi.useFakeTimers();
     const { occupe, http } = setup();
     occupe.pris();
-    const failing = occupe.charger('M12');
+    const failing = occupe.charger(M12);
     await settle();
     http.expectOne((r) => r.url === READ).flush({ message: 'Erreur' }, { status: 500, statusText: 'Error' });
     await failing;
     expect(occupe.occupe()).toBe(true);
-    const stalled = occupe.charger('M12');
+    const stalled = occupe.charger(M12);
     await settle();
     http.expectOne((r) => r.url === READ);
     await vi.advanceTimersByTimeAsync(OCCUPE_TIMEOUT_MS);
@@ -67,13 +69,13 @@ describe('MedecinOccupe, whether the doctor holds an SOS', () => {
   it('a read answered after this device took or reported an SOS does not undo it', async () => {
     vi.useFakeTimers();
     const { occupe, http } = setup();
-    const before = occupe.charger('M12');
+    const before = occupe.charger(M12);
     await settle();
     occupe.pris();
     http.expectOne((r) => r.url === READ).flush({ records: [] });
     await before;
     expect(occupe.occupe()).toBe(true);
-    const again = occupe.charger('M12');
+    const again = occupe.charger(M12);
     await settle();
     occupe.libere();
     http.expectOne((r) => r.url === READ).flush({ records: [record('2', 'EnCours')] });

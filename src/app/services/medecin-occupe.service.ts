@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ConsultationEtat } from '../models/consultation-etat';
+import type { MedecinId } from '../models/medecin-id';
 import { ConsultaionsService } from './consultaions.service';
 import { withinTime } from './within-time';
 
@@ -28,7 +29,7 @@ export class MedecinOccupe {
   }
 
   /** Learns it again from the doctor's consultations (named by his doctor record's `id`); a failure keeps what was known. */
-  async charger(medecinId: string): Promise<void> {
+  async charger(medecinId: MedecinId): Promise<void> {
     const asked = ++this.changes;
     try {
       const siennes = await withinTime(this.consultations.getMyOldConsultation(medecinId), OCCUPE_TIMEOUT_MS);

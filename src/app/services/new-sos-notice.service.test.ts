@@ -19,7 +19,7 @@ function setup() {
 
 /** The sounds, vibrations and count a new SOS made. */
 async function heard(notice: ReturnType<typeof setup>, id: string) {
-  notice.arrived(sos(id), '1');
+  notice.arrived(sos(id), asUserId('1'));
   await new Promise((resolve) => setTimeout(resolve, 0));
   return [notice.fakes.sound.plays, notice.fakes.haptics.vibrations, notice.badge()];
 }
