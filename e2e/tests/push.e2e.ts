@@ -41,16 +41,6 @@ async function servedByWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker?.controller)), { timeout: 30_000 }).toBe(true);
 }
 
-/** The doctor holds no SOS: each one he took is ended by a report (from another device, as it were). */
-async function holdingNothing(backend: Backend, doctor: typeof demo.mbarga): Promise<void> {
-  const signedIn = await backend.signIn(doctor);
-  const medecin = await backend.call<{ id: string }>('medecin/readByUser.php', { user: signedIn.id }, signedIn.token);
-  const { records } = await backend.call<{ records: { id: string; etat: string }[] }>('consultation/ReadForDoc.php', { doc: medecin.id }, signedIn.token);
-  for (const sos of records.filter((record) => record.etat === 'EnCours')) {
-    await backend.call('consultation/update.php', { id: sos.id, rapport: 'RAS', etat: 'terminer' }, signedIn.token);
-  }
-}
-
 /** The demo doctor back on duty, whatever the test did. */
 async function backOnDuty(backend: Backend, doctor: typeof demo.mbarga): Promise<void> {
   const signedIn = await backend.signIn(doctor);
@@ -110,6 +100,8 @@ test.describe('pushes and duty', () => {
   });
 
   test('a doctor off duty still sees a new SOS in his list, but hears and feels nothing', async ({ browser, backend, baseURL }) => {
+    // free, as a doctor who holds an SOS hears nothing either
+    await backend.endHeldSos(demo.ekwalla);
     const context = await phoneContext(browser, baseURL);
     await countAttention(context);
     try {
@@ -142,7 +134,7 @@ test.describe('pushes and duty', () => {
 
   test('a doctor who holds an SOS sees the next ones arrive but hears nothing, until his report, learnt again at a restart', async ({ browser, backend, baseURL }) => {
     test.setTimeout(120_000);
-    await holdingNothing(backend, demo.ekwalla);
+    await backend.endHeldSos(demo.ekwalla);
     const context = await phoneContext(browser, baseURL);
     await countAttention(context, { acrossReloads: true });
     const witnessContext = await phoneContext(browser, baseURL);
@@ -163,7 +155,7 @@ test.describe('pushes and duty', () => {
       await backend.createSos(next);
       await expect(sosItem(witness, next)).toBeVisible();
       // his report sent from another device: this one learns it when it starts again
-      await holdingNothing(backend, demo.ekwalla);
+      await backend.endHeldSos(demo.ekwalla);
       await page.reload();
       await page.getByRole('tab', { name: 'Consultations' }).click();
       const last = await backend.createPatient('Dernier');
@@ -174,7 +166,7 @@ test.describe('pushes and duty', () => {
     } finally {
       await context.close();
       await witnessContext.close();
-      await holdingNothing(backend, demo.ekwalla);
+      await backend.endHeldSos(demo.ekwalla);
     }
   });
 
