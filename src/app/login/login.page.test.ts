@@ -117,7 +117,7 @@ describe('LoginPage', () => {
     expect(overlays.loadings.shown).toHaveLength(0);
     expect(overlays.loadings.created[0].options).toMatchObject({ message: 'Please wait...', duration: 10000 });
     fixture.detectChanges();
-    expect((fixture.nativeElement as HTMLElement).querySelector('ion-button[type=submit]')?.textContent).toContain('Erreur');
+    expect((fixture.nativeElement as HTMLElement).querySelector('button[type=submit]')?.textContent).toContain('Erreur');
   });
 
   it.each([
@@ -131,7 +131,7 @@ describe('LoginPage', () => {
     await page.login();
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
-    expect(element.querySelector('ion-button[type=submit]')?.textContent?.trim()).toBe('Erreur');
+    expect(element.querySelector('button[type=submit]')?.textContent?.trim()).toBe('Erreur');
     expect(element.querySelector('.raison')?.textContent?.trim()).toBe(said);
   });
 

@@ -1,11 +1,8 @@
-import { Component, Injector, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { SETTINGS } from '../config/settings';
 import { LocalStore } from '../platform/local-store';
@@ -16,8 +13,7 @@ import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
-import { withinTime } from '../services/within-time';
-import { appStylesApplied, dropSignInShell, pageExpectsSignedIn, signInShellShown, takeOverSignInShell } from '../shared/app-frame/sign-in-shell';
+import { appStylesApplied, pageExpectsSignedIn, signInShellShown, takeOverSignInShell } from '../shared/app-frame/sign-in-shell';
 
 /** What the screen says under "Erreur" when the sign-in failed for want of a network. */
 export const PAS_DE_CONNEXION = 'Pas de connexion internet : vérifiez votre réseau, puis réessayez.';
@@ -32,7 +28,7 @@ export interface LoginForm {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
-  imports: [FormsModule, RouterLink, IonRouterLink, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, RouterLink, IonRouterLink, IonContent, IonButton],
 })
 export class LoginPage {
   private readonly authentication = inject(AuthenticationService);
@@ -54,8 +50,8 @@ export class LoginPage {
   private readonly settings = inject(SETTINGS);
   /** the number "Appeler le ..." dials, as on the page's own sign-in screen */
   protected readonly numeroUrgence = this.settings.emergencyNumber;
-  private readonly loginField = viewChild.required<IonInput>('loginField');
-  private readonly passField = viewChild.required<IonInput>('passField');
+  private readonly loginField = viewChild.required<ElementRef<HTMLInputElement>>('loginField');
+  private readonly passField = viewChild.required<ElementRef<HTMLInputElement>>('passField');
 
   get isLoading(): boolean {
     return this.indicator.isLoading;
@@ -81,22 +77,15 @@ export class LoginPage {
 
   /**
    * Takes over what the user typed in the page's own sign-in form before the app started, once
-   * this screen's fields and styles are there, and signs in if "Connexion" was pressed there.
+   * the app's styles are there (this screen's fields are plain ones, drawn with the screen), and
+   * signs in if "Connexion" was pressed there.
    */
   private async takeOverPageForm(): Promise<void> {
     if (!signInShellShown()) return;
-    let fields: [HTMLInputElement, HTMLInputElement, void];
-    try {
-      const ready = Promise.all([this.loginField().getInputElement(), this.passField().getInputElement(), appStylesApplied()]);
-      fields = await withinTime(ready, 10_000);
-    } catch (error) {
-      // never left behind the page's form: this screen shows, without what was typed there
-      console.log('the page\u2019s sign-in form could not be taken over', String(error));
-      dropSignInShell();
-      return;
-    }
-    const [user_login, user_pass] = fields;
-    if (takeOverSignInShell({ user_login, user_pass })?.submitted) await this.login();
+    // at the latest after its own time limit: never left behind the page's form
+    await appStylesApplied();
+    const fields = { user_login: this.loginField().nativeElement, user_pass: this.passField().nativeElement };
+    if (takeOverSignInShell(fields)?.submitted) await this.login();
   }
 
   async login(form: LoginForm = this.login_user): Promise<void> {
