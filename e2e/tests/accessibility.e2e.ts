@@ -67,10 +67,19 @@ test.describe('by keyboard', () => {
 test.describe('by keyboard, in an alert and on the SOS button', () => {
   test('Enter ticks the reminder\u2019s box and presses its "OK", and the SOS button shows a focus ring', async ({ page, backend }) => {
     const patient = await backend.createPatient('Clavier');
+    // the sign-in's "Please wait..." takes the focus while it shows and gives it back where it was
+    // when it goes: it must have come and gone first (its code may come after the tab host's)
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('ion-loading')) return;
+        (globalThis as { signInLoadingShown?: boolean }).signInLoadingShown = true;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await signIn(page, patient);
     const reminder = dialog(page, 'Important');
     await expect(reminder).toBeVisible();
-    // the sign-in's "Please wait..." gives the focus back where it was when it goes: it must be gone first
+    await page.waitForFunction(() => (globalThis as { signInLoadingShown?: boolean }).signInLoadingShown === true);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const box = reminder.getByRole('checkbox', { name: 'Ne plus afficher le message.' });
     await box.focus();
