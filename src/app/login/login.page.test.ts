@@ -88,7 +88,7 @@ describe('LoginPage', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
-    const button = Array.from(element.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === "Ce n'est pas moi") as HTMLElement;
+    const button = Array.from(element.querySelectorAll('button')).find((b) => b.textContent?.trim() === "Ce n'est pas moi") as HTMLElement;
     button.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     fixture.detectChanges();
