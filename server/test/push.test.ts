@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import * as medecins from '../src/db/repositories/medecins.js';
 import * as subscriptions from '../src/db/repositories/push-subscriptions.js';
+import { asUserId } from '../src/db/repositories/users.js';
 import { closeAfterEach } from './closing.js';
 import { dispatchConnection } from './dispatch-helpers.js';
 import { freshDataDir, raiseSos, startServer, type SignedIn, type TestServer } from './helpers.js';
@@ -22,7 +23,7 @@ async function newDoctor(server: TestServer): Promise<SignedIn> {
     cni: `CNI${process.pid}${accounts}`, email: `dr.${process.pid}.${accounts}@exemple.cm`, taille: '175', numero: '690000000',
     poids: '70', adresse: 'Bastos, Yaoundé', pass: 'secret123', fiche: 'Fiche',
   })).body as SignedIn;
-  await medecins.add(server.db, { numero_ordre: `OM-${process.pid}-${accounts}`, datem: '2010-01-01', utilisateur: Number(created.id) });
+  await medecins.add(server.db, { numero_ordre: `OM-${process.pid}-${accounts}`, datem: '2010-01-01', utilisateur: asUserId(created.id) });
   created.medecin = (await server.client.get('medecin/readByUser.php', { user: created.id }, created.token)).body;
   return created;
 }

@@ -2,6 +2,8 @@
 // caller (`caller.id`, `caller.doctor` when the caller has a doctor record),
 // the request's parameters and, when needed, the resource they name. A rule
 // answers ALLOW, PARTIAL (the form's blood group and rhesus only) or a refusal.
+import type { MedecinId } from '../db/repositories/medecins.js';
+import type { UserId } from '../db/repositories/users.js';
 
 export const ALLOW = 'allow';
 export const PARTIAL = 'partial';
@@ -12,17 +14,17 @@ export type Refusal = { status: number; message: string };
 export type Verdict = Access | Refusal;
 
 /** The signed-in caller; `doctor` when a doctor record names him. */
-export type Caller = { id: number; doctor: { id: number } | null };
+export type Caller = { id: UserId; doctor: { id: MedecinId } | null };
 
 /** The parameters of a request, once they have passed their route's schema. */
 export type Params = Readonly<Record<string, string | undefined>>;
 
 /** The records a rule may look at. */
 export interface RuleFinders {
-  consultation(id: string | undefined): Promise<{ user: number; medecin: number | null } | undefined>;
-  formOwner(name: string | undefined): Promise<{ owner: number | null } | undefined>;
+  consultation(id: string | undefined): Promise<{ user: UserId; medecin: MedecinId | null } | undefined>;
+  formOwner(name: string | undefined): Promise<{ owner: UserId | null } | undefined>;
   /** The caller found that person by a card look-up a moment ago. */
-  lookedUp(callerId: number, personId: number): Promise<boolean>;
+  lookedUp(callerId: UserId, personId: UserId): Promise<boolean>;
 }
 
 export interface RuleContext {
@@ -46,7 +48,7 @@ const signedIn: Rule = () => ALLOW;
 const doctor: Rule = ({ caller }) => (caller.doctor ? ALLOW : NOT_DOCTOR);
 
 /** The parameter `param` names the caller himself (or, given his doctor record, that). */
-const self = (param: string) => ({ caller, query }: { caller: { id: number }; query: Params }): Verdict =>
+const self = (param: string) => ({ caller, query }: { caller: { id: UserId | MedecinId }; query: Params }): Verdict =>
   (sameId(query[param], caller.id) ? ALLOW : NOT_YOURS);
 
 /** The caller is the patient of the consultation named by `id`. */

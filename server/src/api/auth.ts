@@ -14,6 +14,7 @@ import type { OpenList } from './open-list.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
 import * as pushSubscriptions from '../db/repositories/push-subscriptions.js';
+import type { UserId } from '../db/repositories/users.js';
 import type { Settings } from '../settings.js';
 import type { LookUpLimiter } from './cni-look-ups.js';
 
@@ -32,11 +33,11 @@ const REVOKED_CHANNEL = 'session_revoked';
 
 export interface Auth {
   /** A new session of the user; answers its token. */
-  issueToken(userId: number): Promise<string>;
+  issueToken(userId: UserId): Promise<string>;
   /** Ends the session of the token in an `Authorization` header at once. */
   revoke(header: string | undefined): Promise<void>;
   /** Ends every session of the account at once, on every node (a lost phone). */
-  revokeAll(userId: number): Promise<void>;
+  revokeAll(userId: UserId): Promise<void>;
   /**
    * The access check's hooks of a route: none for a public endpoint (its callers have
    * no token); for every other one, an onRequest that refuses a request without a live
@@ -93,7 +94,7 @@ export async function createAuth(
     lookedUp: lookUps.lookedUp,
   };
 
-  async function issueToken(userId: number): Promise<string> {
+  async function issueToken(userId: UserId): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
     await sessions.open(db, sha256(token), userId, now + ttlMs, now);
@@ -117,7 +118,7 @@ export async function createAuth(
     await tellRevoked(hash);
   }
 
-  async function revokeAll(userId: number): Promise<void> {
+  async function revokeAll(userId: UserId): Promise<void> {
     const hashes = await sessions.endAllOf(db, userId);
     await pushSubscriptions.forgetUser(db, userId);
     // each session's end is told as a revocation of its own, so whoever watches one hears it

@@ -4,6 +4,7 @@
 // that the form of someone looked up a moment ago can be shown in part.
 import { fail } from './errors.js';
 import type { Database } from '../db/engine/index.js';
+import type { UserId } from '../db/repositories/users.js';
 import { createLimitEvents } from './limit-events.js';
 import type { Settings } from '../settings.js';
 
@@ -14,7 +15,7 @@ export function cniLookUpLimiter(db: Database, settings: Pick<Settings, 'cniLook
   const events = createLimitEvents(db, { lookup: settings.cniLookUps.windowMinutes * 60_000 });
   return {
     /** Counts a look-up that found `personId` (null: nobody, or a form read), or throws 429. */
-    async take(userId: number, personId: number | null): Promise<void> {
+    async take(userId: UserId, personId: UserId | null): Promise<void> {
       const taking = await events.take('lookup', String(userId), max, personId);
       if (!taking.taken) {
         const waitMinutes = Math.max(1, Math.ceil(taking.retryAfter / 60));
@@ -22,6 +23,6 @@ export function cniLookUpLimiter(db: Database, settings: Pick<Settings, 'cniLook
       }
     },
     /** `userId` looked `personId` up within the window. */
-    lookedUp: (userId: number, personId: number): Promise<boolean> => events.hasAbout('lookup', String(userId), personId),
+    lookedUp: (userId: UserId, personId: UserId): Promise<boolean> => events.hasAbout('lookup', String(userId), personId),
   };
 }

@@ -16,6 +16,8 @@ import type { Database } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import * as consultations from '../db/repositories/consultations.js';
 import * as sosRequests from '../db/repositories/sos-requests.js';
+import { asMedecinId } from '../db/repositories/medecins.js';
+import { asUserId } from '../db/repositories/users.js';
 import type { SosPayment } from './sos-payment.js';
 
 const MAX_REPORT = 20000;
@@ -62,7 +64,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     if (!await consultationTypes.exists(db, Number(q.consultationtype))) {
       throw fail(400, 'Type de consultation inconnu');
     }
-    const sos = { user: Number(q.user), code: q.code, dateAlert: q.dateAlert };
+    const sos = { user: asUserId(q.user), code: q.code, dateAlert: q.dateAlert };
     // a phone that lost the answer sends the same identity again: it gets the first answer
     const first = await sosRequests.consultationOf(db, sos);
     if (first !== undefined) return created(first);
@@ -155,14 +157,14 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     config: { endpoint: 'consultation/ReadForDoc.php' },
     schema: { querystring: docQuery },
   }, async (request): Promise<Records<DoctorConsultation>> => ({
-    records: (await consultations.ofDoctor(db, Number(request.query.doc))).map(doctorConsultation),
+    records: (await consultations.ofDoctor(db, asMedecinId(request.query.doc))).map(doctorConsultation),
   }));
 
   app.get<{ Querystring: ParamsOf<typeof userQuery> }>('/consultation/readForUser.php', {
     config: { endpoint: 'consultation/readForUser.php' },
     schema: { querystring: userQuery },
   }, async (request): Promise<Records<PatientConsultation>> => ({
-    records: (await consultations.ofPatient(db, Number(request.query.user))).map(patientConsultation),
+    records: (await consultations.ofPatient(db, asUserId(request.query.user))).map(patientConsultation),
   }));
 }
 

@@ -9,6 +9,7 @@ import type { LectureCarnet, Records } from '../answers.js';
 import type { Database } from '../db/engine/index.js';
 import * as healthReads from '../db/repositories/health-reads.js';
 import type { Vue } from '../db/repositories/health-reads.js';
+import type { UserId } from '../db/repositories/users.js';
 import { callerOf } from './request-context.js';
 
 const DAY_MS = 24 * 3600_000;
@@ -27,12 +28,12 @@ export function createHealthReads(db: Database, { keepDays }: { keepDays: number
 
   return {
     /** `readerId` has read `patientId`'s health data; one's own reads are not recorded. */
-    async record(patientId: number | string | null, readerId: number, vue: Vue): Promise<void> {
+    async record(patientId: UserId | null, readerId: UserId, vue: Vue): Promise<void> {
       if (patientId === null || String(patientId) === String(readerId)) return;
       await healthReads.add(db, { patientId: Number(patientId), readerId, vue, at: new Date().toISOString() });
     },
     /** The caller's own reads, the latest first. */
-    async of(patientId: number): Promise<LectureCarnet[]> {
+    async of(patientId: UserId): Promise<LectureCarnet[]> {
       return (await healthReads.ofPatient(db, patientId, keptSince(), LISTED)).map((row) => ({
         medecin: row.nom === null ? null : `${row.prenom ?? ''} ${row.nom}`.trim(),
         vue: row.vue,

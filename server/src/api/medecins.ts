@@ -7,6 +7,7 @@ import { medecin } from './records.js';
 import { identifier, params, type ParamsOf } from './schemas.js';
 import type { Database } from '../db/engine/index.js';
 import * as medecins from '../db/repositories/medecins.js';
+import { asUserId } from '../db/repositories/users.js';
 
 const userQuery = params({ user: identifier });
 
@@ -15,7 +16,7 @@ export function medecinRoutes(app: FastifyInstance, { db }: { db: Database }): v
     config: { endpoint: 'medecin/readByUser.php' },
     schema: { querystring: userQuery },
   }, async (request): Promise<Medecin> => {
-    const row = await medecins.byUser(db, Number(request.query.user));
+    const row = await medecins.byUser(db, asUserId(request.query.user));
     // A non-doctor gets 404 from the doctor look-up: that is how the app tells.
     if (!row) throw fail(404, 'Cet utilisateur n\'est pas médecin');
     return medecin(row);

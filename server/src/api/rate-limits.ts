@@ -20,6 +20,7 @@
 // whichever node it reaches, sees it.
 import type { FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { Database } from '../db/engine/index.js';
+import type { UserId } from '../db/repositories/users.js';
 import { PARTIAL, type Endpoint } from './access-rules.js';
 import { callerOf } from './request-context.js';
 import { addressGroup } from './caller-address.js';
@@ -96,7 +97,7 @@ export interface RateLimitSettings {
 /** What to do with the payment of a refused SOS. */
 export interface RefusedSosPayments {
   /** Resolves true when the payment is kept as a credit. */
-  sosRefused(userId: number, typeId: number): Promise<boolean>;
+  sosRefused(userId: UserId, typeId: number): Promise<boolean>;
 }
 
 /** The hooks that the limits add to the routes they concern. */

@@ -2,6 +2,7 @@
 // Fastify's own types, widened once for the whole server.
 import type { FastifyRequest } from 'fastify';
 import type { Access, Caller, Endpoint } from './access-rules.js';
+import type { MedecinId } from '../db/repositories/medecins.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -23,7 +24,7 @@ export function callerOf(request: FastifyRequest): Caller {
 }
 
 /** The doctor record of the caller of an endpoint that only doctors may call. */
-export function doctorOf(request: FastifyRequest): { id: number } {
+export function doctorOf(request: FastifyRequest): { id: MedecinId } {
   const { doctor } = callerOf(request);
   if (!doctor) throw new Error(`No doctor calling ${request.routeOptions.config.endpoint}`);
   return doctor;

@@ -1,6 +1,7 @@
 // What the SOS routes tell the dispatch channel once a change is committed; the
 // channel provides it (src/dispatch/dispatch-server.ts), so the routes know no
 // Socket.IO code.
+import type { UserId } from '../db/repositories/users.js';
 
 export interface Dispatch {
   /** A new SOS has been committed. */
@@ -14,7 +15,7 @@ export interface Dispatch {
   /** Nobody has taken the SOS after the first delay: it is called out again, once. */
   sosRelance(id: number): void;
   /** A doctor went on or off duty: his other devices follow. */
-  disponibilite(userId: number, disponible: boolean): void;
+  disponibilite(userId: UserId, disponible: boolean): void;
   /** The patient has deleted the SOS. */
   sosSupprime(id: number): void;
   /** Resolves once the events of the changes made so far have left. */

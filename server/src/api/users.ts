@@ -157,7 +157,7 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
     if (await users.byCni(db, values.cni)) throw fail(409, 'Un compte existe déjà avec ce numéro de carte d\'identité');
     const { pass, ...fields } = values;
     const row = { ...fields, pass_hash: await hashPassword(pass), created_at: new Date().toISOString() };
-    let userId: number;
+    let userId: users.UserId;
     try {
       userId = await users.createAccount(db, row);
     } catch (error) {
@@ -175,7 +175,7 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
     schema: { querystring: updateQuery },
   }, async (request): Promise<MessageAnswer> => {
     const values = checked(request.query, PROFILE_FIELDS);
-    const id = Number(request.query.id);
+    const id = users.asUserId(request.query.id);
     if (await users.cniTakenByOther(db, values.cni, id)) throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
     try {
       await users.updateProfile(db, id, values);
@@ -193,7 +193,7 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
   }, async (request): Promise<MessageAnswer> => {
     const numero = checks.numero(request.query.contact);
     // the sixth contact replaces the oldest, so that the backend keeps what the device shows
-    await contacts.addKeepingLatest(db, Number(request.query.id), numero, MAX_CONTACTS);
+    await contacts.addKeepingLatest(db, users.asUserId(request.query.id), numero, MAX_CONTACTS);
     return { message: 'Contact d\'urgence ajouté' };
   });
 

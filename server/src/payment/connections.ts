@@ -3,6 +3,7 @@
 // account and session, and its identification.
 import type { Socket } from 'socket.io';
 import type { Caller } from '../api/access-rules.js';
+import type { UserId } from '../db/repositories/users.js';
 
 const CHANNEL_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
@@ -12,7 +13,7 @@ export const channelRoom = (channel: string): string => `channel:${channel}`;
 /** What a connection carries from its handshake and identification. */
 export interface ConnectionData {
   channel: string;
-  account: number | null;
+  account: UserId | null;
   /** the session's caller, as the session-bound connections know it */
   caller: Caller | null;
   number: string | null;

@@ -21,14 +21,14 @@ import { SessionEndService } from '../services/session-end.service';
 import { escapeHtml } from '../shared/texts/alert-text';
 import { EnvoiSos } from '../shared/sos/envoi-sos';
 import { AlertPage, SOS_ENVOYE } from './alert.page';
-import { aConsultationType, aUser } from '../../testing/records';
+import { aConsultationType, aContact, aUser, type UserFields } from '../../testing/records';
 
 const generaliste: ConsultationType = aConsultationType({
   id: '1', prix_matin: '5000', prix_soir: '7000', prix_nuit: '9000', delai: '30', nom: 'Généraliste', description: 'Visite',
 });
 const pediatre: ConsultationType = { ...generaliste, id: '2', prix_matin: '8000', nom: 'Pédiatre' };
 
-function patient(extra: Partial<User> = {}): User {
+function patient(extra: UserFields = {}): User {
   return aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'F', telphone: '690112233', ...extra });
 }
 
@@ -739,8 +739,8 @@ describe('AlertPage, around the payment', () => {
     [
       'with two contacts',
       [
-        { id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' },
-        { id: '2', nom: 'Paul', numero: '699000002', utilisateur: '7' },
+        aContact({ id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' }),
+        aContact({ id: '2', nom: 'Paul', numero: '699000002', utilisateur: '7' }),
       ],
       ['Tous', '699000001', '699000002', 'Annuler'],
     ],
@@ -764,8 +764,8 @@ describe('AlertPage, around the payment', () => {
 
   it('alerts one contact with the name, the place and a maps link to the latest fix', async () => {
     const urgence = [
-      { id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' },
-      { id: '2', nom: 'Paul', numero: '699000002', utilisateur: '7' },
+      aContact({ id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' }),
+      aContact({ id: '2', nom: 'Paul', numero: '699000002', utilisateur: '7' }),
     ];
     const { page, overlays, loadTypes, positions, http, sms } = await setup(patient({ urgence }));
     loadTypes();

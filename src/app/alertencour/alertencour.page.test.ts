@@ -15,9 +15,9 @@ import type { User } from '../models/user';
 import { NetworkEvents } from '../platform/network-events.service';
 import { QrRenderer } from '../platform/qr-renderer.service';
 import { AlertencourPage } from './alertencour.page';
-import { aConsultationType, aUser } from '../../testing/records';
+import { aConsultationType, aUser, type UserFields } from '../../testing/records';
 
-function patient(extra: Partial<User> = {}): User {
+function patient(extra: UserFields = {}): User {
   return aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', genre: 'femme', telphone: '690112233', ...extra });
 }
 

@@ -26,13 +26,13 @@ import { fakeOverlays } from '../../testing/fake-overlays';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { NotificationsState } from '../platform/notifications-state';
 import { RAPPORT_ENVOYE, ConsultsPage } from './consults.page';
-import { aConsultationType, aMedecin, aUser } from '../../testing/records';
+import { aConsultationType, aMedecin, aUser, type UserFields } from '../../testing/records';
 
 const doctor: User = aUser({ id: '21', nom: 'Mbarga', prenom: 'Jean' });
 const medecin = aMedecin({ id: '4', order: 'ONMC-1', date: '2020', score: '5' });
 const taken = 'Un autre medecin vien tout juste d\'etre assigner à cette consultation vous ne pouvez donc plus la prendre en charge<br><br> <b>veuillez rafrechir et en choisir une autre !</b> ';
 
-function sos(id: string, patient: Partial<User> = {}): Consultation {
+function sos(id: string, patient: UserFields = {}): Consultation {
   return {
     id, code: 'SOS-' + id, etat: 'enAttente', adresse: 'Bastos,3.889,11.517', note: '',
     dateAlert: 'Mon Jun 02 2025 10:15:00 GMT+0100',
@@ -588,7 +588,7 @@ describe('ConsultsPage without the dispatch channel', () => {
 });
 
 describe('ConsultsPage distances and waiting times', () => {
-  const near = (id: string, adresse: string, patient: Partial<User>) => ({ ...sos(id, patient), adresse });
+  const near = (id: string, adresse: string, patient: UserFields) => ({ ...sos(id, patient), adresse });
   const open = () => [
     near('9', 'Nsimalen,3.7225,11.5533', { nom: 'Loin' }),
     near('10', 'Poste,3.8700,11.5167', { id: '8', nom: 'Proche' }),

@@ -1,4 +1,5 @@
 import type { Consultation } from '../models/consultation';
+import type { UserId } from '../models/user-id';
 
 /** Orders SOS as the backend's open list does: oldest (smallest id) first. */
 const olderFirst = (a: string, b: string) => {
@@ -10,7 +11,7 @@ const olderFirst = (a: string, b: string) => {
  * The open list with a new SOS at the place the backend's order gives it; unchanged when the SOS
  * is already listed, or when the signed-in user raised it as a patient (the list leaves those out).
  */
-export function avecNouveauSos(list: readonly Consultation[], sos: Consultation, userId: string | undefined): Consultation[] {
+export function avecNouveauSos(list: readonly Consultation[], sos: Consultation, userId: UserId | undefined): Consultation[] {
   if ((userId !== undefined && sos.user?.id === userId) || list.some((listed) => listed.id === sos.id)) return [...list];
   const at = list.findIndex((listed) => olderFirst(listed.id, sos.id) > 0);
   return at < 0 ? [...list, sos] : [...list.slice(0, at), sos, ...list.slice(at)];

@@ -13,6 +13,7 @@ import type { Medecin } from '../models/medecin';
 import { blankQuestion, type Question } from '../models/question';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
+import type { UserId } from '../models/user-id';
 import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
 import { describeFailure, isWithoutVerdict, tooManyRequestsMessage } from '../services/backend-failure';
@@ -122,7 +123,7 @@ export class HelperPage implements OnInit, OnDestroy {
     this.rh.set(this.getSpecificElemlent(RHESUS));
   }
 
-  getMedecin(userId: string): Promise<Medecin> {
+  getMedecin(userId: UserId): Promise<Medecin> {
     return lookUpMedecin(this.backend, userId);
   }
 

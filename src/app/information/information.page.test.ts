@@ -6,10 +6,10 @@ import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
 import { InformationPage } from './information.page';
 import { editsDiffer, editsFromUser, withContact, type ProfileEdits } from './profile-edits';
-import { aUser } from '../../testing/records';
+import { aContact, aUser } from '../../testing/records';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const contact = (numero: string): Contact => ({ id: '', nom: '', numero, utilisateur: '1' });
+const contact = (numero: string): Contact => aContact({ numero, utilisateur: '1' });
 const awa: User = aUser({
   id: '1', nom: 'Ngono', prenom: 'Awa', adresse: 'Bastos', date_naissance: '1992-03-14',
   lieu_naissance: 'Yaoundé', telphone: '690112233', cni: '112233445', taille: '168', poids: '64', genre: 'F',

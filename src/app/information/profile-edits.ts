@@ -1,5 +1,6 @@
 import type { Contact } from '../models/contact';
 import type { User } from '../models/user';
+import type { UserId } from '../models/user-id';
 import type { QueryParams } from '../services/backend.service';
 
 /** The edit values of the nine personal data. */
@@ -61,7 +62,7 @@ export function editsDiffer(user: User, edits: ProfileEdits): boolean {
 }
 
 /** The parameters of "user/update.php": the user's id, then all nine values in the table's order. */
-export function updateParams(id: string, edits: ProfileEdits): QueryParams {
+export function updateParams(id: UserId, edits: ProfileEdits): QueryParams {
   return [['id', id], ...PROFILE_FIELDS.map(({ edit, param }): [string, string] => [param, asText(edits[edit])])];
 }
 

@@ -1,11 +1,12 @@
 import { isJsonObject, text, type JsonObject } from './json';
+import { asUserId, type UserId } from './user-id';
 
 /** One emergency contact of a user. */
 export interface Contact {
   id: string;
   nom: string;
   numero: string;
-  utilisateur: string;
+  utilisateur: UserId;
 }
 
 export function contactFromJson(json: JsonObject): Contact {
@@ -13,7 +14,7 @@ export function contactFromJson(json: JsonObject): Contact {
     id: text(json, 'id'),
     nom: text(json, 'nom'),
     numero: text(json, 'numero'),
-    utilisateur: text(json, 'utilisateur'),
+    utilisateur: asUserId(text(json, 'utilisateur')),
   };
 }
 

@@ -1,8 +1,9 @@
 import { text, type JsonObject } from './json';
+import { asMedecinId, type MedecinId } from './medecin-id';
 
 /** The doctor data of a user who is a doctor; its `id` names the doctor to the backend. */
 export interface Medecin {
-  id: string;
+  id: MedecinId;
   order: string;
   date: string;
   score: string;
@@ -10,7 +11,7 @@ export interface Medecin {
 
 export function medecinFromJson(json: JsonObject): Medecin {
   return {
-    id: text(json, 'id'),
+    id: asMedecinId(text(json, 'id')),
     order: text(json, 'numero_ordre'),
     date: text(json, 'datem'),
     score: text(json, 'score'),

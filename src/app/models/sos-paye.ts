@@ -1,5 +1,6 @@
 import type { TransactionDetail } from './transaction-detail';
 import type { ConsultationType } from './consultation-type';
+import type { UserId } from './user-id';
 
 /**
  * An SOS whose payment the payment server has confirmed and that the backend has not
@@ -8,7 +9,7 @@ import type { ConsultationType } from './consultation-type';
  */
 export interface SosPaye {
   /** the `id` of the user who paid */
-  user: string;
+  user: UserId;
   /** the type paid for */
   consultationtype: ConsultationType;
   /** the detail of the payment's confirmation */

@@ -1,6 +1,7 @@
 import type { Contact } from './contact';
 import { text, type JsonObject } from './json';
 import type { Medecin } from './medecin';
+import { asUserId, type UserId } from './user-id';
 
 /** A person using the app, patient or doctor; also the patient and the doctor inside a consultation. */
 export interface User {
@@ -16,7 +17,7 @@ export interface User {
   fiche: string;
   cni: string;
   taille: string;
-  id: string;
+  id: UserId;
   urgence: Contact[];
   /** Only in the in-memory copy of a screen that looked the user up as a doctor; never stored. */
   medecin?: Medecin;
@@ -26,7 +27,7 @@ export interface User {
 export function emptyUser(): User {
   return {
     prenom: '', nom: '', date_naissance: '', lieu_naissance: '', genre: '', avatar: '',
-    telphone: '', poids: '', adresse: '', fiche: '', cni: '', taille: '', id: '', urgence: [],
+    telphone: '', poids: '', adresse: '', fiche: '', cni: '', taille: '', id: asUserId(''), urgence: [],
   };
 }
 
@@ -45,7 +46,7 @@ export function userFromJson(json: JsonObject | undefined): User {
     fiche: text(json, 'fiche'),
     cni: text(json, 'cni'),
     taille: text(json, 'taille'),
-    id: text(json, 'id'),
+    id: asUserId(text(json, 'id')),
     urgence: [],
   };
 }

@@ -1,8 +1,9 @@
 import { Injectable } from '@angular/core';
 import type { Watch } from './watch';
+import { asUserId, type UserId } from '../models/user-id';
 
 /** What one window of the app tells the others of the same browser about its session. */
-export type SessionChange = { kind: 'signed-out' } | { kind: 'signed-in'; user: string };
+export type SessionChange = { kind: 'signed-out' } | { kind: 'signed-in'; user: UserId };
 
 /**
  * The other windows (tabs) of the app on this device share its store: a sign-out or a sign-in
@@ -16,10 +17,13 @@ export abstract class SessionBroadcast {
 
 const CHANNEL = 'orvane-session';
 
-function isSessionChange(value: unknown): value is SessionChange {
-  if (!value || typeof value !== 'object') return false;
+/** A change another window posted; null for any other message. */
+function sessionChangeFrom(value: unknown): SessionChange | null {
+  if (!value || typeof value !== 'object') return null;
   const change = value as Record<string, unknown>;
-  return change['kind'] === 'signed-out' || (change['kind'] === 'signed-in' && typeof change['user'] === 'string');
+  if (change['kind'] === 'signed-out') return { kind: 'signed-out' };
+  if (change['kind'] === 'signed-in' && typeof change['user'] === 'string') return { kind: 'signed-in', user: asUserId(change['user']) };
+  return null;
 }
 
 /**
@@ -45,7 +49,8 @@ export class WindowSessionBroadcast extends SessionBroadcast {
     const channel = this.open();
     if (channel) {
       const heard = (event: MessageEvent) => {
-        if (isSessionChange(event.data)) listener(event.data);
+        const change = sessionChangeFrom(event.data);
+        if (change) listener(change);
       };
       channel.addEventListener('message', heard);
       return { stop: () => channel.removeEventListener('message', heard) };
@@ -53,8 +58,8 @@ export class WindowSessionBroadcast extends SessionBroadcast {
     const heard = (event: StorageEvent) => {
       if (event.key !== CHANNEL || !event.newValue) return;
       try {
-        const change: unknown = JSON.parse(event.newValue);
-        if (isSessionChange(change)) listener(change);
+        const change = sessionChangeFrom(JSON.parse(event.newValue));
+        if (change) listener(change);
       } catch {
         // not a change of ours
       }

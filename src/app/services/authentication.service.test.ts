@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { SETTINGS } from '../config/settings';
 import { environment } from '../../environments/environment';
 import { DEVICE_KEYS, StoreKeys } from '../models/store-keys';
+import { asUserId } from '../models/user-id';
 import { LocalStore } from '../platform/local-store';
 import { FakePlatform, providePlatform } from '../../testing/fake-platform';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
@@ -78,7 +79,7 @@ describe('AuthenticationService.login', () => {
     expect(stored?.telphone).toBe('690112233');
     expect(await store.get(StoreKeys.sessionToken)).toBe('tok-1');
 
-    service.getMedecin('7').catch(() => undefined);
+    service.getMedecin(asUserId('7')).catch(() => undefined);
     await settle();
     const next = http.expectOne((r) => r.url === api + 'medecin/readByUser.php');
     expect(next.request.headers.get('Authorization')).toBe('Bearer tok-1');
@@ -180,11 +181,11 @@ describe('AuthenticationService.logout', () => {
 describe('AuthenticationService.getMedecin', () => {
   it('maps the doctor record, and rejects with false for a non-doctor', async () => {
     const { service, http } = setup();
-    const found = service.getMedecin('7');
+    const found = service.getMedecin(asUserId('7'));
     await settle();
     http.expectOne(api + 'medecin/readByUser.php?user=7').flush({ id: '3', numero_ordre: 'OM-1', datem: '2020', score: '4' });
     await expect(found).resolves.toEqual({ id: '3', order: 'OM-1', date: '2020', score: '4' });
-    const missing = service.getMedecin('8');
+    const missing = service.getMedecin(asUserId('8'));
     await settle();
     http.expectOne(api + 'medecin/readByUser.php?user=8').flush({ message: 'non' }, { status: 404, statusText: 'Not Found' });
     await expect(missing).rejects.toBe(false);
@@ -195,7 +196,7 @@ describe('AuthenticationService.getMedecin', () => {
     ['a server error', 503],
   ])('rejects with a look-up not made after %s, so that it can be tried again', async (_case, status) => {
     const { service, http } = setup();
-    const unknown = service.getMedecin('7');
+    const unknown = service.getMedecin(asUserId('7'));
     await settle();
     const request = http.expectOne(api + 'medecin/readByUser.php?user=7');
     if (status === 0) request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });

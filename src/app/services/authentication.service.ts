@@ -8,6 +8,7 @@ import type { Consultation } from '../models/consultation';
 import type { SosPaye } from '../models/sos-paye';
 import { StoreKeys, type StoreKey } from '../models/store-keys';
 import { userFromJson, type User } from '../models/user';
+import { asUserId, type UserId } from '../models/user-id';
 import { LocalStore } from '../platform/local-store';
 import { SessionBroadcast } from '../platform/session-broadcast.service';
 import { TooManyRequests, tooManyRequestsMessage, BackendRefusal, describeFailure, refusalMessage } from './backend-failure';
@@ -24,7 +25,7 @@ export class AuthenticationService {
   /** the app's other windows on this device; none in a test that does not play them */
   private readonly otherWindows = inject(SessionBroadcast, { optional: true });
   /** the `id` of the user this window shows as signed in; null while signed out */
-  private userId: string | null = null;
+  private userId: UserId | null = null;
 
   /** Delivers its current value at once to a new follower, then every value set, even a repeated one. */
   readonly authenticationState = new BehaviorSubject<boolean>(false);
@@ -38,12 +39,12 @@ export class AuthenticationService {
   async checkToken(): Promise<void> {
     const user = await this.store.get<User>(StoreKeys.authToken);
     if (!user) return;
-    this.userId = String(user.id);
+    this.userId = asUserId(String(user.id));
     this.authenticationState.next(true);
   }
 
   /** The `id` of the user this window shows as signed in; null while signed out. */
-  signedInUser(): string | null {
+  signedInUser(): UserId | null {
     return this.isAuthenticated() ? this.userId : null;
   }
 
@@ -55,7 +56,7 @@ export class AuthenticationService {
   async adoptStoredSession(): Promise<void> {
     this.tokens.reload();
     const user = await this.store.get<User>(StoreKeys.authToken);
-    const stored = user ? String(user.id) : null;
+    const stored = user ? asUserId(String(user.id)) : null;
     if (this.isAuthenticated() && stored === this.userId) return;
     if (this.isAuthenticated()) {
       this.userId = null;
@@ -143,8 +144,8 @@ export class AuthenticationService {
   }
 
   /** The doctor record of a user; rejects with false for a user who is not a doctor. */
-  getMedecin(userId: string): Promise<Medecin> {
-    return lookUpMedecin(this.backend, userId);
+  getMedecin(id: UserId): Promise<Medecin> {
+    return lookUpMedecin(this.backend, id);
   }
 
   /** The state turns true only once the record is written, so every screen created next finds it. */
@@ -152,13 +153,13 @@ export class AuthenticationService {
     await this.forgetOtherUsersSos(user.id);
     await this.tokens.keep(token);
     await this.store.set(StoreKeys.authToken, user);
-    this.userId = String(user.id);
+    this.userId = user.id;
     this.authenticationState.next(true);
-    this.otherWindows?.post({ kind: 'signed-in', user: String(user.id) });
+    this.otherWindows?.post({ kind: 'signed-in', user: user.id });
   }
 
   /** An SOS kept from an ended session belongs to its user: another user signing in does not get it. */
-  private async forgetOtherUsersSos(id: string): Promise<void> {
+  private async forgetOtherUsersSos(id: UserId): Promise<void> {
     const [consultation, sosPaye] = await Promise.all([
       this.store.get<Consultation>(StoreKeys.consultation),
       this.store.get<SosPaye>(StoreKeys.sosPaye),

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SETTINGS } from '../config/settings';
 import { environment } from '../../environments/environment';
 import type { Consultation } from '../models/consultation';
+import { asMedecinId } from '../models/medecin-id';
 import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { MessageBox } from '../platform/message-box.service';
@@ -87,7 +88,7 @@ describe('ConsultaionsService lists', () => {
 
   it.each([
     ['the open list', 'consultation/readEnCours.php', 'consultationType', (s: ConsultaionsService) => s.getConsultation(), []],
-    ['the doctor\u2019s list', 'consultation/ReadForDoc.php', 'consultationtype', (s: ConsultaionsService) => s.getMyOldConsultation('4'), [['doc', '4']]],
+    ['the doctor\u2019s list', 'consultation/ReadForDoc.php', 'consultationtype', (s: ConsultaionsService) => s.getMyOldConsultation(asMedecinId('4')), [['doc', '4']]],
   ] as const)('maps %s in the answer\u2019s order, type, patient and all', async (_case, endpoint, typeKey, call, params) => {
     const { service, http } = setup();
     const answer = call(service);

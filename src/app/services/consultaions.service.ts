@@ -3,8 +3,10 @@ import { doctorListConsultationFromJson, type Consultation, type ConsultationTyp
 import { ConsultationEtat } from '../models/consultation-etat';
 import { isJsonObject, list, text } from '../models/json';
 import type { Medecin } from '../models/medecin';
+import type { MedecinId } from '../models/medecin-id';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
+import type { UserId } from '../models/user-id';
 import { LocalStore } from '../platform/local-store';
 import { MessageBox } from '../platform/message-box.service';
 import { BackendService } from './backend.service';
@@ -49,7 +51,7 @@ export class ConsultaionsService {
   private readonly messageBox = inject(MessageBox);
 
   /** The doctor record of a user; fails with false when the look-up fails or the user is not a doctor. */
-  getMedecin(userId: string): Promise<Medecin> {
+  getMedecin(userId: UserId): Promise<Medecin> {
     return lookUpMedecin(this.backend, userId);
   }
 
@@ -59,7 +61,7 @@ export class ConsultaionsService {
   }
 
   /** The consultations the doctor (named by the doctor record's `id`) has handled. */
-  getMyOldConsultation(medecinId: string): Promise<Consultation[]> {
+  getMyOldConsultation(medecinId: MedecinId): Promise<Consultation[]> {
     return this.readList('consultation/ReadForDoc.php', [['doc', medecinId]], 'consultationtype');
   }
 

@@ -1,5 +1,6 @@
 import { isJsonObject, text } from '../models/json';
 import { medecinFromJson, type Medecin } from '../models/medecin';
+import type { UserId } from '../models/user-id';
 import type { BackendService } from './backend.service';
 import { describeFailure, isWithoutVerdict } from './backend-failure';
 
@@ -14,7 +15,7 @@ export class DoctorLookUpNotMade {}
  * user who is not a doctor, so such a refusal (or an answer without a doctor) rejects with
  * false; a look-up that got no verdict rejects with a `DoctorLookUpNotMade`.
  */
-export async function lookUpMedecin(backend: BackendService, userId: string): Promise<Medecin> {
+export async function lookUpMedecin(backend: BackendService, userId: UserId): Promise<Medecin> {
   let answer: unknown;
   try {
     answer = await backend.get<unknown>('medecin/readByUser.php', [['user', userId]]);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dispatchFakes } from '../../testing/fake-dispatch-connection';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import type { Consultation } from '../models/consultation';
+import { asUserId } from '../models/user-id';
 import { LocalStore } from '../platform/local-store';
 import { NewSosNotice } from './new-sos-notice.service';
 
@@ -20,8 +21,8 @@ afterEach(() => TestBed.resetTestingModule());
 describe('NewSosNotice, the count on the "Consultations" tab', () => {
   it('goes down when an SOS it counted is withdrawn, and only then', () => {
     const notice = setup();
-    notice.arrived(sos('30'), '1');
-    notice.listed([sos('30'), sos('31')], { signal: true }, '1');
+    notice.arrived(sos('30'), asUserId('1'));
+    notice.listed([sos('30'), sos('31')], { signal: true }, asUserId('1'));
     expect(notice.badge()).toBe(2);
     notice.retired('30');
     notice.retired('30');

@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { Consultation } from '../models/consultation';
 import { StoreKeys } from '../models/store-keys';
+import type { UserId } from '../models/user-id';
 import { AlertSound } from '../platform/alert-sound.service';
 import { Haptics } from '../platform/haptics.service';
 import { LocalStore } from '../platform/local-store';
@@ -57,14 +58,14 @@ export class NewSosNotice {
    * A list the consultations tab has loaded. Its SOS become known; with `signal`, those not
    * known before are noticed (a reload that found what the channel could not bring).
    */
-  listed(consultations: readonly Consultation[], { signal: announce }: { signal: boolean }, userId?: string): void {
+  listed(consultations: readonly Consultation[], { signal: announce }: { signal: boolean }, userId?: UserId): void {
     const fresh = consultations.filter((sos) => !this.known.has(sos.id) && sos.user?.id !== userId);
     for (const sos of consultations) this.known.add(sos.id);
     if (announce && fresh.length > 0) void this.notice(fresh.map((sos) => sos.id));
   }
 
   /** An SOS the channel announced: noticed once, unless the signed-in doctor raised it. */
-  arrived(sos: Consultation, userId: string | undefined): void {
+  arrived(sos: Consultation, userId: UserId | undefined): void {
     if (this.known.has(sos.id)) return;
     this.known.add(sos.id);
     if (userId !== undefined && sos.user?.id === userId) return;

@@ -8,6 +8,7 @@ import { FakePlatform, providePlatform } from '../../testing/fake-platform';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { SETTINGS } from '../config/settings';
 import { StoreKeys } from '../models/store-keys';
+import { asUserId } from '../models/user-id';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from './authentication.service';
 import { BackendService } from './backend.service';
@@ -134,7 +135,7 @@ describe('SessionEndService', () => {
     await sosScreen.present();
     store.values.set(StoreKeys.authToken, { ...awa, id: '8' });
     store.values.set(StoreKeys.sessionToken, 'tok-paul');
-    await sessionEnd.followOtherWindow({ kind: 'signed-in', user: '8' });
+    await sessionEnd.followOtherWindow({ kind: 'signed-in', user: asUserId('8') });
     expect(sosScreen.dismissed).toBe(true);
     expect(states).toEqual([true, false, true]);
     expect(await nextToken()).toBe('Bearer tok-paul');
@@ -144,7 +145,7 @@ describe('SessionEndService', () => {
     const { store, sessionEnd, states, nextToken, notice } = await setup();
     expect(await nextToken()).toBe('Bearer tok-old');
     store.values.set(StoreKeys.sessionToken, 'tok-new');
-    await sessionEnd.followOtherWindow({ kind: 'signed-in', user: '7' });
+    await sessionEnd.followOtherWindow({ kind: 'signed-in', user: asUserId('7') });
     expect(states).toEqual([true]);
     expect(notice()).toBe('');
     expect(await nextToken()).toBe('Bearer tok-new');
@@ -156,7 +157,7 @@ describe('SessionEndService', () => {
     await sessionEnd.followOtherWindow({ kind: 'signed-out' });
     expect(states).toEqual([true, false]);
     store.values.set(StoreKeys.authToken, awa);
-    await sessionEnd.followOtherWindow({ kind: 'signed-in', user: '7' });
+    await sessionEnd.followOtherWindow({ kind: 'signed-in', user: asUserId('7') });
     expect(states).toEqual([true, false, true]);
   });
 

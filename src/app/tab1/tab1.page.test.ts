@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { SosButtonService } from '../shared/sos/sos-button.service';
 import { FakeDialer } from '../../testing/fake-dialer';
-import { emptyUser } from '../models/user';
+import { aUser } from '../../testing/records';
 import { Dialer } from '../platform/dialer.service';
 import { SosEnCours } from '../services/sos-en-cours.service';
 import { Tab1Page } from './tab1.page';
@@ -45,7 +45,7 @@ describe('Tab1Page, the SOS under way', () => {
     };
     expect(element().querySelector('.medecin-en-route')).toBeNull();
     const medecin = TestBed.inject(SosEnCours).medecin;
-    medecin.set({ ...emptyUser(), id: '12', nom: 'Mbarga', prenom: 'Jean', telphone: '677001122' });
+    medecin.set(aUser({ id: '12', nom: 'Mbarga', prenom: 'Jean', telphone: '677001122' }));
     expect(element().querySelector('.medecin-en-route')?.textContent?.replace(/\s+/g, ' ')).toContain('Un médecin a pris votre SOS : Dr Mbarga Jean');
     element().querySelector<HTMLElement>('.medecin-en-route ion-button')!.click();
     await settle();

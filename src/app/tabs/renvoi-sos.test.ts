@@ -14,14 +14,14 @@ import { NetworkEvents } from '../platform/network-events.service';
 import { escapeHtml } from '../shared/texts/alert-text';
 import { EnvoiSos } from '../shared/sos/envoi-sos';
 import { RenvoiSos, decisionRenvoi } from './renvoi-sos';
-import { aConsultationType, aUser } from '../../testing/records';
+import { aConsultationType, aSosPaye, aUser } from '../../testing/records';
 
 const awa: User = aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233' });
 const type = aConsultationType({ id: '1', prix_matin: '5000', nom: 'Généraliste' });
 const NOW = new Date(2026, 1, 3, 9, 5, 0).getTime();
-const asked: SosPaye = {
+const asked: SosPaye = aSosPaye({
   user: '7', consultationtype: type, transactionDetail: { code: 'TX-1', amound: '5000' }, adresse: 'Bastos,3.88,11.5', renvoiJusqua: NOW + 60_000,
-};
+});
 /** A paid SOS sent once whose answer was lost: a re-send sends the same code and date text. */
 const sentOnce: SosPaye = { ...asked, envoi: { code: 'SOS-9513', dateAlert: 'Tue Feb 03 2026 09:05:00 GMT+0000', adresse: 'Bastos,3.88,11.5' } };
 const enCours = { id: '40' } as Consultation;
@@ -65,7 +65,7 @@ describe('the rules of the send on the network\u2019s return', () => {
     ['the paid SOS of the user signed in, asked for, nothing under way', awa, asked, null, 'envoyer'],
     ['nobody signed in', null, asked, null, 'aucun'],
     ['no paid SOS (sent, or given up with "Annuler")', awa, null, null, 'aucun'],
-    ['the paid SOS of another user of the phone', { ...awa, id: '8' }, asked, null, 'autre utilisateur'],
+    ['the paid SOS of another user of the phone', aUser({ ...awa, id: '8' }), asked, null, 'autre utilisateur'],
     ['a paid SOS whose send was never asked for, or given up', awa, { ...asked, renvoiJusqua: undefined }, null, 'pas demande'],
     ['a paid SOS whose send failed longer ago than the limit', awa, { ...asked, renvoiJusqua: NOW - 1 }, null, 'trop tard'],
     ['an SOS already under way (it went out)', awa, asked, enCours, 'deja en cours'],
@@ -74,7 +74,7 @@ describe('the rules of the send on the network\u2019s return', () => {
   });
 
   it('compares the users by their ids whatever their JSON types', () => {
-    expect(decisionRenvoi({ ...awa, id: 7 as unknown as string }, asked, null, NOW)).toBe('envoyer');
+    expect(decisionRenvoi(aUser({ ...awa, id: 7 as unknown as string }), asked, null, NOW)).toBe('envoyer');
   });
 });
 
@@ -100,7 +100,7 @@ describe('RenvoiSos', () => {
   });
 
   it.each([
-    ['another user is signed in', { [StoreKeys.authToken]: { ...awa, id: '8' }, [StoreKeys.sosPaye]: asked }],
+    ['another user is signed in', { [StoreKeys.authToken]: aUser({ ...awa, id: '8' }), [StoreKeys.sosPaye]: asked }],
     ['the patient gave it up', { [StoreKeys.authToken]: awa }],
     ['an SOS is under way', { [StoreKeys.authToken]: awa, [StoreKeys.sosPaye]: asked, [StoreKeys.consultation]: enCours }],
   ])('sends nothing when %s', async (_case, stored) => {

@@ -19,14 +19,14 @@ import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { RenvoiSos } from './renvoi-sos';
 import { SosButtonService } from '../shared/sos/sos-button.service';
 import { TabsPage } from './tabs.page';
-import { aMedecin, aUser } from '../../testing/records';
+import { aContact, aMedecin, aUser, type UserFields } from '../../testing/records';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const buttonTexts = (alert: { options: { buttons?: unknown[] } }) =>
   (alert.options.buttons ?? []).map((button) => (typeof button === 'string' ? button : (button as { text: string }).text));
-const contact = { id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' };
+const contact = aContact({ id: '1', nom: 'Maman', numero: '699000001', utilisateur: '7' });
 
-function patient(extra: Partial<User> = {}): User {
+function patient(extra: UserFields = {}): User {
   return aUser({ id: '7', nom: 'Atangana', prenom: 'Awa', telphone: '690112233', ...extra });
 }
 

@@ -16,6 +16,7 @@ import { isJsonObject, text } from '../models/json';
 import type { Medecin } from '../models/medecin';
 import { StoreKeys } from '../models/store-keys';
 import type { User } from '../models/user';
+import type { UserId } from '../models/user-id';
 import { DispatchConnection } from '../platform/dispatch-connection.service';
 import { LocalStore } from '../platform/local-store';
 import { NetworkEvents } from '../platform/network-events.service';
@@ -157,7 +158,7 @@ export class TabsPage {
   }
 
   /** The doctor record of a user; a failure means the user is not a doctor. */
-  getMedecin(userId: string): Promise<Medecin> {
+  getMedecin(userId: UserId): Promise<Medecin> {
     return this.authentication.getMedecin(userId);
   }
 

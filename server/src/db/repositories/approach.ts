@@ -3,6 +3,8 @@
 // he had arrived (date_arrivee, kept with the consultation). Each write is one
 // conditional UPDATE: it holds only while the SOS is in progress and his.
 import type { Queryable } from '../engine/index.js';
+import type { MedecinId } from './medecins.js';
+import { asUserId, type UserId } from './users.js';
 
 export type SharedPosition = { latitude: number; longitude: number; at: string };
 
@@ -13,24 +15,24 @@ type PositionRow = { approche_latitude: number | null; approche_longitude: numbe
  * `notBefore`; answers the SOS's patient, or undefined when nothing was kept.
  */
 export async function sharePosition(
-  q: Queryable, id: number, doctorId: number, position: SharedPosition, notBefore: string,
-): Promise<number | undefined> {
+  q: Queryable, id: number, doctorId: MedecinId, position: SharedPosition, notBefore: string,
+): Promise<UserId | undefined> {
   const row = await q.get<{ user: number | string }>(
     `UPDATE consultations SET approche_latitude = ?, approche_longitude = ?, approche_at = ?
       WHERE id = ? AND etat = 'EnCours' AND medecin = ? AND (approche_at IS NULL OR approche_at <= ?)
       RETURNING "user" AS "user"`,
     [position.latitude, position.longitude, position.at, id, doctorId, notBefore],
   );
-  return row === undefined ? undefined : Number(row.user);
+  return row === undefined ? undefined : asUserId(row.user);
 }
 
 /** Whether the SOS is in progress and the doctor's own. */
-export async function isDoctorsInProgress(q: Queryable, id: number, doctorId: number): Promise<boolean> {
+export async function isDoctorsInProgress(q: Queryable, id: number, doctorId: MedecinId): Promise<boolean> {
   return (await q.get(`SELECT 1 AS one FROM consultations WHERE id = ? AND etat = 'EnCours' AND medecin = ?`, [id, doctorId])) !== undefined;
 }
 
 /** The last position shared for a patient's SOS in progress: null when none; undefined when the SOS is not his or not in progress. */
-export async function lastPosition(q: Queryable, id: number, userId: number): Promise<SharedPosition | null | undefined> {
+export async function lastPosition(q: Queryable, id: number, userId: UserId): Promise<SharedPosition | null | undefined> {
   const row = await q.get<PositionRow>(
     `SELECT approche_latitude, approche_longitude, approche_at FROM consultations WHERE id = ? AND "user" = ? AND etat = 'EnCours'`,
     [id, userId],
@@ -44,7 +46,7 @@ export async function lastPosition(q: Queryable, id: number, userId: number): Pr
  * The doctor says he has arrived at his SOS in progress: the first moment said is kept. Answers
  * the moment kept and whether this call kept it; undefined when the SOS is not his in progress.
  */
-export async function arrive(q: Queryable, id: number, doctorId: number, at: string): Promise<{ at: string; now: boolean } | undefined> {
+export async function arrive(q: Queryable, id: number, doctorId: MedecinId, at: string): Promise<{ at: string; now: boolean } | undefined> {
   const changed = (await q.run(
     `UPDATE consultations SET date_arrivee = ? WHERE id = ? AND etat = 'EnCours' AND medecin = ? AND date_arrivee = ''`,
     [at, id, doctorId],
@@ -57,21 +59,21 @@ export async function arrive(q: Queryable, id: number, doctorId: number, at: str
 }
 
 /** The doctor stops sharing his position for his SOS in progress: it is forgotten. Answers its patient, or undefined. */
-export async function forgetPosition(q: Queryable, id: number, doctorId: number): Promise<number | undefined> {
+export async function forgetPosition(q: Queryable, id: number, doctorId: MedecinId): Promise<UserId | undefined> {
   const row = await q.get<{ user: number | string }>(
     `UPDATE consultations SET approche_latitude = NULL, approche_longitude = NULL, approche_at = NULL
       WHERE id = ? AND etat = 'EnCours' AND medecin = ? RETURNING "user" AS "user"`,
     [id, doctorId],
   );
-  return row === undefined ? undefined : Number(row.user);
+  return row === undefined ? undefined : asUserId(row.user);
 }
 
 /** A doctor signs out: the positions of all his SOS in progress are forgotten. Answers those SOS and their patients. */
-export async function forgetPositionsOf(q: Queryable, doctorId: number): Promise<{ id: number; user: number }[]> {
+export async function forgetPositionsOf(q: Queryable, doctorId: MedecinId): Promise<{ id: number; user: UserId }[]> {
   const rows = await q.all<{ id: number | string; user: number | string }>(
     `UPDATE consultations SET approche_latitude = NULL, approche_longitude = NULL, approche_at = NULL
       WHERE medecin = ? AND etat = 'EnCours' AND approche_at IS NOT NULL RETURNING id, "user" AS "user"`,
     [doctorId],
   );
-  return rows.map((row) => ({ id: Number(row.id), user: Number(row.user) }));
+  return rows.map((row) => ({ id: Number(row.id), user: asUserId(row.user) }));
 }

@@ -5,6 +5,8 @@ import {
   type Consultation, type Etat, type JsonText, type PersonField, type TypeField,
 } from '../../answers.js';
 import type { Database, Queryable } from '../engine/index.js';
+import type { MedecinId } from './medecins.js';
+import type { UserId } from './users.js';
 import { asAnswer, jsonColumns, jsonObject, jsonText, perDialect, type AnswerRow } from '../json-sql.js';
 
 export type ConsultationRow = {
@@ -17,8 +19,8 @@ export type ConsultationRow = {
   consultationtype: number;
   dateDebut: string;
   dateFin: string;
-  user: number;
-  medecin: number | null;
+  user: UserId;
+  medecin: MedecinId | null;
   rapport: string;
   created_at: string;
   /** when the doctor said he had arrived; '' until then */
@@ -95,21 +97,21 @@ export const etatOf = (q: Queryable, id: number): Promise<Pick<ConsultationRow, 
   q.get<Pick<ConsultationRow, 'etat'>>('SELECT etat FROM consultations WHERE id = ?', [id]);
 
 /** Deletes a patient's SOS while it is still waiting; answers whether it did. */
-export const deleteWaiting = async (q: Queryable, id: number, userId: number): Promise<boolean> =>
+export const deleteWaiting = async (q: Queryable, id: number, userId: UserId): Promise<boolean> =>
   (await q.run(`DELETE FROM consultations WHERE id = ? AND "user" = ? AND etat = 'enAttente'`, [id, userId])).changes > 0;
 
 // Taking and reporting are each one conditional UPDATE: of two doctors
 // pressing at the same moment, through any nodes, exactly one changes the row.
 
 /** A doctor takes a waiting SOS; answers whether he did. */
-export const take = async (q: Queryable, id: number, doctorId: number, at: string): Promise<boolean> =>
+export const take = async (q: Queryable, id: number, doctorId: MedecinId, at: string): Promise<boolean> =>
   (await q.run(
     `UPDATE consultations SET etat = 'EnCours', medecin = ?, "dateDebut" = ? WHERE id = ? AND etat = 'enAttente'`,
     [doctorId, at, id],
   )).changes === 1;
 
 /** The doctor who took a consultation ends it with his report; answers whether he did. */
-export const report = async (q: Queryable, id: number, doctorId: number, rapport: string, at: string): Promise<boolean> =>
+export const report = async (q: Queryable, id: number, doctorId: MedecinId, rapport: string, at: string): Promise<boolean> =>
   (await q.run(
     // the doctor's last position is forgotten with the end
     `UPDATE consultations SET etat = 'terminer', rapport = ?, "dateFin" = ?,
@@ -126,9 +128,9 @@ export const openOne = (q: Queryable, id: number): Promise<JoinedConsultation | 
   q.get<JoinedConsultation>(`${SELECT_FULL} WHERE c.id = ? AND c.etat = 'enAttente'`, [id]);
 
 /** The consultations a doctor took, latest first. */
-export const ofDoctor = (q: Queryable, doctorId: number): Promise<JoinedConsultation[]> =>
+export const ofDoctor = (q: Queryable, doctorId: MedecinId): Promise<JoinedConsultation[]> =>
   q.all<JoinedConsultation>(SELECT_OF_DOCTOR, [doctorId]);
 
 /** A patient's consultations, latest first. */
-export const ofPatient = (q: Queryable, userId: number): Promise<JoinedConsultation[]> =>
+export const ofPatient = (q: Queryable, userId: UserId): Promise<JoinedConsultation[]> =>
   q.all<JoinedConsultation>(SELECT_OF_PATIENT, [userId]);

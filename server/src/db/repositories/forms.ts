@@ -2,9 +2,10 @@
 // replaced whole in one statement, so a save is atomic.
 import type { Fiche } from '../../answers.js';
 import type { Database, Queryable } from '../engine/index.js';
+import type { UserId } from './users.js';
 
 /** `items`: the form's questions as JSON text. */
-export type FormRow = { name: string; owner: number | null; items: string; updated_at: string };
+export type FormRow = { name: string; owner: UserId | null; items: string; updated_at: string };
 
 export const itemsOf = (q: Queryable, name: string): Promise<Pick<FormRow, 'items' | 'owner'> | undefined> =>
   q.get<Pick<FormRow, 'items' | 'owner'>>('SELECT items, owner FROM forms WHERE name = ?', [name]);
@@ -13,7 +14,7 @@ export const ownerOf = (q: Queryable, name: string): Promise<Pick<FormRow, 'owne
   q.get<Pick<FormRow, 'owner'>>('SELECT owner FROM forms WHERE name = ?', [name]);
 
 /** Gives a user a form of his own. */
-export async function insert(q: Queryable, form: Omit<FormRow, 'owner'> & { owner: number }): Promise<void> {
+export async function insert(q: Queryable, form: Omit<FormRow, 'owner'> & { owner: UserId }): Promise<void> {
   await q.run('INSERT INTO forms (name, owner, items, updated_at) VALUES (?, ?, ?, ?)',
     [form.name, form.owner, form.items, form.updated_at]);
 }

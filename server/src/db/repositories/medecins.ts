@@ -2,10 +2,18 @@
 // names him; such records are made by the seed or the admin command, never
 // through the API.
 import type { Queryable } from '../engine/index.js';
+import type { UserId } from './users.js';
 
-export type MedecinRow = { id: number; numero_ordre: string; datem: string; score: string; utilisateur: number };
+declare const medecinIdBrand: unique symbol;
+/** A doctor record's id (`medecins.id`), not the id of the user who is that doctor (a `UserId`). */
+export type MedecinId = number & { readonly [medecinIdBrand]: true };
 
-export const byUser = (q: Queryable, userId: number): Promise<MedecinRow | undefined> =>
+/** A doctor record's id read from a request's parameter or a row: the one place a value becomes a `MedecinId`. */
+export const asMedecinId = (value: number | string): MedecinId => Number(value) as MedecinId;
+
+export type MedecinRow = { id: MedecinId; numero_ordre: string; datem: string; score: string; utilisateur: UserId };
+
+export const byUser = (q: Queryable, userId: UserId): Promise<MedecinRow | undefined> =>
   q.get<MedecinRow>('SELECT * FROM medecins WHERE utilisateur = ?', [userId]);
 
 /** Makes a user a doctor, with a score of '0'; answers false when he already is one. */

@@ -4,6 +4,7 @@
 // holds the device token). Only a subscription whose session still holds is ever used, so a
 // device whose user signed out, on whatever node, is never reached, even before its row is gone.
 import type { Queryable } from '../engine/index.js';
+import type { UserId } from './users.js';
 import { FREE_DOCTOR } from './duty.js';
 
 export type PushSubscriptionRow = { id: number; user_id: number; kind: string; endpoint: string; p256dh: string; auth: string };
@@ -22,7 +23,7 @@ export async function save(q: Queryable, sub: NewSubscription, at: string): Prom
 }
 
 /** Forgets a user's own subscription (the device withdrew it). */
-export const forgetOwn = async (q: Queryable, userId: number, endpoint: string): Promise<boolean> =>
+export const forgetOwn = async (q: Queryable, userId: UserId, endpoint: string): Promise<boolean> =>
   (await q.run('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?', [userId, endpoint])).changes > 0;
 
 /** Forgets a subscription the push service no longer knows. */
@@ -36,7 +37,7 @@ export async function forgetSession(q: Queryable, sessionHash: string): Promise<
 }
 
 /** Forgets every subscription of a user (every session of his ended). */
-export async function forgetUser(q: Queryable, userId: number): Promise<void> {
+export async function forgetUser(q: Queryable, userId: UserId): Promise<void> {
   await q.run('DELETE FROM push_subscriptions WHERE user_id = ?', [userId]);
 }
 

@@ -1,8 +1,9 @@
 // The second call-out of an SOS nobody has taken (table `sos_relances`): each SOS once, by
 // whichever node claims it first.
 import type { Queryable } from '../engine/index.js';
+import type { UserId } from './users.js';
 
-export type DueRelance = { id: number; user: number };
+export type DueRelance = { id: number; user: UserId };
 
 /** Waiting SOS made between `since` and `until` (ISO times) and not yet called out again. */
 export const due = (q: Queryable, since: string, until: string): Promise<DueRelance[]> => q.all<DueRelance>(

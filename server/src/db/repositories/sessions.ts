@@ -1,8 +1,10 @@
 // Sessions (table `tokens`): only the SHA-256 of a token is stored, with its expiry.
 import type { Queryable } from '../engine/index.js';
+import type { MedecinId } from './medecins.js';
+import type { UserId } from './users.js';
 
 /** A live session: its user, the expiry, and the user's doctor record if he has one. */
-export type SessionRow = { id: number; expires_at: number; doctor_id: number | null };
+export type SessionRow = { id: UserId; expires_at: number; doctor_id: MedecinId | null };
 
 export const find = (q: Queryable, hash: string, now: number): Promise<SessionRow | undefined> => q.get<SessionRow>(
   `SELECT t.user_id AS id, t.expires_at, m.id AS doctor_id
@@ -11,7 +13,7 @@ export const find = (q: Queryable, hash: string, now: number): Promise<SessionRo
 );
 
 /** Starts a session, forgetting those that have run out. */
-export async function open(q: Queryable, hash: string, userId: number, expiresAt: number, now: number): Promise<void> {
+export async function open(q: Queryable, hash: string, userId: UserId, expiresAt: number, now: number): Promise<void> {
   await q.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
   await q.run('INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, ?)', [hash, userId, expiresAt]);
 }
@@ -21,7 +23,7 @@ export async function end(q: Queryable, hash: string): Promise<void> {
 }
 
 /** Ends every session of a user; answers the hashes of those it ended. */
-export async function endAllOf(q: Queryable, userId: number): Promise<string[]> {
+export async function endAllOf(q: Queryable, userId: UserId): Promise<string[]> {
   const ended = await q.all<{ hash: string }>('DELETE FROM tokens WHERE user_id = ? RETURNING hash', [userId]);
   return ended.map((row) => row.hash);
 }

@@ -2,9 +2,10 @@
 // code and `dateAlert`) and the consultation it made. A phone that lost the answer sends the
 // same identity again; it names the SOS already made, never a second one.
 import type { Queryable } from '../engine/index.js';
+import type { UserId } from './users.js';
 
 /** Who asked and under which code and date text. */
-export type SosIdentity = { user: number; code: string; dateAlert: string };
+export type SosIdentity = { user: UserId; code: string; dateAlert: string };
 
 /** The consultation made by this identity, if one was. */
 export async function consultationOf(q: Queryable, sos: SosIdentity): Promise<number | undefined> {

@@ -4,8 +4,18 @@ import type { Database, Dialect, Queryable } from '../engine/index.js';
 import { TEMPLATE_FORM_NAME } from '../form-template.js';
 import * as forms from './forms.js';
 
+declare const userIdBrand: unique symbol;
+/**
+ * A user's id (`users.id`). A doctor record's id is a `MedecinId`: both are numbers in the
+ * database and texts in a request, and must not be taken for each other.
+ */
+export type UserId = number & { readonly [userIdBrand]: true };
+
+/** A user's id read from a request's parameter or a row: the one place a value becomes a `UserId`. */
+export const asUserId = (value: number | string): UserId => Number(value) as UserId;
+
 export type UserRow = {
-  id: number;
+  id: UserId;
   prenom: string;
   nom: string;
   date_naissance: string;
@@ -32,7 +42,7 @@ export type Profile = Pick<UserRow, 'nom' | 'prenom' | 'adresse' | 'date_naissan
 export const byEmail = (q: Queryable, email: string): Promise<UserRow | undefined> =>
   q.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
 
-export const byId = (q: Queryable, id: number): Promise<UserRow | undefined> =>
+export const byId = (q: Queryable, id: UserId): Promise<UserRow | undefined> =>
   q.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 
 export const byCni = (q: Queryable, cni: string): Promise<UserRow | undefined> =>
@@ -51,10 +61,10 @@ export async function passwordsByEmails(q: Queryable, emails: readonly string[])
 }
 
 /** Another account than `id` holds the card number `cni`. */
-export const cniTakenByOther = async (q: Queryable, cni: string, id: number): Promise<boolean> =>
+export const cniTakenByOther = async (q: Queryable, cni: string, id: UserId): Promise<boolean> =>
   Boolean(await q.get('SELECT 1 AS taken FROM users WHERE cni = ? AND id <> ?', [cni, id]));
 
-export async function updateProfile(q: Queryable, id: number, profile: Profile): Promise<void> {
+export async function updateProfile(q: Queryable, id: UserId, profile: Profile): Promise<void> {
   await q.run(
     `UPDATE users SET nom = @nom, prenom = @prenom, adresse = @adresse, date_naissance = @date_naissance,
            lieu_naissance = @lieu_naissance, numero = @numero, cni = @cni, taille = @taille, poids = @poids
@@ -67,12 +77,12 @@ export async function updateProfile(q: Queryable, id: number, profile: Profile):
  * Writes of one account through several nodes at once take turns on its row (on
  * SQLite a transaction already has the whole database to itself).
  */
-export async function lockForUpdate(tx: Queryable, dialect: Dialect, userId: number): Promise<void> {
+export async function lockForUpdate(tx: Queryable, dialect: Dialect, userId: UserId): Promise<void> {
   if (dialect === 'postgres') await tx.get('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
 }
 
 /** Inserts a user with his own medical form holding `items` (JSON text); answers his id. */
-export async function insertWithForm(tx: Queryable, user: NewUser, items: string): Promise<number> {
+export async function insertWithForm(tx: Queryable, user: NewUser, items: string): Promise<UserId> {
   const { lastId } = await tx.run(
     `INSERT INTO users (prenom, nom, date_naissance, lieu_naissance, genre, avatar, numero, poids, adresse, cni,
          taille, email, pass_hash, created_at)
@@ -81,15 +91,16 @@ export async function insertWithForm(tx: Queryable, user: NewUser, items: string
     user,
   );
   if (lastId === null) throw new Error('The new user has no id');
+  const id = asUserId(lastId);
   // not to be guessed: a form's name does not tell its owner, nor lead to the next one
   const ficheName = `fiche-${crypto.randomBytes(16).toString('base64url')}`;
-  await forms.insert(tx, { name: ficheName, owner: lastId, items, updated_at: user.created_at });
-  await tx.run('UPDATE users SET fiche = ? WHERE id = ?', [ficheName, lastId]);
-  return lastId;
+  await forms.insert(tx, { name: ficheName, owner: id, items, updated_at: user.created_at });
+  await tx.run('UPDATE users SET fiche = ? WHERE id = ?', [ficheName, id]);
+  return id;
 }
 
 /** A new account, its form copied from the template; answers its id. */
-export const createAccount = (db: Database, user: NewUser): Promise<number> => db.transaction(async (tx) => {
+export const createAccount = (db: Database, user: NewUser): Promise<UserId> => db.transaction(async (tx) => {
   const template = await forms.itemsOf(tx, TEMPLATE_FORM_NAME);
   if (!template) throw new Error('The medical-form template is missing');
   return insertWithForm(tx, user, template.items);

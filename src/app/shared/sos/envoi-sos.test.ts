@@ -8,12 +8,12 @@ import { StoreKeys } from '../../models/store-keys';
 import type { User } from '../../models/user';
 import { LocalStore } from '../../platform/local-store';
 import { AutreSosEnCours, EnvoiSos, type DemandeSos } from './envoi-sos';
-import { aConsultationType, aUser } from '../../../testing/records';
+import { aConsultationType, aSosPaye, aUser } from '../../../testing/records';
 
 const awa: User = aUser({ id: '7', nom: 'Atangana', prenom: 'Awa' });
 const type = aConsultationType({ id: '1', prix_matin: '5000', nom: 'Généraliste' });
 const demande: DemandeSos = { user: awa, consultationtype: type, adresse: 'Bastos,3.88,11.5' };
-const paye: SosPaye = { user: '7', consultationtype: type, transactionDetail: { code: 'TX-2', amound: '5000' } };
+const paye: SosPaye = aSosPaye({ user: '7', consultationtype: type, transactionDetail: { code: 'TX-2', amound: '5000' } });
 const envoye = { id: '40', code: 'SOS-9513', dateAlert: 'Tue Feb 03 2026 09:05:00 GMT+0000', etat: 'enAttente' };
 
 function setup() {
