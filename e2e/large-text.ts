@@ -44,8 +44,10 @@ function faultsAtLargeText(): string[] {
     for (let holder = parentOf(text); holder; holder = parentOf(holder)) {
       const style = getComputedStyle(holder);
       const outer = holder.getBoundingClientRect();
-      const clipsX = !scrollsX && (style.overflowX === 'hidden' || style.overflowX === 'clip');
-      const clipsY = !scrollsY && (style.overflowY === 'hidden' || style.overflowY === 'clip');
+      // a box contained for paint (the screen kit's tab bar) cuts what passes its edges, as overflow does
+      const paints = /strict|content|paint/.test(style.contain);
+      const clipsX = !scrollsX && (paints || style.overflowX === 'hidden' || style.overflowX === 'clip');
+      const clipsY = !scrollsY && (paints || style.overflowY === 'hidden' || style.overflowY === 'clip');
       scrollsX ||= style.overflowX === 'auto' || style.overflowX === 'scroll';
       scrollsY ||= style.overflowY === 'auto' || style.overflowY === 'scroll';
       // a word wholly outside its box is elsewhere on purpose (a slide not shown, a page not turned)
@@ -55,6 +57,8 @@ function faultsAtLargeText(): string[] {
       }
       cut ||= (clipsX && !inside(box.left, box.right, outer.left, outer.right)) || (clipsY && !inside(box.top, box.bottom, outer.top, outer.bottom));
     }
+    // the screen's own edges cut a word partly past them that no box scrolls to
+    cut ||= !scrollsX && meets(box.left, box.right, 0, width) && !inside(box.left, box.right, 0, width);
     if (cut) add(`"${word}" is cut by its box`);
     const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
     if (lines.size > 1) add(`"${word}" is broken over ${lines.size} lines`);
@@ -72,9 +76,9 @@ function faultsAtLargeText(): string[] {
       const owner = text.parentElement ?? parentOf(text);
       if (!owner || ['STYLE', 'SCRIPT', 'TEMPLATE'].includes(owner.tagName)) continue;
       if (!owner.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      // read by assistive technology only
+      // read by assistive technology only (a box squeezed to no width, its letters stacked, is not)
       const own = owner.getBoundingClientRect();
-      if (own.width <= 1 || own.height <= 1) continue;
+      if ((own.width <= 1 && own.height <= 1) || own.height === 0) continue;
       // a line may end after a hyphen
       for (const match of (text.data ?? '').matchAll(/[^\s-]{2,}-?/g)) checkWord(text, match.index ?? 0, match[0]);
     }

@@ -79,6 +79,24 @@ test.describe('at 200 % text', () => {
     });
   });
 
+  for (const viewport of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+    test.describe(`on a ${viewport.width} × ${viewport.height} phone`, () => {
+      test.use({ viewport });
+
+      test('the doctor\u2019s tabs and the time of a waiting SOS are whole', async ({ page, backend }) => {
+        const patient = await backend.createPatient('Horaire');
+        await backend.createSos(patient);
+        await signIn(page, demo.ekwalla);
+        for (const name of ['Accueil', 'Carnet', 'Consultations', 'parametre']) await expectReachedWhole(page.getByRole('tab', { name }));
+        await expectReadableAtLargeText(page, `accueil du médecin, ${viewport.width}`);
+        await page.getByRole('tab', { name: 'Consultations' }).click();
+        const waiting = page.getByRole('button', { name: new RegExp(patient.nom) });
+        await expectReachedWhole(waiting);
+        await expectReadableAtLargeText(page, `liste des consultations, ${viewport.width}`);
+      });
+    });
+  }
+
   test('the booklet, settings, profile, tutorial, about and help screens', async ({ page }) => {
     await signIn(page, demo.awa);
     await page.getByRole('tab', { name: 'Carnet' }).click();

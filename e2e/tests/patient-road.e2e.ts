@@ -205,4 +205,17 @@ test.describe('on a computer, which cannot call', () => {
     await noCall.getByRole('button', { name: 'OK' }).click();
     await expect(payment).toBeVisible();
   });
+
+  test('the login screen\u2019s "Appeler le 112" says it too, once the app has started', async ({ page }) => {
+    await page.goto('/login');
+    await expect(page.locator('#sign-in-shell')).toHaveCount(0);
+    const call = page.getByRole('link', { name: 'Appeler le 112' });
+    await expect(call).toHaveAttribute('href', 'tel:112');
+    await call.click();
+    const noCall = dialog(page, 'Appel impossible ici');
+    await expect(noCall).toContainText('Composez le 112 depuis un téléphone.');
+    await noCall.getByRole('button', { name: 'OK' }).click();
+    await expect(noCall).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+  });
 });

@@ -5,6 +5,7 @@ import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeAppCache } from '../testing/fake-app-cache';
+import { FakeDialer } from '../testing/fake-dialer';
 import { FakeNetworkEvents } from '../testing/fake-network-events';
 import { fakeOverlays } from '../testing/fake-overlays';
 import { FakePlatform, providePlatform } from '../testing/fake-platform';
@@ -13,6 +14,7 @@ import { AppComponent } from './app.component';
 import { AuthGuard } from './guards/auth.guard';
 import { StoreKeys } from './models/store-keys';
 import { AppCache } from './platform/app-cache';
+import { Dialer } from './platform/dialer.service';
 import { LocalStore } from './platform/local-store';
 import { NetworkEvents } from './platform/network-events.service';
 import { SystemBarsService } from './platform/system-bars.service';
@@ -41,6 +43,7 @@ function setup(stored?: object) {
       { provide: NavController, useValue: { navigateRoot: navigate } },
       { provide: NetworkEvents, useValue: network },
       { provide: AppCache, useValue: appCache },
+      { provide: Dialer, useValue: new FakeDialer() },
       ...overlays.providers,
     ],
   });

@@ -11,7 +11,8 @@ import { AuthenticationService } from './services/authentication.service';
 import { OfflineBannerComponent } from './shared/app-frame/offline-banner.component';
 import { sosOfStartingPush } from './shared/app-frame/opened-from-push';
 import { prepareFirstScreenLoadingIndicator } from './shared/overlays/first-screen-loading-indicator';
-import { rememberFirstScreen } from './shared/app-frame/sign-in-shell';
+import { callFromSignInShell, rememberFirstScreen } from './shared/app-frame/sign-in-shell';
+import { injectFirstBundleEmergencyCall } from './shared/sos/first-bundle-emergency-call';
 
 @Component({
   selector: 'app-root',
@@ -30,6 +31,7 @@ export class AppComponent {
   private readonly injector = inject(Injector);
 
   constructor() {
+    callFromSignInShell(injectFirstBundleEmergencyCall());
     this.initializeApp();
     // the notice and its toast are loaded only when there is a new version to offer
     this.appCache.onNewVersion(() => {

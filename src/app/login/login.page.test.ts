@@ -12,6 +12,8 @@ import { escapeHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { FakeNetworkEvents } from '../../testing/fake-network-events';
 import { NetworkEvents } from '../platform/network-events.service';
+import { FakeDialer } from '../../testing/fake-dialer';
+import { Dialer } from '../platform/dialer.service';
 import { LoginPage } from './login.page';
 
 const THROTTLED = 'Trop de tentatives de connexion : veuillez réessayer dans 60 secondes.';
@@ -19,6 +21,7 @@ const THROTTLED = 'Trop de tentatives de connexion : veuillez réessayer dans 60
 function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', stored = false, notice = '', signedIn = false, paidRegistration = false) {
   const overlays = fakeOverlays();
   const network = new FakeNetworkEvents();
+  const dialer = new FakeDialer();
   const store = new MemoryLocalStore();
   if (paidRegistration) store.values.set(StoreKeys.inscriptionPayee, { form: { user_name: 'Ngono' }, payeur: '699000111', payeLe: Date.now() });
   const refusal = outcome === 'throttled' ? new TooManyRequests(THROTTLED) : false;
@@ -35,13 +38,14 @@ function setup(outcome: 'signed-in' | 'refused' | 'throttled' = 'refused', store
       { provide: SessionNoticeService, useValue: { notice: signal(notice) } },
       { provide: LocalStore, useValue: store },
       { provide: NetworkEvents, useValue: network },
+      { provide: Dialer, useValue: dialer },
     ],
   });
   const router = TestBed.inject(Router);
   const navigate = vi.spyOn(router, 'navigate').mockResolvedValue(true);
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
-  return { page: fixture.componentInstance, fixture, overlays, authentication, navigate, network };
+  return { page: fixture.componentInstance, fixture, overlays, authentication, navigate, network, dialer };
 }
 
 describe('LoginPage', () => {
@@ -94,6 +98,25 @@ describe('LoginPage', () => {
     fixture.detectChanges();
     expect(element.textContent).not.toContain('Terminer mon inscription');
     expect(await TestBed.inject(LocalStore).get(StoreKeys.inscriptionPayee)).toBeNull();
+  });
+
+  it.each([
+    ['a phone', false, ['112'], []],
+    ['a device that cannot call', true, [], ['Composez le 112 depuis un téléphone.']],
+  ])('"Appeler le 112" on %s calls as the SOS screen does, or says the number to dial', async (_device, noPhone, dialed, said) => {
+    const { fixture, overlays, dialer } = setup();
+    dialer.noPhone = noPhone;
+    await fixture.whenStable();
+    const link = (fixture.nativeElement as HTMLElement).querySelector('a.emergency-call') as HTMLAnchorElement;
+    expect(link.getAttribute('href')).toBe('tel:112');
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(press);
+    // the link itself is not followed: the call goes through the dialer, or the alert says what to do
+    expect(press.defaultPrevented).toBe(true);
+    const noCall = () => overlays.alerts.shown.filter((alert) => alert.options['header'] === 'Appel impossible ici');
+    await vi.waitFor(() => expect(dialer.dialed.length + noCall().length).toBe(1), { timeout: 5_000 });
+    expect(dialer.dialed).toEqual(dialed);
+    expect(noCall().map((alert) => String(alert.options['message']))).toEqual(said);
   });
 
   it.each([

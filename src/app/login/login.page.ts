@@ -12,6 +12,7 @@ import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
 import { withinTime } from '../services/within-time';
+import { injectFirstBundleEmergencyCall } from '../shared/sos/first-bundle-emergency-call';
 import { appStylesApplied, componentReady, dropSignInShell, pageExpectsSignedIn, showFirstPageAtOnce, signInShellShown, takeOverSignInShell } from '../shared/app-frame/sign-in-shell';
 
 /** What the screen says under "Erreur" when the sign-in failed for want of a network. */
@@ -49,6 +50,7 @@ export class LoginPage implements AfterViewInit {
   private readonly settings = inject(SETTINGS);
   /** the number "Appeler le ..." dials, as on the page's own sign-in screen */
   protected readonly numeroUrgence = this.settings.emergencyNumber;
+  private readonly emergencyCall = injectFirstBundleEmergencyCall();
   private readonly loginField = viewChild.required<ElementRef<HTMLInputElement>>('loginField');
   private readonly passField = viewChild.required<ElementRef<HTMLInputElement>>('passField');
   private readonly content = viewChild.required(IonContent, { read: ElementRef });
@@ -121,6 +123,15 @@ export class LoginPage implements AfterViewInit {
   }
 
   /** "Ce n'est pas moi": the registration paid by someone else is no longer offered on this device. */
+  /**
+   * "Appeler le 112": the call is placed as on the SOS screen, and where this device cannot place
+   * one, an alert says the number to dial from a phone (the link alone would do nothing there).
+   */
+  protected appelerUrgences(event: Event): void {
+    event.preventDefault();
+    void this.emergencyCall();
+  }
+
   protected async pasMoi(): Promise<void> {
     this.inscriptionPayee.set(null);
     await abandonnerInscription(this.store);

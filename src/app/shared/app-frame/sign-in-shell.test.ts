@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FIRST_SCREEN_KEY, appStylesApplied, rememberFirstScreen, signInShellShown, takeOverSignInShell } from './sign-in-shell';
+import { FIRST_SCREEN_KEY, appStylesApplied, callFromSignInShell, rememberFirstScreen, signInShellShown, takeOverSignInShell } from './sign-in-shell';
 
 /** A page as index.html draws it, with the app's own two fields beside it. */
 function setup() {
@@ -49,6 +49,23 @@ describe('the page\u2019s own sign-in form, taken over', () => {
     fields.user_login.value = 'typed in the app';
     expect(takeOverSignInShell(fields)).toBeNull();
     expect(fields.user_login.value).toBe('typed in the app');
+  });
+});
+
+describe('the shell\u2019s "Appeler le 112", once the app runs', () => {
+  it('places the call through the app instead of following its link', () => {
+    document.body.innerHTML = '<div id="sign-in-shell"><a class="emergency-call" href="tel:112">Appeler le 112</a></div>';
+    const call = vi.fn();
+    callFromSignInShell(call);
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.querySelector('.emergency-call')!.dispatchEvent(press);
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(press.defaultPrevented).toBe(true);
+  });
+
+  it('does nothing once the shell is gone', () => {
+    document.body.innerHTML = '';
+    expect(() => callFromSignInShell(vi.fn())).not.toThrow();
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The sign-in screen that index.html draws by itself, before any script has run (`#sign-in-shell`):
- * the same form as the login screen, over the app while it starts, and a plain `tel:` link to the
+ * the same form as the login screen, over the app while it starts, and a `tel:` link to the
  * emergency number. The user may type in it at once: the login screen takes it over once it is
  * ready, in one go, so that no keystroke falls between the two: what was typed, where the caret
  * was, and a press of "Connexion" (the page's own script keeps it, see index.html). A signed-in
@@ -87,6 +87,18 @@ export function takeOverSignInShell(fields: SignInFields, document: Document = g
   const submitted = form?.hasAttribute('data-submitted') ?? false;
   dropSignInShell(document);
   return { submitted };
+}
+
+/**
+ * Once the app runs, the shell's "Appeler le ..." (still shown to a signed-in user until the tab
+ * host is) places the call as the login screen's does: where this device cannot call, its `tel:`
+ * would do nothing. Before the scripts run it stays a plain call link.
+ */
+export function callFromSignInShell(call: () => unknown, document: Document = globalThis.document): void {
+  document.querySelector(`#${SHELL_ID} .emergency-call`)?.addEventListener('click', (event) => {
+    event.preventDefault();
+    void call();
+  });
 }
 
 /** Removes the shell, if still there, and gives the app back to assistive technology. */
