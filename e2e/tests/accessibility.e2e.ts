@@ -67,19 +67,27 @@ test.describe('by keyboard', () => {
 test.describe('by keyboard, in an alert and on the SOS button', () => {
   test('Enter ticks the reminder\u2019s box and presses its "OK", and the SOS button shows a focus ring', async ({ page, backend }) => {
     const patient = await backend.createPatient('Clavier');
-    // the sign-in's "Please wait..." takes the focus while it shows and gives it back where it was
-    // when it goes: it must have come and gone first (its code may come after the tab host's)
+    // Two things move the focus after the reminder appears, and must be done first: the sign-in's
+    // "Please wait...", which takes it while it shows and gives it back where it was when it goes
+    // (its code may come after the tab host's), and the reminder itself, which takes the focus
+    // once its entering animation has ended (its box is focused only after that).
     await page.addInitScript(() => {
+      const seen = { loading: false, alert: false };
+      (globalThis as { focusMovers?: typeof seen }).focusMovers = seen;
       new MutationObserver((_, observer) => {
         if (!document.querySelector('ion-loading')) return;
-        (globalThis as { signInLoadingShown?: boolean }).signInLoadingShown = true;
+        seen.loading = true;
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
+      document.addEventListener('ionAlertDidPresent', () => (seen.alert = true), { capture: true });
     });
     await signIn(page, patient);
     const reminder = dialog(page, 'Important');
     await expect(reminder).toBeVisible();
-    await page.waitForFunction(() => (globalThis as { signInLoadingShown?: boolean }).signInLoadingShown === true);
+    await page.waitForFunction(() => {
+      const seen = (globalThis as { focusMovers?: { loading: boolean; alert: boolean } }).focusMovers;
+      return seen?.loading === true && seen.alert;
+    });
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const box = reminder.getByRole('checkbox', { name: 'Ne plus afficher le message.' });
     await box.focus();
