@@ -99,6 +99,8 @@ test.describe('the patient road of one SOS', () => {
     const deletion = dialog(page, 'Supression!');
     await expect(deletion).toContainText('Voulez-vous vraiment suprimer votre Alert Santé ?');
     await deletion.getByRole('button', { name: 'Supprimer' }).click();
+    // nobody had taken it: its payment is kept for the next SOS, and the patient is told so
+    await dialog(page, 'SOS annulé').getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
     await expect(page.getByText('Alert En Cours')).toBeHidden();
   });

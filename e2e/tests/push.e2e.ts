@@ -2,12 +2,13 @@
 // (delivered through the DevTools protocol, as the push service would), and a tap opens the
 // consultations tab offering that SOS; a doctor who set himself "Indisponible" still sees a new
 // SOS in his list but hears and feels nothing; and a patient whose SOS nobody takes is told so
-// after the second delay, with the emergency number first.
+// after the second delay, with the emergency number first, and a cancel keeps the payment for
+// the next SOS.
 import type { BrowserContext, Page } from '@playwright/test';
 import { notificationPayload } from '../../server/src/push/web-push-sender.js';
 import { sosMessage } from '../../server/src/push/sos-push.js';
 import { openConsultationsTab, phoneContext, signInPast, sosItem } from '../doctor-steps';
-import { bastos, demo, expect, expectAccessible, sendPaidSos, test, type Backend } from '../fixtures';
+import { bastos, demo, dialog, expect, expectAccessible, sendPaidSos, test, type Backend } from '../fixtures';
 
 /** Counts the sounds (their tones) and the vibrations the page makes, in `window.attention`. */
 async function countAttention(context: BrowserContext): Promise<void> {
@@ -122,7 +123,7 @@ test.describe('pushes and duty', () => {
     }
   });
 
-  test('the patient whose SOS nobody takes is told so after the second delay, the emergency number first', async ({ browser, backend, operator, baseURL }) => {
+  test('the patient whose SOS nobody takes is told so after the second delay, the emergency number first, and a cancel keeps the payment for the next SOS', async ({ browser, backend, operator, baseURL }) => {
     test.setTimeout(120_000);
     const context = await browser.newContext({
       baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Douala',
@@ -147,6 +148,22 @@ test.describe('pushes and duty', () => {
       await notice.getByRole('button', { name: 'Continuer d\u2019attendre' }).click();
       await expect(notice).toHaveCount(0);
       await expect(page.locator('.etapes li').last()).toContainText('Aucun médecin n\u2019a encore accepté');
+
+      // opened again, the choice is back: the cancel keeps the payment for the next SOS
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await page.getByRole('button', { name: 'Alerte en cours' }).click();
+      await notice.getByRole('button', { name: 'Annuler mon SOS' }).click();
+      await dialog(page, 'Supression!').getByRole('button', { name: 'Supprimer' }).click();
+      const kept = dialog(page, 'SOS annulé');
+      await expect(kept).toContainText(`Votre paiement de ${type.prix_matin} XAF est gardé pour votre prochain SOS`);
+      await expectAccessible(page, 'SOS cancelled, its payment kept');
+      await kept.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'SOS', exact: true }).click();
+      await dialog(page, 'Paiement déjà reçu').getByRole('button', { name: 'Utiliser' }).click();
+      await dialog(page, 'Paiement effectuer').getByRole('button', { name: 'Envoyer Mon SOS' }).click();
+      await expect(page.getByRole('button', { name: 'Alerte en cours' })).toBeVisible();
+      // nothing was asked of the operator for the second SOS
+      expect((await operator.intents()).filter((intent) => String(intent.number) === String(Number(patient.numero)))).toEqual([]);
     } finally {
       await context.close();
     }

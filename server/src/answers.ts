@@ -102,6 +102,12 @@ export type LectureCarnet = { medecin: string | null; vue: 'complet' | 'partiel'
 /** Every refusal and every confirmation of a write. */
 export type MessageAnswer = { message: string };
 
+/**
+ * `consultation/delete.php`'s answer; `credit`, beyond the app's first backend: the payment the
+ * SOS spent, kept as a credit of its account for the next SOS (absent when it spent none).
+ */
+export type SosDeleted = MessageAnswer & { credit?: { amound: number } };
+
 declare const answerOf: unique symbol;
 /** The JSON text of an answer of type `T`, written by the database or kept ready to send. */
 export type JsonText<T> = string & { readonly [answerOf]?: T };

@@ -59,6 +59,10 @@ const takenSos = async (server: TestServer, people: People) => {
   expect((await take(server, people, id)).status).toBe(200);
   return id;
 };
+const deletedSos = async (server: TestServer, people: People) => {
+  const id = await raiseSos(server.client, people.paul);
+  expect((await server.client.get('consultation/delete.php', { id }, people.paul.token)).body.credit).toBeDefined();
+};
 const held: (() => void)[] = [];
 after.later(() => held.splice(0).forEach((close) => close()));
 
@@ -77,6 +81,9 @@ const EVENTS: [event: string, series: string, moves: number, act: Event][] = [
     const id = await raiseSos(server.client, people.awa);
     expect((await server.client.get('consultation/delete.php', { id }, people.awa.token)).status).toBe(200);
   }],
+  // its payment is given back as a credit: raised (spent), then deleted (no longer spent)
+  ['a paid waiting SOS deleted', 'orvane_payments_credited', 1, deletedSos],
+  ['a paid waiting SOS deleted', 'orvane_payments_spent', 0, deletedSos],
   ['a payment confirmed', 'orvane_payments_confirmed', 1, (server, people) => paySos(server.client, people.paul)],
   ['a payment spent by an SOS', 'orvane_payments_spent', 1, (server, people) => raiseSos(server.client, people.paul)],
   ['a payment kept as a credit', 'orvane_payments_credited', 1, async (server, people) => {

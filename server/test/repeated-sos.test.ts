@@ -71,14 +71,19 @@ describe('a repeated SOS create', () => {
     expect(await sent()).toBe(1);
   });
 
-  it('a deleted SOS is not brought back by a repeat: the repeat is a new SOS, paid again', async () => {
+  it('a deleted SOS is not brought back by a repeat: the repeat is a new SOS, paid by the credit the deletion gave back', async () => {
     const { server, awa, create, sent } = await setup();
     await paySos(server.client, awa);
     const dateAlert = newSosDate();
     const first = await create(dateAlert);
     expect((await server.client.get('consultation/delete.php', { id: first.body.consultation_id }, awa.token)).status).toBe(200);
-    expect((await create(dateAlert)).status).toBe(402);
-    expect(await sent()).toBe(0);
+    const again = await create(dateAlert);
+    expect(again.status).toBe(200);
+    expect(again.body.consultation_id).not.toBe(first.body.consultation_id);
+    // a repeat of that one is that one, and spends nothing more
+    expect((await create(dateAlert)).body.consultation_id).toBe(again.body.consultation_id);
+    expect((await create(newSosDate())).status).toBe(402);
+    expect(await sent()).toBe(1);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   asJsonText,
-  type ConsultationCreated, type DoctorConsultation, type MessageAnswer, type PatientConsultation, type Records,
+  type ConsultationCreated, type DoctorConsultation, type MessageAnswer, type SosDeleted, type PatientConsultation, type Records,
 } from '../answers.js';
 import { fail } from './errors.js';
 import type { OpenList } from './open-list.js';
@@ -16,9 +16,10 @@ import type { Database } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import * as consultations from '../db/repositories/consultations.js';
 import * as sosRequests from '../db/repositories/sos-requests.js';
-import { asMedecinId } from '../db/repositories/medecins.js';
-import { asUserId } from '../db/repositories/users.js';
+import { asMedecinId } from '../db/medecin-id.js';
+import { asUserId } from '../db/user-id.js';
 import type { SosPayment } from './sos-payment.js';
+import { rules } from './access-rules.js';
 
 const MAX_REPORT = 20000;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -57,7 +58,7 @@ const UNPAID = 'Aucun paiement confirmé n\'est disponible pour ce SOS : veuille
 
 export function consultationRoutes(app: FastifyInstance, { db, openList, dispatch, sosPayment }: Stores & { sosPayment: SosPayment }): void {
   app.get<{ Querystring: ParamsOf<typeof createQuery> }>('/consultation/create.php', {
-    config: { endpoint: 'consultation/create.php' },
+    config: { endpoint: 'consultation/create.php', access: rules.self('user'), write: true },
     schema: { querystring: createQuery },
   }, async (request): Promise<ConsultationCreated> => {
     const q = request.query;
@@ -74,13 +75,14 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
       // the payment is spent by the SOS's own transaction: spent without an SOS, or an SOS without one, never
       id = await db.transaction(async (tx) => {
         if (!await sosRequests.claim(tx, sos)) throw new TwinRequest();
-        if (paid && !await sosPayment.spend(tx, callerOf(request).id, Number(q.consultationtype))) throw fail(402, UNPAID);
         const made = await consultations.create(tx, {
           ...sos,
           adresse: q.adresse,
           consultationtype: Number(q.consultationtype),
           created_at: now(),
         });
+        // the payment names the SOS it paid for
+        if (paid && !await sosPayment.spend(tx, callerOf(request).id, Number(q.consultationtype), made)) throw fail(402, UNPAID);
         await sosRequests.made(tx, sos, made);
         return made;
       });
@@ -96,7 +98,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
   });
 
   app.get<ById>('/consultation/read_one.php', {
-    config: { endpoint: 'consultation/read_one.php' },
+    config: { endpoint: 'consultation/read_one.php', access: rules.anyOf(rules.doctor, rules.patientOf), write: false },
     schema: { querystring: idQuery },
   }, (request, reply) => {
     const id = Number(request.query.id);
@@ -112,10 +114,10 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
     });
   });
 
-  consultationDeleteRoute(app, { db, openList, dispatch });
+  consultationDeleteRoute(app, { db, openList, dispatch, sosPayment });
 
   app.get<{ Querystring: ParamsOf<typeof updateQuery> }>('/consultation/update.php', {
-    config: { endpoint: 'consultation/update.php' },
+    config: { endpoint: 'consultation/update.php', access: rules.consultationUpdate, write: true },
     schema: { querystring: updateQuery },
   }, async (request): Promise<MessageAnswer> => {
     const { id, etat, medecin, rapport } = request.query;
@@ -144,7 +146,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
   });
 
   app.get('/consultation/readEnCours.php', {
-    config: { endpoint: 'consultation/readEnCours.php' },
+    config: { endpoint: 'consultation/readEnCours.php', access: rules.doctor, write: false },
   }, (request, reply) => {
     const kept = openList.kept();
     if (kept) return sendReady(request, reply, kept);
@@ -154,14 +156,14 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
   });
 
   app.get<{ Querystring: ParamsOf<typeof docQuery> }>('/consultation/ReadForDoc.php', {
-    config: { endpoint: 'consultation/ReadForDoc.php' },
+    config: { endpoint: 'consultation/ReadForDoc.php', access: rules.ownDoctorRecord('doc'), write: false },
     schema: { querystring: docQuery },
   }, async (request): Promise<Records<DoctorConsultation>> => ({
     records: (await consultations.ofDoctor(db, asMedecinId(request.query.doc))).map(doctorConsultation),
   }));
 
   app.get<{ Querystring: ParamsOf<typeof userQuery> }>('/consultation/readForUser.php', {
-    config: { endpoint: 'consultation/readForUser.php' },
+    config: { endpoint: 'consultation/readForUser.php', access: rules.anyOf(rules.doctor, rules.self('user')), write: false },
     schema: { querystring: userQuery },
   }, async (request): Promise<Records<PatientConsultation>> => ({
     records: (await consultations.ofPatient(db, asUserId(request.query.user))).map(patientConsultation),
@@ -169,20 +171,27 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
 }
 
 /** `consultation/delete.php`: served by the API, and under the legacy path too. */
-export function consultationDeleteRoute(app: FastifyInstance, { db, openList, dispatch }: Stores): void {
+export function consultationDeleteRoute(app: FastifyInstance, { db, openList, dispatch, sosPayment }: Stores & { sosPayment: Pick<SosPayment, 'giveBack'> }): void {
   app.get<ById>('/consultation/delete.php', {
-    config: { endpoint: 'consultation/delete.php' },
+    config: { endpoint: 'consultation/delete.php', access: rules.patientOf, write: true },
     schema: { querystring: idQuery },
-  }, async (request): Promise<MessageAnswer> => {
-    const { id } = request.query;
+  }, async (request): Promise<SosDeleted> => {
+    const id = Number(request.query.id);
     // Only a waiting SOS can be deleted: once a doctor has taken it, he is on his way and
-    // must still be able to send his report, and a finished one stays in the history.
-    const deleted = await consultations.deleteWaiting(db, Number(id), callerOf(request).id);
+    // must still be able to send his report, and a finished one stays in the history. The
+    // payment it spent becomes a credit in the same transaction: of a deletion and a doctor's
+    // take racing, or of two deletions, one wins, and a payment is given back once at most.
+    const deleted = await db.transaction(async (tx) => {
+      if (!await consultations.deleteWaiting(tx, id, callerOf(request).id)) return null;
+      return { credit: await sosPayment.giveBack(tx, id) };
+    });
     if (!deleted) {
+      // another deletion (a second tab, a request sent again) came first
+      if (!await consultations.etatOf(db, id)) throw fail(404, 'Consultation introuvable');
       throw fail(409, 'Un médecin a déjà pris en charge cette consultation : elle ne peut plus être supprimée');
     }
     await openList.invalidate();
-    dispatch.sosSupprime(Number(id));
-    return { message: 'Consultation supprimée' };
+    dispatch.sosSupprime(id);
+    return deleted.credit ? { message: 'Consultation supprimée', credit: deleted.credit } : { message: 'Consultation supprimée' };
   });
 }

@@ -308,6 +308,22 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // A spent payment names the SOS it paid for (`sos_id`, on a confirmed payment or a credit),
+    // so that the deletion of a waiting SOS by its patient gives that payment back, and only
+    // that one, as a credit for the next SOS. `cancelled_sos`: the deleted SOS whose payment a
+    // credit gives back, once.
+    version: 18,
+    name: 'the SOS a payment paid for',
+    up: `
+      ALTER TABLE payment_intents ADD COLUMN sos_id BIGINT;
+      ALTER TABLE credits ADD COLUMN sos_id BIGINT;
+      ALTER TABLE credits ADD COLUMN cancelled_sos BIGINT;
+      CREATE INDEX payment_intents_by_sos ON payment_intents(sos_id);
+      CREATE INDEX credits_by_sos ON credits(sos_id);
+      CREATE UNIQUE INDEX credits_by_cancelled_sos ON credits(cancelled_sos);
+    `,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1]!.version;

@@ -214,6 +214,54 @@ describe('AlertencourPage, deleting the SOS', () => {
     expect(s.modal.dismissed).toBe(true);
   });
 
+  it.each<[string, object | string, string | null]>([
+    ['the payment kept as a credit', { message: 'Consultation supprimée', credit: { amound: 5000 } },
+      'Votre paiement de 5000 XAF est gardé pour votre prochain SOS : vous n\'aurez pas à payer à nouveau.'],
+    ['nothing of the payment, as the first backend answers', { message: 'Consultation supprimée' }, null],
+    ['a credit of no amount', { message: 'Consultation supprimée', credit: {} }, null],
+    ['a credit whose amount is not a number', { credit: { amound: '<b>5000</b>' } }, null],
+    ['a credit that is not an object', { credit: true }, null],
+    ['no JSON object at all', 'ok', null],
+  ])('told %s, removes the stored SOS and says of the payment only what the backend said', async (_, answer, told) => {
+    const s = await setup();
+    await confirmDeletion(s);
+    s.http.expectOne((r) => r.url === DELETE).flush(answer);
+    await settle();
+    expect(s.store.values.has(StoreKeys.consultation)).toBe(false);
+    const word = s.overlays.alerts.withHeader('SOS annulé');
+    if (told === null) {
+      expect(word).toBeUndefined();
+      expect(s.modal.dismissed).toBe(true);
+      return;
+    }
+    expect(word!.shown).toBe(true);
+    expect((word!.options as { message: string }).message).toBe(told);
+    // the screen stays until the patient has read it
+    expect(s.modal.dismissed).toBe(false);
+    await word!.press('OK');
+    await settle();
+    expect(s.modal.dismissed).toBe(true);
+  });
+
+  it('"Annuler mon SOS" of the no-answer word asks the same confirmation and deletes', async () => {
+    const s = await setup();
+    await s.open();
+    // the SOS was sent at 14:50:30 and the screen opened at 15:05:10: past the second delay
+    for (let turn = 0; turn < 2; turn++) {
+      s.element();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const cancel = Array.from(s.element().querySelectorAll('app-attente-sos ion-button')).find((button) => button.textContent?.trim() === 'Annuler mon SOS');
+    expect(cancel).toBeDefined();
+    (cancel as HTMLElement).click();
+    await settle();
+    await s.overlays.alerts.withHeader('Supression!')!.press('Supprimer');
+    await settle();
+    s.http.expectOne((r) => r.url === DELETE).flush({ message: 'Consultation supprimée', credit: { amound: 5000 } });
+    await settle();
+    expect(s.overlays.alerts.withHeader('SOS annulé')!.shown).toBe(true);
+  });
+
   it('"Annuler" in the confirmation changes nothing', async () => {
     const s = await setup();
     await s.open();

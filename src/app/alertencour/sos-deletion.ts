@@ -1,13 +1,29 @@
 import { DestroyRef, inject } from '@angular/core';
 import type { Consultation } from '../models/consultation';
+import { isJsonObject, object } from '../models/json';
 import { StoreKeys } from '../models/store-keys';
 import { LocalStore } from '../platform/local-store';
 import { BackendService } from '../services/backend.service';
 import { describeFailure, isConflict, isSessionRefusal } from '../services/backend-failure';
 import type { ScreenAlerts } from '../shared/overlays/screen-alerts';
+import { alertHtml } from '../shared/texts/alert-text';
 
 /** Seconds between a failed deletion and the closing of the screen. */
 const FAILED_DELETION_CLOSE_S = 3;
+
+/**
+ * The amount of the payment that the backend kept as a credit for the next SOS when it deleted
+ * this one (`credit: {amound}` of its answer); null when it said nothing of the kind, as a backend
+ * of the app's first endpoints does.
+ */
+export function creditGarde(answer: unknown): number | null {
+  const amound = isJsonObject(answer) ? object(answer, 'credit')?.['amound'] : undefined;
+  return typeof amound === 'number' && Number.isSafeInteger(amound) && amound > 0 ? amound : null;
+}
+
+/** What the patient is told of a payment kept for the next SOS. */
+export const creditGardeMessage = (amound: number): string =>
+  alertHtml`Votre paiement de ${amound} XAF est gardé pour votre prochain SOS : vous n'aurez pas à payer à nouveau.`;
 
 /** What the deletion of the SOS takes from its screen. */
 export interface SosDeletionScreen {
@@ -19,8 +35,10 @@ export interface SosDeletionScreen {
 
 /**
  * The deletion of the SOS under way, after the patient's confirmation: once on the backend, then
- * off the device. A SOS a doctor has taken stays; a failure frees the SOS button all the same and
- * closes the screen after a countdown. Created in a screen's injection context.
+ * off the device. When the backend says it kept the SOS's payment as a credit, the patient is told
+ * so before the screen closes. A SOS a doctor has taken stays; a failure frees the SOS button all
+ * the same and closes the screen after a countdown, promising nothing of the payment (the next SOS
+ * screen offers a payment the backend kept). Created in a screen's injection context.
  */
 export class SosDeletion {
   private readonly store = inject(LocalStore);
@@ -47,9 +65,10 @@ export class SosDeletion {
     const consultation = this.screen.consultation();
     if (!consultation || this.deleting) return;
     this.deleting = true;
+    let answer: unknown;
     try {
-      // any successful answer counts as done
-      await this.backend.get('consultation/delete.php', [['id', consultation.id]]);
+      // any successful answer counts as done (the request has the backend's time limit)
+      answer = await this.backend.get('consultation/delete.php', [['id', consultation.id]]);
     } catch (error) {
       console.log('the SOS could not be deleted', describeFailure(error));
       // the session has ended: the SOS is kept for after the next sign-in
@@ -66,7 +85,16 @@ export class SosDeletion {
       return;
     }
     await this.store.remove(StoreKeys.consultation);
+    const credit = creditGarde(answer);
+    // the payment is said to be kept only when the backend said it kept it
+    if (credit !== null) await this.dire(creditGardeMessage(credit));
     await this.screen.closeScreen();
+  }
+
+  /** An alert the patient reads before the screen closes. */
+  private async dire(message: string): Promise<void> {
+    const alert = await this.screen.alerts.show({ header: 'SOS annulé', message, backdropDismiss: false, buttons: ['OK'] });
+    await alert.onDidDismiss();
   }
 
   private async refusee(): Promise<void> {

@@ -11,7 +11,7 @@ import { SessionNoticeService } from '../services/session-notice.service';
 import { alertHtml } from '../shared/texts/alert-text';
 import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
-import { withinTime } from '../services/within-time';
+import { withinTime } from '../platform/within-time';
 import { injectFirstBundleEmergencyCall } from '../shared/sos/first-bundle-emergency-call';
 import { appStylesApplied, componentReady, dropSignInShell, pageExpectsSignedIn, showFirstPageAtOnce, signInShellShown, takeOverSignInShell } from '../shared/app-frame/sign-in-shell';
 

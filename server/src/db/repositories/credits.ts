@@ -6,10 +6,11 @@ import type { Queryable } from '../engine/index.js';
 /** The intent a credit comes from, as it keeps it. */
 export type CreditedIntent = { id: number; account_id: number | null; channel: string; amound: number; code: string | null };
 
-export async function add(q: Queryable, intent: CreditedIntent, at: string): Promise<void> {
+/** A new credit of the intent's money; `cancelledSos`: the deleted SOS whose payment it gives back. */
+export async function add(q: Queryable, intent: CreditedIntent, at: string, cancelledSos: number | null = null): Promise<void> {
   await q.run(
-    'INSERT INTO credits (intent_id, account_id, channel, amound, code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [intent.id, intent.account_id, intent.channel, intent.amound, intent.code, at],
+    'INSERT INTO credits (intent_id, account_id, channel, amound, code, created_at, cancelled_sos) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [intent.id, intent.account_id, intent.channel, intent.amound, intent.code, at, cancelledSos],
   );
 }
 

@@ -4,7 +4,19 @@
 // spent yet), or still being delivered to the screen that asked for it, for a bounded
 // time. A payment moves from its intent to a credit, and from a credit to the intent that
 // credit confirmed; each step is counted as `passed`, only the last one holds the money.
+// One payment pays for one SOS: a spent payment names an SOS that stands, which no other
+// payment names; the deletion of a waiting SOS gives its payment back as a credit that names
+// that SOS, gone, and the payment no longer names it.
 import type { Queryable } from '../engine/index.js';
+
+/**
+ * The payment spent by `holder` (an alias of `payment_intents` or `credits`) is not the one
+ * payment of a standing SOS: its SOS is gone, or another payment names it too.
+ */
+const NOT_ONE_PAYMENT_OF_ITS_SOS = (holder: string) => `${holder}.sos_id IS NOT NULL AND (
+          NOT EXISTS (SELECT 1 FROM consultations s WHERE s.id = ${holder}.sos_id)
+          OR (SELECT COUNT(*) FROM payment_intents j WHERE j.sos_id = ${holder}.sos_id)
+           + (SELECT COUNT(*) FROM credits k WHERE k.sos_id = ${holder}.sos_id OR k.cancelled_sos = ${holder}.sos_id) <> 1)`;
 
 export type PaymentState = 'spent' | 'credit' | 'delivering' | 'passed' | 'none';
 
@@ -24,7 +36,9 @@ const STATES = `
     SELECT CASE
         WHEN (SELECT COUNT(*) FROM transactions t WHERE t.intent_id = i.id)
            + (SELECT COUNT(*) FROM credits c WHERE c.used_by = i.id) <> 1 THEN 'none'
-        WHEN i.sos_at IS NOT NULL THEN CASE WHEN i.credited_at IS NULL THEN 'spent' ELSE 'none' END
+        WHEN i.sos_at IS NOT NULL THEN
+          CASE WHEN i.credited_at IS NULL AND NOT (${NOT_ONE_PAYMENT_OF_ITS_SOS('i')}) THEN 'spent' ELSE 'none' END
+        WHEN i.sos_id IS NOT NULL THEN 'none'
         WHEN i.credited_at IS NOT NULL THEN
           CASE WHEN EXISTS (SELECT 1 FROM credits c WHERE c.intent_id = i.id) THEN 'passed' ELSE 'none' END
         WHEN i.delivered_at IS NOT NULL THEN 'credit'
@@ -35,7 +49,11 @@ const STATES = `
     UNION ALL
     SELECT CASE
         WHEN NOT EXISTS (SELECT 1 FROM payment_intents i WHERE i.id = c.intent_id AND i.credited_at IS NOT NULL) THEN 'none'
-        WHEN c.sos_at IS NOT NULL THEN CASE WHEN c.used_by IS NULL THEN 'spent' ELSE 'none' END
+        -- given back for an SOS that still stands: that SOS is paid, and so is the next
+        WHEN c.cancelled_sos IS NOT NULL AND EXISTS (SELECT 1 FROM consultations s WHERE s.id = c.cancelled_sos) THEN 'none'
+        WHEN c.sos_at IS NOT NULL THEN
+          CASE WHEN c.used_by IS NULL AND NOT (${NOT_ONE_PAYMENT_OF_ITS_SOS('c')}) THEN 'spent' ELSE 'none' END
+        WHEN c.sos_id IS NOT NULL THEN 'none'
         WHEN c.used_by IS NOT NULL THEN
           CASE WHEN EXISTS (SELECT 1 FROM payment_intents i WHERE i.id = c.used_by AND i.status = 'confirmed') THEN 'passed' ELSE 'none' END
         ELSE 'credit'
