@@ -4,8 +4,9 @@
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../chromium.js';
 import { demoAccounts } from '../../server/dist/db/demo-accounts.js';
-import { confirmIntent, pendingIntent } from './operator.js';
+import { confirmIntent } from './operator.js';
 import { phone, signIn } from './phone.js';
+import { askSosPayment } from './sos-payment.js';
 import { median, now, serve } from './serve.js';
 
 /** Bastos, Yaoundé: a district the geocoder stand-in names. */
@@ -58,16 +59,7 @@ async function oneRun(browser, baseURL, seen) {
     // the patient has no emergency contact: the reminder comes first
     await signIn(page, patient.email, patient.password, { timeout: STEP_TIMEOUT_MS });
 
-    await page.getByRole('button', { name: 'SOS', exact: true }).click();
-    await page.getByRole('heading', { name: /proche de \S/ }).waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
-    await page.locator('ion-select').click();
-    await page.getByRole('radio').first().click();
-    await page.getByRole('button', { name: 'Valider', exact: true }).click();
-    const payment = page.getByRole('alertdialog', { name: 'Veuillez effectuer le paiement avant pour valider la consultation !' });
-    await payment.getByRole('button', { name: 'Annuler' }).click();
-    await payment.waitFor({ state: 'hidden' });
-    const intent = await pendingIntent(baseURL, patient.numero, { seen, timeoutMs: STEP_TIMEOUT_MS });
+    const intent = await askSosPayment(page, baseURL, patient, { seen, timeoutMs: STEP_TIMEOUT_MS });
 
     await page.evaluate(installMarks);
     const confirmedAt = now();

@@ -5,6 +5,27 @@ import type { Locator, Page } from '@playwright/test';
 import { demo, dialog, expect, expectAccessible, field, signIn, test } from '../fixtures';
 
 /**
+ * Holds the code of the screen kit's "Please wait..." (the script that draws `.loading-wrapper`)
+ * until `release()`, as a loaded phone or server delivers it late; every other script passes.
+ */
+async function holdLoadingCode(page: Page) {
+  const held: (() => Promise<void>)[] = [];
+  let released = false;
+  await page.route(/\/chunk-[^/]*\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (released || !body.includes('loading-wrapper')) return route.fulfill({ response, body });
+    held.push(() => route.fulfill({ response, body }));
+  });
+  return {
+    release: async () => {
+      released = true;
+      await Promise.all(held.map((fulfil) => fulfil()));
+    },
+  };
+}
+
+/**
  * The contrast of an element's text over the white page, with the opacity of every box that
  * holds it (the scan leaves disabled fields out).
  */
@@ -65,16 +86,26 @@ test.describe('by keyboard', () => {
 });
 
 test.describe('by keyboard, in an alert and on the SOS button', () => {
+  // the held script is seen by the page, not by a service worker's own fetch
+  test.use({ serviceWorkers: 'block' });
+
   test('Enter ticks the reminder\u2019s box and presses its "OK", and the SOS button shows a focus ring', async ({ page, backend }) => {
+    // the sign-in's "Please wait..." has its code only once the reminder is up: no longer wanted,
+    // it must not show then and take the focus from the box
+    const loadingCode = await holdLoadingCode(page);
     const patient = await backend.createPatient('Clavier');
     await signIn(page, patient);
     const reminder = dialog(page, 'Important');
-    await expect(reminder).toBeVisible();
-    // the sign-in's "Please wait..." gives the focus back where it was when it goes: it must be gone first
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // the screen kit gives the alert the focus once it has appeared: a focus moved into it before is
+    // taken back then, and a key pressed meanwhile is lost
+    await expect(reminder).toBeFocused();
     const box = reminder.getByRole('checkbox', { name: 'Ne plus afficher le message.' });
     await box.focus();
     await expect(box).toBeFocused();
+    await loadingCode.release();
+    // the code has run and a frame has been drawn
+    await page.evaluate(() => Promise.race([customElements.whenDefined('ion-loading'), new Promise((done) => setTimeout(done, 10_000))]));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     await page.keyboard.press('Enter');
     await expect(box).toHaveAttribute('aria-checked', 'true');
     const ok = reminder.getByRole('button', { name: 'OK' });

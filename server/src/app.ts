@@ -43,7 +43,7 @@ import { createWebPushSender } from './push/web-push-sender.js';
 import { nativeSenders } from './push/native-senders.js';
 import { vapidKeys } from './push/vapid-keys.js';
 import { startRelances } from './push/relances.js';
-import type { Endpoint } from './api/access-rules.js';
+import type { RouteMarks } from './api/request-context.js';
 import type { Engine } from './db/engine/index.js';
 import { createLogger, requestLoggers, type Logger } from './logger.js';
 import { RequestLog } from './request-log.js';
@@ -68,7 +68,7 @@ export interface RouteHooks {
   onResponse?: onResponseAsyncHookHandler;
 }
 type HookName = keyof RouteHooks;
-type HookProvider = { hooksFor(endpoint: Endpoint | undefined): RouteHooks | null };
+type HookProvider = { hooksFor(marks: RouteMarks): RouteHooks | null };
 
 /** Adds a hook after a route's own. */
 function appendHook(route: RouteOptions, name: HookName, hook: NonNullable<RouteHooks[HookName]>): void {
@@ -176,7 +176,7 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const sessionSockets = createSessionSockets(auth, { checkEveryMs: settings.socketSessionCheckMs }, logger);
   const payments = await createPaymentServer(io, db, settings, auth, sessionSockets, logger);
   if (settings.metricsPort !== null) {
-    metrics = createMetrics(db, io, logger);
+    metrics = createMetrics(db, io, logger, settings);
     onLimitRefused(db, metrics.refused);
   }
   const channel = createDispatch(io, db, sessionSockets, logger);
@@ -204,12 +204,12 @@ export async function buildApp(settings: Settings, { logger = createLogger(setti
   const sosPayments = createSosPayments(db, payments);
   const limits = createRateLimits(db, settings, sosPayments);
   // The access check first: the limits count only callers it let through.
-  const hookProviders: HookProvider[] = [auth, limits];
+  const hookProviders: HookProvider[] = [{ hooksFor: ({ access }) => auth.hooksFor(access) }, limits];
   // The access check, the limits and the SOS payments hook only into the routes they concern, so
   // public reads pay nothing for the first, and reads nothing for the others.
   const routeHooks = (route: RouteOptions) => {
     for (const provider of hookProviders) {
-      const hooks = provider.hooksFor(route.config?.endpoint) ?? {};
+      const hooks = provider.hooksFor(route.config ?? {}) ?? {};
       for (const [name, hook] of Object.entries(hooks) as [HookName, NonNullable<RouteHooks[HookName]>][]) {
         appendHook(route, name, hook);
       }

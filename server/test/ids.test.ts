@@ -7,9 +7,10 @@ import type { Database } from '../src/db/engine/index.js';
 import * as consultations from '../src/db/repositories/consultations.js';
 import * as medecins from '../src/db/repositories/medecins.js';
 import * as sessions from '../src/db/repositories/sessions.js';
-import { asUserId, type UserId } from '../src/db/repositories/users.js';
+import { asMedecinId, type MedecinId } from '../src/db/medecin-id.js';
+import { asUserId, type UserId } from '../src/db/user-id.js';
 
-export function typeChecksOnly(db: Database, caller: Caller & { doctor: { id: medecins.MedecinId } }): void {
+export function typeChecksOnly(db: Database, caller: Caller & { doctor: { id: MedecinId } }): void {
   void consultations.ofDoctor(db, caller.doctor.id);
   void medecins.byUser(db, caller.id);
   // @ts-expect-error "consultation/ReadForDoc.php" names the doctor record, not the user
@@ -25,6 +26,6 @@ export function typeChecksOnly(db: Database, caller: Caller & { doctor: { id: me
 
 describe('the user id and the doctor record id', () => {
   it('are read from a request parameter\u2019s text as the number the database holds', () => {
-    expect([asUserId('21'), medecins.asMedecinId('4')]).toEqual([21, 4]);
+    expect([asUserId('21'), asMedecinId('4')]).toEqual([21, 4]);
   });
 });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import * as medecins from '../src/db/repositories/medecins.js';
 import * as subscriptions from '../src/db/repositories/push-subscriptions.js';
-import { asUserId } from '../src/db/repositories/users.js';
+import { asUserId } from '../src/db/user-id.js';
 import { closeAfterEach } from './closing.js';
 import { dispatchConnection } from './dispatch-helpers.js';
 import { freshDataDir, raiseSos, startServer, type SignedIn, type TestServer } from './helpers.js';

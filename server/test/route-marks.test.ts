@@ -1,10 +1,10 @@
-// Every route of the API carries what the shared rules need: the name of its endpoint, an access
-// rule for it, and whether its calls count among the writes. The rows come from the routes as the
-// app registers them, so a route added without any of these fails here.
+// Every route of the API carries on itself what the shared rules need: the name of its endpoint,
+// its access rule (`config.access`) and whether its calls count among the writes
+// (`config.write`). The rows come from the routes as the app registers them, so a route added
+// without any of these fails here.
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessRules, ruleOf, type Endpoint } from '../src/api/access-rules.js';
-import { writeMarkOf } from '../src/api/rate-limits.js';
+import { rules, type Endpoint } from '../src/api/access-rules.js';
 import { startServer, type TestServer } from './helpers.js';
 
 const routes: RouteOptions[] = [];
@@ -22,8 +22,8 @@ function lacks(route: RouteOptions): string[] {
   const endpoint = endpointOf(route);
   if (typeof endpoint !== 'string') return ['config.endpoint'];
   return [
-    ...(ruleOf(endpoint) === undefined ? ['an access rule in accessRules'] : []),
-    ...(writeMarkOf(endpoint) === undefined ? ['a write mark: WRITE_ENDPOINTS or NOT_WRITES'] : []),
+    ...(route.config?.access === undefined ? ['an access rule: config.access'] : []),
+    ...(typeof route.config?.write !== 'boolean' ? ['a write mark: config.write'] : []),
   ];
 }
 
@@ -33,21 +33,23 @@ describe('the routes of the API', () => {
     expect(routes.some((route) => route.url === '/api/web/consultation/create.php')).toBe(true);
   });
 
-  it('each name an endpoint that has an access rule and a write mark', () => {
+  it('each name an endpoint, an access rule and a write mark', () => {
     const missing = routes.flatMap((route) => lacks(route).map((what) => `${String(route.method)} ${route.url} lacks ${what}`));
     expect(missing).toEqual([]);
   });
 
   it.each<[string, RouteOptions, string[]]>([
     ['no endpoint', { method: 'GET', url: '/api/web/x.php', handler: () => undefined }, ['config.endpoint']],
-    ['an endpoint without a rule', { method: 'GET', url: '/api/web/x.php', config: { endpoint: 'x.php' as Endpoint }, handler: () => undefined },
-      ['an access rule in accessRules', 'a write mark: WRITE_ENDPOINTS or NOT_WRITES']],
+    ['an endpoint without a rule', { method: 'GET', url: '/api/web/x.php', config: { endpoint: 'x.php' }, handler: () => undefined },
+      ['an access rule: config.access', 'a write mark: config.write']],
+    ['a rule but no write mark', { method: 'GET', url: '/api/web/x.php', config: { endpoint: 'x.php', access: rules.signedIn }, handler: () => undefined },
+      ['a write mark: config.write']],
   ])('are told apart from a route with %s', (_case, route, expected) => {
     expect(lacks(route)).toEqual(expected);
   });
 
   it('that are not public refuse a call without a live session, before their parameters are looked at', async () => {
-    const guarded = routes.filter((route) => typeof ruleOf(endpointOf(route)) === 'function');
+    const guarded = routes.filter((route) => typeof route.config?.access === 'function');
     expect(guarded.length).toBeGreaterThan(10);
     const answered: string[] = [];
     for (const route of guarded) {
@@ -63,8 +65,8 @@ describe('the routes of the API', () => {
     expect(answered).toEqual([]);
   });
 
-  it('leave no access rule without a route', () => {
-    const registered = new Set(routes.map(endpointOf));
-    expect(Object.keys(accessRules).filter((endpoint) => !registered.has(endpoint as Endpoint))).toEqual([]);
+  it('name the endpoint of their own path, which the limits and the logs go by', () => {
+    const misnamed = routes.filter((route) => !route.url.endsWith(`/web/${String(endpointOf(route))}`));
+    expect(misnamed.map((route) => `${String(route.method)} ${route.url}: ${String(endpointOf(route))}`)).toEqual([]);
   });
 });

@@ -9,6 +9,8 @@ import { Modals } from '../app/platform/modal-controller';
 export class FakeOverlay<O extends object = Record<string, unknown>> {
   presented = false;
   dismissed = false;
+  /** taken out of the page without being shown */
+  removed = false;
   private resolveDismiss!: (value: { data?: unknown; role?: string }) => void;
   private readonly dismissal = new Promise<{ data?: unknown; role?: string }>((r) => (this.resolveDismiss = r));
 
@@ -16,6 +18,10 @@ export class FakeOverlay<O extends object = Record<string, unknown>> {
 
   async present(): Promise<void> {
     this.presented = true;
+  }
+
+  remove(): void {
+    this.removed = true;
   }
 
   async dismiss(data?: unknown, role?: string): Promise<boolean> {

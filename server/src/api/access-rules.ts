@@ -1,9 +1,10 @@
-// Who may call what. One entry per endpoint; each rule looks at the signed-in
-// caller (`caller.id`, `caller.doctor` when the caller has a doctor record),
-// the request's parameters and, when needed, the resource they name. A rule
-// answers ALLOW, PARTIAL (the form's blood group and rhesus only) or a refusal.
-import type { MedecinId } from '../db/repositories/medecins.js';
-import type { UserId } from '../db/repositories/users.js';
+// Who may call what: the rules a route names on itself (`config.access`). Each
+// rule looks at the signed-in caller (`caller.id`, `caller.doctor` when the
+// caller has a doctor record), the request's parameters and, when needed, the
+// resource they name. A rule answers ALLOW, PARTIAL (the form's blood group and
+// rhesus only) or a refusal.
+import type { MedecinId } from '../db/medecin-id.js';
+import type { UserId } from '../db/user-id.js';
 
 export const ALLOW = 'allow';
 export const PARTIAL = 'partial';
@@ -118,36 +119,24 @@ const formWriter: Rule = async ({ caller, body, find }) => {
     : refuse(403, 'Seuls le titulaire de la fiche et les médecins peuvent la modifier');
 };
 
-export const accessRules = {
-  'user/login.php': publicEndpoint,
-  'user/create.php': publicEndpoint,
-  'consultation-type/read.php': publicEndpoint,
-  'user/session.php': signedIn,
-  'user/logout.php': signedIn,
-  'user/update.php': self('id'),
-  'user/addUrgence.php': self('id'),
-  'user/read_one_by_cni.php': signedIn,
-  'user/updateFiche.php': formWriter,
-  'medecin/readByUser.php': self('user'),
-  'medecin/disponibilite.php': doctor,
-  'medecin/disponibles.php': signedIn,
-  'push/cle.php': signedIn,
-  'push/abonner.php': doctor,
-  'push/desabonner.php': signedIn,
-  'consultation/create.php': self('user'),
-  'consultation/read_one.php': anyOf(doctor, patientOf),
-  'consultation/delete.php': patientOf,
-  'consultation/update.php': consultationUpdate,
-  'consultation/readEnCours.php': doctor,
-  'consultation/ReadForDoc.php': (ctx: RuleContext) => (!ctx.caller.doctor ? NOT_DOCTOR : self('doc')({ ...ctx, caller: ctx.caller.doctor })),
-  'consultation/readForUser.php': anyOf(doctor, self('user')),
-  'rep_fiche/res.php': formReader,
-  // the caller's own record only: the endpoint names nobody else
-  'user/lectures_carnet.php': signedIn,
-} satisfies Record<string, EndpointRule>;
+/**
+ * The rules a route names on itself (`config.access`). A rule sees the caller and the
+ * parameters once they have passed the route's schema.
+ */
+export const rules = {
+  /** called without a session (sign-in, sign-up, the consultation types) */
+  publicEndpoint,
+  signedIn,
+  doctor,
+  self,
+  /** the parameter `param` names the caller's own doctor record */
+  ownDoctorRecord: (param: string): Rule => (ctx) => (!ctx.caller.doctor ? NOT_DOCTOR : self(param)({ ...ctx, caller: ctx.caller.doctor })),
+  patientOf,
+  anyOf,
+  consultationUpdate,
+  formReader,
+  formWriter,
+} as const;
 
-/** Every endpoint of the API, by the name its route carries in `config.endpoint`. */
-export type Endpoint = keyof typeof accessRules;
-
-export const ruleOf = (endpoint: Endpoint | undefined): EndpointRule | undefined =>
-  (endpoint === undefined || !Object.hasOwn(accessRules, endpoint) ? undefined : accessRules[endpoint]);
+/** Every endpoint of the API, by the name its route carries in `config.endpoint` (the path under /web/). */
+export type Endpoint = `${string}.php`;

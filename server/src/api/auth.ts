@@ -5,7 +5,7 @@
 // active user is never cut off, while an unused one runs out.
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
-import { ALLOW, PARTIAL, ruleOf, type Caller, type Endpoint, type Params, type Rule, type RuleFinders, type Verdict } from './access-rules.js';
+import { ALLOW, PARTIAL, type Caller, type EndpointRule, type Params, type Rule, type RuleFinders, type Verdict } from './access-rules.js';
 import { fail } from './errors.js';
 import * as consultations from '../db/repositories/consultations.js';
 import { consoleFaultLog, type Database, type FaultLog } from '../db/engine/index.js';
@@ -14,7 +14,7 @@ import type { OpenList } from './open-list.js';
 import * as forms from '../db/repositories/forms.js';
 import * as sessions from '../db/repositories/sessions.js';
 import * as pushSubscriptions from '../db/repositories/push-subscriptions.js';
-import type { UserId } from '../db/repositories/users.js';
+import type { UserId } from '../db/user-id.js';
 import type { Settings } from '../settings.js';
 import type { LookUpLimiter } from './cni-look-ups.js';
 
@@ -47,7 +47,7 @@ export interface Auth {
    * only a caller that the endpoint's rule allows; a route that names no endpoint gets
    * one that refuses every request.
    */
-  hooksFor(endpoint: Endpoint | undefined): { onRequest: onRequestHookHandler; preHandler: preHandlerHookHandler } | null;
+  hooksFor(rule: EndpointRule | undefined): { onRequest: onRequestHookHandler; preHandler: preHandlerHookHandler } | null;
   /**
    * The caller of a bare session token (as a socket's handshake hands it over), or null.
    * `renew: false` only looks: a live connection checking its session does not keep it alive.
@@ -275,8 +275,7 @@ export async function createAuth(
 
   const sessionOf = (token: string, options: { renew?: boolean } = {}) => callerOf(`Bearer ${token}`, options.renew ?? true);
 
-  const hooksFor = (endpoint: Endpoint | undefined) => {
-    const rule = ruleOf(endpoint);
+  const hooksFor = (rule: EndpointRule | undefined) => {
     return rule !== undefined && typeof rule !== 'function' ? null : { onRequest: sessionCheck, preHandler: accessCheckOf(rule) };
   };
 

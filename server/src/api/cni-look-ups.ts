@@ -4,7 +4,7 @@
 // that the form of someone looked up a moment ago can be shown in part.
 import { fail } from './errors.js';
 import type { Database } from '../db/engine/index.js';
-import type { UserId } from '../db/repositories/users.js';
+import type { UserId } from '../db/user-id.js';
 import { createLimitEvents } from './limit-events.js';
 import type { Settings } from '../settings.js';
 

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database, FaultLog } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import { createSharedCache, type SharedCache } from '../db/shared-cache.js';
+import { rules } from './access-rules.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const KEY = 'types';
@@ -27,7 +28,7 @@ export async function createTypeList(db: Database, faults?: FaultLog): Promise<T
 
 export function consultationTypeRoutes(app: FastifyInstance, { typeList }: { typeList: TypeList }): void {
   app.get('/consultation-type/read.php', {
-    config: { endpoint: 'consultation-type/read.php' },
+    config: { endpoint: 'consultation-type/read.php', access: rules.publicEndpoint, write: false },
   }, (request, reply) => {
     const kept = typeList.kept();
     // the answer kept goes out in this turn, without a promise's turns

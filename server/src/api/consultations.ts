@@ -16,9 +16,10 @@ import type { Database } from '../db/engine/index.js';
 import * as consultationTypes from '../db/repositories/consultation-types.js';
 import * as consultations from '../db/repositories/consultations.js';
 import * as sosRequests from '../db/repositories/sos-requests.js';
-import { asMedecinId } from '../db/repositories/medecins.js';
-import { asUserId } from '../db/repositories/users.js';
+import { asMedecinId } from '../db/medecin-id.js';
+import { asUserId } from '../db/user-id.js';
 import type { SosPayment } from './sos-payment.js';
+import { rules } from './access-rules.js';
 
 const MAX_REPORT = 20000;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -57,7 +58,7 @@ const UNPAID = 'Aucun paiement confirmé n\'est disponible pour ce SOS : veuille
 
 export function consultationRoutes(app: FastifyInstance, { db, openList, dispatch, sosPayment }: Stores & { sosPayment: SosPayment }): void {
   app.get<{ Querystring: ParamsOf<typeof createQuery> }>('/consultation/create.php', {
-    config: { endpoint: 'consultation/create.php' },
+    config: { endpoint: 'consultation/create.php', access: rules.self('user'), write: true },
     schema: { querystring: createQuery },
   }, async (request): Promise<ConsultationCreated> => {
     const q = request.query;
@@ -97,7 +98,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
   });
 
   app.get<ById>('/consultation/read_one.php', {
-    config: { endpoint: 'consultation/read_one.php' },
+    config: { endpoint: 'consultation/read_one.php', access: rules.anyOf(rules.doctor, rules.patientOf), write: false },
     schema: { querystring: idQuery },
   }, (request, reply) => {
     const id = Number(request.query.id);
@@ -116,7 +117,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
   consultationDeleteRoute(app, { db, openList, dispatch, sosPayment });
 
   app.get<{ Querystring: ParamsOf<typeof updateQuery> }>('/consultation/update.php', {
-    config: { endpoint: 'consultation/update.php' },
+    config: { endpoint: 'consultation/update.php', access: rules.consultationUpdate, write: true },
     schema: { querystring: updateQuery },
   }, async (request): Promise<MessageAnswer> => {
     const { id, etat, medecin, rapport } = request.query;
@@ -145,7 +146,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
   });
 
   app.get('/consultation/readEnCours.php', {
-    config: { endpoint: 'consultation/readEnCours.php' },
+    config: { endpoint: 'consultation/readEnCours.php', access: rules.doctor, write: false },
   }, (request, reply) => {
     const kept = openList.kept();
     if (kept) return sendReady(request, reply, kept);
@@ -155,14 +156,14 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
   });
 
   app.get<{ Querystring: ParamsOf<typeof docQuery> }>('/consultation/ReadForDoc.php', {
-    config: { endpoint: 'consultation/ReadForDoc.php' },
+    config: { endpoint: 'consultation/ReadForDoc.php', access: rules.ownDoctorRecord('doc'), write: false },
     schema: { querystring: docQuery },
   }, async (request): Promise<Records<DoctorConsultation>> => ({
     records: (await consultations.ofDoctor(db, asMedecinId(request.query.doc))).map(doctorConsultation),
   }));
 
   app.get<{ Querystring: ParamsOf<typeof userQuery> }>('/consultation/readForUser.php', {
-    config: { endpoint: 'consultation/readForUser.php' },
+    config: { endpoint: 'consultation/readForUser.php', access: rules.anyOf(rules.doctor, rules.self('user')), write: false },
     schema: { querystring: userQuery },
   }, async (request): Promise<Records<PatientConsultation>> => ({
     records: (await consultations.ofPatient(db, asUserId(request.query.user))).map(patientConsultation),
@@ -172,7 +173,7 @@ export function consultationRoutes(app: FastifyInstance, { db, openList, dispatc
 /** `consultation/delete.php`: served by the API, and under the legacy path too. */
 export function consultationDeleteRoute(app: FastifyInstance, { db, openList, dispatch, sosPayment }: Stores & { sosPayment: Pick<SosPayment, 'giveBack'> }): void {
   app.get<ById>('/consultation/delete.php', {
-    config: { endpoint: 'consultation/delete.php' },
+    config: { endpoint: 'consultation/delete.php', access: rules.patientOf, write: true },
     schema: { querystring: idQuery },
   }, async (request): Promise<SosDeleted> => {
     const id = Number(request.query.id);

@@ -8,6 +8,7 @@ import { fail } from './errors.js';
 import { callerOf, doctorOf } from './request-context.js';
 import { oneOf, params, type ParamsOf } from './schemas.js';
 import type { Dispatch } from './sos-dispatch.js';
+import { rules } from './access-rules.js';
 
 /** The answer of `medecin/disponibilite.php`. */
 export type DisponibiliteAnswer = { disponible: boolean };
@@ -19,7 +20,7 @@ const disponibiliteQuery = params({ etat: oneOf('Disponible', 'Indisponible') },
 export function dutyRoutes(app: FastifyInstance, { db, dispatch }: { db: Database; dispatch: Dispatch }): void {
   // without `etat`, reads the caller's status; with it, sets it
   app.get<{ Querystring: ParamsOf<typeof disponibiliteQuery> }>('/medecin/disponibilite.php', {
-    config: { endpoint: 'medecin/disponibilite.php' },
+    config: { endpoint: 'medecin/disponibilite.php', access: rules.doctor, write: true },
     schema: { querystring: disponibiliteQuery },
   }, async (request): Promise<DisponibiliteAnswer> => {
     const doctor = doctorOf(request);
@@ -36,6 +37,6 @@ export function dutyRoutes(app: FastifyInstance, { db, dispatch }: { db: Databas
   });
 
   app.get('/medecin/disponibles.php', {
-    config: { endpoint: 'medecin/disponibles.php' },
+    config: { endpoint: 'medecin/disponibles.php', access: rules.signedIn, write: false },
   }, async (): Promise<DisponiblesAnswer> => ({ disponibles: await duty.countFree(db, Date.now()) }));
 }

@@ -1,6 +1,6 @@
 // Medical forms: read as a bare array of questions, saved answers-only.
 import type { FastifyInstance } from 'fastify';
-import { PARTIAL } from './access-rules.js';
+import { PARTIAL, rules } from './access-rules.js';
 import { asJsonText, type Fiche, type FormSubQuestion, type MessageAnswer } from '../answers.js';
 import { fail } from './errors.js';
 import { params, text, type ParamsOf } from './schemas.js';
@@ -76,7 +76,7 @@ const saveBody = params({ fiche: text(MAX_POSTED_FORM), ficheName: text(100) });
 
 export function formRoutes(app: FastifyInstance, { db, lookUps, healthReads }: { db: Database; lookUps: LookUpLimiter; healthReads: HealthReads }): void {
   app.get<{ Querystring: ParamsOf<typeof readQuery> }>('/rep_fiche/res.php', {
-    config: { endpoint: 'rep_fiche/res.php' },
+    config: { endpoint: 'rep_fiche/res.php', access: rules.formReader, write: false },
     schema: { querystring: readQuery },
   }, async (request, reply) => {
     // someone else's form counts among the caller's card look-ups
@@ -92,7 +92,7 @@ export function formRoutes(app: FastifyInstance, { db, lookUps, healthReads }: {
   });
 
   app.post<{ Body: ParamsOf<typeof saveBody> }>('/user/updateFiche.php', {
-    config: { endpoint: 'user/updateFiche.php' },
+    config: { endpoint: 'user/updateFiche.php', access: rules.formWriter, write: true },
     // the one large body: a whole form, form-encoded
     bodyLimit: FORM_BODY_LIMIT,
     schema: { body: saveBody },

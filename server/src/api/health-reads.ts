@@ -9,8 +9,9 @@ import type { LectureCarnet, Records } from '../answers.js';
 import type { Database } from '../db/engine/index.js';
 import * as healthReads from '../db/repositories/health-reads.js';
 import type { Vue } from '../db/repositories/health-reads.js';
-import type { UserId } from '../db/repositories/users.js';
+import type { UserId } from '../db/user-id.js';
 import { callerOf } from './request-context.js';
+import { rules } from './access-rules.js';
 
 const DAY_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
@@ -50,6 +51,7 @@ export function createHealthReads(db: Database, { keepDays }: { keepDays: number
 
 export function healthReadRoutes(app: FastifyInstance, { healthReads: reads }: { healthReads: HealthReads }): void {
   app.get('/user/lectures_carnet.php', {
-    config: { endpoint: 'user/lectures_carnet.php' },
+    // the caller's own record only: the endpoint names nobody else
+    config: { endpoint: 'user/lectures_carnet.php', access: rules.signedIn, write: false },
   }, async (request): Promise<Records<LectureCarnet>> => ({ records: await reads.of(callerOf(request).id) }));
 }

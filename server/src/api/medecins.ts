@@ -7,13 +7,14 @@ import { medecin } from './records.js';
 import { identifier, params, type ParamsOf } from './schemas.js';
 import type { Database } from '../db/engine/index.js';
 import * as medecins from '../db/repositories/medecins.js';
-import { asUserId } from '../db/repositories/users.js';
+import { asUserId } from '../db/user-id.js';
+import { rules } from './access-rules.js';
 
 const userQuery = params({ user: identifier });
 
 export function medecinRoutes(app: FastifyInstance, { db }: { db: Database }): void {
   app.get<{ Querystring: ParamsOf<typeof userQuery> }>('/medecin/readByUser.php', {
-    config: { endpoint: 'medecin/readByUser.php' },
+    config: { endpoint: 'medecin/readByUser.php', access: rules.self('user'), write: false },
     schema: { querystring: userQuery },
   }, async (request): Promise<Medecin> => {
     const row = await medecins.byUser(db, asUserId(request.query.user));

@@ -11,6 +11,7 @@ import { fail } from './errors.js';
 import { callerOf } from './request-context.js';
 import { oneOf, params, type ParamsOf } from './schemas.js';
 import type { MessageAnswer } from '../answers.js';
+import { rules } from './access-rules.js';
 
 export type PushKeyAnswer = { cle: string };
 
@@ -45,10 +46,10 @@ function pushEndpoint(text: string, allowHttp: boolean): string {
 export function pushRoutes(app: FastifyInstance, { db, publicKey, settings }: {
   db: Database; publicKey: string; settings: Pick<Settings, 'pushHttpEndpoints'>;
 }): void {
-  app.get('/push/cle.php', { config: { endpoint: 'push/cle.php' } }, async (): Promise<PushKeyAnswer> => ({ cle: publicKey }));
+  app.get('/push/cle.php', { config: { endpoint: 'push/cle.php', access: rules.signedIn, write: false } }, async (): Promise<PushKeyAnswer> => ({ cle: publicKey }));
 
   app.get<{ Querystring: ParamsOf<typeof abonnerQuery> }>('/push/abonner.php', {
-    config: { endpoint: 'push/abonner.php' },
+    config: { endpoint: 'push/abonner.php', access: rules.doctor, write: true },
     schema: { querystring: abonnerQuery },
   }, async (request): Promise<MessageAnswer> => {
     const q = request.query;
@@ -73,7 +74,7 @@ export function pushRoutes(app: FastifyInstance, { db, publicKey, settings }: {
   });
 
   app.get<{ Querystring: ParamsOf<typeof desabonnerQuery> }>('/push/desabonner.php', {
-    config: { endpoint: 'push/desabonner.php' },
+    config: { endpoint: 'push/desabonner.php', access: rules.signedIn, write: true },
     schema: { querystring: desabonnerQuery },
   }, async (request): Promise<MessageAnswer> => {
     const { endpoint, jeton, plateforme } = request.query;

@@ -20,23 +20,12 @@
 // whichever node it reaches, sees it.
 import type { FastifyReply, FastifyRequest, onSendAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { Database } from '../db/engine/index.js';
-import type { UserId } from '../db/repositories/users.js';
+import type { UserId } from '../db/user-id.js';
 import { PARTIAL, type Endpoint } from './access-rules.js';
-import { callerOf } from './request-context.js';
+import { callerOf, type RouteMarks } from './request-context.js';
 import { addressGroup } from './caller-address.js';
 import { createLimitEvents, type LimitKind, type Taking } from './limit-events.js';
 
-const WRITE_ENDPOINTS = new Set<Endpoint>([
-  'user/update.php',
-  'user/addUrgence.php',
-  'user/updateFiche.php',
-  'consultation/create.php',
-  'consultation/delete.php',
-  'consultation/update.php',
-  'medecin/disponibilite.php',
-  'push/abonner.php',
-  'push/desabonner.php',
-]);
 const SOS_ENDPOINT = 'consultation/create.php';
 const LOGIN_ENDPOINT = 'user/login.php';
 const SIGN_UP_ENDPOINT = 'user/create.php';
@@ -44,33 +33,6 @@ const LOOK_UP_ENDPOINT = 'user/read_one_by_cni.php';
 const FORM_READ_ENDPOINT = 'rep_fiche/res.php';
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3600_000;
-
-/**
- * The endpoints not counted among the writes: the reads, the sign-in and the sign-up (with limits of
- * their own) and the sign-out (the caller's own session). Every endpoint is in this list or in
- * `WRITE_ENDPOINTS`, and a test holds it.
- */
-const NOT_WRITES = new Set<Endpoint>([
-  'user/login.php',
-  'user/create.php',
-  'consultation-type/read.php',
-  'user/session.php',
-  'user/logout.php',
-  'user/read_one_by_cni.php',
-  'medecin/readByUser.php',
-  'consultation/read_one.php',
-  'consultation/readEnCours.php',
-  'consultation/ReadForDoc.php',
-  'consultation/readForUser.php',
-  'rep_fiche/res.php',
-  'user/lectures_carnet.php',
-  'medecin/disponibles.php',
-  'push/cle.php',
-]);
-
-/** Whether an endpoint is counted among the writes; none for an endpoint marked neither way. */
-export const writeMarkOf = (endpoint: Endpoint): 'write' | 'not a write' | undefined =>
-  (WRITE_ENDPOINTS.has(endpoint) ? 'write' : NOT_WRITES.has(endpoint) ? 'not a write' : undefined);
 
 /** The limits, each switched off by 0. */
 export interface RateLimitSettings {
@@ -272,10 +234,10 @@ export function createRateLimits(db: Database, settings: RateLimitSettings, sos:
     return undefined;
   };
 
-  const LIMITED = new Set<Endpoint>([...WRITE_ENDPOINTS, LOGIN_ENDPOINT, SIGN_UP_ENDPOINT, LOOK_UP_ENDPOINT, FORM_READ_ENDPOINT]);
-  /** The hooks of one endpoint's route: only those limited have any. */
-  const hooksFor = (endpoint: Endpoint | undefined): RateLimitHooks | null =>
-    (endpoint !== undefined && LIMITED.has(endpoint) ? { preHandler, onSend } : null);
+  const LIMITED = new Set<Endpoint>([LOGIN_ENDPOINT, SIGN_UP_ENDPOINT, LOOK_UP_ENDPOINT, FORM_READ_ENDPOINT]);
+  /** The hooks of a route, by its marks: only the writes and the endpoints with limits of their own have any. */
+  const hooksFor = ({ endpoint, write }: RouteMarks): RateLimitHooks | null =>
+    (endpoint !== undefined && (write === true || LIMITED.has(endpoint)) ? { preHandler, onSend } : null);
 
   return { hooksFor };
 }

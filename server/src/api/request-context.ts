@@ -1,13 +1,20 @@
 // What every route declares and what the access check leaves on a request:
 // Fastify's own types, widened once for the whole server.
 import type { FastifyRequest } from 'fastify';
-import type { Access, Caller, Endpoint } from './access-rules.js';
-import type { MedecinId } from '../db/repositories/medecins.js';
+import type { Access, Caller, Endpoint, EndpointRule } from './access-rules.js';
+import type { MedecinId } from '../db/medecin-id.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The endpoint a route serves, as the access rules, limits and payment hooks name it. */
+    /** The endpoint a route serves, as the limits and the logs name it. */
     endpoint?: Endpoint;
+    /** Who may call the route (one of `rules` in access-rules.ts); a route without one refuses every call. */
+    access?: EndpointRule;
+    /**
+     * Whether the route's calls count among the writes (capped per account and per address); a
+     * route says it either way, and a test holds that every route does.
+     */
+    write?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in caller, on every endpoint that is not public, once the access check passed. */
@@ -16,6 +23,9 @@ declare module 'fastify' {
     access?: Access;
   }
 }
+
+/** What a route declares of itself that the shared hooks (access, limits) go by. */
+export type RouteMarks = { endpoint?: Endpoint; access?: EndpointRule; write?: boolean };
 
 /** The caller of an endpoint that is not public (the access check ran before the handler). */
 export function callerOf(request: FastifyRequest): Caller {

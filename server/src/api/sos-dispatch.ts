@@ -1,7 +1,7 @@
 // What the SOS routes tell the dispatch channel once a change is committed; the
 // channel provides it (src/dispatch/dispatch-server.ts), so the routes know no
 // Socket.IO code.
-import type { UserId } from '../db/repositories/users.js';
+import type { UserId } from '../db/user-id.js';
 
 export interface Dispatch {
   /** A new SOS has been committed. */

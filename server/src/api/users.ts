@@ -7,11 +7,12 @@ import type { OpenList } from './open-list.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { contactList, ownUser, person } from './records.js';
 import { callerOf } from './request-context.js';
-import type { Caller } from './access-rules.js';
+import { rules, type Caller } from './access-rules.js';
 import { identifier, oneOf, params, text, texts, type ParamsOf } from './schemas.js';
 import { isUniqueViolation, type Database } from '../db/engine/index.js';
 import * as contacts from '../db/repositories/contacts.js';
 import * as users from '../db/repositories/users.js';
+import { asUserId, type UserId } from '../db/user-id.js';
 import type { LookUpLimiter } from './cni-look-ups.js';
 import type { HealthReads } from './health-reads.js';
 
@@ -116,7 +117,7 @@ export interface UserDeps {
 
 export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, healthReads, signedOut }: UserDeps): void {
   app.get<{ Querystring: ParamsOf<typeof loginQuery> }>('/user/login.php', {
-    config: { endpoint: 'user/login.php' },
+    config: { endpoint: 'user/login.php', access: rules.publicEndpoint, write: false },
     schema: { querystring: loginQuery },
   }, async (request): Promise<SignedInUser> => {
     const { email, pass } = request.query;
@@ -128,13 +129,13 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
 
   // The signed-in caller: lets the app make sure its session still holds before a payment.
   app.get('/user/session.php', {
-    config: { endpoint: 'user/session.php' },
+    config: { endpoint: 'user/session.php', access: rules.signedIn, write: false },
   }, async (request): Promise<SessionAnswer> => ({ id: String(callerOf(request).id) }));
 
   // Ends the session of the token presented at once; with `toutes=1`, every session of the
   // account, on every device (a lost phone).
   app.get<{ Querystring: ParamsOf<typeof logoutQuery> }>('/user/logout.php', {
-    config: { endpoint: 'user/logout.php' },
+    config: { endpoint: 'user/logout.php', access: rules.signedIn, write: false },
     schema: { querystring: logoutQuery },
   }, async (request): Promise<MessageAnswer> => {
     const caller = callerOf(request);
@@ -149,7 +150,7 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
   });
 
   app.get<{ Querystring: ParamsOf<typeof createQuery> }>('/user/create.php', {
-    config: { endpoint: 'user/create.php' },
+    config: { endpoint: 'user/create.php', access: rules.publicEndpoint, write: false },
     schema: { querystring: createQuery },
   }, async (request): Promise<SignedInUser> => {
     const values = checked(request.query, CHECKED_CREATE_FIELDS);
@@ -157,7 +158,7 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
     if (await users.byCni(db, values.cni)) throw fail(409, 'Un compte existe déjà avec ce numéro de carte d\'identité');
     const { pass, ...fields } = values;
     const row = { ...fields, pass_hash: await hashPassword(pass), created_at: new Date().toISOString() };
-    let userId: users.UserId;
+    let userId: UserId;
     try {
       userId = await users.createAccount(db, row);
     } catch (error) {
@@ -171,11 +172,11 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
   });
 
   app.get<{ Querystring: ParamsOf<typeof updateQuery> }>('/user/update.php', {
-    config: { endpoint: 'user/update.php' },
+    config: { endpoint: 'user/update.php', access: rules.self('id'), write: true },
     schema: { querystring: updateQuery },
   }, async (request): Promise<MessageAnswer> => {
     const values = checked(request.query, PROFILE_FIELDS);
-    const id = users.asUserId(request.query.id);
+    const id = asUserId(request.query.id);
     if (await users.cniTakenByOther(db, values.cni, id)) throw fail(409, 'Ce numéro de carte d\'identité est déjà utilisé par un autre compte');
     try {
       await users.updateProfile(db, id, values);
@@ -188,17 +189,17 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
   });
 
   app.get<{ Querystring: ParamsOf<typeof addUrgenceQuery> }>('/user/addUrgence.php', {
-    config: { endpoint: 'user/addUrgence.php' },
+    config: { endpoint: 'user/addUrgence.php', access: rules.self('id'), write: true },
     schema: { querystring: addUrgenceQuery },
   }, async (request): Promise<MessageAnswer> => {
     const numero = checks.numero(request.query.contact);
     // the sixth contact replaces the oldest, so that the backend keeps what the device shows
-    await contacts.addKeepingLatest(db, users.asUserId(request.query.id), numero, MAX_CONTACTS);
+    await contacts.addKeepingLatest(db, asUserId(request.query.id), numero, MAX_CONTACTS);
     return { message: 'Contact d\'urgence ajouté' };
   });
 
   app.get<{ Querystring: ParamsOf<typeof cniQuery> }>('/user/read_one_by_cni.php', {
-    config: { endpoint: 'user/read_one_by_cni.php' },
+    config: { endpoint: 'user/read_one_by_cni.php', access: rules.signedIn, write: false },
     schema: { querystring: cniQuery },
   }, async (request): Promise<PersonWithContacts> => {
     const user = await users.byCni(db, request.query.cni);

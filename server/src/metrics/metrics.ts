@@ -10,12 +10,10 @@ import { sessionOf } from '../api/session-sockets.js';
 import type { Dispatch } from '../api/sos-dispatch.js';
 import type { Database, FaultLog } from '../db/engine/index.js';
 import * as duty from '../db/repositories/duty.js';
-import * as ledger from '../db/repositories/ledger.js';
 import * as operations from '../db/repositories/operations.js';
 import { DISPATCH_NAMESPACE, DOCTORS_ROOM } from '../dispatch/dispatch-server.js';
-
-/** How long a confirmed payment may be on its way to its screen before it counts as in no state. */
-export const DELIVERY_BOUND_MS = 10 * 60_000;
+import { checkLedger } from '../payment/ledger-check.js';
+import type { Settings } from '../settings.js';
 
 const SOS_WAIT_BUCKETS = [10, 30, 60, 120, 300, 600, 1200, 1800, 3600];
 const REQUEST_BUCKETS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -30,7 +28,8 @@ export interface PushCounts {
 
 export type Metrics = ReturnType<typeof createMetrics>;
 
-export function createMetrics(db: Database, io: Server, faults: FaultLog) {
+/** @param settings how long a confirmed payment may be on its way to its screen (the ledger check's bound) */
+export function createMetrics(db: Database, io: Server, faults: FaultLog, settings: Pick<Settings, 'deliverySeconds'>) {
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry });
   const registers = [registry];
@@ -108,7 +107,7 @@ export function createMetrics(db: Database, io: Server, faults: FaultLog) {
   paymentTotal('credited', 'confirmed payments kept as a credit of their account');
   scraped('orvane_payments_in_no_state', 'confirmed payments neither spent, nor a credit, nor delivered, nor on their way (or in two states): must be 0 (whole database)',
     async (gauge) => {
-      gauge.set(ledger.unsound(await ledger.counts(db, new Date(Date.now() - DELIVERY_BOUND_MS).toISOString())));
+      gauge.set((await checkLedger(db, settings.deliverySeconds)).unsound);
     });
 
   /** What this node's pushes came to so far, as the push sender counts them; none before it is given. */

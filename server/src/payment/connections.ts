@@ -3,7 +3,7 @@
 // account and session, and its identification.
 import type { Socket } from 'socket.io';
 import type { Caller } from '../api/access-rules.js';
-import type { UserId } from '../db/repositories/users.js';
+import type { UserId } from '../db/user-id.js';
 
 const CHANNEL_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 

@@ -2,7 +2,7 @@ import { inject, signal, type Signal } from '@angular/core';
 import { isJsonObject } from '../models/json';
 import { BackendService } from '../services/backend.service';
 import { describeFailure } from '../services/backend-failure';
-import { withinTime } from '../services/within-time';
+import { withinTime } from '../platform/within-time';
 
 /** How long the count may take: the screen never waits for it. */
 export const DISPONIBLES_TIMEOUT_MS = 5_000;

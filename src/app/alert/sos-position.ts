@@ -2,6 +2,7 @@ import { DestroyRef, inject, signal } from '@angular/core';
 import { PositionWatcher } from '../platform/position-watcher.service';
 import type { Watch } from '../platform/watch';
 import { describeFailure } from '../services/backend-failure';
+import { NO_POSITION } from '../shared/approche/position';
 import type { FamilyAlertPosition } from './family-alert';
 import { UNKNOWN_PLACE, addressText, placeName, placeText } from './place-name';
 import { ReverseGeocoderService } from './reverse-geocoder.service';
@@ -58,7 +59,7 @@ export class SosPosition {
   adresseEnvoi(): string {
     if (this.position) return this.position;
     // without a position the place is what the patient said, so that the doctor can search for it
-    if (!this.latestFix) return addressText(placeText(this.repere()) || UNKNOWN_PLACE, '0', '0');
+    if (!this.latestFix) return addressText(placeText(this.repere()) || UNKNOWN_PLACE, String(NO_POSITION.latitude), String(NO_POSITION.longitude));
     return addressText(UNKNOWN_PLACE, this.lat, this.lng);
   }
 

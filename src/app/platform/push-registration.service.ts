@@ -2,6 +2,7 @@ import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, isD
 import { Capacitor } from '@capacitor/core';
 import { NEVER, firstValueFrom, timeout } from 'rxjs';
 import { SETTINGS } from '../config/settings';
+import { withinTime } from './within-time';
 
 /** This device's subscription, as the backend keeps it: a Web Push one, or a native provider's device token. */
 export type PushAbonnement =
@@ -60,10 +61,7 @@ export class WebPushRegistration extends PushRegistration {
       const subscription = await firstValueFrom(
         // a page the worker does not serve yet has no registration to subscribe with
         swPush.subscription.pipe(timeout(SUBSCRIBE_TIMEOUT_MS)),
-      ).catch(() => null) ?? await Promise.race([
-        swPush.requestSubscription({ serverPublicKey: cle }),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer of the push service')), SUBSCRIBE_TIMEOUT_MS)),
-      ]);
+      ).catch(() => null) ?? await withinTime(swPush.requestSubscription({ serverPublicKey: cle }), SUBSCRIBE_TIMEOUT_MS);
       const json = subscription.toJSON();
       const { p256dh, auth } = json.keys ?? {};
       if (!json.endpoint || !p256dh || !auth) return null;
@@ -118,12 +116,11 @@ export class NativePushRegistration extends PushRegistration {
       if (receive !== 'granted' && receive !== 'denied') receive = (await PushNotifications.requestPermissions()).receive;
       if (receive !== 'granted') return null;
       const listeners: { remove(): Promise<void> }[] = [];
-      const jeton = await new Promise<string | null>((resolve) => {
-        setTimeout(() => resolve(null), SUBSCRIBE_TIMEOUT_MS);
+      const jeton = await withinTime(new Promise<string | null>((resolve) => {
         void PushNotifications.addListener('registration', ({ value }) => resolve(value)).then((l) => listeners.push(l));
         void PushNotifications.addListener('registrationError', () => resolve(null)).then((l) => listeners.push(l));
         void PushNotifications.register().catch(() => resolve(null));
-      });
+      }), SUBSCRIBE_TIMEOUT_MS).catch(() => null);
       for (const listener of listeners) void listener.remove();
       return jeton ? { kind: 'native', plateforme: this.provider, jeton } : null;
     } catch (error) {

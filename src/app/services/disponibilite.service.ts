@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { isJsonObject } from '../models/json';
 import { BackendService } from './backend.service';
 import { describeFailure } from './backend-failure';
-import { withinTime } from './within-time';
+import { withinTime } from '../platform/within-time';
 
 /** How long the duty status may take to answer. */
 export const DISPONIBILITE_TIMEOUT_MS = 10_000;

@@ -4,7 +4,7 @@ import { PushRegistration, type PushAbonnement } from '../platform/push-registra
 import type { QueryParams } from './backend.service';
 import { BackendService } from './backend.service';
 import { describeFailure } from './backend-failure';
-import { withinTime } from './within-time';
+import { withinTime } from '../platform/within-time';
 
 /**
  * Where the doctor's pushes stand on this device: `indisponible` (the device or the backend

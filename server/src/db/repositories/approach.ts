@@ -3,8 +3,8 @@
 // he had arrived (date_arrivee, kept with the consultation). Each write is one
 // conditional UPDATE: it holds only while the SOS is in progress and his.
 import type { Queryable } from '../engine/index.js';
-import type { MedecinId } from './medecins.js';
-import { asUserId, type UserId } from './users.js';
+import type { MedecinId } from '../medecin-id.js';
+import { asUserId, type UserId } from '../user-id.js';
 
 export type SharedPosition = { latitude: number; longitude: number; at: string };
 

@@ -5,8 +5,8 @@ import {
   type Consultation, type Etat, type JsonText, type PersonField, type TypeField,
 } from '../../answers.js';
 import type { Database, Queryable } from '../engine/index.js';
-import type { MedecinId } from './medecins.js';
-import type { UserId } from './users.js';
+import type { MedecinId } from '../medecin-id.js';
+import type { UserId } from '../user-id.js';
 import { asAnswer, jsonColumns, jsonObject, jsonText, perDialect, type AnswerRow } from '../json-sql.js';
 
 export type ConsultationRow = {

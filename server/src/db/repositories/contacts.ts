@@ -1,6 +1,6 @@
 // Emergency contacts (table `contacts`) of each user.
 import type { Database, Queryable } from '../engine/index.js';
-import type { UserId } from './users.js';
+import type { UserId } from '../user-id.js';
 import { lockForUpdate } from './users.js';
 
 export type ContactRow = { id: number; nom: string; numero: string; utilisateur: UserId };

@@ -2,7 +2,7 @@
 // the app; off duty, he still sees the open list but nothing calls him. A doctor holding an SOS
 // (taken, report not yet sent) is busy: he is not called either.
 import type { Queryable } from '../engine/index.js';
-import type { MedecinId } from './medecins.js';
+import type { MedecinId } from '../medecin-id.js';
 
 /** The doctor is on duty and holds no SOS. */
 export const FREE_DOCTOR = `m.disponible = 1

@@ -2,7 +2,7 @@
 // replaced whole in one statement, so a save is atomic.
 import type { Fiche } from '../../answers.js';
 import type { Database, Queryable } from '../engine/index.js';
-import type { UserId } from './users.js';
+import type { UserId } from '../user-id.js';
 
 /** `items`: the form's questions as JSON text. */
 export type FormRow = { name: string; owner: UserId | null; items: string; updated_at: string };

@@ -2,14 +2,8 @@
 // names him; such records are made by the seed or the admin command, never
 // through the API.
 import type { Queryable } from '../engine/index.js';
-import type { UserId } from './users.js';
-
-declare const medecinIdBrand: unique symbol;
-/** A doctor record's id (`medecins.id`), not the id of the user who is that doctor (a `UserId`). */
-export type MedecinId = number & { readonly [medecinIdBrand]: true };
-
-/** A doctor record's id read from a request's parameter or a row: the one place a value becomes a `MedecinId`. */
-export const asMedecinId = (value: number | string): MedecinId => Number(value) as MedecinId;
+import type { MedecinId } from '../medecin-id.js';
+import type { UserId } from '../user-id.js';
 
 export type MedecinRow = { id: MedecinId; numero_ordre: string; datem: string; score: string; utilisateur: UserId };
 

@@ -4,7 +4,7 @@
 // holds the device token). Only a subscription whose session still holds is ever used, so a
 // device whose user signed out, on whatever node, is never reached, even before its row is gone.
 import type { Queryable } from '../engine/index.js';
-import type { UserId } from './users.js';
+import type { UserId } from '../user-id.js';
 import { FREE_DOCTOR } from './duty.js';
 
 export type PushSubscriptionRow = { id: number; user_id: number; kind: string; endpoint: string; p256dh: string; auth: string };

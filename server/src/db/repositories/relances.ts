@@ -1,7 +1,7 @@
 // The second call-out of an SOS nobody has taken (table `sos_relances`): each SOS once, by
 // whichever node claims it first.
 import type { Queryable } from '../engine/index.js';
-import type { UserId } from './users.js';
+import type { UserId } from '../user-id.js';
 
 export type DueRelance = { id: number; user: UserId };
 

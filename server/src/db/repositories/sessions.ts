@@ -1,7 +1,7 @@
 // Sessions (table `tokens`): only the SHA-256 of a token is stored, with its expiry.
 import type { Queryable } from '../engine/index.js';
-import type { MedecinId } from './medecins.js';
-import type { UserId } from './users.js';
+import type { MedecinId } from '../medecin-id.js';
+import type { UserId } from '../user-id.js';
 
 /** A live session: its user, the expiry, and the user's doctor record if he has one. */
 export type SessionRow = { id: UserId; expires_at: number; doctor_id: MedecinId | null };

@@ -2,7 +2,7 @@
 // code and `dateAlert`) and the consultation it made. A phone that lost the answer sends the
 // same identity again; it names the SOS already made, never a second one.
 import type { Queryable } from '../engine/index.js';
-import type { UserId } from './users.js';
+import type { UserId } from '../user-id.js';
 
 /** Who asked and under which code and date text. */
 export type SosIdentity = { user: UserId; code: string; dateAlert: string };

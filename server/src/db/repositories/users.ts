@@ -3,16 +3,7 @@ import crypto from 'node:crypto';
 import type { Database, Dialect, Queryable } from '../engine/index.js';
 import { TEMPLATE_FORM_NAME } from '../form-template.js';
 import * as forms from './forms.js';
-
-declare const userIdBrand: unique symbol;
-/**
- * A user's id (`users.id`). A doctor record's id is a `MedecinId`: both are numbers in the
- * database and texts in a request, and must not be taken for each other.
- */
-export type UserId = number & { readonly [userIdBrand]: true };
-
-/** A user's id read from a request's parameter or a row: the one place a value becomes a `UserId`. */
-export const asUserId = (value: number | string): UserId => Number(value) as UserId;
+import { asUserId, type UserId } from '../user-id.js';
 
 export type UserRow = {
   id: UserId;

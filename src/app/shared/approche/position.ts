@@ -7,14 +7,25 @@ export interface Position {
 const EARTH_RADIUS_M = 6_371_000;
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
-/** A latitude and a longitude that name a place (0,0 is the sea off Africa: no position at all). */
+/**
+ * Coordinates 0,0: what an SOS sent without a position carries (a point in the sea off Africa,
+ * never a patient's place).
+ */
+export const NO_POSITION: Position = { latitude: 0, longitude: 0 };
+
+/** The coordinates are those of an SOS sent without a position. */
+export function isNoPosition(latitude: number, longitude: number): boolean {
+  return latitude === NO_POSITION.latitude && longitude === NO_POSITION.longitude;
+}
+
+/** A latitude and a longitude that name a place (0,0 is no position at all). */
 export function isPosition(value: Partial<Position> | null | undefined): value is Position {
   if (!value) return false;
   const { latitude, longitude } = value;
   return typeof latitude === 'number' && typeof longitude === 'number'
     && Number.isFinite(latitude) && Number.isFinite(longitude)
     && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
-    && !(latitude === 0 && longitude === 0);
+    && !isNoPosition(latitude, longitude);
 }
 
 /** The straight-line (great-circle) distance between two places, in metres. */

@@ -1,7 +1,7 @@
 import { lectureCarnetFromJson, type LectureCarnet, type VueCarnet } from '../../models/lecture-carnet';
 import { isJsonObject, list } from '../../models/json';
 import type { BackendService } from '../../services/backend.service';
-import { withinTime } from '../../services/within-time';
+import { withinTime } from '../../platform/within-time';
 
 /** Who read the signed-in user's health data: the backend answers the caller's own record only. */
 export const BOOKLET_READS_ENDPOINT = 'user/lectures_carnet.php';

@@ -3,7 +3,9 @@ import { givePageBack } from './page-give-back';
 
 /**
  * The "Please wait..." indicator of a screen: it closes by itself after the screen's
- * time limit, and a close asked for before it is on screen closes it as soon as it shows.
+ * time limit. A close asked for before it is built (its code still loading) shows nothing: shown
+ * late, it would take the focus from the next screen; one asked for while it appears closes it
+ * as soon as it shows.
  */
 export class LoadingIndicator {
   /** true while the indicator is wanted */
@@ -21,6 +23,10 @@ export class LoadingIndicator {
     this.isLoading = true;
     const showing = (async () => {
       const indicator = await this.controller.create({ message: 'Please wait...', duration: this.limitMs });
+      if (!this.isLoading) {
+        indicator.remove();
+        return;
+      }
       this.shown = indicator;
       // closed by its time limit or by the screen, it gives the page back if nothing else covers it
       void indicator.onDidDismiss().then(() => givePageBack([]));

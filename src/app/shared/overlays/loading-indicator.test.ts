@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeOverlayController } from '../../../testing/fake-overlays';
 import { LoadingIndicator } from './loading-indicator';
 
@@ -14,12 +14,33 @@ describe('LoadingIndicator', () => {
     expect(indicator.isLoading).toBe(false);
   });
 
-  it('closes an indicator at once when the close came before it was on screen', async () => {
+  it('shows nothing, and leaves nothing, when the close came while it was being built', async () => {
     const controller = new FakeOverlayController();
     const indicator = new LoadingIndicator(controller as never, 10000);
     const showing = indicator.show();
     await indicator.dismiss();
     await showing;
+    expect(controller.created[0].presented).toBe(false);
+    expect(controller.created[0].removed).toBe(true);
+  });
+
+  it('closes an indicator at once when the close came while it was appearing', async () => {
+    const controller = new FakeOverlayController();
+    // the indicator appears when the test says
+    let appear: (() => void) | undefined;
+    const create = controller.create.bind(controller);
+    controller.create = async (options) => {
+      const overlay = await create(options);
+      const present = overlay.present.bind(overlay);
+      overlay.present = () => new Promise<void>((done) => (appear = () => void present().then(done)));
+      return overlay;
+    };
+    const indicator = new LoadingIndicator(controller as never, 10000);
+    const showing = indicator.show();
+    await vi.waitFor(() => expect(appear).toBeDefined());
+    const closing = indicator.dismiss();
+    appear!();
+    await Promise.all([closing, showing]);
     expect(controller.created[0].presented).toBe(true);
     expect(controller.created[0].dismissed).toBe(true);
   });

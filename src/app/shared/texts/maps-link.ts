@@ -1,3 +1,5 @@
+import { isNoPosition } from '../approche/position';
+
 /** What the heading and the address say when no place is known. */
 export const UNKNOWN_PLACE = 'Position inconnue';
 
@@ -10,11 +12,6 @@ export function mapsLink(mapsSearchUrl: string, latitude: string, longitude: str
   return mapsSearchUrl + (mapsSearchUrl.includes('?') ? '&' : '?') + query.toString();
 }
 
-/** Coordinates 0,0: an SOS sent without a position (a point in the sea off Africa, never a patient's). */
-export function isNoPosition(latitude: string, longitude: string): boolean {
-  return Number(latitude) === 0 && Number(longitude) === 0;
-}
-
 /**
  * The maps link of an SOS's address text (place, latitude, longitude): its point, or, without a
  * position, a search of the place name the patient gave; null when there is neither.
@@ -24,7 +21,7 @@ export function sosMapsLink(mapsSearchUrl: string, adresse: string): string | nu
   if (parts.length < 3) return null;
   // the position is always the last two parts, even if a district name held a comma
   const [latitude, longitude] = parts.slice(-2).map((part) => part.trim());
-  if (!isNoPosition(latitude, longitude)) return mapsLink(mapsSearchUrl, latitude, longitude);
+  if (!isNoPosition(Number(latitude), Number(longitude))) return mapsLink(mapsSearchUrl, latitude, longitude);
   const place = parts.slice(0, -2).join(' ').trim();
   if (!place || place === UNKNOWN_PLACE) return null;
   const query = new URLSearchParams([
