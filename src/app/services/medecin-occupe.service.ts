@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ConsultationEtat } from '../models/consultation-etat';
 import type { MedecinId } from '../models/medecin-id';
 import { ConsultaionsService } from './consultaions.service';
-import { withinTime } from './within-time';
+import { withinTime } from '../platform/within-time';
 
 /** How long the doctor's consultations may take to answer when the app learns whether he is busy. */
 export const OCCUPE_TIMEOUT_MS = 10_000;
