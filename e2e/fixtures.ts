@@ -123,6 +123,19 @@ export class Backend {
     return { id: String(answer.consultation_id), code };
   }
 
+  /**
+   * The demo doctor holds no SOS: each one he took and has not reported (an earlier road's) is ended
+   * by a report, as from another device. A doctor who holds an SOS hears nothing of a new one.
+   */
+  async endHeldSos(account: Account): Promise<void> {
+    const doctor = await this.signIn(account);
+    const medecin = await this.call<{ id: string }>('medecin/readByUser.php', { user: doctor.id }, doctor.token);
+    const { records } = await this.call<{ records: { id: string; etat: string }[] }>('consultation/ReadForDoc.php', { doc: medecin.id }, doctor.token);
+    for (const sos of records.filter((record) => record.etat === 'EnCours')) {
+      await this.call('consultation/update.php', { id: sos.id, rapport: 'RAS', etat: 'terminer' }, doctor.token);
+    }
+  }
+
   /** A consultation of the patient ended beforehand by a demo doctor, with a report. */
   async endedConsultation(patient: SignedInAccount, rapport: string): Promise<{ id: string; code: string }> {
     const sos = await this.createSos(patient, 'Essos');

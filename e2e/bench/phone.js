@@ -11,8 +11,8 @@ export function phone(browser, baseURL, extra = {}) {
 export async function signIn(page, email, password, wait = WAIT) {
   await page.goto('/login');
   // the app's own fields, not those index.html draws before the scripts run
-  await page.locator('ion-input input[placeholder="Login"]').fill(email);
-  await page.locator('ion-input input[placeholder="Mot de pass"]').fill(password);
+  await page.locator('app-login input[placeholder="Login"]').fill(email);
+  await page.locator('app-login input[placeholder="Mot de pass"]').fill(password);
   await page.getByRole('button', { name: 'Connexion' }).click();
   await page.waitForURL(/\/tabs\/tab1$/, wait);
   const reminder = page.getByRole('alertdialog', { name: 'Important' });

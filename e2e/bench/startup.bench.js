@@ -331,7 +331,7 @@ export async function measureStartup({ runs = 10, cpuRate = 4, slowRuns = 5, loa
   const staticDir = staticFormPage(appDir);
   const apps = [
     // a build of ours with its service worker (another build to compare may have none)
-    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion', field: 'app-login ion-input input', serviceWorker: existsSync(join(appDir, 'ngsw-worker.js')) },
+    { name: 'Orvane', dir: appDir, path: '/', button: 'Connexion', field: 'app-login input[name="user_login"]', serviceWorker: existsSync(join(appDir, 'ngsw-worker.js')) },
     { name: 'starter', dir: referenceDir, path: '/login', button: 'Log in', field: 'app-login ion-input input' },
     { name: 'static', dir: staticDir, path: '/', button: 'Connexion', field: 'input[name="user_login"]' },
   ];

@@ -54,6 +54,8 @@ test.describe('live dispatch', () => {
 
   test('a doctor on another tab sees the count of new SOS on "Consultations", cleared when the tab is shown', async ({ page, backend }) => {
     const patient = await backend.createPatient('Sandrine');
+    // free: a doctor who holds an SOS (an earlier road's) hears and counts nothing
+    await backend.endHeldSos(demo.ekwalla);
     await openConsultationsTab(page, demo.ekwalla);
     const home = page.getByRole('tab', { name: 'Accueil' });
     await home.click();

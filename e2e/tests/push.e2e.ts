@@ -1,30 +1,37 @@
 // Pushes and duty on the phones: the service worker shows a pushed SOS as the services word it
 // (delivered through the DevTools protocol, as the push service would), and a tap opens the
-// consultations tab offering that SOS; a doctor who set himself "Indisponible" still sees a new
-// SOS in his list but hears and feels nothing; and a patient whose SOS nobody takes is told so
+// consultations tab offering that SOS; a doctor who set himself "Indisponible", or who holds an
+// SOS, still sees a new SOS in his list but hears and feels nothing; and a patient whose SOS nobody takes is told so
 // after the second delay, with the emergency number first, and a cancel keeps the payment for
 // the next SOS.
 import type { BrowserContext, Page } from '@playwright/test';
 import { notificationPayload } from '../../server/src/push/web-push-sender.js';
 import { sosMessage } from '../../server/src/push/sos-push.js';
-import { openConsultationsTab, phoneContext, signInPast, sosItem } from '../doctor-steps';
+import { openConsultationsTab, phoneContext, signInPast, sosItem, takeSos } from '../doctor-steps';
 import { bastos, demo, dialog, expect, expectAccessible, sendPaidSos, test, type Backend } from '../fixtures';
 
-/** Counts the sounds (their tones) and the vibrations the page makes, in `window.attention`. */
-async function countAttention(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const counts = { tones: 0, vibrations: 0 };
+/**
+ * Counts the sounds (their tones) and the vibrations the page makes, in `window.attention`; with
+ * `acrossReloads`, the counts of the tab go on after a reload.
+ */
+async function countAttention(context: BrowserContext, { acrossReloads = false } = {}): Promise<void> {
+  await context.addInitScript((kept: boolean) => {
+    const saved = kept ? sessionStorage.getItem('attention') : null;
+    const counts: { tones: number; vibrations: number } = saved ? JSON.parse(saved) : { tones: 0, vibrations: 0 };
+    const keep = () => kept && sessionStorage.setItem('attention', JSON.stringify(counts));
     (window as unknown as { attention: typeof counts }).attention = counts;
     const createOscillator = AudioContext.prototype.createOscillator;
     AudioContext.prototype.createOscillator = function (this: AudioContext) {
       counts.tones++;
+      keep();
       return createOscillator.call(this);
     };
     navigator.vibrate = () => {
       counts.vibrations++;
+      keep();
       return true;
     };
-  });
+  }, acrossReloads);
 }
 
 const attention = (page: Page) => page.evaluate(() => (window as unknown as { attention: { tones: number; vibrations: number } }).attention);
@@ -93,6 +100,8 @@ test.describe('pushes and duty', () => {
   });
 
   test('a doctor off duty still sees a new SOS in his list, but hears and feels nothing', async ({ browser, backend, baseURL }) => {
+    // free, as a doctor who holds an SOS hears nothing either
+    await backend.endHeldSos(demo.ekwalla);
     const context = await phoneContext(browser, baseURL);
     await countAttention(context);
     try {
@@ -120,6 +129,44 @@ test.describe('pushes and duty', () => {
     } finally {
       await context.close();
       await backOnDuty(backend, demo.ekwalla);
+    }
+  });
+
+  test('a doctor who holds an SOS sees the next ones arrive but hears nothing, until his report, learnt again at a restart', async ({ browser, backend, baseURL }) => {
+    test.setTimeout(120_000);
+    await backend.endHeldSos(demo.ekwalla);
+    const context = await phoneContext(browser, baseURL);
+    await countAttention(context, { acrossReloads: true });
+    const witnessContext = await phoneContext(browser, baseURL);
+    try {
+      const page = await context.newPage();
+      const witness = await witnessContext.newPage();
+      await openConsultationsTab(page, demo.ekwalla);
+      await openConsultationsTab(witness, demo.mbarga);
+      const held = await backend.createPatient('Tenu');
+      await backend.createSos(held);
+      await expect(sosItem(page, held)).toBeVisible();
+      await expect.poll(() => attention(page)).toMatchObject({ vibrations: 1 });
+      await takeSos(page, held);
+      await expect(page.getByText('Consultation Valider')).toBeVisible();
+
+      // busy: a new SOS reaches every doctor (the witness lists it) and this one hears nothing
+      const next = await backend.createPatient('Suivant');
+      await backend.createSos(next);
+      await expect(sosItem(witness, next)).toBeVisible();
+      // his report sent from another device: this one learns it when it starts again
+      await backend.endHeldSos(demo.ekwalla);
+      await page.reload();
+      await page.getByRole('tab', { name: 'Consultations' }).click();
+      const last = await backend.createPatient('Dernier');
+      await backend.createSos(last);
+      await expect.poll(() => attention(page), { timeout: 20_000 }).toMatchObject({ vibrations: 2 });
+      // one for the first SOS, one for the last: none for the one that came while he was busy
+      expect((await attention(page)).vibrations).toBe(2);
+    } finally {
+      await context.close();
+      await witnessContext.close();
+      await backend.endHeldSos(demo.ekwalla);
     }
   });
 

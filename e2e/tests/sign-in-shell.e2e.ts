@@ -64,6 +64,37 @@ test.describe('the page\u2019s own sign-in screen', () => {
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
   });
 
+  test('draws a sign-in form in every frame of a start, from the page\u2019s first to the login screen\u2019s taking it over', async ({ page }) => {
+    // every frame from the page's start until a while after the login screen's form is there: a
+    // form drawn (the page's, or the login screen's, visible, not see-through, and what a tap at
+    // its field's middle reaches), or the frame's time when there is none
+    await page.addInitScript(() => {
+      const record = { gaps: [] as number[], shell: 0, app: 0 };
+      (globalThis as { formFrames?: typeof record }).formFrames = record;
+      const drawn = (input: HTMLInputElement | null) => {
+        if (!input?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+        const box = input.getBoundingClientRect();
+        return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === input;
+      };
+      const frame = () => {
+        if (drawn(document.querySelector<HTMLInputElement>('#sign-in-shell input[name="user_login"]'))) record.shell++;
+        else if (drawn(document.querySelector<HTMLInputElement>('app-login input[name="user_login"]'))) record.app++;
+        else if (record.shell > 0) record.gaps.push(Math.round(performance.now()));
+        if (record.app < 30) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await page.waitForFunction(() => (globalThis as { formFrames?: { app: number } }).formFrames!.app >= 30);
+    const frames = await page.evaluate(() => (globalThis as { formFrames?: { gaps: number[]; shell: number } }).formFrames!);
+    expect(frames.shell, 'the page draws its own form first').toBeGreaterThan(0);
+    expect(frames.gaps, 'frames without a form').toEqual([]);
+    // and the login screen's form is the one the user types into
+    await field(page, 'Login').pressSequentially('awa');
+    await expect(field(page, 'Login')).toHaveValue('awa');
+  });
+
   test('shows a signed-in user no sign-in form in any frame of a new start, only the tab host', async ({ page }) => {
     await signIn(page, demo.paul);
     // every frame from the page's start, until the tab host is there: is a sign-in field or button

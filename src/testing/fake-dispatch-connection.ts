@@ -87,6 +87,7 @@ export function dispatchFakes({ disponible = null }: { disponible?: boolean | nu
     sound,
     push,
     duty: quiet.duty,
+    busy: quiet.busy,
     providers: [
       { provide: DispatchConnection, useValue: connection },
       { provide: Haptics, useValue: haptics },

@@ -1,6 +1,8 @@
 import { signal } from '@angular/core';
 import { PushRegistration, type PushAbonnement, type PushPermission } from '../app/platform/push-registration.service';
 import { Disponibilite } from '../app/services/disponibilite.service';
+import type { MedecinId } from '../app/models/medecin-id';
+import { MedecinOccupe } from '../app/services/medecin-occupe.service';
 import { PushAbonnements, type EtatPush } from '../app/services/push-abonnement.service';
 
 /** The device's push service of a test: the user's answer when asked, and the taps it plays. */
@@ -51,5 +53,18 @@ export function quietDutyProviders(disponible: boolean | null = null) {
     verifier: async () => undefined,
     activer: async () => undefined,
   } satisfies Pick<PushAbonnements, 'etat' | 'reset' | 'verifier' | 'activer'>;
-  return { duty, pushes, providers: [{ provide: Disponibilite, useValue: duty }, { provide: PushAbonnements, useValue: pushes }] };
+  const occupe = signal<boolean | null>(null);
+  /** the doctor of each time whether he holds an SOS is learnt again */
+  const charges: MedecinId[] = [];
+  const busy = Object.assign({
+    occupe,
+    reset: () => occupe.set(null),
+    charger: async (medecinId: MedecinId) => void charges.push(medecinId),
+    pris: () => occupe.set(true),
+    libere: () => occupe.set(false),
+  } satisfies Pick<MedecinOccupe, 'occupe' | 'reset' | 'charger' | 'pris' | 'libere'>, { charges });
+  return {
+    duty, pushes, busy,
+    providers: [{ provide: Disponibilite, useValue: duty }, { provide: PushAbonnements, useValue: pushes }, { provide: MedecinOccupe, useValue: busy }],
+  };
 }

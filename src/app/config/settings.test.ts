@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { loadSettings, mergeSettings } from './settings';
 
@@ -21,6 +21,16 @@ describe('settings', () => {
     ['a broken file', async () => new Response('{ not json', { status: 200 })],
     ['no answer', async () => { throw new TypeError('offline'); }],
   ])('keep the built-in defaults with %s', async (_case, fetchFn) => {
-    expect(await loadSettings(fetchFn as typeof fetch)).toEqual(environment);
+    expect(await loadSettings(fetchFn as typeof fetch, undefined)).toEqual(environment);
+  });
+
+  it.each([
+    ['the file', async () => ({ emergencyNumber: '117' }), '117'],
+    ['no file', async () => null, environment.emergencyNumber],
+    ['a failed read', async () => { throw new TypeError('offline'); }, environment.emergencyNumber],
+  ])('take the read that the page started, without reading again, when it found %s', async (_case, started, emergencyNumber) => {
+    const fetchFn = vi.fn();
+    expect((await loadSettings(fetchFn, started())).emergencyNumber).toBe(emergencyNumber);
+    expect(fetchFn).not.toHaveBeenCalled();
   });
 });

@@ -23,12 +23,34 @@ export function mergeSettings(defaults: Settings, override: unknown): Settings {
   return merged;
 }
 
-/** Reads `assets/config.json` once; a missing or broken file leaves the defaults. */
-export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<Settings> {
+/** The deployment's settings file. */
+const SETTINGS_FILE = 'assets/config.json';
+
+/**
+ * Where the page's own script keeps the read of the settings file that it starts in the page's
+ * head, beside the app's script rather than after it (index.html does the same as
+ * `readSettingsFile`): by the time the app starts, the file has been read, and start-up goes on
+ * in the same task instead of waiting for another turn of the page.
+ */
+const READ_BY_PAGE = 'orvaneSettingsFile';
+
+/** What the settings file holds, or null when there is none. */
+export function readSettingsFile(fetchFn: typeof fetch = fetch): Promise<unknown> {
+  return fetchFn(SETTINGS_FILE, { cache: 'no-cache' }).then((answer) => (answer.ok ? answer.json() : null));
+}
+
+function readByPage(): Promise<unknown> | undefined {
+  const read = (globalThis as Record<string, unknown>)[READ_BY_PAGE];
+  return read instanceof Promise ? read : undefined;
+}
+
+/**
+ * The settings, from the read the page started (else from a read of the file now); a missing
+ * or broken file leaves the defaults.
+ */
+export async function loadSettings(fetchFn: typeof fetch = fetch, started: Promise<unknown> | undefined = readByPage()): Promise<Settings> {
   try {
-    const answer = await fetchFn('assets/config.json', { cache: 'no-cache' });
-    if (!answer.ok) return environment;
-    return mergeSettings(environment, await answer.json());
+    return mergeSettings(environment, await (started ?? readSettingsFile(fetchFn)));
   } catch (error) {
     console.log('config.json could not be read, using the built-in settings', String(error));
     return environment;

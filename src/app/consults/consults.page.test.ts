@@ -92,7 +92,7 @@ async function setup(options: { stored?: Record<string, unknown>; open?: Consult
   };
   return {
     page: fixture.componentInstance, fixture, store, overlays, service, authentication, dialer, externalLink, scanner, render, network,
-    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound, positions,
+    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound, positions, busy: dispatch.busy,
   };
 }
 
@@ -229,11 +229,13 @@ describe('ConsultsPage taking a consultation', () => {
   });
 
   it('"Accepter" checks once more, assigns, stores the consultation as listed and shows the patient panel', async () => {
-    const { page, overlays, service, store, render } = await setup();
+    const { page, overlays, service, store, render, busy } = await setup();
     const consultation = sos('9');
     await page.presentAlertConfirm(consultation);
     await overlays.alerts.withHeader('Ngono Awa')?.press('Accepter');
     await settle();
+    // busy from now on: a new SOS is no longer heard
+    expect(busy.occupe()).toBe(true);
     expect(service.isPossible).toHaveBeenCalledTimes(2);
     expect(service.validerConsultation).toHaveBeenCalledExactlyOnceWith(consultation);
     expect(await store.get(StoreKeys.consultationEnCours)).toEqual(consultation);
@@ -250,7 +252,7 @@ describe('ConsultsPage taking a consultation', () => {
     ['the assignment request fails', 'network', false],
     ['the doctor record cannot be read', 'doctor', false],
   ])('when %s, nothing is stored; the alert shows only for a race lost', async (_case, failure, alerted) => {
-    const { page, overlays, service, store } = await setup();
+    const { page, overlays, service, store, busy } = await setup();
     await page.presentAlertConfirm(sos('9'));
     if (failure === 'check') service.isPossible.mockRejectedValueOnce(false);
     if (failure === 'conflict') service.validerConsultation.mockRejectedValueOnce(new HttpErrorResponse({ status: 409 }));
@@ -263,6 +265,7 @@ describe('ConsultsPage taking a consultation', () => {
     expect(service.validerConsultation).toHaveBeenCalledTimes(failure === 'check' ? 0 : 1);
     expect(store.writes).toEqual([]);
     expect(page.consultationEnCours()).toBeNull();
+    expect(busy.occupe()).toBeNull();
     expect(overlays.loadings.shown).toHaveLength(0);
   });
 });
@@ -359,9 +362,12 @@ describe('ConsultsPage report', () => {
   });
 
   it('sends the composed report, stores it first, then empties both keys, the six fields and the finished SOS from the list', async () => {
-    const { page, service, store, render } = await setup({ stored, open: [sos('9'), sos('12')] });
+    const { page, service, store, render, busy } = await setup({ stored, open: [sos('9'), sos('12')] });
+    busy.occupe.set(true);
     fill(page);
     await page.submitRapport();
+    // free again: the next SOS is heard
+    expect(busy.occupe()).toBe(false);
     expect(service.envoyerRapportConsultation).toHaveBeenCalledExactlyOnceWith({ ...sos('9'), rapport: report });
     expect(store.writes).toEqual([
       ['set', StoreKeys.consultationEnCours],

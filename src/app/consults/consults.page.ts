@@ -30,6 +30,7 @@ import { ExternalLink } from '../platform/external-link.service';
 import { LocalStore } from '../platform/local-store';
 import { AuthenticationService } from '../services/authentication.service';
 import { ConsultaionsService, rapportText } from '../services/consultaions.service';
+import { MedecinOccupe } from '../services/medecin-occupe.service';
 import { injectFailureToast, injectNoticeToast } from '../shared/overlays/failure-toast';
 import { injectLoadingIndicator } from '../shared/overlays/loading-indicator';
 import { injectScreenAlerts } from '../shared/overlays/screen-alerts';
@@ -89,7 +90,10 @@ export class ConsultsPage {
   private readonly shown = signal(false);
   private readonly notify = injectFailureToast();
   private readonly confirmer = injectNoticeToast();
+  private readonly medecinOccupe = inject(MedecinOccupe);
   private readonly priseEnCharge = injectPriseEnCharge(this.alerts, this.indicator, (consultation) => {
+    // busy until the report is sent: a new SOS is no longer heard
+    this.medecinOccupe.pris();
     this.consultationEnCours.set(consultation);
     void this.store.set(StoreKeys.consultationEnCours, consultation);
   });
@@ -278,6 +282,7 @@ export class ConsultsPage {
     }
     void this.store.set(StoreKeys.consultationEnCours, '');
     this.consultationEnCours.set(null);
+    this.medecinOccupe.libere();
     void this.store.set(StoreKeys.validation, '');
     this.validation.set(false);
     // the next patient's form starts empty, and the finished SOS is no longer offered

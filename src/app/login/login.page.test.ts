@@ -92,7 +92,7 @@ describe('LoginPage', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
-    const button = Array.from(element.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === "Ce n'est pas moi") as HTMLElement;
+    const button = Array.from(element.querySelectorAll('button')).find((b) => b.textContent?.trim() === "Ce n'est pas moi") as HTMLElement;
     button.click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     fixture.detectChanges();
@@ -140,7 +140,7 @@ describe('LoginPage', () => {
     expect(overlays.loadings.shown).toHaveLength(0);
     expect(overlays.loadings.created[0].options).toMatchObject({ message: 'Please wait...', duration: 10000 });
     fixture.detectChanges();
-    expect((fixture.nativeElement as HTMLElement).querySelector('ion-button[type=submit]')?.textContent).toContain('Erreur');
+    expect((fixture.nativeElement as HTMLElement).querySelector('button[type=submit]')?.textContent).toContain('Erreur');
   });
 
   it.each([
@@ -154,7 +154,7 @@ describe('LoginPage', () => {
     await page.login();
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
-    expect(element.querySelector('ion-button[type=submit]')?.textContent?.trim()).toBe('Erreur');
+    expect(element.querySelector('button[type=submit]')?.textContent?.trim()).toBe('Erreur');
     expect(element.querySelector('.raison')?.textContent?.trim()).toBe(said);
   });
 

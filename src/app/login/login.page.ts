@@ -1,12 +1,7 @@
-import { Component, Injector, inject, signal, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { type AfterViewInit, Component, ElementRef, Injector, inject, signal, viewChild } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { SETTINGS } from '../config/settings';
 import { LocalStore } from '../platform/local-store';
 import { abandonnerInscription, inscriptionOfferte, numeroAProuver, numeroMasque } from '../shared/payment/inscription-payee-offre';
@@ -18,7 +13,7 @@ import { TooManyRequests } from '../services/backend-failure';
 import { injectFirstScreenLoadingIndicator } from '../shared/overlays/first-screen-loading-indicator';
 import { withinTime } from '../platform/within-time';
 import { injectFirstBundleEmergencyCall } from '../shared/sos/first-bundle-emergency-call';
-import { appStylesApplied, dropSignInShell, pageExpectsSignedIn, signInShellShown, takeOverSignInShell } from '../shared/app-frame/sign-in-shell';
+import { appStylesApplied, componentReady, dropSignInShell, pageExpectsSignedIn, showFirstPageAtOnce, signInShellShown, takeOverSignInShell } from '../shared/app-frame/sign-in-shell';
 
 /** What the screen says under "Erreur" when the sign-in failed for want of a network. */
 export const PAS_DE_CONNEXION = 'Pas de connexion internet : vérifiez votre réseau, puis réessayez.';
@@ -33,9 +28,9 @@ export interface LoginForm {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
-  imports: [FormsModule, RouterLink, IonRouterLink, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [RouterLink, IonRouterLinkWithHref, IonContent],
 })
-export class LoginPage {
+export class LoginPage implements AfterViewInit {
   private readonly authentication = inject(AuthenticationService);
   private readonly router = inject(Router);
   private readonly indicator = injectFirstScreenLoadingIndicator(10000);
@@ -56,11 +51,22 @@ export class LoginPage {
   /** the number "Appeler le ..." dials, as on the page's own sign-in screen */
   protected readonly numeroUrgence = this.settings.emergencyNumber;
   private readonly emergencyCall = injectFirstBundleEmergencyCall();
-  private readonly loginField = viewChild.required<IonInput>('loginField');
-  private readonly passField = viewChild.required<IonInput>('passField');
+  private readonly loginField = viewChild.required<ElementRef<HTMLInputElement>>('loginField');
+  private readonly passField = viewChild.required<ElementRef<HTMLInputElement>>('passField');
+  private readonly content = viewChild.required(IonContent, { read: ElementRef });
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   get isLoading(): boolean {
     return this.indicator.isLoading;
+  }
+
+  /**
+   * At a start for a signed-out user this screen is drawn under the page's own sign-in form, as
+   * the first page, with nothing to move in from: it takes the form over as soon as it is drawn,
+   * and shows itself at once rather than after the screen kit's entering transition, a frame later.
+   */
+  ngAfterViewInit(): void {
+    if (signInShellShown() && !pageExpectsSignedIn()) void this.takeOverPageForm(true);
   }
 
   ionViewDidEnter(): void {
@@ -68,11 +74,10 @@ export class LoginPage {
       (kept) => this.inscriptionPayee.set(kept ? numeroMasque(numeroAProuver(kept)) : null),
       () => this.inscriptionPayee.set(null),
     );
-    // The page's own sign-in form is taken over at once when the page expects a signed-out user
-    // (the store is read meanwhile); when it expects a signed-in one, it has drawn no form and stays
-    // until the tab host is shown, unless the store says that nobody is signed in after all.
+    // When the page expected a signed-in user, it has drawn no form and stays until the tab host
+    // is shown, unless the store says that nobody is signed in after all (a signed-out user's
+    // form was taken over as this screen was drawn, the store being read meanwhile).
     const expectsSignedIn = pageExpectsSignedIn();
-    if (!expectsSignedIn) void this.takeOverPageForm();
     this.authentication.checkAuth().then(
       // once the state is signed in, the shell is already taking the user to the tab host:
       // a second navigation here would build a second one (and a second contacts reminder)
@@ -83,22 +88,24 @@ export class LoginPage {
 
   /**
    * Takes over what the user typed in the page's own sign-in form before the app started, once
-   * this screen's fields and styles are there, and signs in if "Connexion" was pressed there.
+   * this screen is drawn as it will be seen (its content, the app's styles; its fields are plain
+   * ones, there with the screen), and signs in if "Connexion" was pressed there. As the start's
+   * first page (`first`), the screen shows itself in the same step.
    */
-  private async takeOverPageForm(): Promise<void> {
+  private async takeOverPageForm(first = false): Promise<void> {
     if (!signInShellShown()) return;
-    let fields: [HTMLInputElement, HTMLInputElement, void];
     try {
-      const ready = Promise.all([this.loginField().getInputElement(), this.passField().getInputElement(), appStylesApplied()]);
-      fields = await withinTime(ready, 10_000);
+      await withinTime(Promise.all([componentReady(this.content().nativeElement), appStylesApplied()]), 10_000);
     } catch (error) {
       // never left behind the page's form: this screen shows, without what was typed there
       console.log('the page\u2019s sign-in form could not be taken over', String(error));
+      if (first) showFirstPageAtOnce(this.host);
       dropSignInShell();
       return;
     }
-    const [user_login, user_pass] = fields;
-    if (takeOverSignInShell({ user_login, user_pass })?.submitted) await this.login();
+    if (first) showFirstPageAtOnce(this.host);
+    const fields = { user_login: this.loginField().nativeElement, user_pass: this.passField().nativeElement };
+    if (takeOverSignInShell(fields)?.submitted) await this.login();
   }
 
   async login(form: LoginForm = this.login_user): Promise<void> {

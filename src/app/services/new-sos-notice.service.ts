@@ -7,6 +7,7 @@ import { Haptics } from '../platform/haptics.service';
 import { LocalStore } from '../platform/local-store';
 import { isJsonObject, text } from '../models/json';
 import { Disponibilite } from './disponibilite.service';
+import { MedecinOccupe } from './medecin-occupe.service';
 
 /** The value of `son-nouveau-sos` that turns the sound off. */
 export const SON_COUPE = 'off';
@@ -16,8 +17,8 @@ export const SON_COUPE = 'off';
  * and the count of new SOS on the "Consultations" tab while another tab is shown. An SOS is new
  * only once: those already listed, and the doctor's own as a patient, make no sound. One taken,
  * deleted or ended before the doctor saw it leaves the count. An SOS that nobody took is sounded
- * once more when the backend calls it out again. A doctor off duty hears and feels nothing and
- * gets no count.
+ * once more when the backend calls it out again. A doctor off duty, or busy with an SOS he holds,
+ * hears and feels nothing and gets no count; his list still shows the SOS.
  */
 @Injectable({ providedIn: 'root' })
 export class NewSosNotice {
@@ -25,6 +26,7 @@ export class NewSosNotice {
   private readonly haptics = inject(Haptics);
   private readonly sound = inject(AlertSound);
   private readonly disponibilite = inject(Disponibilite);
+  private readonly medecinOccupe = inject(MedecinOccupe);
   /** the new SOS since the "Consultations" tab was last shown */
   readonly badge = signal(0);
   /** a doctor's tab host follows the new SOS (the settings tab then offers to turn the sound off) */
@@ -94,8 +96,13 @@ export class NewSosNotice {
     else await this.store.set(StoreKeys.sonNouveauSos, SON_COUPE);
   }
 
+  /** A new SOS is heard only by a doctor on duty and free (unknown counts as both, as always). */
+  private entendu(): boolean {
+    return this.disponibilite.disponible() !== false && this.medecinOccupe.occupe() !== true;
+  }
+
   private async notice(ids: string[]): Promise<void> {
-    if (this.disponibilite.disponible() === false) return;
+    if (!this.entendu()) return;
     if (!this.consultationsShown) {
       for (const id of ids) this.counted.add(id);
       this.badge.set(this.counted.size);

@@ -93,7 +93,7 @@ async function setup({ user = patient(), consultation, doctor = false, contactIn
   const reminder = () => overlays.alerts.withHeader('Important');
   return {
     fixture, page, overlays, store, authentication, network, navigate, face, tabs, reminder,
-    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound, duty: dispatch.duty, push: dispatch.push,
+    channel: dispatch.connection, haptics: dispatch.haptics, sound: dispatch.sound, duty: dispatch.duty, push: dispatch.push, busy: dispatch.busy,
     http: TestBed.inject(HttpTestingController),
   };
 }
@@ -326,6 +326,27 @@ describe('TabsPage, a doctor notices a new SOS', () => {
     expect([haptics.vibrations, sound.plays, badge(fixture.nativeElement)]).toEqual([0, 0, null]);
     duty.disponible.set(true);
     channel.receive('sos:nouveau', nouveau('71'));
+    await settle();
+    fixture.detectChanges();
+    expect([haptics.vibrations, sound.plays, badge(fixture.nativeElement)]).toEqual([1, 1, '1 nouveau SOS']);
+  });
+
+  it('busy with an SOS he holds, hears nothing of a new SOS; whether he is busy is learnt at the start and at each (re)connection', async () => {
+    const { page, fixture, channel, haptics, sound, busy } = await setup({ doctor: true });
+    // the doctor record of user 7
+    expect(busy.charges).toEqual(['M7']);
+    channel.connects();
+    channel.drops();
+    channel.connects();
+    expect(busy.charges).toEqual(['M7', 'M7', 'M7']);
+    page.tabChanged('tab1');
+    busy.occupe.set(true);
+    channel.receive('sos:nouveau', nouveau('75'));
+    await settle();
+    fixture.detectChanges();
+    expect([haptics.vibrations, sound.plays, badge(fixture.nativeElement)]).toEqual([0, 0, null]);
+    busy.occupe.set(false);
+    channel.receive('sos:nouveau', nouveau('76'));
     await settle();
     fixture.detectChanges();
     expect([haptics.vibrations, sound.plays, badge(fixture.nativeElement)]).toEqual([1, 1, '1 nouveau SOS']);

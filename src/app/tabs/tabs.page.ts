@@ -25,6 +25,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { DoctorLookUpNotMade } from '../services/doctor-look-up';
 import { NewSosNotice } from '../services/new-sos-notice.service';
 import { Disponibilite } from '../services/disponibilite.service';
+import { MedecinOccupe } from '../services/medecin-occupe.service';
 import { PushAbonnements } from '../services/push-abonnement.service';
 import { PushRegistration } from '../platform/push-registration.service';
 import { RenvoiSos } from './renvoi-sos';
@@ -54,6 +55,7 @@ export class TabsPage {
   private readonly dispatch = inject(DispatchConnection);
   private readonly notice = inject(NewSosNotice);
   private readonly disponibilite = inject(Disponibilite);
+  private readonly medecinOccupe = inject(MedecinOccupe);
   private readonly pushRegistration = inject(PushRegistration);
   private readonly destroyRef = inject(DestroyRef);
   /** the count of new SOS shown on the "Consultations" tab */
@@ -84,6 +86,7 @@ export class TabsPage {
     addIcons({ home, bookmarks, book, settings, timer });
     this.notice.reset();
     this.disponibilite.reset();
+    this.medecinOccupe.reset();
     inject(PushAbonnements).reset();
     this.destroyRef.onDestroy(() => this.lookUpRetry?.stop());
     // a paid SOS that could not be sent goes out when the network returns, while this user is signed in
@@ -239,14 +242,22 @@ export class TabsPage {
       // the duty status follows the doctor's other devices, and is read again after a lost link
       this.dispatch.on('medecin:disponibilite', (payload) => this.disponibilite.entendu(payload)),
       this.dispatch.onConnect(() => void this.disponibilite.charger()),
+      // so does whether he holds an SOS (taken or reported from another device meanwhile)
+      this.dispatch.onConnect(() => void this.apprendreOccupe(user)),
       // a tapped push of a phone opens the consultations tab with its SOS (a browser's worker opens it itself)
       this.pushRegistration.onOpened((sos) => void this.router.navigate(['/tabs/consultations'], { queryParams: { sos } })),
     ];
     void this.disponibilite.charger();
+    void this.apprendreOccupe(user);
     this.destroyRef.onDestroy(() => {
       stops.forEach((stop) => stop());
       this.notice.suivi.set(false);
     });
+  }
+
+  private apprendreOccupe(user: User): Promise<void> {
+    const medecin = user.medecin?.id;
+    return medecin ? this.medecinOccupe.charger(medecin) : Promise.resolve();
   }
 
   private async openModal(component: () => Promise<unknown>, ouvert?: () => void): Promise<void> {

@@ -107,6 +107,20 @@ export function dropSignInShell(document: Document = globalThis.document): void 
   document.querySelector('app-root')?.removeAttribute('aria-hidden');
 }
 
+/** Resolves once a screen-kit element has drawn itself (at once for any other element). */
+export function componentReady(element: HTMLElement): Promise<unknown> {
+  return (element as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.() ?? Promise.resolve();
+}
+
+/**
+ * Shows the start's first page at once: the screen kit keeps an entering page invisible until
+ * its transition has run, in the next frame, although the first page has nothing to move in from.
+ * The class is the one that page transition removes.
+ */
+export function showFirstPageAtOnce(page: HTMLElement): void {
+  page.classList.remove('ion-page-invisible');
+}
+
 /**
  * Resolves once the app's style sheets apply (the build loads them without holding the first
  * frame: `media="print"` until loaded), so that the screen under the shell is drawn as it will be
