@@ -34,9 +34,14 @@ const SETTINGS_FILE = 'assets/config.json';
  */
 const READ_BY_PAGE = 'orvaneSettingsFile';
 
+/** The limit of the settings file's read: start-up waits for it, never longer (index.html's too). */
+const SETTINGS_READ_MS = 10_000;
+
 /** What the settings file holds, or null when there is none. */
 export function readSettingsFile(fetchFn: typeof fetch = fetch): Promise<unknown> {
-  return fetchFn(SETTINGS_FILE, { cache: 'no-cache' }).then((answer) => (answer.ok ? answer.json() : null));
+  return fetchFn(SETTINGS_FILE, { cache: 'no-cache', signal: AbortSignal.timeout(SETTINGS_READ_MS) }).then((answer) =>
+    answer.ok ? answer.json() : null,
+  );
 }
 
 function readByPage(): Promise<unknown> | undefined {
