@@ -1,14 +1,14 @@
 // Steps of the doctor's side shared by the browser roads: a phone context in a browser whose
 // camera films a given picture, signing in past the contacts reminder, taking an SOS, the scan
 // and the report.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from './chromium.js';
 import { fakeCameraArgs, writeFakeCamera } from './fake-camera.js';
 import { expect, field, signIn, type Account, type SignedInAccount } from './fixtures';
 
-/** A phone-sized context like the configured ones, in a browser of the test's own. */
-export function phoneContext(browser: Browser, baseURL: string | undefined): Promise<BrowserContext> {
-  return browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Douala' });
+/** A phone-sized context like the configured ones, in a browser of the test's own, with `extra` (a position, say). */
+export function phoneContext(browser: Browser, baseURL: string | undefined, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Douala', ...extra });
 }
 
 /** A Chromium whose camera films this picture. */

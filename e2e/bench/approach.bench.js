@@ -11,7 +11,8 @@
 // minute, beside the positions' own bytes kept in the database.
 import { io } from 'socket.io-client';
 import { ensurePostgres } from '../../scripts/postgres.mjs';
-import { now, serve } from './serve.js';
+import { demoAccounts } from '../../server/dist/db/demo-accounts.js';
+import { api, now, serve } from './serve.js';
 
 const POSITIONS = 200;
 const GAP_MS = 50;
@@ -20,14 +21,6 @@ const PER_MINUTE = 60_000 / 15_000;
 const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 const ms = (value) => `${value.toFixed(1)} ms`;
 const pause = (delay) => new Promise((resolve) => setTimeout(resolve, delay));
-
-async function call(baseURL, endpoint, query, token) {
-  const answer = await fetch(`${baseURL}/api/web/${endpoint}?${new URLSearchParams(query)}`, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  if (!answer.ok) throw new Error(`${endpoint}: ${answer.status}`);
-  return answer.json();
-}
 
 /** A dispatch connection as the app opens it, counting the bytes of the frames both ways. */
 function connect(baseURL, token) {
@@ -45,15 +38,14 @@ function connect(baseURL, token) {
 }
 
 async function measure(a, b) {
-  const [patient, doctor] = await Promise.all([
-    call(b.baseURL, 'user/login.php', { email: 'awa.patient@orvane.cm', pass: 'demo1234' }),
-    call(a.baseURL, 'user/login.php', { email: 'dr.mbarga@orvane.cm', pass: 'demo1234' }),
-  ]);
-  const medecin = await call(a.baseURL, 'medecin/readByUser.php', { user: doctor.id }, doctor.token);
-  const { consultation_id: id } = await call(b.baseURL, 'consultation/create.php', {
+  const [callA, callB] = [api(a.baseURL), api(b.baseURL)];
+  const signIn = (call, { email, password }) => call('user/login.php', { email, pass: password });
+  const [patient, doctor] = await Promise.all([signIn(callB, demoAccounts.awa), signIn(callA, demoAccounts.mbarga)]);
+  const medecin = await callA('medecin/readByUser.php', { user: doctor.id }, doctor.token);
+  const { consultation_id: id } = await callB('consultation/create.php', {
     user: patient.id, code: 'SOS-BENCH', adresse: 'Bastos,3.889,11.517', consultationtype: '1', dateAlert: new Date().toString(),
   }, patient.token);
-  await call(a.baseURL, 'consultation/update.php', { id, medecin: medecin.id, etat: 'EnCours' }, doctor.token);
+  await callA('consultation/update.php', { id, medecin: medecin.id, etat: 'EnCours' }, doctor.token);
   const [onA, onB] = await Promise.all([connect(a.baseURL, doctor.token), connect(b.baseURL, patient.token)]);
 
   const sentAt = new Map();
@@ -83,7 +75,8 @@ async function measure(a, b) {
       .then(() => acks.push(now() - start), () => undefined);
     await pause(GAP_MS);
   }
-  await pause(1000);
+  // every position on the patient's side, or 5 s at most
+  for (const end = Date.now() + 5000; delays.length < POSITIONS && Date.now() < end;) await pause(20);
 
   // the bare reference: a Socket.IO round trip on node A that the server answers at once
   const rtts = [];

@@ -30,10 +30,7 @@ test.describe('the doctor on his way', () => {
     test.setTimeout(150_000);
     const patient = await backend.createPatient('Solange');
     const [type] = await backend.consultationTypes();
-    const patientContext = await browser.newContext({
-      baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Douala',
-      geolocation: bastos, permissions: ['geolocation'],
-    });
+    const patientContext = await phoneContext(browser, baseURL, { geolocation: bastos, permissions: ['geolocation'] });
     let doctorBrowser: Awaited<ReturnType<typeof browserFilming>> | undefined;
     try {
       const patientPage = await patientContext.newPage();

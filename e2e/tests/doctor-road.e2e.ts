@@ -148,10 +148,7 @@ test.describe('the doctor\u2019s road', () => {
     test.setTimeout(120_000);
     const patient = await backend.createPatient('Awa');
     const [type] = await backend.consultationTypes();
-    const patientContext = await browser.newContext({
-      baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Douala',
-      geolocation: bastos, permissions: ['geolocation'],
-    });
+    const patientContext = await phoneContext(browser, baseURL, { geolocation: bastos, permissions: ['geolocation'] });
     let doctorBrowser: Browser | undefined;
     try {
       const patientPage = await patientContext.newPage();

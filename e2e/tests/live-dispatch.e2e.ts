@@ -17,10 +17,7 @@ test.describe('live dispatch', () => {
     test.setTimeout(120_000);
     const patient = await backend.createPatient('Grace');
     const [type] = await backend.consultationTypes();
-    const patientContext = await browser.newContext({
-      baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Douala',
-      geolocation: bastos, permissions: ['geolocation'],
-    });
+    const patientContext = await phoneContext(browser, baseURL, { geolocation: bastos, permissions: ['geolocation'] });
     const [firstDoctor, secondDoctor] = await Promise.all([phoneContext(browser, baseURL), phoneContext(browser, baseURL)]);
     try {
       const [mbarga, ekwalla, patientPage] = await Promise.all([firstDoctor.newPage(), secondDoctor.newPage(), patientContext.newPage()]);

@@ -172,10 +172,7 @@ test.describe('pushes and duty', () => {
 
   test('the patient whose SOS nobody takes is told so after the second delay, the emergency number first, and a cancel keeps the payment for the next SOS', async ({ browser, backend, operator, baseURL }) => {
     test.setTimeout(120_000);
-    const context = await browser.newContext({
-      baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Douala',
-      geolocation: bastos, permissions: ['geolocation'],
-    });
+    const context = await phoneContext(browser, baseURL, { geolocation: bastos, permissions: ['geolocation'] });
     try {
       // the second delay shortened to six seconds for this test
       await context.route('**/assets/config.json', (route) => route.fulfill({ json: { sosSansReponseMinutes: '0.1' } }));

@@ -225,7 +225,8 @@ describe.skipIf(!onPostgres)('two nodes on one PostgreSQL', () => {
     let beat = 0;
     const beating = setInterval(() => { void ghost.notify('session_revoked_nodes', `${'0'.repeat(12)} ${++beat}`); }, 200);
     after.later(() => clearInterval(beating));
-    await pause(500);
+    // several beats out, so that both nodes have heard the ghost even on a busy database
+    expect(await until(() => beat >= 5, 5000)).toBe(true);
     const awa = await a.client.login('awa');
     const read = () => b.client.get('consultation/readForUser.php', { user: awa.id }, awa.token);
     expect((await read()).status).toBe(200);

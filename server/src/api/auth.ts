@@ -110,9 +110,8 @@ export async function createAuth(
   }
 
   async function revoke(header: string | undefined): Promise<void> {
-    const token = tokenOf(header);
-    if (!token) return;
-    const hash = sha256(token);
+    const hash = sessionHashOf(header);
+    if (!hash) return;
     forget(hash);
     await sessions.end(db, hash);
     const told = tellRevoked(hash);

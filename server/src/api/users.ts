@@ -139,13 +139,14 @@ export function userRoutes(app: FastifyInstance, { db, auth, openList, lookUps, 
     schema: { querystring: logoutQuery },
   }, async (request): Promise<MessageAnswer> => {
     const caller = callerOf(request);
+    // what the sign-out forgets goes first, while the session still stands: a sign-out whose
+    // answer is lost is tried again with it
+    await signedOut?.(caller);
     if (request.query.toutes === '1') {
       await auth.revokeAll(caller.id);
-      await signedOut?.(caller);
       return { message: 'Toutes les sessions du compte sont terminées' };
     }
     await auth.revoke(request.headers.authorization);
-    await signedOut?.(caller);
     return { message: 'Session terminée' };
   });
 

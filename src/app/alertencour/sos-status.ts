@@ -114,7 +114,6 @@ export class SosStatus {
    * an old word and changes nothing: an SOS only moves forward.
    */
   private suivre(answer: Record<string, unknown>): void {
-    this.reponse.set(answer);
     const medecin = object(answer, 'medecin');
     const etat: EtatSos =
       text(answer, 'rapport') !== ''
@@ -123,6 +122,8 @@ export class SosStatus {
           ? { etat: 'assigne', medecin: userFromJson(medecin) }
           : { etat: 'attente' };
     if (RANG[etat.etat] < RANG[this.etat().etat]) return;
+    // the steps and the doctor's arrival come from the same answer: an old word keeps them too
+    this.reponse.set(answer);
     this.etat.set(etat);
     if (etat.etat === 'termine' && this.nouveau('terminer')) void this.screen.termine();
     if (etat.etat === 'assigne' && this.nouveau(`assigne:${etat.medecin.id}`)) void this.screen.assigne(etat.medecin);

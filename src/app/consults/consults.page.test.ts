@@ -690,6 +690,26 @@ describe('ConsultsPage, the doctor on his way', () => {
     expect(page.consultationEnCours()?.dateArrivee).toBeTruthy();
   });
 
+  it('tells a stop of the share again once the channel is back, when the link dropped as it went', async () => {
+    const { fixture, render, channel } = await setup({ stored: { [StoreKeys.consultationEnCours]: sos('9') } });
+    channel.answer = async (event) => {
+      if (event === 'approche:arret') throw new Error('link dropped');
+      return { ok: true };
+    };
+    channel.connects();
+    await render();
+    press(fixture, 'Arrêter le partage');
+    await render();
+    channel.drops();
+    channel.connects();
+    await render();
+    expect(channel.asked.filter(({ event }) => event === 'approche:arret')).toEqual([
+      { event: 'approche:arret', payload: { id: '9' } },
+      { event: 'approche:arret', payload: { id: '9' } },
+    ]);
+    expect(channel.asked.some(({ event }) => event === 'approche:position')).toBe(false);
+  });
+
   it('says so when the arrival could not be told, and keeps the button', async () => {
     const { fixture, render, channel, overlays } = await setup({ stored: { [StoreKeys.consultationEnCours]: sos('9') } });
     channel.connects();

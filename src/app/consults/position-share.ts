@@ -49,7 +49,9 @@ export class PositionShare {
     // back on the channel: the latest fix goes at once, whatever was tried while it was down
     const stop = this.dispatch.onConnect(() => {
       this.essai = null;
-      this.encore();
+      // a stop that the dropped channel may not have carried is told again (the backend forgets once more)
+      if (this.etat() === 'arrete') this.direArret();
+      else this.encore();
     });
     inject(DestroyRef).onDestroy(() => {
       stop();
@@ -59,9 +61,14 @@ export class PositionShare {
 
   /** The doctor stops the share: the backend forgets his last position, and the patient no longer sees it. */
   arreter(): void {
-    const id = this.taken()?.id ?? null;
-    this.arreteePour.set(id);
+    this.arreteePour.set(this.taken()?.id ?? null);
     clearTimeout(this.plusTard);
+    this.direArret();
+  }
+
+  /** Tells the backend that the share of the SOS taken has stopped, when the channel is there. */
+  private direArret(): void {
+    const id = this.taken()?.id ?? null;
     if (id === null || !this.dispatch.up()) return;
     this.dispatch.ask('approche:arret', { id }, APPROCHE_ATTENTE_MS).catch((error: unknown) =>
       console.log('the end of the share could not be told', String(error)));

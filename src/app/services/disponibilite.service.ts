@@ -27,8 +27,16 @@ export class Disponibilite {
     this.disponible.set(null);
   }
 
+  /** the read under way, which a second ask at the same moment (the start and the first connection) shares */
+  private lecture?: Promise<void>;
+
   /** Reads the status; a failure keeps what was known. */
-  async charger(): Promise<void> {
+  charger(): Promise<void> {
+    this.lecture ??= this.lire().finally(() => (this.lecture = undefined));
+    return this.lecture;
+  }
+
+  private async lire(): Promise<void> {
     try {
       const on = disponibleIn(await withinTime(this.backend.get('medecin/disponibilite.php'), DISPONIBILITE_TIMEOUT_MS));
       if (on !== null) this.disponible.set(on);

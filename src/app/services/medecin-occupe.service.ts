@@ -29,7 +29,15 @@ export class MedecinOccupe {
   }
 
   /** Learns it again from the doctor's consultations (named by his doctor record's `id`); a failure keeps what was known. */
-  async charger(medecinId: MedecinId): Promise<void> {
+  charger(medecinId: MedecinId): Promise<void> {
+    this.lecture ??= this.lire(medecinId).finally(() => (this.lecture = undefined));
+    return this.lecture;
+  }
+
+  /** the read under way, which a second ask at the same moment (the start and the first connection) shares */
+  private lecture?: Promise<void>;
+
+  private async lire(medecinId: MedecinId): Promise<void> {
     const asked = ++this.changes;
     try {
       const siennes = await withinTime(this.consultations.getMyOldConsultation(medecinId), OCCUPE_TIMEOUT_MS);

@@ -3,7 +3,7 @@ import { isJsonObject, text } from '../models/json';
 import { PushRegistration, type PushAbonnement } from '../platform/push-registration.service';
 import type { QueryParams } from './backend.service';
 import { BackendService } from './backend.service';
-import { describeFailure } from './backend-failure';
+import { describeFailure, isWithoutVerdict } from './backend-failure';
 import { withinTime } from '../platform/within-time';
 
 /**
@@ -84,13 +84,16 @@ export class PushAbonnements {
     }
   }
 
-  /** The backend's VAPID key; null against a backend that pushes nothing (asked again after a failure). */
+  /**
+   * The backend's VAPID key; null against a backend that pushes nothing (kept: it is not asked
+   * again on every visit), asked again after a failure without a verdict (no answer, a time-out).
+   */
   private cleDuBackend(): Promise<string | null> {
     this.cle ??= withinTime(this.backend.get<unknown>('push/cle.php'), PUSH_BACKEND_TIMEOUT_MS).then(
       (answer) => (isJsonObject(answer) && text(answer, 'cle') !== '' ? text(answer, 'cle') : null),
       (error: unknown) => {
         console.log('no push key', describeFailure(error));
-        this.cle = undefined;
+        if (isWithoutVerdict(error)) this.cle = undefined;
         return null;
       },
     );
